@@ -1,0 +1,89 @@
+/** The shapes of the backend services as pages use them. Wire details live in the http implementations. */
+export type Value = string | number | boolean | null | Value[] | { [key: string]: Value };
+export type Fields = { [key: string]: Value };
+
+export interface Query {
+  where(field: string, value: string | number): Query;
+  orderByCreatedAtDesc(): Query;
+  get(): Promise<DocumentSnapshot[]>;
+}
+
+export interface CollectionRef extends Query {
+  readonly path: string;
+  /** Without an id, a fresh random id is made before anything is written. */
+  doc(id?: string): DocumentRef;
+  add(data: Fields): Promise<DocumentRef>;
+}
+
+export interface DocumentRef {
+  readonly id: string;
+  readonly path: string;
+  collection(name: string): CollectionRef;
+  get(): Promise<DocumentSnapshot>;
+  /** Creates or wholly replaces the document. */
+  set(data: Fields): Promise<void>;
+  /** Changes only the given fields; rejects when the document does not exist. */
+  update(data: Fields): Promise<void>;
+  /** Removes the document; its subcollections stay. */
+  delete(): Promise<void>;
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly ref: DocumentRef;
+  readonly exists: boolean;
+  data(): Fields | undefined;
+  /** One top-level field; null when absent. */
+  get(field: string): Value | null;
+}
+
+export interface DocumentDb {
+  /** A collection path such as "company/c0001/project" or ".../records/<id>/status". */
+  collection(path: string): CollectionRef;
+}
+
+export interface FileRef {
+  readonly path: string;
+  child(path: string): FileRef;
+  put(bytes: Uint8Array): Promise<void>;
+  /** Rejects when the object does not exist. */
+  getDownloadURL(): Promise<string>;
+}
+
+export interface FileStorage {
+  ref(path?: string): FileRef;
+  /** Download addresses of many objects in one round trip; rejects naming the first missing path. */
+  getDownloadURLs(paths: string[]): Promise<string[]>;
+}
+
+export interface User {
+  readonly uid: string;
+  /** E.164, with its leading "+". */
+  readonly phoneNumber: string;
+}
+
+export interface AuthService {
+  currentUser(): Promise<User | null>;
+  /** Sends a code; resolves to the verification id to confirm it with. */
+  startPhoneSignIn(phoneNumber: string): Promise<string>;
+  confirmCode(verificationId: string, code: string): Promise<User>;
+  signOut(): Promise<void>;
+}
+
+/** A failure the server (or a fake) reported, with its HTTP-like status and a message fit to show. */
+export class ServiceError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'ServiceError';
+  }
+}
+
+export interface Services {
+  db: DocumentDb;
+  storage: FileStorage;
+  auth: AuthService;
+}
