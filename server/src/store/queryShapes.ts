@@ -1,0 +1,43 @@
+import type { Fields } from './types';
+
+/**
+ * The query shapes the app issues, each an equality on these fields of one kind of collection (the
+ * collection path's last segment) followed by newest "createdAt" first. Every engine builds one index
+ * per shape; other queries still work, by scanning the collection.
+ */
+export const INDEXED_SHAPES: ReadonlyArray<{ name: string; kind: string; fields: readonly string[] }> = [
+  { name: 'project_by_user', kind: 'project', fields: ['user'] },
+  { name: 'form_by_user_project', kind: 'form', fields: ['user', 'projectId'] },
+  { name: 'form_by_project', kind: 'form', fields: ['projectId'] },
+  { name: 'qa_by_project', kind: 'qa', fields: ['projectId'] },
+  { name: 'visitor_by_project', kind: 'visitor', fields: ['projectId'] },
+  { name: 'records_by_type', kind: 'records', fields: ['type'] },
+];
+
+const INDEXED_KINDS = new Set(INDEXED_SHAPES.map((shape) => shape.kind));
+
+// Field names end up inside SQL text (an expression index only serves a query that spells the same
+// literal path), so only plain names are accepted.
+const FIELD_NAME = /^[A-Za-z0-9_-]{1,100}$/;
+
+export function checkFieldName(field: string): string {
+  if (!FIELD_NAME.test(field)) throw new Error(`invalid field name: ${JSON.stringify(field)}`);
+  return field;
+}
+
+/** The collection's last path segment when an index is built for it, else null. */
+export function indexedKind(collection: string): string | null {
+  const kind = collection.slice(collection.lastIndexOf('/') + 1);
+  return INDEXED_KINDS.has(kind) ? kind : null;
+}
+
+/** The collection's last path segment: "company/c0001/records/r1/status" gives "status". */
+export function collectionKind(collection: string): string {
+  return collection.slice(collection.lastIndexOf('/') + 1);
+}
+
+/** The sort key of a document: its numeric "createdAt", or null (sorted last). */
+export function createdAtOf(data: Fields): number | null {
+  const value = data.createdAt;
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}

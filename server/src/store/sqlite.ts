@@ -1,0 +1,156 @@
+import Database from 'better-sqlite3';
+import { checkFieldName, collectionKind, createdAtOf, indexedKind, INDEXED_SHAPES } from './queryShapes';
+import type { DocumentStore, Fields, StoredDocument, WhereValue } from './types';
+
+type Where = ReadonlyArray<readonly [string, WhereValue]>;
+type Order = 'createdAt desc' | 'none';
+
+// "kind" (the collection path's last segment) lets each query shape have a partial index that holds
+// only its own collection's documents; "created_at" is the numeric "createdAt" or NULL, which sorts
+// last in descending order as the store promises.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  created_at REAL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+`;
+
+function jsonPath(field: string): string {
+  return `'$."${checkFieldName(field)}"'`;
+}
+
+function indexSql(): string[] {
+  return INDEXED_SHAPES.map((shape) => {
+    const fields = shape.fields.map((field) => `json_extract(data, ${jsonPath(field)})`).join(', ');
+    return (
+      `CREATE INDEX IF NOT EXISTS documents_${shape.name} ON documents ` +
+      `(collection, ${fields}, created_at DESC, id) WHERE kind = '${shape.kind}'`
+    );
+  });
+}
+
+/** json_type names that a filter value of this JavaScript type may match. */
+function jsonTypeCondition(value: WhereValue, path: string): string {
+  if (typeof value === 'string') return `json_type(data, ${path}) = 'text'`;
+  if (typeof value === 'boolean') return `json_type(data, ${path}) = '${value ? 'true' : 'false'}'`;
+  return `json_type(data, ${path}) IN ('integer', 'real')`;
+}
+
+/**
+ * The SELECT for a query. json_extract alone gives the integer 1 for true and the JSON text of a list,
+ * so each filter also checks json_type; the json_extract term comes first and is spelled like the
+ * index expression so that the index serves it.
+ */
+export function querySql(collection: string, where: Where, order: Order): { sql: string; params: unknown[] } {
+  const terms = ['collection = ?'];
+  const params: unknown[] = [collection];
+  // The partial indexes apply only when the query names their literal kind.
+  const kind = indexedKind(collection);
+  if (kind !== null) terms.push(`kind = '${kind}'`);
+  for (const [field, value] of where) {
+    const path = jsonPath(field);
+    if (typeof value === 'boolean') {
+      terms.push(jsonTypeCondition(value, path));
+    } else {
+      terms.push(`json_extract(data, ${path}) = ?`, jsonTypeCondition(value, path));
+      params.push(value);
+    }
+  }
+  const orderBy = order === 'createdAt desc' ? 'created_at DESC, id' : 'id';
+  return { sql: `SELECT id, data FROM documents WHERE ${terms.join(' AND ')} ORDER BY ${orderBy}`, params };
+}
+
+export function openSqliteStore(file: string): DocumentStore {
+  const db = new Database(file, { timeout: 5000 });
+  db.pragma('journal_mode = WAL');
+  // FULL: in WAL mode NORMAL already keeps every committed write through a crash of the process, but a
+  // power cut or kernel panic may lose the last commits. A field record that the user was told is
+  // saved must stay saved, and one fsync per write is cheap at this app's write rate.
+  db.pragma('synchronous = FULL');
+  // The administrators' command line writes to the same file while the server runs: wait for its
+  // short transactions instead of failing at once.
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = OFF');
+  db.exec(SCHEMA);
+  for (const sql of indexSql()) db.exec(sql);
+
+  const getStmt = db.prepare<[string, string], { data: string }>(
+    'SELECT data FROM documents WHERE collection = ? AND id = ?',
+  );
+  const upsertStmt = db.prepare<[string, string, string, number | null, string]>(
+    `INSERT INTO documents (collection, id, kind, created_at, data) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (collection, id) DO UPDATE SET created_at = excluded.created_at, data = excluded.data`,
+  );
+  const insertStmt = db.prepare<[string, string, string, number | null, string]>(
+    `INSERT INTO documents (collection, id, kind, created_at, data) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (collection, id) DO NOTHING`,
+  );
+  const deleteStmt = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
+  const queryCache = new Map<string, Database.Statement<unknown[], { id: string; data: string }>>();
+
+  function read(collection: string, id: string): Fields | null {
+    const row = getStmt.get(collection, id);
+    return row ? (JSON.parse(row.data) as Fields) : null;
+  }
+
+  function write(collection: string, id: string, data: Fields): void {
+    upsertStmt.run(collection, id, collectionKind(collection), createdAtOf(data), JSON.stringify(data));
+  }
+
+  // IMMEDIATE takes the write lock before the read, so another process cannot change the document
+  // between reading it and writing the merge.
+  const mergeTx = db.transaction((collection: string, id: string, data: Fields, mustExist: boolean) => {
+    const current = read(collection, id);
+    if (current === null && mustExist) return false;
+    write(collection, id, { ...current, ...data });
+    return true;
+  });
+
+  return {
+    async get(collection, id) {
+      return read(collection, id);
+    },
+    async set(collection, id, data) {
+      write(collection, id, data);
+    },
+    async create(collection, id, data) {
+      const result = insertStmt.run(
+        collection,
+        id,
+        collectionKind(collection),
+        createdAtOf(data),
+        JSON.stringify(data),
+      );
+      return result.changes === 1;
+    },
+    async update(collection, id, data) {
+      return mergeTx.immediate(collection, id, data, true);
+    },
+    async merge(collection, id, data) {
+      mergeTx.immediate(collection, id, data, false);
+    },
+    async delete(collection, id) {
+      deleteStmt.run(collection, id);
+    },
+    async query(collection, where, order): Promise<StoredDocument[]> {
+      const { sql, params } = querySql(collection, where, order);
+      let stmt = queryCache.get(sql);
+      if (!stmt) {
+        stmt = db.prepare<unknown[], { id: string; data: string }>(sql);
+        // Statements differ only by field names and kinds, a handful in practice.
+        if (queryCache.size < 200) queryCache.set(sql, stmt);
+      }
+      return stmt.all(...params).map((row) => ({ id: row.id, data: JSON.parse(row.data) as Fields }));
+    },
+    async close() {
+      if (db.open) {
+        db.pragma('optimize');
+        db.close();
+      }
+    },
+  };
+}
