@@ -1,0 +1,21 @@
+import { useEffect } from 'react';
+import { useNavigator } from './navigation/Navigator';
+import { LoginPage } from './routeGenerator';
+
+/** The fixed splash time, independent of any loading behind it. */
+export const splashMillis = 1500;
+
+export function Splash() {
+  const navigator = useNavigator();
+  useEffect(() => {
+    // Preload the sign-in page meanwhile so it appears the moment the splash ends.
+    void import('./pages/auth/LoginPage');
+    const timer = setTimeout(() => navigator.replaceWith(() => <LoginPage />, '/login'), splashMillis);
+    return () => clearTimeout(timer);
+  }, [navigator]);
+  return (
+    <div className="splash" data-testid="splash">
+      <img src="/assets/icon.png" alt="" />
+    </div>
+  );
+}

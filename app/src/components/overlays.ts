@@ -1,0 +1,74 @@
+import { useIonAlert, useIonLoading, useIonToast } from '@ionic/react';
+import { useCallback, useMemo } from 'react';
+import { useTranslation } from 'react-i18next';
+
+/** Toasts, the modal loading overlay and the system's dialogs, the same on every page. */
+export function useOverlays() {
+  const [presentToast] = useIonToast();
+  const [presentLoading] = useIonLoading();
+  const [presentAlert] = useIonAlert();
+  const { t } = useTranslation();
+
+  const toast = useCallback(
+    (message: string) => void presentToast({ message, duration: 2000, position: 'bottom' }),
+    [presentToast],
+  );
+
+  /** "Error: " and the error's own text, as every failed action reports itself. */
+  const errorToast = useCallback(
+    (error: unknown) => toast('Error: ' + (error instanceof Error ? error.message : String(error))),
+    [toast],
+  );
+
+  const showLoading = useCallback(() => presentLoading({ spinner: 'circular', backdropDismiss: false }), [presentLoading]);
+
+  const closeAllLoading = useCallback(async () => {
+    const open = Array.from(document.querySelectorAll('ion-loading'));
+    await Promise.all(open.map((el) => el.dismiss().catch(() => false)));
+  }, []);
+
+  /** An OK/cancel dialog titled with a translated key; resolves true only for OK. */
+  const confirm = useCallback(
+    (titleKey: string) =>
+      new Promise<boolean>((resolve) => {
+        void presentAlert({
+          header: t(titleKey),
+          buttons: [
+            { text: t('cancel'), role: 'cancel' },
+            { text: t('ok'), role: 'confirm' },
+          ],
+          onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
+        });
+      }),
+    [presentAlert, t],
+  );
+
+  /** A text-input dialog; resolves the text as typed (possibly empty), or null when cancelled. */
+  const promptText = useCallback(
+    (titleKey: string) =>
+      new Promise<string | null>((resolve) => {
+        void presentAlert({
+          header: t(titleKey),
+          inputs: [{ name: 'text', type: 'text' }],
+          buttons: [
+            { text: t('cancel'), role: 'cancel' },
+            { text: t('ok'), role: 'confirm' },
+          ],
+          onDidDismiss: (e) =>
+            resolve(e.detail.role === 'confirm' ? String((e.detail.data?.values?.text as string) ?? '') : null),
+        });
+      }),
+    [presentAlert, t],
+  );
+
+  /** A save that cannot go ahead: titled "warning", the reason as message, no buttons. */
+  const warn = useCallback(
+    (messageKey: string) => void presentAlert({ header: t('warning'), message: t(messageKey), buttons: [] }),
+    [presentAlert, t],
+  );
+
+  return useMemo(
+    () => ({ toast, errorToast, showLoading, closeAllLoading, confirm, promptText, warn }),
+    [toast, errorToast, showLoading, closeAllLoading, confirm, promptText, warn],
+  );
+}

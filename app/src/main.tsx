@@ -1,0 +1,45 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { startI18n } from './i18n/i18n';
+import { ServicesProvider } from './services/ServicesContext';
+import { createHttpServices } from './services/httpServices';
+import { CrashReporter } from './services/telemetry';
+import { Vorlith } from './Vorlith';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@ionic/react/css/palettes/dark.system.css';
+import './theme.css';
+
+function main() {
+  // Errors React reports, caught by a boundary or not, go to the crash reporter.
+  const root = createRoot(document.getElementById('root')!, {
+    onUncaughtError: (error, info) => CrashReporter.record(error, info.componentStack),
+    onCaughtError: (error, info) => CrashReporter.record(error, info.componentStack),
+  });
+  setupIonicReact({ mode: 'md' });
+  const services = createHttpServices();
+  // A plain white view while the first translation file loads.
+  root.render(<div className="plain-white" />);
+  startI18n().then(
+    () =>
+      root.render(
+        <ServicesProvider services={services}>
+          <Vorlith />
+        </ServicesProvider>,
+      ),
+    (error: unknown) =>
+      root.render(
+        <div role="alert" style={{ padding: 24, fontFamily: 'sans-serif' }}>
+          {error instanceof Error ? error.message : String(error)}
+        </div>,
+      ),
+  );
+}
+
+main();

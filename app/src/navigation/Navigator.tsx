@@ -1,0 +1,116 @@
+import { IonNav } from '@ionic/react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+
+export type RouteArgs = unknown;
+
+export interface NavigatorApi {
+  /** Pushes a named page; settles with the value given to `pop` when that page closes. */
+  pushNamed<T = unknown>(name: string, args?: RouteArgs): Promise<T | undefined>;
+  /** Puts a named page in the current page's place; whoever awaited the current page now awaits the new one. */
+  pushReplacementNamed(name: string, args?: RouteArgs): void;
+  /** Puts a page in the current page's place without a name (the splash gives way to sign-in this way). */
+  replaceWith(render: () => ReactNode, screen: string): void;
+  /** Closes the current page, handing `result` to whoever pushed it. */
+  pop(result?: unknown): void;
+}
+
+interface Entry {
+  settle: (result: unknown) => void;
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+
+export function useNavigator(): NavigatorApi {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside NavigatorRoot');
+  return nav;
+}
+
+interface Props {
+  root: () => ReactNode;
+  generate: (name: string, args: RouteArgs) => ReactNode;
+  onScreen?: (screen: string) => void;
+}
+
+/**
+ * The page stack over IonNav: pages below the top stay mounted with their state. Each pushed page owns
+ * one browser history entry, so the browser's or phone's back button pops it; at the root there is no
+ * entry of ours left, and back leaves the app instead of showing a blank screen.
+ */
+export function NavigatorRoot({ root, generate, onScreen }: Props) {
+  const navRef = useRef<HTMLIonNavElement>(null);
+  const entries = useRef<Entry[]>([]);
+  // Pops we started ourselves call history.back(); their popstate must not pop a second page.
+  const ownBacks = useRef(0);
+  const busy = useRef<Promise<unknown>>(Promise.resolve());
+
+  // Ionic transitions must not overlap; queue them.
+  const run = useCallback((op: (nav: HTMLIonNavElement) => Promise<unknown>) => {
+    busy.current = busy.current.then(() => (navRef.current ? op(navRef.current) : undefined)).catch((e) => {
+      console.error('navigation failed', e);
+    });
+    return busy.current;
+  }, []);
+
+  const popTop = useCallback(
+    (result: unknown) => {
+      const entry = entries.current.pop();
+      if (!entry) return false;
+      void run((nav) => nav.pop());
+      entry.settle(result);
+      return true;
+    },
+    [run],
+  );
+
+  useEffect(() => {
+    const onPop = () => {
+      if (ownBacks.current > 0) {
+        ownBacks.current -= 1;
+        return;
+      }
+      popTop(undefined);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [popTop]);
+
+  const api = useMemo<NavigatorApi>(
+    () => ({
+      pushNamed<T>(name: string, args?: RouteArgs) {
+        return new Promise<T | undefined>((resolve) => {
+          entries.current.push({ settle: (r) => resolve(r as T | undefined) });
+          history.pushState({ tolvaneDepth: entries.current.length }, '');
+          onScreen?.(name);
+          void run((nav) => nav.push(() => generate(name, args)));
+        });
+      },
+      pushReplacementNamed(name: string, args?: RouteArgs) {
+        onScreen?.(name);
+        void run(async (nav) => {
+          const length = await nav.getLength();
+          if (length <= 1) return nav.setRoot(() => generate(name, args));
+          await nav.push(() => generate(name, args));
+          return nav.removeIndex(length - 1);
+        });
+      },
+      replaceWith(render: () => ReactNode, screen: string) {
+        onScreen?.(screen);
+        void run((nav) => nav.setRoot(render, null, { animated: false }));
+      },
+      pop(result?: unknown) {
+        if (entries.current.length === 0) return;
+        ownBacks.current += 1;
+        history.back();
+        popTop(result);
+      },
+    }),
+    [generate, onScreen, popTop, run],
+  );
+
+  return (
+    <NavigatorContext.Provider value={api}>
+      <IonNav ref={navRef} root={root} swipeGesture={false} />
+    </NavigatorContext.Provider>
+  );
+}

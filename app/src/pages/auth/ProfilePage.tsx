@@ -1,0 +1,6 @@
+import { ErrorPage } from '../ErrorPage';
+
+// Placeholder until this page is built.
+export function ProfilePage() {
+  return <ErrorPage />;
+}

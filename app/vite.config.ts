@@ -1,0 +1,38 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['assets/icon.png'],
+      manifest: {
+        name: 'Tolvane',
+        short_name: 'Tolvane',
+        description: 'Site inspections, questionnaires, visitor surveys and registers',
+        theme_color: '#3F51B5',
+        background_color: '#ffffff',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: '/',
+        icons: [
+          { src: '/assets/icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/assets/icon.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell only: records always come from the server, never from a cache.
+        globPatterns: ['**/*.{js,css,html,png,json,svg}'],
+        navigateFallbackDenylist: [/^\/api\//, /^\/o\//],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
+  server: {
+    proxy: { '/api': 'http://127.0.0.1:8080', '/o': 'http://127.0.0.1:8080' },
+  },
+  build: { target: 'es2022', sourcemap: false },
+});
