@@ -1,0 +1,296 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openMemoryStore } from './memory';
+import { testStores } from './testing';
+import type { DocumentStore, Fields, Value, WhereValue } from './types';
+
+const engines = [{ name: 'memory', open: async () => openMemoryStore() }, ...testStores()];
+
+const PROJECTS = 'company/c0001/project';
+const FORMS = 'company/c0001/form';
+const RECORDS = 'company/c0001/records';
+const STATUS = 'company/c0001/records/r1/status';
+
+describe.each(engines)('$name store', ({ open }) => {
+  let store: DocumentStore;
+  beforeEach(async () => {
+    store = await open();
+  });
+  afterEach(async () => {
+    await store.close();
+  });
+
+  const ids = async (
+    collection: string,
+    where: Array<[string, WhereValue]>,
+    order: 'createdAt desc' | 'none' = 'createdAt desc',
+  ) => (await store.query(collection, where, order)).map((doc) => doc.id);
+
+  describe('writes', () => {
+    it('set replaces the whole document', async () => {
+      await store.set(PROJECTS, 'p1', { user: 'u1', name: 'old', type: 1 });
+      await store.set(PROJECTS, 'p1', { user: 'u1', createdAt: 5 });
+      expect(await store.get(PROJECTS, 'p1')).toStrictEqual({ user: 'u1', createdAt: 5 });
+    });
+
+    it('create refuses an existing id and keeps the first document', async () => {
+      expect(await store.create(PROJECTS, 'p1', { name: 'first' })).toBe(true);
+      expect(await store.create(PROJECTS, 'p1', { name: 'second' })).toBe(false);
+      expect(await store.get(PROJECTS, 'p1')).toStrictEqual({ name: 'first' });
+    });
+
+    it('update of a missing document fails and writes nothing', async () => {
+      expect(await store.update(PROJECTS, 'missing', { isClosed: true })).toBe(false);
+      expect(await store.get(PROJECTS, 'missing')).toBeNull();
+      expect(await ids(PROJECTS, [], 'none')).toEqual([]);
+    });
+
+    it('update merges top-level fields and replaces nested values whole', async () => {
+      await store.set(PROJECTS, 'p1', { user: 'u1', name: 'site', meta: { a: 1, b: 2 }, createdAt: 1 });
+      expect(await store.update(PROJECTS, 'p1', { isClosed: true, meta: { c: 3 }, name: null })).toBe(true);
+      expect(await store.get(PROJECTS, 'p1')).toStrictEqual({
+        user: 'u1',
+        name: null,
+        meta: { c: 3 },
+        createdAt: 1,
+        isClosed: true,
+      });
+    });
+
+    it('update of "createdAt" moves the document in the order', async () => {
+      await store.set(PROJECTS, 'a', { user: 'u1', createdAt: 1 });
+      await store.set(PROJECTS, 'b', { user: 'u1', createdAt: 2 });
+      await store.update(PROJECTS, 'a', { createdAt: 3 });
+      expect(await ids(PROJECTS, [['user', 'u1']])).toEqual(['a', 'b']);
+    });
+
+    it('merge creates a missing document and merges into an existing one', async () => {
+      await store.merge(PROJECTS, 'p1', { name: 'site' });
+      expect(await store.get(PROJECTS, 'p1')).toStrictEqual({ name: 'site' });
+      await store.merge(PROJECTS, 'p1', { user: 'u1' });
+      expect(await store.get(PROJECTS, 'p1')).toStrictEqual({ name: 'site', user: 'u1' });
+    });
+
+    it('concurrent updates and merges of one document lose no field', async () => {
+      await store.set(PROJECTS, 'p1', { user: 'u1' });
+      await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          i % 2
+            ? store.update(PROJECTS, 'p1', { [`f${i}`]: i })
+            : store.merge(PROJECTS, 'p1', { [`f${i}`]: i }),
+        ),
+      );
+      const data = await store.get(PROJECTS, 'p1');
+      expect(Object.keys(data ?? {}).sort()).toEqual(
+        ['user', ...Array.from({ length: 20 }, (_, i) => `f${i}`)].sort(),
+      );
+    });
+
+    it('delete removes the document and leaves its subcollection', async () => {
+      await store.set(RECORDS, 'r1', { type: 1, createdAt: 1 });
+      await store.set(STATUS, 'status_0', { status: 'borrow', createdAt: 2 });
+      await store.delete(RECORDS, 'r1');
+      expect(await store.get(RECORDS, 'r1')).toBeNull();
+      expect(await store.get(STATUS, 'status_0')).toStrictEqual({ status: 'borrow', createdAt: 2 });
+      expect(await ids(STATUS, [], 'none')).toEqual(['status_0']);
+    });
+
+    it('delete of a missing document is not an error', async () => {
+      await expect(store.delete(RECORDS, 'missing')).resolves.toBeUndefined();
+    });
+
+    it.each([
+      { name: 'in an empty collection', collection: 'company/c0001/qa' },
+      { name: 'in a collection holding other ids', collection: PROJECTS },
+      { name: 'in a subcollection of a missing document', collection: 'company/c0001/records/nope/status' },
+    ])('get of a missing document gives null $name', async ({ collection }) => {
+      await store.set(PROJECTS, 'p1', { user: 'u1' });
+      expect(await store.get(collection, 'p2')).toBeNull();
+    });
+  });
+
+  describe('values keep their JSON types', () => {
+    it.each<{ name: string; value: Value }>([
+      { name: 'integer', value: 1 },
+      { name: 'zero', value: 0 },
+      { name: 'negative decimal', value: -1.5 },
+      { name: 'millisecond time', value: 1_700_000_000_123 },
+      { name: 'largest safe integer', value: Number.MAX_SAFE_INTEGER },
+      { name: 'decimal text', value: '1' },
+      { name: 'leading-zero text', value: '012345' },
+      { name: 'empty text', value: '' },
+      { name: 'Chinese text', value: '陳大文 安全主任' },
+      { name: 'text outside the BMP', value: 'ok 😀 𠀋' },
+      { name: 'quotes, backslashes and new lines', value: 'a"b\'c\\d\ne\u2028f' },
+      { name: 'true', value: true },
+      { name: 'false', value: false },
+      { name: 'null', value: null },
+      { name: 'list of integers', value: [0, 2, 1] },
+      { name: 'list of texts', value: ['1', '2'] },
+      { name: 'empty list', value: [] },
+      { name: 'nested map', value: { a: { b: [1, '1', true, null, { c: '中' }] } } },
+    ])('$name round-trips through set, get and query', async ({ value }) => {
+      const data: Fields = { type: 1, value, createdAt: 1 };
+      await store.set(RECORDS, 'r1', data);
+      expect(await store.get(RECORDS, 'r1')).toStrictEqual(data);
+      expect(await store.query(RECORDS, [['type', 1]], 'createdAt desc')).toStrictEqual([{ id: 'r1', data }]);
+    });
+
+    it('unicode ids and paths round-trip', async () => {
+      await store.set('company/c0001/user', '85290000001', { name: '李小龍' });
+      expect(await store.query('company/c0001/user', [['name', '李小龍']], 'none')).toStrictEqual([
+        { id: '85290000001', data: { name: '李小龍' } },
+      ]);
+    });
+  });
+
+  describe('query', () => {
+    // One document per kind of stored value, each in the indexed field ("type" of a register record)
+    // and in a field without an index ("other").
+    const stored: Record<string, Value | undefined> = {
+      int1: 1,
+      real1: 1.5,
+      int0: 0,
+      text1: '1',
+      text0: '0',
+      textTrue: 'true',
+      yes: true,
+      no: false,
+      nul: null,
+      list1: [1],
+      listText1: ['1'],
+      map: { a: 1 },
+      absent: undefined,
+    };
+    beforeEach(async () => {
+      for (const [id, value] of Object.entries(stored)) {
+        const data: Fields = { createdAt: 1 };
+        if (value !== undefined) {
+          data.type = value;
+          data.other = value;
+        }
+        await store.set(RECORDS, id, data);
+      }
+    });
+
+    describe.each(['type', 'other'])('equality on "%s" is type-exact', (field) => {
+      it.each<{ name: string; value: WhereValue; expected: string[] }>([
+        { name: 'integer 1 matches neither "1" nor true', value: 1, expected: ['int1'] },
+        { name: 'integer 0 matches neither "0" nor false nor null', value: 0, expected: ['int0'] },
+        { name: 'decimal matches only itself', value: 1.5, expected: ['real1'] },
+        { name: 'text "1" matches neither 1 nor true', value: '1', expected: ['text1'] },
+        { name: 'text "true" is not the boolean', value: 'true', expected: ['textTrue'] },
+        { name: 'true matches neither 1 nor "true"', value: true, expected: ['yes'] },
+        { name: 'false matches neither 0 nor null nor absence', value: false, expected: ['no'] },
+        { name: 'text of a list does not match the list', value: '[1]', expected: [] },
+        { name: 'text of a list of texts does not match it', value: '["1"]', expected: [] },
+        { name: 'text of a map does not match the map', value: '{"a":1}', expected: [] },
+        { name: 'text "null" does not match null', value: 'null', expected: [] },
+        { name: 'a list does not match its element', value: 2, expected: [] },
+      ])('$name', async ({ value, expected }) => {
+        expect((await ids(RECORDS, [[field, value]], 'none')).sort()).toEqual(expected);
+      });
+    });
+
+    it('refuses a field name that is not a plain name', async () => {
+      await expect(store.query(RECORDS, [["type') = 1 OR ('1", 1]], 'none')).rejects.toThrow(/field name/);
+    });
+  });
+
+  describe('query filters and order', () => {
+    it.each<{ name: string; where: Array<[string, WhereValue]>; expected: string[] }>([
+      {
+        name: 'user then project',
+        where: [
+          ['user', 'u1'],
+          ['projectId', 'p1'],
+        ],
+        expected: ['u1p1'],
+      },
+      {
+        name: 'project then user',
+        where: [
+          ['projectId', 'p1'],
+          ['user', 'u1'],
+        ],
+        expected: ['u1p1'],
+      },
+      { name: 'project alone', where: [['projectId', 'p1']], expected: ['u1p1', 'u2p1'] },
+      { name: 'user alone', where: [['user', 'u1']], expected: ['u1p1', 'u1p2'] },
+      {
+        name: 'no match on the second field',
+        where: [
+          ['user', 'u2'],
+          ['projectId', 'p2'],
+        ],
+        expected: [],
+      },
+      { name: 'no filter', where: [], expected: ['u1p1', 'u1p2', 'u2p1'] },
+    ])('two-field equality: $name', async ({ where, expected }) => {
+      await store.set(FORMS, 'u1p1', { user: 'u1', projectId: 'p1', createdAt: 3 });
+      await store.set(FORMS, 'u1p2', { user: 'u1', projectId: 'p2', createdAt: 2 });
+      await store.set(FORMS, 'u2p1', { user: 'u2', projectId: 'p1', createdAt: 1 });
+      expect(await ids(FORMS, where)).toEqual(expected);
+    });
+
+    it('gives newest "createdAt" first, ties by id, documents without a numeric one last', async () => {
+      const docs: Record<string, Fields> = {
+        b_old: { createdAt: 1 },
+        a_new: { createdAt: 1_700_000_000_000 },
+        z_mid: { createdAt: 500 },
+        c_tie: { createdAt: 500 },
+        y_text: { createdAt: '9999999999999' },
+        x_none: {},
+        w_null: { createdAt: null },
+        d_neg: { createdAt: -5 },
+      };
+      for (const [id, data] of Object.entries(docs)) await store.set(PROJECTS, id, { user: 'u1', ...data });
+      expect(await ids(PROJECTS, [['user', 'u1']])).toEqual([
+        'a_new',
+        'c_tie',
+        'z_mid',
+        'b_old',
+        'd_neg',
+        'w_null',
+        'x_none',
+        'y_text',
+      ]);
+      expect(await ids(PROJECTS, [['user', 'u1']], 'none')).toEqual(Object.keys(docs).sort());
+    });
+
+    it.each<{ name: string; collection: string; where: Array<[string, WhereValue]>; expected: string[] }>([
+      {
+        name: 'records never include status entries',
+        collection: RECORDS,
+        where: [['type', 1]],
+        expected: ['r1'],
+      },
+      {
+        name: 'status entries never include records',
+        collection: STATUS,
+        where: [['type', 1]],
+        expected: ['status_0'],
+      },
+      { name: 'another record’s status stays out', collection: STATUS, where: [], expected: ['status_0'] },
+      {
+        name: 'another company stays out',
+        collection: 'company/c0002/records',
+        where: [['type', 1]],
+        expected: ['r9'],
+      },
+      {
+        name: 'a collection whose path extends another',
+        collection: 'company/c0001/records2',
+        where: [['type', 1]],
+        expected: [],
+      },
+      { name: 'same id in another collection', collection: PROJECTS, where: [['type', 1]], expected: ['r1'] },
+    ])('collections are not mixed: $name', async ({ collection, where, expected }) => {
+      await store.set(RECORDS, 'r1', { type: 1, createdAt: 1 });
+      await store.set(STATUS, 'status_0', { type: 1, createdAt: 2 });
+      await store.set('company/c0001/records/r2/status', 'status_1', { type: 1, createdAt: 3 });
+      await store.set('company/c0002/records', 'r9', { type: 1, createdAt: 4 });
+      await store.set(PROJECTS, 'r1', { type: 1, createdAt: 5 });
+      expect(await ids(collection, where)).toEqual(expected);
+    });
+  });
+});
