@@ -1,0 +1,121 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openSqliteStore, querySql } from './sqlite';
+import type { DocumentStore, WhereValue } from './types';
+
+let dir: string;
+let file: string;
+let store: DocumentStore;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'tolvane-sqlite-'));
+  file = path.join(dir, 'tolvane.db');
+  store = openSqliteStore(file);
+});
+afterEach(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('query plans', () => {
+  it.each<{ name: string; collection: string; where: Array<[string, WhereValue]>; index: string }>([
+    {
+      name: 'projects by user',
+      collection: 'company/c0001/project',
+      where: [['user', 'u']],
+      index: 'project_by_user',
+    },
+    {
+      name: 'checklist records by user and project',
+      collection: 'company/c0001/form',
+      where: [
+        ['user', 'u'],
+        ['projectId', 'p'],
+      ],
+      index: 'form_by_user_project',
+    },
+    {
+      name: 'checklist records by project and user',
+      collection: 'company/c0001/form',
+      where: [
+        ['projectId', 'p'],
+        ['user', 'u'],
+      ],
+      index: 'form_by_user_project',
+    },
+    {
+      name: 'checklist records by project',
+      collection: 'company/c0001/form',
+      where: [['projectId', 'p']],
+      index: 'form_by_project',
+    },
+    {
+      name: 'questionnaires by project',
+      collection: 'company/c0001/qa',
+      where: [['projectId', 'p']],
+      index: 'qa_by_project',
+    },
+    {
+      name: 'visitor surveys by project',
+      collection: 'company/c0001/visitor',
+      where: [['projectId', 'p']],
+      index: 'visitor_by_project',
+    },
+    {
+      name: 'register records by type',
+      collection: 'company/c0001/records',
+      where: [['type', 1]],
+      index: 'records_by_type',
+    },
+  ])('$name searches its index and needs no sort', ({ collection, where, index }) => {
+    const db = new Database(file, { readonly: true });
+    try {
+      const { sql, params } = querySql(collection, where, 'createdAt desc');
+      const plan = db
+        .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(...params)
+        .map((row) => row.detail);
+      expect(plan).toEqual([
+        expect.stringMatching(new RegExp(`^SEARCH documents USING INDEX documents_${index} `)),
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('the file', () => {
+  it('is in WAL mode, so readers never wait for the writer', () => {
+    const db = new Database(file, { readonly: true });
+    try {
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    } finally {
+      db.close();
+    }
+  });
+
+  it('takes writes from a second process-style connection while the store is open', async () => {
+    await store.set('company/c0001/user', '85290000001', { name: 'a' });
+    const admin = openSqliteStore(file);
+    try {
+      await admin.update('company/c0001/user', '85290000001', { isVerified: true });
+    } finally {
+      await admin.close();
+    }
+    expect(await store.get('company/c0001/user', '85290000001')).toStrictEqual({
+      name: 'a',
+      isVerified: true,
+    });
+  });
+
+  it('keeps documents across a close and reopen', async () => {
+    await store.set('company/c0001/project', 'p1', { user: 'u1', createdAt: 1 });
+    await store.close();
+    store = openSqliteStore(file);
+    expect(await store.query('company/c0001/project', [['user', 'u1']], 'createdAt desc')).toStrictEqual([
+      { id: 'p1', data: { user: 'u1', createdAt: 1 } },
+    ]);
+  });
+});
