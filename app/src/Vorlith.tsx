@@ -28,7 +28,10 @@ class ErrorBoundary extends Component<{ children: ReactNode }, { error: Error | 
 
 /** The root: the page stack over the splash, with toasts and overlays available to every page. */
 export function Vorlith() {
-  const generate = useCallback((name: string, args: unknown) => RouteGenerator.generateRoute({ name, arguments: args }), []);
+  const generate = useCallback(
+    (name: string, args: unknown) => RouteGenerator.generateRoute({ name, arguments: args }),
+    [],
+  );
   return (
     <IonApp>
       <ErrorBoundary>

@@ -27,11 +27,15 @@ function page<P extends object>(load: () => Promise<ComponentType<P>>) {
 export const LoginPage = page(() => import('./pages/auth/LoginPage').then((m) => m.LoginPage));
 const ProfilePage = page(() => import('./pages/auth/ProfilePage').then((m) => m.ProfilePage));
 const HomePage = page(() => import('./pages/HomePage').then((m) => m.HomePage));
-const ProjectDetailsPage = page(() => import('./pages/form/ProjectDetailsPage').then((m) => m.ProjectDetailsPage));
+const ProjectDetailsPage = page(() =>
+  import('./pages/form/ProjectDetailsPage').then((m) => m.ProjectDetailsPage),
+);
 const ChecklistFormPage = page(() =>
   import('./pages/form/checklist/ChecklistFormPage').then((m) => m.ChecklistFormPage),
 );
-const ChecklistsPage = page(() => import('./pages/form/checklist/ChecklistsPage').then((m) => m.ChecklistsPage));
+const ChecklistsPage = page(() =>
+  import('./pages/form/checklist/ChecklistsPage').then((m) => m.ChecklistsPage),
+);
 
 const str = (args: ArgMap, key: string) => args[key] as string;
 const opt = <T,>(args: ArgMap, key: string) => (args[key] ?? undefined) as T | undefined;

@@ -15,7 +15,10 @@ export function Spinner({ height, style }: { height?: number; style?: CSSPropert
         ...style,
       }}
     >
-      <IonSpinner name="circular" style={{ width: 44, height: 44, color: '#000', animationDuration: '1200ms' }} />
+      <IonSpinner
+        name="circular"
+        style={{ width: 44, height: 44, color: '#000', animationDuration: '1200ms' }}
+      />
     </div>
   );
 }

@@ -20,7 +20,10 @@ export function useOverlays() {
     [toast],
   );
 
-  const showLoading = useCallback(() => presentLoading({ spinner: 'circular', backdropDismiss: false }), [presentLoading]);
+  const showLoading = useCallback(
+    () => presentLoading({ spinner: 'circular', backdropDismiss: false }),
+    [presentLoading],
+  );
 
   const closeAllLoading = useCallback(async () => {
     const open = Array.from(document.querySelectorAll('ion-loading'));
@@ -55,7 +58,9 @@ export function useOverlays() {
             { text: t('ok'), role: 'confirm' },
           ],
           onDidDismiss: (e) =>
-            resolve(e.detail.role === 'confirm' ? String((e.detail.data?.values?.text as string) ?? '') : null),
+            resolve(
+              e.detail.role === 'confirm' ? String((e.detail.data?.values?.text as string) ?? '') : null,
+            ),
         });
       }),
     [presentAlert, t],

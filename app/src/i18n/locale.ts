@@ -12,7 +12,10 @@ function parts(tag: string): { language: string; country: string } {
 }
 
 /** Language and country must both match: en-GB or zh-TW fall back rather than borrow a neighbour. */
-export function resolveLocale(saved: string | null | undefined, device: string | null | undefined): AppLocale {
+export function resolveLocale(
+  saved: string | null | undefined,
+  device: string | null | undefined,
+): AppLocale {
   for (const candidate of [saved, device]) {
     if (!candidate) continue;
     const wanted = parts(candidate);

@@ -46,9 +46,11 @@ export function NavigatorRoot({ root, generate, onScreen }: Props) {
 
   // Ionic transitions must not overlap; queue them.
   const run = useCallback((op: (nav: HTMLIonNavElement) => Promise<unknown>) => {
-    busy.current = busy.current.then(() => (navRef.current ? op(navRef.current) : undefined)).catch((e) => {
-      console.error('navigation failed', e);
-    });
+    busy.current = busy.current
+      .then(() => (navRef.current ? op(navRef.current) : undefined))
+      .catch((e) => {
+        console.error('navigation failed', e);
+      });
     return busy.current;
   }, []);
 
