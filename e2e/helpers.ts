@@ -1,0 +1,59 @@
+import { expect, type Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { e2eDataDirEnv, testCode, testPhone } from './env';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * Signs test number `n` in through the app's own screens and resolves once the home page shows. A
+ * first-time number gets the name form, which is filled with `name`; a browser still signed in goes
+ * straight through.
+ */
+export async function signIn(page: Page, n: number, name = 'Tester ' + n): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('splash')).toHaveCount(0, { timeout: 15_000 });
+  const home = page.getByTestId('home-page');
+  const signInButton = page.getByTestId('sign-in-button');
+  await expect(signInButton.or(home)).toBeVisible({ timeout: 15_000 });
+  if (await home.isVisible()) return;
+
+  await signInButton.click();
+  // The country code defaults to +852; the number field takes the national part.
+  await page
+    .getByTestId('phone-number')
+    .locator('input')
+    .fill(testPhone(n).replace(/^\+852/, ''));
+  await page.getByTestId('send-code').click();
+  // The sixth digit submits the code.
+  await page.getByTestId('code').locator('input').fill(testCode);
+
+  const nameInput = page.getByTestId('name-input');
+  await expect(nameInput.or(home)).toBeVisible({ timeout: 15_000 });
+  if (await nameInput.isVisible()) {
+    await nameInput.locator('input').fill(name);
+    await page.getByTestId('name-submit').click();
+  }
+  await expect(home).toBeVisible({ timeout: 15_000 });
+}
+
+/**
+ * Runs the administrators' command line against the e2e server's data folder, e.g.
+ * `admin('set-perms', testPhone(12), 'checklist')`. Returns its output; throws when it fails.
+ */
+export function admin(...args: string[]): string {
+  const dataDir = process.env[e2eDataDirEnv];
+  if (!dataDir) throw new Error(`${e2eDataDirEnv} is not set; run through e2e/playwright.config.ts`);
+  const result = spawnSync('npm', ['run', '--silent', 'admin', '--', ...args], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+  });
+  if (result.error) throw result.error;
+  if (result.status !== 0) {
+    throw new Error(
+      `admin ${args.join(' ')} exited with ${result.status}:\n${result.stdout}\n${result.stderr}`,
+    );
+  }
+  return result.stdout;
+}
