@@ -1,0 +1,93 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { AppContext } from './appContext';
+import { PhoneSignIn } from './auth/phoneSignIn';
+import { authRoutes } from './auth/routes';
+import { requireSessions } from './auth/sessionHook';
+import { Sessions } from './auth/sessions';
+import { smsSenderFor, type SmsSender } from './auth/sms';
+import type { Config } from './config';
+import { documentRoutes } from './documents/routes';
+import { registerErrorHandling } from './errors';
+import { diskFileStore } from './files/disk';
+import type { FileStore } from './files/fileStore';
+import { downloadRoutes, fileRoutes } from './files/routes';
+import { openStore } from './store/open';
+import type { DocumentStore } from './store/types';
+import { telemetryRoutes } from './telemetry/routes';
+
+export interface AppDeps {
+  /** Used as given and left open on close; without one the configured store is opened and closed. */
+  store?: DocumentStore;
+  fileStore?: FileStore;
+  smsSender?: SmsSender;
+  now?: () => number;
+  /** Where the log lines go (standard output by default); tests read them from here. */
+  logStream?: Writable;
+}
+
+function loggerOptions(config: Config, stream: Writable | undefined): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    ...(stream === undefined ? {} : { stream }),
+    // Request lines carry no bodies (sign-in codes travel in them) and no query strings (download
+    // tokens do); the Authorization header is never among the logged fields.
+    serializers: {
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: request.url.split('?')[0],
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}
+
+export async function createApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config, deps.logStream),
+    trustProxy: config.trustProxy,
+    routerOptions: { maxParamLength: 1000 },
+  });
+  const ownStore = deps.store === undefined;
+  const store = deps.store ?? (await openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
+  if (ownStore) app.addHook('onClose', async () => store.close());
+
+  const ctx: AppContext = {
+    config,
+    store,
+    fileStore: deps.fileStore ?? diskFileStore(path.join(config.dataDir, 'files')),
+    now: deps.now ?? Date.now,
+  };
+  const sessions = new Sessions(store, config.sessionIdleDays, ctx.now);
+  const signIn = new PhoneSignIn(
+    store,
+    sessions,
+    deps.smsSender ?? smsSenderFor(config, app.log),
+    config,
+    ctx.now,
+  );
+
+  registerErrorHandling(app);
+
+  await app.register(
+    async (api) => {
+      requireSessions(api, sessions);
+      authRoutes(api, signIn, sessions);
+      documentRoutes(api, ctx);
+      await fileRoutes(api, ctx);
+      telemetryRoutes(api, ctx);
+    },
+    { prefix: '/api/v1' },
+  );
+  downloadRoutes(app, ctx);
+
+  if (existsSync(config.staticDir)) {
+    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/' });
+  } else {
+    app.log.warn(`no built app at ${config.staticDir}: only the API is served (run "npm run build")`);
+  }
+  return app;
+}

@@ -1,0 +1,11 @@
+import type { Config } from './config';
+import type { FileStore } from './files/fileStore';
+import type { DocumentStore } from './store/types';
+
+/** What the route modules share. */
+export interface AppContext {
+  config: Config;
+  store: DocumentStore;
+  fileStore: FileStore;
+  now: () => number;
+}

@@ -1,0 +1,61 @@
+import type { SignInLimits } from '../config';
+
+const HOUR_MS = 3_600_000;
+
+/** Send times within the last hour, per key. */
+class HourWindow {
+  private readonly times = new Map<string, number[]>();
+
+  recent(key: string, now: number): number[] {
+    const kept = (this.times.get(key) ?? []).filter((time) => time > now - HOUR_MS);
+    if (kept.length === 0) this.times.delete(key);
+    else this.times.set(key, kept);
+    return kept;
+  }
+
+  add(key: string, now: number): void {
+    this.times.set(key, [...this.recent(key, now), now]);
+    // Keys of numbers and addresses that went quiet would otherwise pile up.
+    if (this.times.size > 10_000) for (const stale of [...this.times.keys()]) this.recent(stale, now);
+  }
+}
+
+/**
+ * Limits on sending sign-in codes (each SMS costs money): per number, per client address and in all.
+ * Counted in this process; a restart forgets them, which costs at most one more hour's allowance.
+ */
+export class SendLimiter {
+  private readonly byNumber = new HourWindow();
+  private readonly byAddress = new HourWindow();
+  private readonly all = new HourWindow();
+
+  constructor(
+    private readonly limits: SignInLimits,
+    private readonly now: () => number,
+  ) {}
+
+  /** Seconds to wait before a code may be sent to this number from this address; 0 when it may now. */
+  waitSeconds(phoneNumber: string, address: string): number {
+    const now = this.now();
+    const waits = [0];
+    const forNumber = this.byNumber.recent(phoneNumber, now);
+    const last = forNumber[forNumber.length - 1];
+    if (last !== undefined) waits.push(last + this.limits.numberIntervalSeconds * 1000 - now);
+    waits.push(this.hourlyWait(forNumber, this.limits.numberPerHour, now));
+    waits.push(this.hourlyWait(this.byAddress.recent(address, now), this.limits.addressPerHour, now));
+    waits.push(this.hourlyWait(this.all.recent('', now), this.limits.globalPerHour, now));
+    return Math.ceil(Math.max(...waits) / 1000);
+  }
+
+  record(phoneNumber: string, address: string): void {
+    const now = this.now();
+    this.byNumber.add(phoneNumber, now);
+    this.byAddress.add(address, now);
+    this.all.add('', now);
+  }
+
+  private hourlyWait(times: number[], limit: number, now: number): number {
+    if (times.length < limit) return 0;
+    return times[times.length - limit] + HOUR_MS - now;
+  }
+}

@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { ApiError, parseOr400 } from '../errors';
+import type { PhoneSignIn } from './phoneSignIn';
+import type { Sessions } from './sessions';
+
+const startBody = z.strictObject({ phoneNumber: z.string({ error: 'expected a string' }).max(40) });
+const verifyBody = z.strictObject({
+  verificationId: z.string({ error: 'expected a string' }).max(100),
+  code: z.string({ error: 'expected a string' }).regex(/^\d{6}$/, { error: 'expected six digits' }),
+});
+
+export function authRoutes(app: FastifyInstance, signIn: PhoneSignIn, sessions: Sessions): void {
+  app.post('/auth/phone/start', { config: { public: true } }, async (request) => {
+    const { phoneNumber } = parseOr400(startBody, request.body, '');
+    return signIn.start(phoneNumber, request.ip);
+  });
+
+  app.post('/auth/phone/verify', { config: { public: true } }, async (request) => {
+    const { verificationId, code } = parseOr400(verifyBody, request.body, '');
+    return signIn.verify(verificationId, code);
+  });
+
+  app.get('/auth/session', async (request) => {
+    const session = request.session;
+    if (session === null) throw new ApiError('unauthenticated', 'Please sign in.');
+    return { user: { uid: session.uid, phoneNumber: session.phoneNumber } };
+  });
+
+  app.delete('/auth/session', async (request, reply) => {
+    if (request.session !== null) await sessions.end(request.session);
+    return reply.status(204).send();
+  });
+}

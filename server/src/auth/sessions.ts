@@ -1,0 +1,54 @@
+import type { DocumentStore } from '../store/types';
+import { randomToken, sha256Hex } from '../util/randomIds';
+
+export const SESSIONS = 'sys/auth/sessions';
+
+export interface Session {
+  uid: string;
+  /** E.164, with "+". */
+  phoneNumber: string;
+  /** The stored key of the session; the token itself is never stored. */
+  key: string;
+}
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+const DAY_MS = 86_400_000;
+// A session's last use is rewritten at most this often: the idle limit is in days, a write per
+// request would be waste.
+const TOUCH_AFTER_MS = 3_600_000;
+
+export class Sessions {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly idleDays: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** A new session; the returned token is the only copy of its secret. */
+  async create(uid: string, phoneNumber: string): Promise<string> {
+    const token = randomToken(32);
+    const now = this.now();
+    await this.store.set(SESSIONS, sha256Hex(token), { uid, phoneNumber, createdAt: now, lastUsedAt: now });
+    return token;
+  }
+
+  /** The live session of a token, its idle time restarted; null for an unknown, ended or idle one. */
+  async resolve(token: string): Promise<Session | null> {
+    if (!TOKEN_SHAPE.test(token)) return null;
+    const key = sha256Hex(token);
+    const data = await this.store.get(SESSIONS, key);
+    if (data === null || typeof data.uid !== 'string' || typeof data.phoneNumber !== 'string') return null;
+    const lastUsedAt = typeof data.lastUsedAt === 'number' ? data.lastUsedAt : 0;
+    const now = this.now();
+    if (now - lastUsedAt >= this.idleDays * DAY_MS) {
+      await this.store.delete(SESSIONS, key);
+      return null;
+    }
+    if (now - lastUsedAt >= TOUCH_AFTER_MS) await this.store.update(SESSIONS, key, { lastUsedAt: now });
+    return { uid: data.uid, phoneNumber: data.phoneNumber, key };
+  }
+
+  async end(session: Session): Promise<void> {
+    await this.store.delete(SESSIONS, session.key);
+  }
+}

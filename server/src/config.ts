@@ -1,0 +1,136 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+import { normalisePhoneNumber } from './auth/phoneNumbers';
+
+export interface SignInLimits {
+  /** Least time between two codes sent to one number. */
+  numberIntervalSeconds: number;
+  numberPerHour: number;
+  addressPerHour: number;
+  globalPerHour: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  /** Origin (and optional path) of download addresses; unset: the origin the request came to. */
+  publicUrl: string | undefined;
+  companyId: string;
+  smsSender: 'log' | 'webhook';
+  smsWebhookUrl: string | undefined;
+  /** E.164 number → fixed code; these numbers get no SMS and no send limits. */
+  testPhoneCodes: ReadonlyMap<string, string>;
+  defaultCountry: string;
+  allowedCallingCodes: readonly string[];
+  maxUploadBytes: number;
+  signInLimits: SignInLimits;
+  codeTtlSeconds: number;
+  sessionIdleDays: number;
+  staticDir: string;
+  logLevel: string;
+  trustProxy: boolean;
+}
+
+const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+const positiveInt = (fallback: number) => z.coerce.number().int().positive().default(fallback);
+
+const envSchema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  DATA_DIR: z.string().min(1).default('./data'),
+  DATABASE_URL: z.string().min(1).optional(),
+  PUBLIC_URL: z.url().optional(),
+  COMPANY_ID: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]+$/, 'letters, digits, "_" or "-" only')
+    .default('c0001'),
+  SMS_SENDER: z.enum(['log', 'webhook']).default('log'),
+  SMS_WEBHOOK_URL: z.url().optional(),
+  TEST_PHONE_CODES: z.string().default(''),
+  DEFAULT_COUNTRY: z
+    .string()
+    .regex(/^[A-Z]{2}$/, 'a two-letter country code such as HK')
+    .default('HK'),
+  ALLOWED_CALLING_CODES: z
+    .string()
+    .regex(/^\d{1,3}(,\d{1,3})*$/, 'calling codes without "+", separated by commas')
+    .default('852'),
+  MAX_UPLOAD_BYTES: positiveInt(10 * 1024 * 1024),
+  SIGNIN_NUMBER_INTERVAL_SECONDS: positiveInt(30),
+  SIGNIN_NUMBER_PER_HOUR: positiveInt(5),
+  SIGNIN_ADDRESS_PER_HOUR: positiveInt(30),
+  SIGNIN_GLOBAL_PER_HOUR: positiveInt(1000),
+  CODE_TTL_SECONDS: positiveInt(600),
+  SESSION_IDLE_DAYS: positiveInt(30),
+  STATIC_DIR: z.string().min(1).optional(),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  TRUST_PROXY: z.enum(['true', 'false']).default('false'),
+});
+
+export class ConfigError extends Error {}
+
+function parseTestPhoneCodes(text: string, defaultCountry: string): Map<string, string> {
+  const codes = new Map<string, string>();
+  for (const entry of text.split(',').map((part) => part.trim())) {
+    if (entry === '') continue;
+    const colon = entry.lastIndexOf(':');
+    const number = normalisePhoneNumber(entry.slice(0, colon), defaultCountry);
+    const code = entry.slice(colon + 1);
+    if (colon < 0 || number === null || !/^\d{6}$/.test(code)) {
+      throw new ConfigError(
+        `TEST_PHONE_CODES: expected "+85290000001:123456,…", got ${JSON.stringify(entry)}`,
+      );
+    }
+    codes.set(number, code);
+  }
+  return codes;
+}
+
+/**
+ * Every setting, from environment variables. Relative folders are taken from where npm was started
+ * (the repository root for `npm start`), so the server and the admin command line find the same data.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  // Empty variables count as unset, as a shell's `FOO= npm start` intends.
+  const present = Object.fromEntries(Object.entries(env).filter(([, value]) => value !== ''));
+  const parsed = envSchema.safeParse(present);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`);
+    throw new ConfigError(`invalid settings: ${problems.join('; ')}`);
+  }
+  const e = parsed.data;
+  if (e.SMS_SENDER === 'webhook' && e.SMS_WEBHOOK_URL === undefined) {
+    throw new ConfigError('invalid settings: SMS_WEBHOOK_URL is needed when SMS_SENDER is webhook');
+  }
+  const baseDir = env.INIT_CWD ?? process.cwd();
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    dataDir: path.resolve(baseDir, e.DATA_DIR),
+    databaseUrl: e.DATABASE_URL,
+    publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
+    companyId: e.COMPANY_ID,
+    smsSender: e.SMS_SENDER,
+    smsWebhookUrl: e.SMS_WEBHOOK_URL,
+    testPhoneCodes: parseTestPhoneCodes(e.TEST_PHONE_CODES, e.DEFAULT_COUNTRY),
+    defaultCountry: e.DEFAULT_COUNTRY,
+    allowedCallingCodes: e.ALLOWED_CALLING_CODES.split(','),
+    maxUploadBytes: e.MAX_UPLOAD_BYTES,
+    signInLimits: {
+      numberIntervalSeconds: e.SIGNIN_NUMBER_INTERVAL_SECONDS,
+      numberPerHour: e.SIGNIN_NUMBER_PER_HOUR,
+      addressPerHour: e.SIGNIN_ADDRESS_PER_HOUR,
+      globalPerHour: e.SIGNIN_GLOBAL_PER_HOUR,
+    },
+    codeTtlSeconds: e.CODE_TTL_SECONDS,
+    sessionIdleDays: e.SESSION_IDLE_DAYS,
+    staticDir:
+      e.STATIC_DIR === undefined ? path.join(REPO_ROOT, 'app/dist') : path.resolve(baseDir, e.STATIC_DIR),
+    logLevel: e.LOG_LEVEL,
+    trustProxy: e.TRUST_PROXY === 'true',
+  };
+}

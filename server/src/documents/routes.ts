@@ -1,0 +1,129 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../appContext';
+import { ApiError, parseOr400 } from '../errors';
+import { enforce, loadCaller } from '../rules/caller';
+import { documentFacts, queryFacts } from '../rules/facts';
+import { decideDocument, decideQuery, type Operation } from '../rules/policy';
+import type { Fields } from '../store/types';
+import { randomAlphanumeric } from '../util/randomIds';
+import { rawWildcard } from '../util/rawPath';
+import { parseCollectionPath, parseDocumentPath, type DocumentPath } from './paths';
+import { requireFields, validateDocument, validateUpdate, type RegisterKind } from './schemas';
+
+const writeBody = z.object({ data: z.unknown() }, { error: 'expected a JSON object with "data"' });
+
+const queryBody = z.strictObject({
+  collection: z.string({ error: 'expected a collection path' }),
+  where: z
+    .array(
+      z.tuple([
+        z.string().regex(/^[A-Za-z0-9_-]{1,100}$/, { error: 'expected a field name' }),
+        z.union([z.string(), z.number().finite(), z.boolean()], {
+          error: 'expected a string, number or boolean',
+        }),
+      ]),
+      { error: 'expected a list of [field, value] pairs' },
+    )
+    .max(10)
+    .default([]),
+  orderBy: z.literal('createdAt desc', { error: 'expected "createdAt desc"' }).optional(),
+});
+
+const GENERATED_ID_LENGTH = 20;
+
+function storedKind(stored: Fields | null): RegisterKind | undefined {
+  return stored?.type === 0 || stored?.type === 1 ? stored.type : undefined;
+}
+
+export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store, config } = ctx;
+
+  /** Path, caller and the rules' verdict: everything that must pass before a byte is written. */
+  async function authorise(request: FastifyRequest, op: Operation, data?: Fields) {
+    const path = parseDocumentPath(rawWildcard(request), config.companyId);
+    const caller = await loadCaller(store, config.companyId, request.session);
+    const facts = await documentFacts(store, config.companyId, path, op, data);
+    enforce(decideDocument(caller, { op, collection: path.collection.name, id: path.id, data }, facts));
+    return { path, facts };
+  }
+
+  function incomingData(request: FastifyRequest): Fields {
+    return requireFields(parseOr400(writeBody, request.body, '').data);
+  }
+
+  app.get('/documents/*', async (request) => {
+    const { path, facts } = await authorise(request, 'get');
+    return { id: path.id, data: facts.stored };
+  });
+
+  app.put('/documents/*', async (request, reply) => {
+    const data = incomingData(request);
+    const { path } = await authorise(request, 'set', data);
+    const fields = validateDocument(path.collection.name, data);
+    await writeWhole(path, fields);
+    return noContent(reply);
+  });
+
+  app.patch('/documents/*', async (request, reply) => {
+    const data = incomingData(request);
+    const { path, facts } = await authorise(request, 'update', data);
+    if (facts.stored === null) throw new ApiError('not-found', `no document at ${path.path}`);
+    const fields = validateUpdate(path.collection.name, data, storedKind(facts.stored));
+    if (!(await store.update(path.collection.path, path.id, fields))) {
+      throw new ApiError('not-found', `no document at ${path.path}`);
+    }
+    return noContent(reply);
+  });
+
+  app.delete('/documents/*', async (request, reply) => {
+    const { path } = await authorise(request, 'delete');
+    await store.delete(path.collection.path, path.id);
+    return noContent(reply);
+  });
+
+  app.post('/documents/*', async (request) => {
+    const collection = parseCollectionPath(rawWildcard(request), config.companyId);
+    const data = incomingData(request);
+    const caller = await loadCaller(store, config.companyId, request.session);
+    let id = randomAlphanumeric(GENERATED_ID_LENGTH);
+    const facts = await documentFacts(store, config.companyId, { collection, id, path: '' }, 'add', data);
+    enforce(decideDocument(caller, { op: 'add', collection: collection.name, id, data }, facts));
+    const fields = validateDocument(collection.name, data);
+    for (let attempt = 0; attempt < 5; attempt++, id = randomAlphanumeric(GENERATED_ID_LENGTH)) {
+      if (await store.create(collection.path, id, fields)) return { id };
+    }
+    throw new Error('no free document id after 5 tries');
+  });
+
+  app.post('/query', async (request) => {
+    const body = parseOr400(queryBody, request.body, '');
+    const collection = parseCollectionPath(body.collection, config.companyId);
+    const caller = await loadCaller(store, config.companyId, request.session);
+    const facts = await queryFacts(store, config.companyId, collection, body.where);
+    enforce(decideQuery(caller, collection.name, body.where, facts));
+    const documents = await store.query(collection.path, body.where, body.orderBy ?? 'none');
+    return { documents };
+  });
+
+  async function writeWhole(path: DocumentPath, fields: Fields): Promise<void> {
+    const { collection, id } = path;
+    switch (collection.name) {
+      // The app sets {name} on a user document that an administrator may have given permissions.
+      case 'user':
+        return store.merge(collection.path, id, fields);
+      // The rules allow creating a project by set, never replacing one; create() closes the race.
+      case 'project':
+        if (!(await store.create(collection.path, id, fields))) {
+          throw new ApiError('permission-denied', 'a project cannot be replaced, only closed');
+        }
+        return;
+      default:
+        return store.set(collection.path, id, fields);
+    }
+  }
+}
+
+function noContent(reply: FastifyReply): FastifyReply {
+  return reply.status(204).send();
+}

@@ -1,0 +1,146 @@
+import { z } from 'zod';
+import { ApiError, zodMessage } from '../errors';
+import type { Fields } from '../store/types';
+import type { CollectionName } from './paths';
+
+// The field types of every stored document. Objects are strict: a field this system does not know is
+// refused, so a typo never lands in the store unnoticed.
+
+const text = z.string({ error: 'expected a string' });
+const integer = z.int({ error: 'expected an integer' });
+const count = integer.min(0, { error: 'expected an integer of at least 0' });
+const flag = z.boolean({ error: 'expected true or false' });
+const integers = z.array(integer, { error: 'expected a list of integers' });
+const answer = z.union([integer, z.string().regex(/^\d+$/)], {
+  error: 'expected an integer or a decimal string',
+});
+const answers = z.array(answer, { error: 'expected a list of answers' });
+// Older records counted sub-contractors from 1 and stored the position.
+const subcontractor = z.union([z.string(), z.int()], { error: 'expected a string or an integer' });
+const violations = z.union([integers, z.int()], { error: 'expected a list of integers or an integer' });
+
+const userSchema = z.strictObject({ name: text });
+
+const projectSchema = z.strictObject({
+  user: text,
+  name: text,
+  createdAt: integer,
+  type: z.union([z.literal(0), z.literal(1), z.literal(2)], { error: 'expected 0, 1 or 2' }),
+  isClosed: flag.optional(),
+});
+
+const formSchema = z.strictObject({
+  user: text,
+  projectId: text,
+  checklistId: count,
+  checklistName: text,
+  checklistAb: text,
+  createdAt: integer,
+  qas: integers,
+});
+
+const qaSchema = z.strictObject({
+  user: text,
+  projectId: text,
+  createdAt: integer,
+  answers,
+  name: text,
+});
+
+const visitorSchema = qaSchema.extend({ phone: text.optional() });
+
+// Fields both register kinds carry; the forms may leave any of them out.
+const registerBase = {
+  createdAt: integer,
+  time: integer.optional(),
+  recorder: text.optional(),
+  subcontractor: subcontractor.optional(),
+};
+
+const safetyRecordSchema = z.strictObject({
+  type: z.literal(0),
+  ...registerBase,
+  workplace: text.optional(),
+  workername: text.optional(),
+  violations: violations.optional(),
+  other: text.optional(),
+  photos_count: count.optional(),
+});
+
+const equipmentRecordSchema = z.strictObject({
+  type: z.literal(1),
+  ...registerBase,
+  recipient: text.optional(),
+});
+
+const statusSchema = z.strictObject({
+  status: text,
+  status_value: integers.optional(),
+  remarks: text.optional(),
+  photos_count: count,
+  createdAt: integer,
+});
+
+export type RegisterKind = 0 | 1;
+
+const registerKind = z.union([z.literal(0), z.literal(1)], { error: 'expected 0 (safety) or 1 (equipment)' });
+
+function schemaFor(collection: CollectionName, kind: RegisterKind | undefined): z.ZodObject {
+  switch (collection) {
+    case 'user':
+      return userSchema;
+    case 'project':
+      return projectSchema;
+    case 'form':
+      return formSchema;
+    case 'qa':
+      return qaSchema;
+    case 'visitor':
+      return visitorSchema;
+    case 'status':
+      return statusSchema;
+    case 'records':
+      return kind === 0 ? safetyRecordSchema : equipmentRecordSchema;
+  }
+}
+
+function check(schema: z.ZodType, data: unknown): Fields {
+  const result = schema.safeParse(data);
+  if (!result.success) throw new ApiError('invalid-argument', zodMessage(result.error, 'data'));
+  return result.data as Fields;
+}
+
+/** The body's "data" must be a JSON object before anything else is looked at. */
+export function requireFields(data: unknown): Fields {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new ApiError('invalid-argument', 'data: expected an object');
+  }
+  return data as Fields;
+}
+
+/** The register kind a record's data declares ("type"), checked before the kind's own fields. */
+export function recordKindOf(data: Fields): RegisterKind {
+  const result = registerKind.safeParse(data.type);
+  if (!result.success)
+    throw new ApiError('invalid-argument', `data.type: ${result.error.issues[0]?.message}`);
+  return result.data;
+}
+
+/** A whole document, as set or added. */
+export function validateDocument(collection: CollectionName, data: Fields): Fields {
+  const kind = collection === 'records' ? recordKindOf(data) : undefined;
+  return check(schemaFor(collection, kind), data);
+}
+
+/**
+ * The fields of an update. A record's kind comes from the stored document unless the update changes
+ * it, so an update cannot slip the other kind's fields in.
+ */
+export function validateUpdate(
+  collection: CollectionName,
+  data: Fields,
+  storedKind: RegisterKind | undefined,
+): Fields {
+  const kind = collection === 'records' && 'type' in data ? recordKindOf(data) : storedKind;
+  return check(schemaFor(collection, kind).partial(), data);
+}

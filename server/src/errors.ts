@@ -1,0 +1,113 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { z } from 'zod';
+
+export type ErrorCode =
+  | 'invalid-argument'
+  | 'invalid-path'
+  | 'unknown-collection'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'payload-too-large'
+  | 'unsupported-media-type'
+  | 'invalid-phone-number'
+  | 'country-not-allowed'
+  | 'too-many-requests'
+  | 'invalid-code'
+  | 'code-expired'
+  | 'too-many-attempts'
+  | 'internal';
+
+const STATUS: Record<ErrorCode, number> = {
+  'invalid-argument': 400,
+  'invalid-path': 400,
+  'unknown-collection': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'payload-too-large': 413,
+  'unsupported-media-type': 415,
+  'invalid-phone-number': 400,
+  'country-not-allowed': 400,
+  'too-many-requests': 429,
+  'invalid-code': 400,
+  'code-expired': 400,
+  'too-many-attempts': 400,
+  internal: 500,
+};
+
+/** An answer to the client: its message is shown to the user, so it is plain and names the culprit. */
+export class ApiError extends Error {
+  readonly statusCode: number;
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+    readonly retryAfterSeconds?: number,
+  ) {
+    super(message);
+    this.statusCode = STATUS[code];
+  }
+}
+
+/** "data.createdAt: expected an integer" for the first problem zod found. */
+export function zodMessage(error: z.ZodError, prefix: string): string {
+  const issue = error.issues[0];
+  if (issue === undefined) return `${prefix}: invalid`;
+  const where = [prefix, ...issue.path.map(String)].filter((part) => part !== '').join('.');
+  if (issue.code === 'unrecognized_keys') return `${where}.${issue.keys[0]}: unknown field`;
+  return `${where}: ${issue.message}`;
+}
+
+export function parseOr400<T>(schema: z.ZodType<T>, value: unknown, prefix: string): T {
+  const result = schema.safeParse(value);
+  if (!result.success) throw new ApiError('invalid-argument', zodMessage(result.error, prefix));
+  return result.data;
+}
+
+// Fastify's own 4xx (body parsing, routing) mapped onto this system's codes.
+function fromFastifyError(error: FastifyError): ApiError | null {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return new ApiError('invalid-argument', 'the request body is not valid JSON');
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new ApiError('payload-too-large', 'the request body is too large');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return new ApiError('unsupported-media-type', 'this content type is not accepted here');
+  }
+  if (error.statusCode === 413) return new ApiError('payload-too-large', 'the request body is too large');
+  if (error.statusCode === 415)
+    return new ApiError('unsupported-media-type', 'this content type is not accepted here');
+  if (error.statusCode === 404) return new ApiError('not-found', 'not found');
+  if (error instanceof SyntaxError)
+    return new ApiError('invalid-argument', 'the request body is not valid JSON');
+  if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+    return new ApiError('invalid-argument', 'the request is not valid');
+  }
+  return null;
+}
+
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const known = error instanceof ApiError ? error : fromFastifyError(error);
+    if (known === null) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.status(500).send({ statusCode: 500, code: 'internal', message: 'internal error' });
+    }
+    request.log.info({ code: known.code, statusCode: known.statusCode }, 'request refused');
+    const body: Record<string, unknown> = {
+      statusCode: known.statusCode,
+      code: known.code,
+      message: known.message,
+    };
+    if (known.retryAfterSeconds !== undefined) {
+      body.retryAfterSeconds = known.retryAfterSeconds;
+      reply.header('Retry-After', String(known.retryAfterSeconds));
+    }
+    return reply.status(known.statusCode).send(body);
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.status(404).send({ statusCode: 404, code: 'not-found', message: 'not found' }),
+  );
+}

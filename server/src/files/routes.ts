@@ -1,0 +1,97 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../appContext';
+import { ApiError, parseOr400 } from '../errors';
+import { enforce, loadCaller } from '../rules/caller';
+import { decideFile } from '../rules/policy';
+import { rawWildcard } from '../util/rawPath';
+import { imageTypeOf, parseObjectPath } from './objectPaths';
+
+const downloadUrlsBody = z.strictObject({
+  paths: z
+    .array(z.string({ error: 'expected a file path' }), { error: 'expected a list of file paths' })
+    .max(500),
+});
+
+// Download addresses never change for an object (its token stays when it is replaced), so caches must
+// check back: briefly fresh, then revalidated by ETag.
+const CACHE_CONTROL = 'public, max-age=60, must-revalidate';
+
+function baseUrl(ctx: AppContext, request: FastifyRequest): string {
+  return ctx.config.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Uploads and download addresses: under the API scope, so they need a session. */
+export async function fileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { store, fileStore, config } = ctx;
+
+  // Uploads are raw bytes whatever their content type says; what they are is read from the bytes.
+  await app.register(async (uploads) => {
+    uploads.removeAllContentTypeParsers();
+    uploads.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: config.maxUploadBytes },
+      (_request, body, done) => done(null, body),
+    );
+    uploads.put('/files/*', { bodyLimit: config.maxUploadBytes }, async (request, reply) => {
+      const objectPath = parseObjectPath(rawWildcard(request));
+      const caller = await loadCaller(store, config.companyId, request.session);
+      enforce(decideFile(caller, objectPath));
+      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const contentType = imageTypeOf(bytes);
+      if (contentType === null)
+        throw new ApiError('unsupported-media-type', 'only PNG and JPEG images can be stored');
+      await fileStore.put(objectPath, bytes, contentType);
+      return reply.status(204).send();
+    });
+  });
+
+  app.post('/files/download-urls', async (request) => {
+    const { paths } = parseOr400(downloadUrlsBody, request.body, '');
+    const caller = await loadCaller(store, config.companyId, request.session);
+    const objectPaths = paths.map((objectPath) => parseObjectPath(objectPath));
+    for (const objectPath of objectPaths) enforce(decideFile(caller, objectPath));
+    const base = baseUrl(ctx, request);
+    const urls: string[] = [];
+    for (const objectPath of objectPaths) {
+      const info = await fileStore.info(objectPath);
+      if (info === null) throw new ApiError('not-found', `no file at ${objectPath}`);
+      urls.push(`${base}/o/${objectPath}?token=${info.token}`);
+    }
+    return { urls };
+  });
+}
+
+/** The download addresses themselves: public, since a spreadsheet fetches them; the token is the key. */
+export function downloadRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/o/*', async (request, reply) => {
+    const notFound = new ApiError('not-found', 'not found');
+    const token = (request.query as Record<string, unknown>).token;
+    let objectPath: string;
+    try {
+      objectPath = parseObjectPath(rawWildcard(request));
+    } catch {
+      throw notFound;
+    }
+    if (typeof token !== 'string') throw notFound;
+    const info = await ctx.fileStore.info(objectPath);
+    if (info === null || !sameSecret(token, info.token)) throw notFound;
+    const etag = `"${info.etag}"`;
+    reply
+      .header('Cache-Control', CACHE_CONTROL)
+      .header('ETag', etag)
+      .header('X-Content-Type-Options', 'nosniff');
+    if (request.headers['if-none-match'] === etag) return reply.status(304).send();
+    const object = await ctx.fileStore.read(objectPath);
+    if (object === null) throw notFound;
+    reply.header('Content-Type', object.contentType).header('ETag', `"${object.etag}"`);
+    return reply.send(object.bytes);
+  });
+}
