@@ -1,4 +1,4 @@
-import { checkFieldName, createdAtOf } from './queryShapes';
+import { checkWhere, createdAtOf } from './queryShapes';
 import type { DocumentStore, Fields, StoredDocument } from './types';
 
 /** A DocumentStore in memory, for unit tests; copies on the way in and out, as a database would. */
@@ -47,7 +47,7 @@ export function openMemoryStore(): DocumentStore {
       collections.get(collection)?.delete(id);
     },
     async query(collection, where, order): Promise<StoredDocument[]> {
-      for (const [field] of where) checkFieldName(field);
+      checkWhere(where);
       const matches: StoredDocument[] = [];
       for (const [id, data] of collections.get(collection) ?? []) {
         // === is type-exact: 1 and "1" differ, true and 1 differ, lists and objects never match.

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { checkFieldName, collectionKind, indexedKind, INDEXED_SHAPES } from './queryShapes';
+import { checkFieldName, checkWhere, collectionKind, indexedKind, INDEXED_SHAPES } from './queryShapes';
 import type { DocumentStore, Fields, StoredDocument, WhereValue } from './types';
 
 export interface PostgresStoreOptions {
@@ -130,6 +130,7 @@ export function postgresQuerySql(
   where: ReadonlyArray<readonly [string, WhereValue]>,
   order: 'createdAt desc' | 'none',
 ): { sql: string; params: unknown[] } {
+  checkWhere(where);
   const terms = ['collection = $1'];
   const params: unknown[] = [collection];
   const kind = indexedKind(collection);

@@ -1,4 +1,4 @@
-import type { Fields } from './types';
+import type { Fields, WhereValue } from './types';
 
 /**
  * The query shapes the app issues, each an equality on these fields of one kind of collection (the
@@ -23,6 +23,15 @@ const FIELD_NAME = /^[A-Za-z0-9_-]{1,100}$/;
 export function checkFieldName(field: string): string {
   if (!FIELD_NAME.test(field)) throw new Error(`invalid field name: ${JSON.stringify(field)}`);
   return field;
+}
+
+/** Checks every filter; NaN and the infinities have no JSON form and would otherwise match null. */
+export function checkWhere(where: ReadonlyArray<readonly [string, WhereValue]>): void {
+  for (const [field, value] of where) {
+    checkFieldName(field);
+    if (typeof value === 'number' && !Number.isFinite(value))
+      throw new Error(`invalid value of ${field}: ${value}`);
+  }
 }
 
 /** The collection's last path segment when an index is built for it, else null. */

@@ -1,5 +1,12 @@
 import Database from 'better-sqlite3';
-import { checkFieldName, collectionKind, createdAtOf, indexedKind, INDEXED_SHAPES } from './queryShapes';
+import {
+  checkFieldName,
+  checkWhere,
+  collectionKind,
+  createdAtOf,
+  indexedKind,
+  INDEXED_SHAPES,
+} from './queryShapes';
 import type { DocumentStore, Fields, StoredDocument, WhereValue } from './types';
 
 type Where = ReadonlyArray<readonly [string, WhereValue]>;
@@ -23,29 +30,35 @@ function jsonPath(field: string): string {
   return `'$."${checkFieldName(field)}"'`;
 }
 
-function indexSql(): string[] {
-  return INDEXED_SHAPES.map((shape) => {
-    const fields = shape.fields.map((field) => `json_extract(data, ${jsonPath(field)})`).join(', ');
-    return (
-      `CREATE INDEX IF NOT EXISTS documents_${shape.name} ON documents ` +
-      `(collection, ${fields}, created_at DESC, id) WHERE kind = '${shape.kind}'`
-    );
-  });
+// Each filtered field is indexed by its value and its JSON type: json_extract alone gives the integer 1
+// for true and the JSON text of a list, and checking the type from the index saves parsing every
+// matching document.
+function fieldColumns(field: string): string {
+  const path = jsonPath(field);
+  return `json_extract(data, ${path}), json_type(data, ${path})`;
 }
 
-/** json_type names that a filter value of this JavaScript type may match. */
-function jsonTypeCondition(value: WhereValue, path: string): string {
-  if (typeof value === 'string') return `json_type(data, ${path}) = 'text'`;
-  if (typeof value === 'boolean') return `json_type(data, ${path}) = '${value ? 'true' : 'false'}'`;
-  return `json_type(data, ${path}) IN ('integer', 'real')`;
+function indexSql(): string[] {
+  return INDEXED_SHAPES.map(
+    (shape) =>
+      `CREATE INDEX IF NOT EXISTS documents_${shape.name} ON documents ` +
+      `(collection, ${shape.fields.map(fieldColumns).join(', ')}, created_at DESC, id) WHERE kind = '${shape.kind}'`,
+  );
 }
 
 /**
- * The SELECT for a query. json_extract alone gives the integer 1 for true and the JSON text of a list,
- * so each filter also checks json_type; the json_extract term comes first and is spelled like the
- * index expression so that the index serves it.
+ * The json_type that a stored value equal to this one has. Stored numbers were written by
+ * JSON.stringify, so the filter value's own JSON text tells integer (no fraction, no exponent) from real.
  */
+function jsonTypeOf(value: WhereValue): string {
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return /^-?\d+$/.test(JSON.stringify(value)) ? 'integer' : 'real';
+}
+
+/** The SELECT for a query, spelled like the index expressions so that an index serves each shape. */
 export function querySql(collection: string, where: Where, order: Order): { sql: string; params: unknown[] } {
+  checkWhere(where);
   const terms = ['collection = ?'];
   const params: unknown[] = [collection];
   // The partial indexes apply only when the query names their literal kind.
@@ -53,12 +66,8 @@ export function querySql(collection: string, where: Where, order: Order): { sql:
   if (kind !== null) terms.push(`kind = '${kind}'`);
   for (const [field, value] of where) {
     const path = jsonPath(field);
-    if (typeof value === 'boolean') {
-      terms.push(jsonTypeCondition(value, path));
-    } else {
-      terms.push(`json_extract(data, ${path}) = ?`, jsonTypeCondition(value, path));
-      params.push(value);
-    }
+    terms.push(`json_extract(data, ${path}) = ?`, `json_type(data, ${path}) = ?`);
+    params.push(typeof value === 'boolean' ? Number(value) : value, jsonTypeOf(value));
   }
   const orderBy = order === 'createdAt desc' ? 'created_at DESC, id' : 'id';
   return { sql: `SELECT id, data FROM documents WHERE ${terms.join(' AND ')} ORDER BY ${orderBy}`, params };

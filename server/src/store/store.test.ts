@@ -128,11 +128,14 @@ describe.each(engines)('$name store', ({ open }) => {
       { name: 'list of texts', value: ['1', '2'] },
       { name: 'empty list', value: [] },
       { name: 'nested map', value: { a: { b: [1, '1', true, null, { c: '中' }] } } },
-    ])('$name round-trips through set, get and query', async ({ value }) => {
+    ])('$name round-trips through set, get and query, and finds itself', async ({ value }) => {
       const data: Fields = { type: 1, value, createdAt: 1 };
       await store.set(RECORDS, 'r1', data);
       expect(await store.get(RECORDS, 'r1')).toStrictEqual(data);
       expect(await store.query(RECORDS, [['type', 1]], 'createdAt desc')).toStrictEqual([{ id: 'r1', data }]);
+      if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
+        expect(await ids(RECORDS, [['value', value]])).toEqual(['r1']);
+      }
     });
 
     it('unicode ids and paths round-trip', async () => {
@@ -191,8 +194,14 @@ describe.each(engines)('$name store', ({ open }) => {
       });
     });
 
-    it('refuses a field name that is not a plain name', async () => {
-      await expect(store.query(RECORDS, [["type') = 1 OR ('1", 1]], 'none')).rejects.toThrow(/field name/);
+    it.each<{ name: string; where: Array<[string, WhereValue]>; error: RegExp }>([
+      { name: 'a field name holding SQL', where: [["type') = 1 OR ('1", 1]], error: /field name/ },
+      { name: 'a field name holding a JSON path', where: [['a.b', 1]], error: /field name/ },
+      { name: 'an empty field name', where: [['', 1]], error: /field name/ },
+      { name: 'NaN, which has no JSON form', where: [['type', Number.NaN]], error: /invalid value/ },
+      { name: 'infinity', where: [['type', Number.POSITIVE_INFINITY]], error: /invalid value/ },
+    ])('refuses $name', async ({ where, error }) => {
+      await expect(store.query(RECORDS, where, 'none')).rejects.toThrow(error);
     });
   });
 
