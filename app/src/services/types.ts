@@ -76,6 +76,8 @@ export class ServiceError extends Error {
     readonly status: number,
     message: string,
     readonly code?: string,
+    /** With a 429: how long to wait before asking again. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'ServiceError';

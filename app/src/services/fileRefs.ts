@@ -1,0 +1,35 @@
+import { checkObjectPath, joinObjectPath } from './paths';
+import type { FileRef, FileStorage } from './types';
+
+/** What a file store does underneath the handles. */
+export interface FileBackend {
+  put(path: string, bytes: Uint8Array): Promise<void>;
+  /** Download addresses in the order asked; rejects naming the first missing path. */
+  downloadUrls(paths: string[]): Promise<string[]>;
+}
+
+async function checked<T>(paths: string[], run: () => Promise<T>): Promise<T> {
+  for (const path of paths) checkObjectPath(path);
+  return run();
+}
+
+export function createFileStorage(backend: FileBackend): FileStorage {
+  function fileRef(path: string): FileRef {
+    return {
+      path,
+      child: (relative) => fileRef(joinObjectPath(path, relative)),
+      put: (bytes) => checked([path], () => backend.put(path, bytes)),
+      getDownloadURL: () => checked([path], async () => (await backend.downloadUrls([path]))[0]),
+    };
+  }
+
+  return {
+    ref: (path = '') => fileRef(joinObjectPath(path)),
+    getDownloadURLs: (paths) => {
+      const normalised = paths.map((path) => joinObjectPath(path));
+      return checked(normalised, async () =>
+        normalised.length === 0 ? [] : backend.downloadUrls(normalised),
+      );
+    },
+  };
+}

@@ -1,0 +1,33 @@
+import type { ApiClient } from './apiClient';
+import { createDocumentDb, type DocumentBackend } from './documentRefs';
+import { encodePath } from './paths';
+import type { DocumentDb, Fields } from './types';
+
+interface DocumentAnswer {
+  id: string;
+  data: Fields | null;
+}
+
+/** The document database over the server's /documents and /query routes. */
+export function createHttpDocumentDb(api: ApiClient): DocumentDb {
+  const at = (path: string) => `/documents/${encodePath(path)}`;
+  const backend: DocumentBackend = {
+    async query(collection, where, order) {
+      const body = { collection, where, ...(order === 'createdAt desc' ? { orderBy: order } : {}) };
+      const answer = await api.request<{ documents: { id: string; data: Fields }[] }>('POST', '/query', {
+        json: body,
+      });
+      return answer.documents;
+    },
+    async get(path) {
+      return (await api.request<DocumentAnswer>('GET', at(path))).data;
+    },
+    set: (path, data) => api.request('PUT', at(path), { json: { data } }),
+    update: (path, data) => api.request('PATCH', at(path), { json: { data } }),
+    delete: (path) => api.request('DELETE', at(path)),
+    async add(collection, data) {
+      return (await api.request<{ id: string }>('POST', at(collection), { json: { data } })).id;
+    },
+  };
+  return createDocumentDb(backend);
+}
