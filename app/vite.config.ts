@@ -8,7 +8,8 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
-      includeAssets: ['assets/icon.png'],
+      // The icon is already among the globbed files; listing it twice only duplicates the entry.
+      includeManifestIcons: false,
       manifest: {
         name: 'Tolvane',
         short_name: 'Tolvane',
@@ -28,6 +29,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,json,svg}'],
         navigateFallbackDenylist: [/^\/api\//, /^\/o\//],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Only Vite's hashed chunks may skip revisioning; the translations, data.json and the icon keep
+        // their names across releases and must be refetched when they change.
+        dontCacheBustURLsMatching: /-[\w-]{8}\.(?:js|css)$/,
       },
     }),
   ],
