@@ -1,7 +1,203 @@
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add, arrowBack, chatbubbles, checkbox, shareSocial } from 'ionicons/icons';
+import { lazy, Suspense, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { FanMenu, type FanMenuEntry } from '../../components/FanMenu';
+import { QrDialog } from '../../components/QrDialog';
+import { Spinner } from '../../components/Spinner';
+import { queryProjectChecklists, sortByChecklistId } from '../../data/checklistRecords';
+import { ProjectKind, querySurveyRecords } from '../../data/surveyRecords';
+import { useNavigator } from '../../navigation/Navigator';
 import type { ProjectDetailsPageProps } from '../../routeArgs';
-import { ErrorPage } from '../ErrorPage';
+import { useServices } from '../../services/ServicesContext';
+import type { DocumentSnapshot } from '../../services/types';
+import { qrText } from '../../utils/qrText';
+import { useLoad } from '../../utils/useLoad';
 
-// Placeholder until this page is built.
-export function ProjectDetailsPage(_props: ProjectDetailsPageProps) {
-  return <ErrorPage />;
+// The chart library is large; only checklist projects with records load it.
+const ChecklistChartView = lazy(() =>
+  import('./checklist/ChecklistChartView').then((m) => ({ default: m.ChecklistChartView })),
+);
+
+const spinView = <Spinner height={240} />;
+
+/** The full-width button over a chart that leads to all the project's records. */
+function AllRecordsButton({
+  label,
+  onClick,
+  testId,
+}: {
+  label: string;
+  onClick: () => void;
+  testId: string;
+}) {
+  return (
+    <IonButton
+      expand="block"
+      color="secondary"
+      style={{ margin: '4px 4px' }}
+      onClick={onClick}
+      data-testid={testId}
+    >
+      {label}
+    </IonButton>
+  );
+}
+
+/**
+ * One project: its records as a chart, a way to the list of all of them, and, while the project is open,
+ * a way to add one. Questionnaire and visitor-survey projects also offer their QR code.
+ */
+export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
+  const { uid, projectId, name, type, isClosed } = params;
+  const { t } = useTranslation();
+  const nav = useNavigator();
+  const { db } = useServices();
+  const [qrOpen, setQrOpen] = useState(false);
+  // Handed to the checklist form, which then starts every checklist from unrated items.
+  const [emptyRecords] = useState<DocumentSnapshot[]>([]);
+  const isChecklist = type === ProjectKind.checklist;
+
+  const records = useLoad(
+    () => (isChecklist ? queryProjectChecklists(db, projectId) : querySurveyRecords(db, type, projectId)),
+    [db, isChecklist, type, projectId],
+  );
+  // The last completed survey query, for the charts and the export; undefined until one completes.
+  const surveyRecords = isChecklist ? undefined : records.value;
+
+  /** Pushes a page and, once it closes, queries again so what was done there shows. */
+  const open = async (route: string, args: unknown) => {
+    await nav.pushNamed(route, args);
+    records.reload();
+  };
+
+  const _checkListView = () => {
+    if (records.loading) return spinView;
+    if (records.error !== undefined) {
+      return (
+        <p className="ion-padding ion-text-center" data-testid="load-error">
+          {'Error: ' + (records.error instanceof Error ? records.error.message : String(records.error))}
+        </p>
+      );
+    }
+    const docs = records.value ?? [];
+    if (docs.length === 0) return null;
+    return (
+      <>
+        <AllRecordsButton
+          label={t('form.all_checklist')}
+          testId="all-checklist-button"
+          onClick={() => void open('/allChecklist', { uid, projectId })}
+        />
+        <Suspense fallback={spinView}>
+          <ChecklistChartView documents={sortByChecklistId(docs)} />
+        </Suspense>
+      </>
+    );
+  };
+
+  const _qaChart = () => {
+    if (records.loading) return spinView;
+    if (!surveyRecords || surveyRecords.length === 0) return null;
+    return (
+      <>
+        <AllRecordsButton
+          label={t('form.all_qa')}
+          testId="all-qa-button"
+          onClick={() => void open('/allQa', { uid, projectId, documents: surveyRecords, projectType: type })}
+        />
+        <div className="ion-text-center ion-padding">
+          <IonBadge color="medium" data-testid="survey-count">
+            {surveyRecords.length}
+          </IonBadge>
+        </div>
+      </>
+    );
+  };
+
+  const menuEntries: FanMenuEntry[] =
+    isClosed || type === ProjectKind.visitorSurvey
+      ? []
+      : type === ProjectKind.questionnaire
+        ? [
+            {
+              id: 'qa',
+              icon: chatbubbles,
+              title: t('form.qa'),
+              subtitle: t('form.enter_qa'),
+              color: '#4CAF50',
+              onSelect: () => void open('/qa', { uid, projectId, type: 0 }),
+            },
+          ]
+        : isChecklist
+          ? [
+              {
+                id: 'checklist',
+                icon: checkbox,
+                title: t('form.checklist'),
+                subtitle: t('form.enter_checklist'),
+                color: '#2196F3',
+                onSelect: () => void open('/checklist', { uid, projectId, documents: emptyRecords }),
+              },
+            ]
+          : [];
+
+  const hasQr = type === ProjectKind.questionnaire || type === ProjectKind.visitorSurvey;
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton onClick={() => nav.pop()} aria-label={t('back')} data-testid="back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle data-testid="project-title">{name ?? ''}</IonTitle>
+          {hasQr && (
+            <IonButtons slot="end">
+              <IonButton onClick={() => setQrOpen(true)} aria-label={t('share')} data-testid="qr-button">
+                <IonIcon slot="icon-only" icon={shareSocial} style={{ fontSize: 24 }} />
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent data-testid="project-details-page">
+        <div style={{ paddingTop: 4 }}>{isChecklist ? _checkListView() : _qaChart()}</div>
+        {!isClosed && type === ProjectKind.visitorSurvey && (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            <IonFabButton
+              color="secondary"
+              aria-label={t('form.qa2')}
+              data-testid="add-visitor"
+              onClick={() => void open('/visitor', { uid, projectId })}
+            >
+              <IonIcon icon={add} />
+            </IonFabButton>
+          </IonFab>
+        )}
+      </IonContent>
+      <FanMenu entries={menuEntries} />
+      {hasQr && (
+        <QrDialog
+          isOpen={qrOpen}
+          text={qrText(type, projectId)}
+          fileName={`qr_${projectId}.png`}
+          onClose={() => setQrOpen(false)}
+        />
+      )}
+    </>
+  );
 }

@@ -1,7 +1,138 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, save } from 'ionicons/icons';
+import { useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useOverlays } from '../../../components/overlays';
+import { SearchableSelect } from '../../../components/SearchableSelect';
+import { setupChecklist, writeChecklist, type ChecklistSetup } from '../../../data/checklistRecords';
+import { readChecklists } from '../../../data/formDefinitions';
+import { useNavigator } from '../../../navigation/Navigator';
 import type { ChecklistFormPageProps } from '../../../routeArgs';
-import { ErrorPage } from '../../ErrorPage';
+import { useServices } from '../../../services/ServicesContext';
+import { useLoad } from '../../../utils/useLoad';
+import { QACard } from './QACard';
 
-// Placeholder until this page is built.
-export function ChecklistFormPage(_props: ChecklistFormPageProps) {
-  return <ErrorPage />;
+/**
+ * Rates the items of one checklist and saves them as the project's record of that checklist. Opened
+ * with a checklist number and the project's records, it starts from the stored ratings of that checklist.
+ */
+export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: ChecklistFormPageProps) {
+  const { t } = useTranslation();
+  const nav = useNavigator();
+  const { db } = useServices();
+  const { warn, showLoading, closeAllLoading, errorToast } = useOverlays();
+  const { value: checklists } = useLoad(() => readChecklists(), []);
+  // Null until the user changes something: until then the form is the set-up of the opening checklist.
+  const [edited, setEdited] = useState<ChecklistSetup | null>(null);
+
+  const opening = useMemo(
+    () => (checklists ? setupChecklist(checklists, inititalForm, documents) : null),
+    [checklists, inititalForm, documents],
+  );
+  const form = edited ?? opening;
+
+  const options = useMemo(
+    () => (checklists ?? []).map((c, i) => ({ value: i, label: c.name })),
+    [checklists],
+  );
+
+  const back = (
+    <IonButtons slot="start">
+      <IonButton onClick={() => nav.pop()} aria-label={t('back')} data-testid="back">
+        <IonIcon slot="icon-only" icon={arrowBack} />
+      </IonButton>
+    </IonButtons>
+  );
+
+  if (!checklists || !form) {
+    // Nothing to show until the checklists are read, nor when they cannot be.
+    return (
+      <>
+        <IonHeader>
+          <IonToolbar color="primary">{back}</IonToolbar>
+        </IonHeader>
+        <IonContent />
+      </>
+    );
+  }
+
+  const chosen = form.index === null ? undefined : checklists[form.index];
+
+  const choose = (index: number) => {
+    // Only a different checklist starts afresh; picking the one shown keeps its ratings.
+    if (index !== form.index) setEdited(setupChecklist(checklists, index, documents));
+  };
+
+  const rate = (item: number, rating: number) =>
+    setEdited((prev) => {
+      const base = prev ?? form;
+      return { ...base, ratings: base.ratings.map((r, i) => (i === item ? rating : r)) };
+    });
+
+  const _saveChecklist = async () => {
+    if (form.index === null || !chosen) {
+      warn('checklist.title');
+      return;
+    }
+    await showLoading();
+    try {
+      await writeChecklist(db, {
+        user: uid,
+        projectId,
+        checklistName: chosen.name,
+        checklistAb: chosen.ab,
+        checklistId: form.index,
+        createdAt: Date.now(),
+        qas: form.ratings,
+      });
+      await closeAllLoading();
+      nav.pop();
+    } catch (error) {
+      // The page and its ratings stay, so the user can try again.
+      await closeAllLoading();
+      errorToast(error);
+    }
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          {back}
+          <IonTitle data-testid="checklist-form-title">
+            {chosen ? chosen.name : t('checklist.title')}
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              onClick={() => void _saveChecklist()}
+              aria-label={t('save')}
+              data-testid="save-checklist"
+            >
+              <IonIcon slot="icon-only" icon={save} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div style={{ padding: '8px 16px' }} data-testid="checklist-form">
+          <SearchableSelect
+            options={options}
+            value={form.index}
+            hint={t('checklist.select_one')}
+            searchHint={t('checklist.select_one')}
+            onChange={choose}
+            testId="checklist-picker"
+          />
+          {form.items.map((item, i) => (
+            <QACard
+              key={`${form.index}-${i}`}
+              text={item.text}
+              value={form.ratings[i]}
+              onChanged={(rating) => rate(i, rating)}
+            />
+          ))}
+        </div>
+      </IonContent>
+    </>
+  );
 }

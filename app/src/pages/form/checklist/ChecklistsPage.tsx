@@ -1,7 +1,128 @@
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, trash } from 'ionicons/icons';
+import { useTranslation } from 'react-i18next';
+import { useOverlays } from '../../../components/overlays';
+import { queryUserChecklists, ratingTally, readChecklistRecord } from '../../../data/checklistRecords';
+import { useNavigator } from '../../../navigation/Navigator';
 import type { ChecklistsPageProps } from '../../../routeArgs';
-import { ErrorPage } from '../../ErrorPage';
+import { useServices } from '../../../services/ServicesContext';
+import type { DocumentSnapshot } from '../../../services/types';
+import { formatDate } from '../../../utils/dates';
+import { useLoad } from '../../../utils/useLoad';
+import { ratingLooks } from './QACard';
 
-// Placeholder until this page is built.
-export function ChecklistsPage(_props: ChecklistsPageProps) {
-  return <ErrorPage />;
+/** The checklist records the user saved for a project, newest first: reopen one, or delete it. */
+export function ChecklistsPage({ uid, projectId }: ChecklistsPageProps) {
+  const { t } = useTranslation();
+  const nav = useNavigator();
+  const { db } = useServices();
+  const { confirm, errorToast } = useOverlays();
+  const {
+    loading,
+    value: documents,
+    reload,
+  } = useLoad(() => queryUserChecklists(db, uid, projectId), [db, uid, projectId]);
+  const shown = loading ? undefined : documents;
+
+  const open = async (doc: DocumentSnapshot) => {
+    await nav.pushNamed('/checklist', {
+      uid,
+      projectId,
+      documents: documents ?? [],
+      inititalForm: readChecklistRecord(doc).checklistId,
+    });
+    reload();
+  };
+
+  const remove = async (doc: DocumentSnapshot) => {
+    if (!(await confirm('form.delete_confirm'))) return;
+    try {
+      await doc.ref.delete();
+    } catch (error) {
+      errorToast(error);
+    }
+    reload();
+  };
+
+  const _listView = (docs: DocumentSnapshot[]) => (
+    <IonList lines="none" data-testid="checklist-list" style={{ padding: '4px 0' }}>
+      {docs.map((doc) => {
+        const record = readChecklistRecord(doc);
+        const tally = ratingTally(record.qas);
+        const counts = [tally.safe, tally.atRisk, tally.na];
+        return (
+          <IonCard
+            key={doc.id}
+            data-testid="checklist-row"
+            data-doc-id={doc.id}
+            style={{ margin: '4px 8px' }}
+          >
+            <IonItem button detail={false} onClick={() => void open(doc)} data-testid="checklist-row-open">
+              <IonLabel>
+                <h2 data-testid="checklist-row-name">{record.name ?? '<No message retrieved>'}</h2>
+                <p data-testid="checklist-row-time">
+                  {record.createdAt === null ? '' : formatDate(record.createdAt, 'yyyy-MM-dd hh:mm')}
+                </p>
+              </IonLabel>
+              <IonButton
+                slot="end"
+                fill="clear"
+                color="medium"
+                aria-label={t('delete')}
+                data-testid="checklist-row-delete"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  void remove(doc);
+                }}
+              >
+                <IonIcon slot="icon-only" icon={trash} style={{ fontSize: 24 }} />
+              </IonButton>
+            </IonItem>
+            <div
+              style={{ display: 'flex', justifyContent: 'space-between', margin: '4px 24px 8px' }}
+              data-testid="checklist-row-tally"
+            >
+              {ratingLooks.map((look, i) => (
+                <span key={look.value} style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+                  <IonIcon icon={look.icon} style={{ color: look.color, fontSize: 18 }} aria-hidden="true" />
+                  <span>{look.label(t)}</span>
+                  <b data-testid={`tally-${look.value}`} style={{ fontWeight: 700 }}>
+                    {counts[i]}
+                  </b>
+                </span>
+              ))}
+            </div>
+          </IonCard>
+        );
+      })}
+    </IonList>
+  );
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton onClick={() => nav.pop()} aria-label={t('back')} data-testid="back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle data-testid="checklists-title">{shown ? String(shown.length) : ''}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{shown && _listView(shown)}</IonContent>
+    </>
+  );
 }
