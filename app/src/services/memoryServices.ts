@@ -62,12 +62,13 @@ function checkKnownCollection(collection: string): void {
   if (segments[0] !== 'company' || segments.length < 3) {
     throw new ServiceError(400, 'the path must start with company/<company id>', 'invalid-path');
   }
-  const name = segments.length === 5 && segments[2] === 'records' ? segments[4] : segments[2];
-  const known = segments.length === 3 ? TOP_LEVEL.has(name) : segments.length === 5 && name === 'status';
-  if (!known) {
-    if (segments.length > 5) throw new ServiceError(400, 'the path is too deep', 'invalid-path');
-    throw new ServiceError(400, `unknown collection "${name}"`, 'unknown-collection');
-  }
+  const top = segments[2];
+  if (!TOP_LEVEL.has(top)) throw new ServiceError(400, `unknown collection "${top}"`, 'unknown-collection');
+  if (segments.length === 3 || (segments.length === 5 && top === 'records' && segments[4] === 'status'))
+    return;
+  if (segments.length === 5)
+    throw new ServiceError(400, `unknown collection "${segments[4]}"`, 'unknown-collection');
+  throw new ServiceError(400, 'the path is too deep', 'invalid-path');
 }
 
 // User documents keep what an administrator gave them: writing the name merges, as on the server.

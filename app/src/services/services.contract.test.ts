@@ -394,6 +394,16 @@ describe.each(targets)('$name', ({ name, open }) => {
         code: 'invalid-path',
       },
       {
+        name: "a subcollection other than a record's status",
+        write: (d) => d.collection(`${COMPANY}/project`).doc('p1').collection('status').get(),
+        code: 'unknown-collection',
+      },
+      {
+        name: 'a collection outside the company',
+        write: (d) => d.collection('records').get(),
+        code: 'invalid-path',
+      },
+      {
         name: 'an unknown collection',
         write: (d) => d.collection(`${COMPANY}/secrets`).get(),
         code: 'unknown-collection',
@@ -454,6 +464,13 @@ describe.each(targets)('$name', ({ name, open }) => {
       expect(await rejection(ref.getDownloadURL())).toMatchObject({ status: 404 });
     });
 
+    it('an upload over the size limit is refused', async () => {
+      const bytes = new Uint8Array(10 * 1024 * 1024 + 1);
+      bytes.set(PNG_BYTES);
+      const ref = folder().child('sign1.png');
+      expect(await rejection(ref.put(bytes))).toMatchObject({ status: 413, code: 'payload-too-large' });
+    });
+
     it('a missing object has no download address', async () => {
       const ref = folder().child('sign1.png');
       const error = await rejection(ref.getDownloadURL());
@@ -512,6 +529,20 @@ describe.each(targets)('$name', ({ name, open }) => {
       }
       expect(codes).toEqual(['too-many-attempts', 'too-many-attempts']);
       expect(await services.auth.currentUser()).toBeNull();
+    });
+
+    it('a code that is not six digits is a bad request, not a wrong try', async () => {
+      const { services } = h.newClient();
+      const verificationId = await services.auth.startPhoneSignIn(OTHER_PHONE);
+      for (let attempt = 1; attempt <= 5; attempt++) {
+        expect(await rejection(services.auth.confirmCode(verificationId, '12345'))).toMatchObject({
+          status: 400,
+          code: 'invalid-argument',
+        });
+      }
+      await expect(services.auth.confirmCode(verificationId, OTHER_CODE)).resolves.toMatchObject({
+        phoneNumber: OTHER_PHONE,
+      });
     });
 
     it('a resend kills the code sent before', async () => {
