@@ -74,6 +74,8 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Fas
 
   await app.register(
     async (api) => {
+      // A JSON API: text bodies are refused rather than read as strings.
+      api.removeContentTypeParser('text/plain');
       requireSessions(api, sessions);
       authRoutes(api, signIn, sessions);
       documentRoutes(api, ctx);

@@ -4,7 +4,7 @@ import type { AppContext } from '../appContext';
 import { ApiError, parseOr400 } from '../errors';
 import { enforce, loadCaller } from '../rules/caller';
 import { documentFacts, queryFacts } from '../rules/facts';
-import { decideDocument, decideQuery, type Operation } from '../rules/policy';
+import { decideDocument, decideQuery, type Facts, type Operation } from '../rules/policy';
 import type { Fields } from '../store/types';
 import { randomAlphanumeric } from '../util/randomIds';
 import { rawWildcard } from '../util/rawPath';
@@ -39,13 +39,22 @@ function storedKind(stored: Fields | null): RegisterKind | undefined {
 export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, config } = ctx;
 
-  /** Path, caller and the rules' verdict: everything that must pass before a byte is written. */
-  async function authorise(request: FastifyRequest, op: Operation, data?: Fields) {
+  /**
+   * Path, caller, the incoming fields checked against their collection's schema, and the rules'
+   * verdict on them: everything that must pass before a byte is written.
+   */
+  async function authorise(
+    request: FastifyRequest,
+    op: Operation,
+    validate?: (path: DocumentPath, facts: Facts) => Fields,
+  ) {
     const path = parseDocumentPath(rawWildcard(request), config.companyId);
+    const incoming = validate === undefined ? undefined : incomingData(request);
     const caller = await loadCaller(store, config.companyId, request.session);
-    const facts = await documentFacts(store, config.companyId, path, op, data);
+    const facts = await documentFacts(store, config.companyId, path, op, incoming);
+    const data = validate === undefined ? undefined : validate(path, facts);
     enforce(decideDocument(caller, { op, collection: path.collection.name, id: path.id, data }, facts));
-    return { path, facts };
+    return { path, facts, data: data ?? {} };
   }
 
   function incomingData(request: FastifyRequest): Fields {
@@ -58,19 +67,20 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.put('/documents/*', async (request, reply) => {
-    const data = incomingData(request);
-    const { path } = await authorise(request, 'set', data);
-    const fields = validateDocument(path.collection.name, data);
-    await writeWhole(path, fields);
+    const { path, data } = await authorise(request, 'set', (path) =>
+      validateDocument(path.collection.name, incomingData(request)),
+    );
+    await writeWhole(path, data);
     return noContent(reply);
   });
 
   app.patch('/documents/*', async (request, reply) => {
-    const data = incomingData(request);
-    const { path, facts } = await authorise(request, 'update', data);
-    if (facts.stored === null) throw new ApiError('not-found', `no document at ${path.path}`);
-    const fields = validateUpdate(path.collection.name, data, storedKind(facts.stored));
-    if (!(await store.update(path.collection.path, path.id, fields))) {
+    const { path, data } = await authorise(request, 'update', (path, facts) => {
+      const fields = validateUpdate(path.collection.name, incomingData(request), storedKind(facts.stored));
+      if (facts.stored === null) throw new ApiError('not-found', `no document at ${path.path}`);
+      return fields;
+    });
+    if (!(await store.update(path.collection.path, path.id, data))) {
       throw new ApiError('not-found', `no document at ${path.path}`);
     }
     return noContent(reply);
@@ -84,14 +94,13 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/documents/*', async (request) => {
     const collection = parseCollectionPath(rawWildcard(request), config.companyId);
-    const data = incomingData(request);
+    const data = validateDocument(collection.name, incomingData(request));
     const caller = await loadCaller(store, config.companyId, request.session);
     let id = randomAlphanumeric(GENERATED_ID_LENGTH);
     const facts = await documentFacts(store, config.companyId, { collection, id, path: '' }, 'add', data);
     enforce(decideDocument(caller, { op: 'add', collection: collection.name, id, data }, facts));
-    const fields = validateDocument(collection.name, data);
     for (let attempt = 0; attempt < 5; attempt++, id = randomAlphanumeric(GENERATED_ID_LENGTH)) {
-      if (await store.create(collection.path, id, fields)) return { id };
+      if (await store.create(collection.path, id, data)) return { id };
     }
     throw new Error('no free document id after 5 tries');
   });

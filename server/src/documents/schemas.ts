@@ -126,8 +126,18 @@ export function recordKindOf(data: Fields): RegisterKind {
   return result.data;
 }
 
+// Set only with the administrators' command line: refused as a matter of rights, not of form.
+const ADMIN_FIELDS = ['isVerified', 'perms'];
+
+function refuseAdminFields(collection: CollectionName, data: Fields): void {
+  const field = collection === 'user' ? ADMIN_FIELDS.find((name) => name in data) : undefined;
+  if (field !== undefined)
+    throw new ApiError('permission-denied', `"${field}" is set only by an administrator`);
+}
+
 /** A whole document, as set or added. */
 export function validateDocument(collection: CollectionName, data: Fields): Fields {
+  refuseAdminFields(collection, data);
   const kind = collection === 'records' ? recordKindOf(data) : undefined;
   return check(schemaFor(collection, kind), data);
 }
@@ -141,6 +151,7 @@ export function validateUpdate(
   data: Fields,
   storedKind: RegisterKind | undefined,
 ): Fields {
+  refuseAdminFields(collection, data);
   const kind = collection === 'records' && 'type' in data ? recordKindOf(data) : storedKind;
   return check(schemaFor(collection, kind).partial(), data);
 }

@@ -151,16 +151,9 @@ const registerRules: CollectionRules = {
   document(caller, { op, data }, { stored }) {
     const storedKind = stored === null ? mayUseAnyRegister(caller) : mayUseRegister(caller, stored.type);
     if (op === 'get' || op === 'delete') return storedKind;
-    // A "type" that is no register kind (or none at all) is refused by validation, with a better
-    // message than a denial; an update keeps the stored kind unless it names another.
-    const newType = data?.type;
-    const resultKind =
-      newType === 0 || newType === 1
-        ? mayUseRegister(caller, newType)
-        : newType === undefined && op === 'update'
-          ? mayUseRegister(caller, stored?.type)
-          : ALLOW;
-    return both(op === 'add' ? ALLOW : storedKind, resultKind);
+    // An update keeps the stored kind unless it names another.
+    const resultType = op === 'update' && data?.type === undefined ? stored?.type : data?.type;
+    return both(op === 'add' ? ALLOW : storedKind, mayUseRegister(caller, resultType));
   },
   query(caller, where) {
     const type = filterValue(where, 'type');

@@ -1,0 +1,110 @@
+import { pathToFileURL } from 'node:url';
+import { normalisePhoneNumber, phoneDigits } from '../auth/phoneNumbers';
+import { PHONES } from '../auth/phoneSignIn';
+import { ConfigError, loadConfig, type Config } from '../config';
+import { companyCollection } from '../documents/paths';
+import { ALL_PERMISSIONS, isPermission, permissionsOf, type Permission } from '../rules/permissions';
+import { openStore } from '../store/open';
+import type { DocumentStore, Fields } from '../store/types';
+
+const USAGE = `Usage: npm run admin -- <command>
+
+  set-perms <phone> <perm,perm,…>   the kinds the user may use, from ${ALL_PERMISSIONS.join(', ')}
+                                    ("none" for none)
+  set-verified <phone> <true|false> verified users may use all five kinds
+  list-users                        every user with their permissions
+
+<phone> is a number such as +85291234567 (without "+", the default country's calling code may lead).
+The settings are the server's (DATA_DIR, DATABASE_URL); the server may keep running, and a change
+applies to the user's next request.`;
+
+class UsageError extends Error {}
+
+export interface Output {
+  line(text: string): void;
+}
+
+function userDocumentId(input: string | undefined, config: Config): string {
+  const number = input === undefined ? null : normalisePhoneNumber(input, config.defaultCountry);
+  if (number === null) throw new UsageError(`not a valid phone number: ${JSON.stringify(input ?? '')}`);
+  return phoneDigits(number);
+}
+
+function parsePermissions(input: string | undefined): Permission[] {
+  if (input === undefined) throw new UsageError('set-perms needs a list of permissions');
+  if (input === 'none' || input === '') return [];
+  const names = input.split(',').map((name) => name.trim());
+  const unknown = names.filter((name) => !isPermission(name));
+  if (unknown.length > 0)
+    throw new UsageError(`unknown permission ${unknown.map((n) => `"${n}"`).join(', ')}`);
+  return [...new Set(names as Permission[])];
+}
+
+function parseFlag(input: string | undefined): boolean {
+  if (input === 'true') return true;
+  if (input === 'false') return false;
+  throw new UsageError('set-verified needs true or false');
+}
+
+async function listUsers(store: DocumentStore, config: Config, out: Output): Promise<void> {
+  const users = await store.query(companyCollection(config.companyId, 'user'), [], 'none');
+  const phones = await store.query(PHONES, [], 'none');
+  const uidOf = new Map(phones.map((entry) => [entry.id, String(entry.data.uid)]));
+  const ids = [...new Set([...users.map((u) => u.id), ...phones.map((p) => p.id)])].sort();
+  const byId = new Map(users.map((user) => [user.id, user.data]));
+  out.line(['phone', 'name', 'verified', 'stored perms', 'effective perms', 'uid'].join('\t'));
+  for (const id of ids) {
+    const data = byId.get(id) ?? null;
+    out.line(
+      [
+        `+${id}`,
+        typeof data?.name === 'string' ? data.name : '-',
+        data?.isVerified === true ? 'yes' : 'no',
+        Array.isArray(data?.perms) ? data.perms.join(',') || 'none' : '(default)',
+        permissionsOf(data).join(',') || 'none',
+        uidOf.get(id) ?? '(never signed in)',
+      ].join('\t'),
+    );
+  }
+}
+
+export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, out: Output): Promise<void> {
+  const [command, ...rest] = args;
+  if (command === undefined || command === 'help' || command === '--help') {
+    out.line(USAGE);
+    return;
+  }
+  if (!['set-perms', 'set-verified', 'list-users'].includes(command)) {
+    throw new UsageError(`unknown command "${command}"`);
+  }
+  const config = loadConfig(env);
+  // Arguments are checked before the store is opened, so a typo touches nothing.
+  const change: { id: string; fields: Fields } | null =
+    command === 'set-perms'
+      ? { id: userDocumentId(rest[0], config), fields: { perms: parsePermissions(rest[1]) } }
+      : command === 'set-verified'
+        ? { id: userDocumentId(rest[0], config), fields: { isVerified: parseFlag(rest[1]) } }
+        : null;
+  const store = await openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  try {
+    if (change === null) return await listUsers(store, config, out);
+    await store.merge(companyCollection(config.companyId, 'user'), change.id, change.fields);
+    const [[field, value]] = Object.entries(change.fields);
+    out.line(`+${change.id}: ${field} ${Array.isArray(value) ? value.join(',') || 'none' : value}`);
+  } finally {
+    await store.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  runAdmin(process.argv.slice(2), process.env, { line: (text) => console.log(text) }).catch(
+    (error: unknown) => {
+      if (error instanceof UsageError) {
+        console.error(`${error.message}\n\n${USAGE}`);
+        process.exit(2);
+      }
+      console.error(error instanceof ConfigError ? error.message : error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,319 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testStores } from '../store/testing';
+import type { DocumentStore } from '../store/types';
+import { dump, startTestApp, TEST_CODE, TEST_NUMBERS, type TestApp } from '../testApp';
+import { PENDING, PHONES, VERIFICATIONS } from './phoneSignIn';
+import { SESSIONS } from './sessions';
+
+const START = '/api/v1/auth/phone/start';
+const VERIFY = '/api/v1/auth/phone/verify';
+const REAL_NUMBER = '+85291234567';
+
+describe.each(testStores())('phone sign-in on $name', ({ open }) => {
+  let store: DocumentStore;
+  let t: TestApp;
+
+  async function boot(env: Record<string, string> = {}, realSender = false) {
+    t = await startTestApp({ store, env, realSender });
+  }
+
+  beforeEach(async () => {
+    store = await open();
+  });
+  afterEach(async () => {
+    await t?.close();
+    await store.close();
+  });
+
+  const start = (phoneNumber: string, remoteAddress = '10.0.0.1') =>
+    t.app.inject({ method: 'POST', url: START, payload: { phoneNumber }, remoteAddress });
+  const verify = (verificationId: string, code: string) =>
+    t.app.inject({ method: 'POST', url: VERIFY, payload: { verificationId, code } });
+  const lastCode = () => t.sent[t.sent.length - 1].code;
+  const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  async function startedId(phoneNumber = REAL_NUMBER): Promise<string> {
+    const response = await start(phoneNumber);
+    expect(response.statusCode).toBe(200);
+    return response.json().verificationId;
+  }
+
+  describe('numbers', () => {
+    beforeEach(() => boot());
+
+    it.each([
+      { written: '+852 9123 4567' },
+      { written: '85291234567' },
+      { written: '+85291234567' },
+      { written: '9123 4567' },
+    ])('"$written" signs in as the one user +85291234567', async ({ written }) => {
+      const first = await verify(await startedId(REAL_NUMBER), lastCode());
+      t.clock.now += 60_000;
+      const again = await verify(await startedId(written), lastCode());
+      expect(again.statusCode).toBe(200);
+      expect(again.json().user).toStrictEqual({ uid: first.json().user.uid, phoneNumber: '+85291234567' });
+      expect(t.sent[t.sent.length - 1].phoneNumber).toBe('+85291234567');
+    });
+
+    it.each([
+      { fault: 'too few digits', phoneNumber: '+852 1234', code: 'invalid-phone-number' },
+      { fault: 'letters', phoneNumber: 'call me', code: 'invalid-phone-number' },
+      { fault: 'empty', phoneNumber: '', code: 'invalid-phone-number' },
+      {
+        fault: 'a country outside the allow-list',
+        phoneNumber: '+44 7911 123456',
+        code: 'country-not-allowed',
+      },
+    ])('$fault is refused with $code and nothing is sent', async ({ phoneNumber, code }) => {
+      const response = await start(phoneNumber);
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toMatchObject({ statusCode: 400, code });
+      expect(t.sent).toHaveLength(0);
+    });
+
+    it('answers a known and an unknown number alike', async () => {
+      await verify(await startedId('+85291234567'), lastCode());
+      t.clock.now += 60_000;
+      const known = await start('+85291234567');
+      const unknown = await start('+85291234568');
+      expect(Object.keys(known.json())).toStrictEqual(Object.keys(unknown.json()));
+      expect(known.json().resendAfterSeconds).toBe(unknown.json().resendAfterSeconds);
+      expect(known.statusCode).toBe(unknown.statusCode);
+    });
+
+    it('makes six-digit codes that keep their leading zeros', async () => {
+      for (let i = 0; i < 20; i++) {
+        await start(`+8529123${String(4000 + i)}`, `10.0.1.${i}`);
+      }
+      expect(t.sent.map((s) => s.code).every((code) => /^\d{6}$/.test(code))).toBe(true);
+    });
+  });
+
+  describe('codes', () => {
+    beforeEach(() => boot());
+
+    it('signs in with the right code and gives a working session', async () => {
+      const response = await verify(await startedId(), lastCode());
+      expect(response.statusCode).toBe(200);
+      const { token, user } = response.json();
+      const session = await t.app.inject({
+        method: 'GET',
+        url: '/api/v1/auth/session',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(session.json()).toStrictEqual({ user });
+    });
+
+    it.each([
+      { fault: 'a code used once already', act: async (id: string, code: string) => verify(id, code) },
+      {
+        fault: 'a code older than ten minutes',
+        act: async () => {
+          t.clock.now += 10 * 60_000;
+        },
+      },
+      {
+        fault: 'a code replaced by a resend',
+        act: async () => {
+          t.clock.now += 31_000;
+          await start(REAL_NUMBER);
+        },
+      },
+    ])('refuses $fault with code-expired', async ({ act }) => {
+      const id = await startedId();
+      const code = lastCode();
+      await act(id, code);
+      const response = await verify(id, code);
+      expect(response.statusCode).toBe(400);
+      expect(response.json().code).toBe('code-expired');
+    });
+
+    it('takes a code that is just under ten minutes old', async () => {
+      const id = await startedId();
+      t.clock.now += 10 * 60_000 - 1000;
+      expect((await verify(id, lastCode())).statusCode).toBe(200);
+    });
+
+    it('takes the new code after a resend', async () => {
+      await startedId();
+      t.clock.now += 31_000;
+      const id = await startedId();
+      expect((await verify(id, lastCode())).statusCode).toBe(200);
+    });
+
+    it('refuses an unknown verification id with code-expired', async () => {
+      const response = await verify('no-such-verification', '123456');
+      expect(response.json()).toMatchObject({ statusCode: 400, code: 'code-expired' });
+    });
+
+    it('counts down the tries and kills the code at the fifth wrong one, even for the right code after', async () => {
+      const id = await startedId();
+      const code = lastCode();
+      const answers = [];
+      for (let i = 0; i < 5; i++) answers.push((await verify(id, wrong(code))).json());
+      answers.push((await verify(id, code)).json());
+      expect(answers.map((a) => a.code)).toStrictEqual([
+        'invalid-code',
+        'invalid-code',
+        'invalid-code',
+        'invalid-code',
+        'too-many-attempts',
+        'too-many-attempts',
+      ]);
+      expect(answers[0].message).toContain('4 tries left');
+      expect(answers[3].message).toContain('1 try left');
+      expect(await dump(store, [SESSIONS])).toBe('[]');
+    });
+
+    it('counts five tries when they arrive at once', async () => {
+      const id = await startedId();
+      const code = lastCode();
+      const all = await Promise.all(Array.from({ length: 8 }, () => verify(id, wrong(code))));
+      expect(all.filter((r) => r.json().code === 'invalid-code')).toHaveLength(4);
+      expect((await verify(id, code)).json().code).toBe('too-many-attempts');
+    });
+
+    it.each([
+      { fault: 'a five-digit code', code: '12345' },
+      { fault: 'a code with letters', code: '12a456' },
+    ])('refuses $fault as invalid-argument without using a try', async ({ code }) => {
+      const id = await startedId();
+      const response = await verify(id, code);
+      expect(response.json()).toMatchObject({ statusCode: 400, code: 'invalid-argument' });
+      expect((await verify(id, lastCode())).statusCode).toBe(200);
+    });
+  });
+
+  describe('sessions', () => {
+    beforeEach(() => boot());
+
+    const session = (token: string) =>
+      t.app.inject({
+        method: 'GET',
+        url: '/api/v1/auth/session',
+        headers: { authorization: `Bearer ${token}` },
+      });
+
+    async function token(): Promise<string> {
+      return (await verify(await startedId(), lastCode())).json().token;
+    }
+
+    it('ends at once on sign-out', async () => {
+      const live = await token();
+      const out = await t.app.inject({
+        method: 'DELETE',
+        url: '/api/v1/auth/session',
+        headers: { authorization: `Bearer ${live}` },
+      });
+      expect(out.statusCode).toBe(204);
+      expect((await session(live)).statusCode).toBe(401);
+    });
+
+    it('stays alive while used within 30 days and dies after 30 idle days', async () => {
+      const live = await token();
+      t.clock.now += 29 * 86_400_000;
+      expect((await session(live)).statusCode).toBe(200);
+      t.clock.now += 29 * 86_400_000;
+      expect((await session(live)).statusCode).toBe(200);
+      t.clock.now += 30 * 86_400_000;
+      expect((await session(live)).statusCode).toBe(401);
+    });
+
+    it('gives a new token at each sign-in and keeps the older one working', async () => {
+      const first = await token();
+      t.clock.now += 31_000;
+      const second = await token();
+      expect(second).not.toBe(first);
+      expect((await session(first)).statusCode).toBe(200);
+    });
+
+    it('stores no token, only its hash', async () => {
+      const live = await token();
+      expect(await dump(store, [SESSIONS])).not.toContain(live);
+    });
+  });
+
+  describe('send limits', () => {
+    beforeEach(() =>
+      boot({
+        SIGNIN_NUMBER_INTERVAL_SECONDS: '30',
+        SIGNIN_NUMBER_PER_HOUR: '3',
+        SIGNIN_ADDRESS_PER_HOUR: '4',
+        SIGNIN_GLOBAL_PER_HOUR: '6',
+      }),
+    );
+
+    async function expectLimited(phoneNumber: string, address?: string): Promise<number> {
+      const response = await start(phoneNumber, address);
+      expect(response.statusCode).toBe(429);
+      const body = response.json();
+      expect(body.code).toBe('too-many-requests');
+      expect(response.headers['retry-after']).toBe(String(body.retryAfterSeconds));
+      return body.retryAfterSeconds;
+    }
+
+    it('one code per number per 30 s', async () => {
+      await startedId();
+      t.clock.now += 10_000;
+      expect(await expectLimited(REAL_NUMBER)).toBe(20);
+      t.clock.now += 20_000;
+      expect((await start(REAL_NUMBER)).statusCode).toBe(200);
+    });
+
+    it('three codes per number per hour', async () => {
+      for (let i = 0; i < 3; i++) {
+        expect((await start(REAL_NUMBER, `10.0.0.${i}`)).statusCode).toBe(200);
+        t.clock.now += 60_000;
+      }
+      expect(await expectLimited(REAL_NUMBER, '10.0.0.9')).toBe(3600 - 180);
+    });
+
+    it('four codes per client address per hour, other addresses unaffected', async () => {
+      for (let i = 0; i < 4; i++) expect((await start(`+8529123456${i}`, '10.0.0.1')).statusCode).toBe(200);
+      await expectLimited('+85291234569', '10.0.0.1');
+      expect((await start('+85291234569', '10.0.0.2')).statusCode).toBe(200);
+    });
+
+    it('six codes per hour in all', async () => {
+      for (let i = 0; i < 6; i++)
+        expect((await start(`+8529123456${i}`, `10.0.0.${i}`)).statusCode).toBe(200);
+      await expectLimited('+85291234569', '10.0.0.9');
+      t.clock.now += 3_600_000;
+      expect((await start('+85291234569', '10.0.0.9')).statusCode).toBe(200);
+    });
+
+    it('sends nothing to a test number and does not limit it, but still allows five tries', async () => {
+      for (let i = 0; i < 10; i++) expect((await start(TEST_NUMBERS[0], '10.0.0.1')).statusCode).toBe(200);
+      expect(t.sent).toHaveLength(0);
+      expect((await start(REAL_NUMBER, '10.0.0.1')).statusCode).toBe(200);
+      const id = (await start(TEST_NUMBERS[1])).json().verificationId;
+      for (let i = 0; i < 5; i++) await verify(id, '000000');
+      expect((await verify(id, TEST_CODE)).json().code).toBe('too-many-attempts');
+    });
+  });
+
+  describe('secrecy', () => {
+    it('the code appears in the log sender line only, and in no stored document', async () => {
+      await boot({}, true);
+      const id = await startedId();
+      const line = t.logs().match(/sign-in code for \+85291234567: (\d{6})/);
+      expect(line).not.toBeNull();
+      const code = line![1];
+      const wrongResponse = await verify(id, wrong(code));
+      expect(wrongResponse.json().code).toBe('invalid-code');
+      // Standalone: a timestamp may hold the six digits inside a longer number.
+      const standalone = new RegExp(`(?<!\\d)${code}(?!\\d)`);
+      const stored = await dump(store, [VERIFICATIONS, PENDING]);
+      expect(stored).toContain('+85291234567');
+      expect(stored).not.toMatch(standalone);
+      expect((await verify(id, code)).statusCode).toBe(200);
+      expect(await dump(store, [VERIFICATIONS, PENDING, PHONES, SESSIONS])).not.toMatch(standalone);
+      const lines = t
+        .logs()
+        .split('\n')
+        .filter((text) => standalone.test(text));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(`sign-in code for +85291234567: ${code}`);
+    });
+  });
+});
