@@ -11,7 +11,7 @@ import { Sessions } from './auth/sessions';
 import { smsSenderFor, type SmsSender } from './auth/sms';
 import type { Config } from './config';
 import { documentRoutes } from './documents/routes';
-import { registerErrorHandling } from './errors';
+import { registerErrorHandling, registerNotFound } from './errors';
 import { diskFileStore } from './files/disk';
 import type { FileStore } from './files/fileStore';
 import { downloadRoutes, fileRoutes } from './files/routes';
@@ -77,6 +77,7 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Fas
       // A JSON API: text bodies are refused rather than read as strings.
       api.removeContentTypeParser('text/plain');
       requireSessions(api, sessions);
+      registerNotFound(api);
       authRoutes(api, signIn, sessions);
       documentRoutes(api, ctx);
       await fileRoutes(api, ctx);

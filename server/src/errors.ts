@@ -107,7 +107,12 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     return reply.status(known.statusCode).send(body);
   });
-  app.setNotFoundHandler((_request, reply) =>
+  registerNotFound(app);
+}
+
+/** JSON 404s; registered again in a scope, its hooks (the session gate) run first. */
+export function registerNotFound(scope: FastifyInstance): void {
+  scope.setNotFoundHandler((_request, reply) =>
     reply.status(404).send({ statusCode: 404, code: 'not-found', message: 'not found' }),
   );
 }

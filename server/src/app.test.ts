@@ -1,0 +1,72 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testStores } from './store/testing';
+import type { DocumentStore } from './store/types';
+import { PNG, setUser, signIn, startTestApp, type TestApp } from './testApp';
+
+describe.each(testStores())('the app as a whole on $name', ({ open }) => {
+  let store: DocumentStore;
+  let t: TestApp | undefined;
+  let staticDir: string;
+
+  beforeEach(async () => {
+    store = await open();
+    staticDir = mkdtempSync(path.join(tmpdir(), 'tolvane-static-'));
+  });
+  afterEach(async () => {
+    await t?.close();
+    await store.close();
+    rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  it('serves the built app at /', async () => {
+    writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Tolvane</title>');
+    t = await startTestApp({ store, env: { STATIC_DIR: staticDir } });
+    const response = await t.app.inject({ method: 'GET', url: '/' });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('<title>Tolvane</title>');
+  });
+
+  it('starts without a built app, warns, and answers 404', async () => {
+    t = await startTestApp({ store, env: { STATIC_DIR: path.join(staticDir, 'missing') } });
+    const response = await t.app.inject({ method: 'GET', url: '/' });
+    expect(response.json()).toMatchObject({ statusCode: 404, code: 'not-found' });
+    expect(t.logs()).toContain('no built app at');
+  });
+
+  it('needs a session for unknown API routes too', async () => {
+    t = await startTestApp({ store });
+    const me = await signIn(t.app);
+    const anonymous = await t.app.inject({ method: 'GET', url: '/api/v1/nothing-here' });
+    const signedIn = await t.app.inject({ method: 'GET', url: '/api/v1/nothing-here', headers: me.headers });
+    expect(anonymous.statusCode).toBe(401);
+    expect(signedIn.json()).toMatchObject({ statusCode: 404, code: 'not-found' });
+  });
+
+  it('logs neither download tokens nor session tokens', async () => {
+    t = await startTestApp({ store });
+    const me = await signIn(t.app);
+    await setUser(t, me.phoneNumber, { isVerified: true });
+    const objectPath = 'safety/tolvane-project/r1/sign1.png';
+    await t.app.inject({
+      method: 'PUT',
+      url: `/api/v1/files/${objectPath}`,
+      headers: me.headers,
+      payload: PNG,
+    });
+    const urls = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/files/download-urls',
+      headers: me.headers,
+      payload: { paths: [objectPath] },
+    });
+    const url = new URL(urls.json().urls[0]);
+    expect((await t.app.inject({ method: 'GET', url: url.pathname + url.search })).statusCode).toBe(200);
+    const token = url.searchParams.get('token') ?? '';
+    expect(token).not.toBe('');
+    expect(t.logs()).not.toContain(token);
+    expect(t.logs()).not.toContain(me.token);
+  });
+});

@@ -1,0 +1,97 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from './config';
+
+const ROOT = '/srv/tolvane';
+
+describe('settings', () => {
+  it('has a default for every setting', () => {
+    const config = loadConfig({ INIT_CWD: ROOT });
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.join(ROOT, 'data'),
+      databaseUrl: undefined,
+      publicUrl: undefined,
+      companyId: 'c0001',
+      smsSender: 'log',
+      defaultCountry: 'HK',
+      allowedCallingCodes: ['852'],
+      maxUploadBytes: 10 * 1024 * 1024,
+      signInLimits: { numberIntervalSeconds: 30, numberPerHour: 5, addressPerHour: 30, globalPerHour: 1000 },
+      codeTtlSeconds: 600,
+      sessionIdleDays: 30,
+      trustProxy: false,
+    });
+    expect(config.staticDir).toMatch(/app[/\\]dist$/);
+    expect(config.testPhoneCodes.size).toBe(0);
+  });
+
+  it.each([
+    {
+      setting: 'a relative DATA_DIR, from where npm started',
+      env: { DATA_DIR: 'var/d' },
+      key: 'dataDir',
+      value: path.join(ROOT, 'var/d'),
+    },
+    { setting: 'an absolute DATA_DIR', env: { DATA_DIR: '/data/t' }, key: 'dataDir', value: '/data/t' },
+    {
+      setting: 'an empty DATABASE_URL, as unset',
+      env: { DATABASE_URL: '' },
+      key: 'databaseUrl',
+      value: undefined,
+    },
+    {
+      setting: 'PUBLIC_URL without its trailing slash',
+      env: { PUBLIC_URL: 'https://t.example.com/' },
+      key: 'publicUrl',
+      value: 'https://t.example.com',
+    },
+    {
+      setting: 'several calling codes',
+      env: { ALLOWED_CALLING_CODES: '852,853' },
+      key: 'allowedCallingCodes',
+      value: ['852', '853'],
+    },
+    { setting: 'a numeric PORT', env: { PORT: '9000' }, key: 'port', value: 9000 },
+  ] as const)('reads $setting', ({ env, key, value }) => {
+    expect(loadConfig({ INIT_CWD: ROOT, ...env })[key]).toStrictEqual(value);
+  });
+
+  it('reads test numbers in any usual spelling', () => {
+    const { testPhoneCodes } = loadConfig({ TEST_PHONE_CODES: '+85290000001:123456, 85290000002:012345' });
+    expect([...testPhoneCodes]).toStrictEqual([
+      ['+85290000001', '123456'],
+      ['+85290000002', '012345'],
+    ]);
+  });
+
+  it.each([
+    { fault: 'a PORT that is no number', env: { PORT: 'http' }, names: 'PORT' },
+    { fault: 'an unknown SMS sender', env: { SMS_SENDER: 'pigeon' }, names: 'SMS_SENDER' },
+    {
+      fault: 'the webhook sender without its address',
+      env: { SMS_SENDER: 'webhook' },
+      names: 'SMS_WEBHOOK_URL',
+    },
+    {
+      fault: 'a test code of five digits',
+      env: { TEST_PHONE_CODES: '+85290000001:12345' },
+      names: 'TEST_PHONE_CODES',
+    },
+    {
+      fault: 'a test number that is no number',
+      env: { TEST_PHONE_CODES: 'abc:123456' },
+      names: 'TEST_PHONE_CODES',
+    },
+    { fault: 'a company id that could leave its path', env: { COMPANY_ID: '../c2' }, names: 'COMPANY_ID' },
+    {
+      fault: 'a calling code with "+"',
+      env: { ALLOWED_CALLING_CODES: '+852' },
+      names: 'ALLOWED_CALLING_CODES',
+    },
+    { fault: 'an upload limit of zero', env: { MAX_UPLOAD_BYTES: '0' }, names: 'MAX_UPLOAD_BYTES' },
+  ])('refuses $fault, naming the setting', ({ env, names }) => {
+    expect(() => loadConfig(env)).toThrow(names);
+  });
+});
