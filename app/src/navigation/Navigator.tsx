@@ -1,5 +1,6 @@
 import { IonNav } from '@ionic/react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useNavigatorTestHook } from './testHook';
 
 export type RouteArgs = unknown;
 
@@ -109,6 +110,7 @@ export function NavigatorRoot({ root, generate, onScreen }: Props) {
     }),
     [generate, onScreen, popTop, run],
   );
+  useNavigatorTestHook(api);
 
   return (
     <NavigatorContext.Provider value={api}>

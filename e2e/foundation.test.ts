@@ -1,0 +1,119 @@
+import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+
+/** What the app's navigator test hook offers (app/src/navigation/testHook.ts). */
+interface TestNavigator {
+  pushNamed(name: string, args?: unknown): Promise<unknown>;
+  pop(result?: unknown): void;
+}
+
+declare global {
+  interface Window {
+    __tolvaneNav?: TestNavigator;
+  }
+}
+
+function translations(locale: string): Record<string, Record<string, string>> {
+  return JSON.parse(
+    readFileSync(new URL(`../app/public/assets/translations/${locale}.json`, import.meta.url), 'utf8'),
+  ) as Record<string, Record<string, string>>;
+}
+
+const signInButton = (page: Page) => page.getByTestId('sign-in-button');
+const errorPage = (page: Page) => page.getByText('ERROR', { exact: true });
+
+/** Opens the app with the navigator's test hook switched on, and waits for the sign-in page. */
+async function openWithNavigatorHook(page: Page) {
+  await page.addInitScript(() => localStorage.setItem('tolvane.e2e', '1'));
+  await page.goto('/');
+  await expect(signInButton(page)).toBeVisible({ timeout: 15_000 });
+}
+
+test('the splash shows the icon, then gives way to the sign-in page', async ({ page }) => {
+  await page.goto('/');
+  const splash = page.getByTestId('splash');
+  const image = splash.locator('img');
+  await expect(image).toBeVisible();
+  await expect(signInButton(page)).toHaveCount(0);
+  expect(await image.evaluate((img: HTMLImageElement) => img.src)).toMatch(/\/assets\/icon\.png$/);
+
+  await expect(signInButton(page)).toBeVisible({ timeout: 15_000 });
+  await expect(splash).toHaveCount(0);
+});
+
+test.describe('the app speaks the device language when it is supported, else Hong Kong Chinese', () => {
+  for (const [device, expected] of [
+    ['en-US', 'en-US'],
+    ['zh-HK', 'zh-HK'],
+    ['en-GB', 'zh-HK'],
+    ['zh-TW', 'zh-HK'],
+  ] as const) {
+    test.describe(`a browser set to ${device}`, () => {
+      test.use({ locale: device });
+
+      test(`gets ${expected}`, async ({ page }) => {
+        await page.goto('/');
+        await expect(signInButton(page)).toHaveText(translations(expected).sign_in.sign_in_required, {
+          timeout: 15_000,
+        });
+        expect(await page.evaluate(() => document.documentElement.lang)).toBe(expected);
+      });
+    });
+  }
+});
+
+test('back from the sign-in page leaves the app instead of showing a blank page', async ({ page }) => {
+  await page.goto('/manifest.webmanifest');
+  await page.goto('/');
+  await expect(signInButton(page)).toBeVisible({ timeout: 15_000 });
+
+  await page.goBack();
+  await expect(page).toHaveURL(/\/manifest\.webmanifest$/);
+
+  // Coming forward again finds a working app, not an empty page stack.
+  await page.goForward();
+  await expect(signInButton(page)).toBeVisible({ timeout: 15_000 });
+});
+
+test('the navigator test hook is absent unless a test switches it on', async ({ page }) => {
+  await page.goto('/');
+  await expect(signInButton(page)).toBeVisible({ timeout: 15_000 });
+  expect(await page.evaluate(() => typeof window.__tolvaneNav)).toBe('undefined');
+});
+
+test('an unknown route name shows the error page', async ({ page }) => {
+  await openWithNavigatorHook(page);
+  // Nobody waits for this page to close.
+  await page.evaluate(() => {
+    void window.__tolvaneNav?.pushNamed('/nope');
+  });
+  await expect(errorPage(page)).toBeVisible();
+  await expect(page.getByText('Error', { exact: true })).toBeVisible();
+});
+
+test('pop hands its result to the awaiting caller, whose page kept its state', async ({ page }) => {
+  await openWithNavigatorHook(page);
+  await signInButton(page).click();
+  const phone = page.getByTestId('phone-number').locator('input');
+  await phone.fill('91234567');
+
+  const result = page.evaluate(() => window.__tolvaneNav?.pushNamed('/nope'));
+  await expect(errorPage(page)).toBeVisible();
+  await page.evaluate(() => window.__tolvaneNav?.pop({ answer: 42 }));
+
+  expect(await result).toEqual({ answer: 42 });
+  await expect(errorPage(page)).toHaveCount(0);
+  await expect(phone).toBeVisible();
+  await expect(phone).toHaveValue('91234567');
+});
+
+test("the browser's back button pops the top page", async ({ page }) => {
+  await openWithNavigatorHook(page);
+  const result = page.evaluate(() => window.__tolvaneNav?.pushNamed('/nope').then((r) => r ?? 'no result'));
+  await expect(errorPage(page)).toBeVisible();
+
+  await page.goBack();
+  await expect(errorPage(page)).toHaveCount(0);
+  await expect(signInButton(page)).toBeVisible();
+  expect(await result).toBe('no result');
+});
