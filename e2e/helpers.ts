@@ -57,3 +57,28 @@ export function admin(...args: string[]): string {
   }
   return result.stdout;
 }
+
+/** The session token the app keeps in this page's storage, or null when signed out. */
+export async function sessionToken(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('tolvane.session'));
+}
+
+/**
+ * One call of the server's API with the page's session (or none), for checking what the app stored:
+ * `await api(page, 'POST', '/query', { collection: 'company/c0001/project', where: [['user', uid]] })`.
+ */
+export async function api(
+  page: Page,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; json: unknown }> {
+  const token = await sessionToken(page);
+  const response = await page.request.fetch('/api/v1' + path, {
+    method,
+    headers: token === null ? {} : { Authorization: `Bearer ${token}` },
+    data: body === undefined ? undefined : body,
+  });
+  const text = await response.text();
+  return { status: response.status(), json: text === '' ? undefined : (JSON.parse(text) as unknown) };
+}

@@ -1,7 +1,267 @@
-import type { HomePageProps } from '../routeArgs';
-import { ErrorPage } from './ErrorPage';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { archive, chevronForward, exitOutline, settingsOutline, trash } from 'ionicons/icons';
+import { useEffect, useMemo, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
+import { FanMenu, type FanMenuEntry } from '../components/FanMenu';
+import { useOverlays } from '../components/overlays';
+import { Spinner } from '../components/Spinner';
+import { config } from '../config';
+import {
+  addProject,
+  canClose,
+  closeProject,
+  deleteProject,
+  fetchProjects,
+  projectTitle,
+  type Project,
+} from '../data/projects';
+import { useNavigator } from '../navigation/Navigator';
+import { FormType, type HomePageProps, type ProjectDetailsPageParams } from '../routeArgs';
+import { useServices } from '../services/ServicesContext';
+import { FileUtils } from '../utils/fileUtils';
+import { formatDate } from '../utils/dates';
+import { useLoad, type Load } from '../utils/useLoad';
+import { creatableKindsFor, homeEntries } from './homeEntries';
+import './HomePage.css';
 
-// Placeholder until this page is built.
-export function HomePage(_props: HomePageProps) {
-  return <ErrorPage />;
+/** Writes into the export directory once at start, so it exists before the first export is shared. */
+async function fixExport(): Promise<void> {
+  const file = await FileUtils.localFile('text.txt');
+  await file.write('CSV');
+}
+
+/** The signed-in user's projects and the registers, with project creation, profile and sign-out. */
+export function HomePage({ uid, perms }: HomePageProps) {
+  const { t } = useTranslation();
+  const { db, auth } = useServices();
+  const navigator = useNavigator();
+  const overlays = useOverlays();
+  const list = useLoad(() => fetchProjects(db, uid), [db, uid]);
+  const { reload } = list;
+
+  useEffect(() => {
+    fixExport().catch((error: unknown) => console.error('fixExport', error));
+  }, []);
+
+  const menu = useMemo<FanMenuEntry[]>(() => {
+    const createProject = async (type: number) => {
+      const name = await overlays.promptText('home.enter_project_name');
+      if (name === null) return;
+      await overlays.showLoading();
+      try {
+        await addProject(db, { uid, name, type });
+        await overlays.closeAllLoading();
+      } catch (error) {
+        await overlays.closeAllLoading();
+        overlays.errorToast(error);
+        return;
+      }
+      reload();
+    };
+    return creatableKindsFor(perms).map((kind) => ({
+      id: kind.permission,
+      icon: kind.icon,
+      title: t(kind.titleKey),
+      subtitle: t(kind.subtitleKey),
+      color: kind.color,
+      onSelect: () => void createProject(kind.type),
+    }));
+  }, [perms, t, overlays, db, uid, reload]);
+
+  const signOut = async () => {
+    if (!(await overlays.confirm('home.sign_out'))) return;
+    try {
+      await auth.signOut();
+    } catch (error) {
+      // The device has forgotten the session all the same; the server lets it lapse.
+      console.error('sign-out', error);
+    }
+    navigator.pushReplacementNamed('/login');
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton
+              aria-label={t('home.profile')}
+              onClick={() => void navigator.pushNamed('/profile')}
+              data-testid="open-profile"
+            >
+              <IonIcon slot="icon-only" icon={settingsOutline} className="home-bar-icon" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="home-title">{t('app_name')}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label={t('home.sign_out_button')}
+              onClick={() => void signOut()}
+              data-testid="sign-out"
+            >
+              <IonIcon slot="icon-only" icon={exitOutline} className="home-bar-icon" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent data-testid="home-page">
+        <ListView uid={uid} perms={perms} load={list} />
+      </IonContent>
+      <FanMenu entries={menu} />
+    </>
+  );
+}
+
+function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Load<Project[]> }) {
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  const overlays = useOverlays();
+  const { db } = useServices();
+  const { value: projects, loading, reload } = load;
+
+  if (projects === undefined) return null;
+  if (loading) return <Spinner />;
+
+  const entries = homeEntries(perms, projects);
+  if (entries.length === 0) {
+    return (
+      <div className="home-empty" data-testid="home-empty">
+        {t('form.empty')}
+      </div>
+    );
+  }
+
+  const openRegister = (form: FormType) => {
+    const name = form === FormType.equipment ? t('equipment_form.title') : t('safety_form.title');
+    void navigator.pushNamed('/checklistForm', { type: form, projectId: config.registerProjectId, name });
+  };
+
+  const openProject = (project: Project) => {
+    const params: ProjectDetailsPageParams = {
+      uid,
+      projectId: project.id,
+      name: project.name ?? undefined,
+      type: project.type ?? 0,
+      isClosed: project.isClosed,
+    };
+    void navigator.pushNamed('/projectDetails', params);
+  };
+
+  const remove = async (project: Project) => {
+    if (!(await overlays.confirm('home.delete_confirm'))) return;
+    try {
+      await deleteProject(db, project.id);
+    } catch (error) {
+      console.error('delete project', error);
+    }
+    reload();
+  };
+
+  const close = async (project: Project) => {
+    if (!(await overlays.confirm('home.close_confirm'))) return;
+    try {
+      await closeProject(db, project.id);
+    } catch (error) {
+      console.error('close project', error);
+      return;
+    }
+    reload();
+  };
+
+  return (
+    <IonList className="home-list" lines="full">
+      {entries.map((entry) =>
+        entry.kind === 'register' ? (
+          <IonItem
+            key={'register-' + entry.form}
+            button
+            detail={false}
+            onClick={() => openRegister(entry.form)}
+            data-testid={'register-' + entry.form}
+          >
+            <IonLabel>
+              {entry.form === FormType.equipment ? t('equipment_form.title') : t('safety_form.title')}
+            </IonLabel>
+            <IonIcon slot="end" icon={chevronForward} className="home-forward" aria-hidden="true" />
+          </IonItem>
+        ) : (
+          <ProjectEntry
+            key={entry.project.id}
+            project={entry.project}
+            onOpen={() => openProject(entry.project)}
+            onDelete={() => void remove(entry.project)}
+            onClose={() => void close(entry.project)}
+          />
+        ),
+      )}
+    </IonList>
+  );
+}
+
+function ProjectEntry({
+  project,
+  onOpen,
+  onDelete,
+  onClose,
+}: {
+  project: Project;
+  onOpen: () => void;
+  onDelete: () => void;
+  onClose: () => void;
+}) {
+  const { t } = useTranslation();
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const act = (action: () => void) => () => {
+    void sliding.current?.close();
+    action();
+  };
+  return (
+    <IonItemSliding ref={sliding} data-testid="project-entry" data-project-id={project.id}>
+      <IonItem
+        button
+        detail={false}
+        onClick={onOpen}
+        className={project.isClosed ? 'home-project home-project-closed' : 'home-project'}
+      >
+        <IonLabel>
+          <h2 className="home-project-name">{projectTitle(project)}</h2>
+          <p>{project.createdAt === null ? '' : formatDate(project.createdAt, 'yyyy-MM-dd')}</p>
+        </IonLabel>
+      </IonItem>
+      <IonItemOptions side="end">
+        <IonItemOption
+          className="home-option home-option-delete"
+          onClick={act(onDelete)}
+          data-testid="delete-project"
+        >
+          <IonIcon slot="top" icon={trash} aria-hidden="true" />
+          {t('delete')}
+        </IonItemOption>
+        {canClose(project) && (
+          <IonItemOption
+            className="home-option home-option-close"
+            onClick={act(onClose)}
+            data-testid="close-project"
+          >
+            <IonIcon slot="top" icon={archive} aria-hidden="true" />
+            {t('close')}
+          </IonItemOption>
+        )}
+      </IonItemOptions>
+    </IonItemSliding>
+  );
 }

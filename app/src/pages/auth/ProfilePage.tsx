@@ -1,6 +1,80 @@
-import { ErrorPage } from '../ErrorPage';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonToolbar } from '@ionic/react';
+import { arrowBack, save as saveIcon } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { updateUserName } from '../../data/users';
+import { useNavigator } from '../../navigation/Navigator';
+import { preferences } from '../../platform/preferences';
+import { useServices } from '../../services/ServicesContext';
+import { useLoad } from '../../utils/useLoad';
+import './auth.css';
 
-// Placeholder until this page is built.
+function getName(): Promise<string | null> {
+  return preferences.get('name');
+}
+
+/** Changes the user's display name, in the user's document and on the device. */
 export function ProfilePage() {
-  return <ErrorPage />;
+  const { t } = useTranslation();
+  const { db } = useServices();
+  const navigator = useNavigator();
+  const stored = useLoad(getName, []);
+  // Null until the user types: the field shows the stored name meanwhile.
+  const [edited, setEdited] = useState<string | null>(null);
+  const name = edited ?? stored.value ?? '';
+  const saving = useRef(false);
+
+  const save = async () => {
+    if (name === '' || saving.current) return;
+    saving.current = true;
+    try {
+      const phone = await preferences.get('phone');
+      if (phone === null || phone === '') throw new Error('no phone stored on this device');
+      await updateUserName(db, phone, name);
+      await preferences.set('name', name);
+    } catch (error) {
+      // The page stays open with the name as typed; nothing was changed.
+      console.error('saving the name', error);
+      saving.current = false;
+      return;
+    }
+    navigator.pop();
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label={t('back')} onClick={() => navigator.pop()} data-testid="profile-back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonButtons slot="end">
+            <IonButton aria-label={t('save')} onClick={() => void save()} data-testid="profile-save">
+              <IonIcon slot="icon-only" icon={saveIcon} className="profile-save-icon" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding" data-testid="profile-page">
+        {!stored.loading && (
+          <div className="profile-body">
+            <p className="profile-label" aria-hidden="true">
+              {t('sign_in.name_hint')}
+            </p>
+            <IonInput
+              aria-label={t('sign_in.name_hint')}
+              placeholder={t('sign_in.name_hint')}
+              fill="outline"
+              autocomplete="name"
+              value={name}
+              onIonInput={(e) => setEdited(String(e.detail.value ?? ''))}
+              data-testid="profile-name"
+            />
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
 }

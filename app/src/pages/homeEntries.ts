@@ -1,0 +1,70 @@
+import { chatbubblesOutline, checkbox, people } from 'ionicons/icons';
+import { ProjectKind, type Project } from '../data/projects';
+import { tKeys } from '../i18n/tKeys';
+import { FormType } from '../routeArgs';
+
+/** The texts of the menu entries. */
+export const menuKeys = tKeys(
+  'form.survey',
+  'form.survey_project',
+  'form.checklist',
+  'form.checklist_project',
+  'form.qa2',
+  'form.enter_qa2',
+);
+type MenuKey = (typeof menuKeys)[number];
+
+/** A kind of project the user may create from the home page's menu. */
+export interface CreatableKind {
+  permission: string;
+  type: number;
+  icon: string;
+  titleKey: MenuKey;
+  subtitleKey: MenuKey;
+  color: string;
+}
+
+const creatableKinds: readonly CreatableKind[] = [
+  {
+    permission: 'survey',
+    type: ProjectKind.questionnaire,
+    icon: chatbubblesOutline,
+    titleKey: 'form.survey',
+    subtitleKey: 'form.survey_project',
+    color: '#4CAF50',
+  },
+  {
+    permission: 'checklist',
+    type: ProjectKind.checklist,
+    icon: checkbox,
+    titleKey: 'form.checklist',
+    subtitleKey: 'form.checklist_project',
+    color: '#2196F3',
+  },
+  {
+    permission: 'qa2',
+    type: ProjectKind.visitorSurvey,
+    icon: people,
+    titleKey: 'form.qa2',
+    subtitleKey: 'form.enter_qa2',
+    color: '#FF9800',
+  },
+];
+
+/** The menu's entries, in their fixed order, for the kinds the permissions allow. */
+export function creatableKindsFor(perms: readonly string[]): CreatableKind[] {
+  return creatableKinds.filter((kind) => perms.includes(kind.permission));
+}
+
+export type HomeEntry = { kind: 'register'; form: FormType } | { kind: 'project'; project: Project };
+
+/**
+ * The home list: the register entries the permissions allow (equipment first, then safety), each on its
+ * own permission, followed by every project once, in the order given.
+ */
+export function homeEntries(perms: readonly string[], projects: readonly Project[]): HomeEntry[] {
+  const registers: HomeEntry[] = [FormType.equipment, FormType.safety]
+    .filter((form) => perms.includes(form))
+    .map((form) => ({ kind: 'register', form }));
+  return [...registers, ...projects.map((project): HomeEntry => ({ kind: 'project', project }))];
+}

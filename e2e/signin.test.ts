@@ -1,0 +1,233 @@
+import { expect, test, type Page } from '@playwright/test';
+import { testCode, testPhone } from './env';
+import { admin, api, sessionToken, signIn } from './helpers';
+
+// Numbers 10–19 belong to this file.
+
+async function openPhoneScreen(page: Page) {
+  await page.goto('/');
+  await page.getByTestId('sign-in-button').click();
+}
+
+async function sendCodeTo(page: Page, n: number) {
+  await openPhoneScreen(page);
+  await page
+    .getByTestId('phone-number')
+    .locator('input')
+    .fill(testPhone(n).replace(/^\+852/, ''));
+  await page.getByTestId('send-code').click();
+  await expect(page.getByTestId('code')).toBeVisible();
+}
+
+const codeField = (page: Page) => page.getByTestId('code').locator('input');
+
+async function openMenu(page: Page) {
+  await page.getByTestId('fan-menu-button').click();
+  await expect(page.getByRole('menu')).toBeVisible();
+}
+
+/** Notes which of the short-lived views were drawn since the last `forget`: the welcome text stays up for a moment only. */
+async function watchViews(page: Page) {
+  await page.addInitScript(() => {
+    const seen = new Set<string>();
+    (window as unknown as { tolvaneSeen: Set<string> }).tolvaneSeen = seen;
+    new MutationObserver(() => {
+      for (const id of ['welcome', 'name-input']) {
+        if (document.querySelector(`[data-testid="${id}"]`)) seen.add(id);
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const seenViews = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { tolvaneSeen: Set<string> }).tolvaneSeen].sort());
+const forgetViews = (page: Page) =>
+  page.evaluate(() => (window as unknown as { tolvaneSeen: Set<string> }).tolvaneSeen.clear());
+
+async function userRow(n: number): Promise<string[]> {
+  const line = admin('list-users')
+    .split('\n')
+    .find((l) => l.startsWith(testPhone(n) + '\t'));
+  if (!line) throw new Error(`no user ${testPhone(n)} listed`);
+  return line.split('\t');
+}
+
+test('a new number: code, name form, home with the default kinds; then welcome, reload and sign-out', async ({
+  page,
+}) => {
+  await watchViews(page);
+  await page.goto('/');
+  await page.getByTestId('sign-in-button').click();
+  await page.getByTestId('phone-number').locator('input').fill('9000 0010');
+  await page.getByTestId('send-code').click();
+  await expect(page.getByText(/^\+852 ?9000 ?0010$/)).toBeVisible();
+  await expect(codeField(page)).toHaveAttribute('inputmode', 'numeric');
+  await expect(codeField(page)).toHaveAttribute('autocomplete', 'one-time-code');
+  await codeField(page).fill(testCode);
+
+  await expect(page.getByTestId('name-input')).toBeVisible();
+  await page.getByTestId('name-input').locator('input').fill('Mei Ling');
+  await page.getByTestId('name-submit').click();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  expect((await userRow(10))[1]).toBe('Mei Ling');
+
+  await openMenu(page);
+  await expect(page.getByRole('menuitem', { name: 'QA questionnaire' })).toBeVisible();
+  await expect(page.getByRole('menuitem', { name: 'Checklist', exact: true })).toBeVisible();
+  await expect(page.getByRole('menuitem')).toHaveCount(2);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(page.getByTestId('register-equipment')).toHaveCount(0);
+
+  // Still signed in: a reload goes through the welcome text without any code.
+  expect(await seenViews(page)).toEqual(['name-input']);
+  await page.reload();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  expect(await seenViews(page)).toEqual(['welcome']);
+  await expect(page.getByTestId('sign-in-button')).toHaveCount(0);
+
+  // Sign-out asks first; cancelling stays.
+  const token = await sessionToken(page);
+  expect(token).not.toBeNull();
+  await page.getByTestId('sign-out').click();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await page.getByTestId('sign-out').click();
+  await expect(page.getByRole('alertdialog')).toContainText('Sign out?');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByTestId('sign-in-button')).toBeVisible();
+  expect(await sessionToken(page)).toBeNull();
+  const dead = await page.request.get('/api/v1/auth/session', {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(dead.status()).toBe(401);
+
+  // Signing in again: the welcome text, no name form.
+  await forgetViews(page);
+  await page.getByTestId('sign-in-button').click();
+  await page.getByTestId('phone-number').locator('input').fill('90000010');
+  await page.getByTestId('send-code').click();
+  await codeField(page).fill(testCode);
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  expect(await seenViews(page)).toEqual(['welcome']);
+});
+
+test('a wrong code is refused with a message, then the right one signs in', async ({ page }) => {
+  await sendCodeTo(page, 11);
+  await codeField(page).fill('000000');
+  await expect(page.getByText('That code is not right. Check it and try again.')).toBeVisible();
+  await expect(codeField(page)).toHaveValue('');
+  await codeField(page).fill(testCode);
+  await expect(page.getByTestId('name-input')).toBeVisible();
+});
+
+test('five wrong codes kill the code: a clear message, and the right code no longer goes in', async ({
+  page,
+}) => {
+  await sendCodeTo(page, 12);
+  for (let i = 0; i < 4; i++) {
+    await codeField(page).fill(String(100000 + i));
+    await expect(page.getByText('That code is not right. Check it and try again.')).toBeVisible();
+  }
+  await codeField(page).fill('100004');
+  await expect(
+    page.getByText('Too many wrong tries: this code no longer works. Ask for a new one.'),
+  ).toBeVisible();
+  await expect(codeField(page)).toBeDisabled();
+  await expect(page.getByTestId('verify-code')).toHaveAttribute('aria-disabled', 'true');
+  // The resend waits out its time first.
+  await expect(page.getByTestId('resend-code')).toHaveAttribute('aria-disabled', 'true');
+  await expect(page.getByTestId('resend-code')).toContainText(/Resend code in \d+ s/);
+  expect(await sessionToken(page)).toBeNull();
+});
+
+test.describe('phone numbers that are refused', () => {
+  for (const [name, typed] of [
+    ['too short', '9000'],
+    ['not a Hong Kong number', '1234 5678'],
+    ['letters', 'abcdefgh'],
+  ]) {
+    test(`${name}: a message, and no code is sent`, async ({ page }) => {
+      await openPhoneScreen(page);
+      await page.getByTestId('phone-number').locator('input').fill(typed);
+      await page.getByTestId('send-code').click();
+      await expect(page.getByText('Enter a valid phone number.')).toBeVisible();
+      await expect(page.getByTestId('code')).toHaveCount(0);
+    });
+  }
+});
+
+test('a number of a country the server does not serve gets its own message', async ({ page }) => {
+  await openPhoneScreen(page);
+  await page.getByTestId('phone-number').locator('input').fill('+1 202 555 0143');
+  await page.getByTestId('send-code').click();
+  await expect(page.getByTestId('sign-in-error')).toHaveText(
+    'Sign-in is not available for phone numbers of this country or region.',
+  );
+});
+
+test('cancelling the phone screen returns to the sign-in button; the code screen goes back to the number', async ({
+  page,
+}) => {
+  await openPhoneScreen(page);
+  await page.getByTestId('sign-in-cancel').click();
+  await expect(page.getByTestId('sign-in-button')).toBeVisible();
+
+  await sendCodeTo(page, 13);
+  await page.getByTestId('code-back').click();
+  await expect(page.getByTestId('phone-number')).toBeVisible();
+  await page.getByTestId('sign-in-cancel').click();
+  await expect(page.getByTestId('sign-in-button')).toBeVisible();
+});
+
+test('an administrator-made user without a name: the name form, then default kinds; stored perms later', async ({
+  page,
+}) => {
+  admin('set-perms', testPhone(14), 'checklist,qa2');
+  await signIn(page, 14, 'Ah Wing');
+  const [, name, , stored] = await userRow(14);
+  expect([name, stored]).toEqual(['Ah Wing', 'checklist,qa2']);
+  // This first entry still gets the default kinds.
+  await openMenu(page);
+  await expect(page.getByRole('menuitem')).toHaveCount(2);
+  await expect(page.getByRole('menuitem', { name: 'QA questionnaire' })).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await openMenu(page);
+  await expect(page.getByRole('menuitem', { name: 'Visitor survey' })).toBeVisible();
+  await expect(page.getByRole('menuitem', { name: 'QA questionnaire' })).toHaveCount(0);
+});
+
+test('a failed read of the user document shows an error with a retry, and never goes on alone', async ({
+  page,
+}) => {
+  await signIn(page, 15);
+  let failing = true;
+  await page.route('**/api/v1/documents/company/c0001/user/**', (route) =>
+    failing ? route.fulfill({ status: 503, body: 'unavailable' }) : route.fallback(),
+  );
+  await page.reload();
+  await expect(page.getByText('Your profile could not be loaded.')).toBeVisible();
+  await expect(page.getByTestId('home-page')).toHaveCount(0);
+  failing = false;
+  await page.getByTestId('user-retry').click();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+});
+
+test('the sign-in screens are in Hong Kong Chinese for a zh-HK browser', async ({ browser }) => {
+  const context = await browser.newContext({ locale: 'zh-HK' });
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.getByTestId('sign-in-button')).toHaveText('用手機號碼登入');
+  await context.close();
+});
+
+test('the session survives a new tab of the same browser', async ({ page, context }) => {
+  await signIn(page, 16);
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByTestId('home-page')).toBeVisible();
+  const session = await api(second, 'GET', '/auth/session');
+  expect(session.json).toMatchObject({ user: { phoneNumber: testPhone(16) } });
+});
