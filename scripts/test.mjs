@@ -63,7 +63,7 @@ if (!chromium) {
     console.error('Chromium is needed for the end-to-end tests and was not found. Install it with:\n');
     console.error(
       debian
-        ? '  sudo apt-get install -y chromium\n'
+        ? '  sudo apt-get update && sudo apt-get install -y chromium\n'
         : "  your system's Chromium package, then set CHROMIUM_PATH=/path/to/chromium\n",
     );
     process.exit(1);
