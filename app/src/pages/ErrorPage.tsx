@@ -1,4 +1,5 @@
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { BackButton } from '../components/BackButton';
 
 /** What an unknown route name shows. Its texts are fixed, not translated. */
 export function ErrorPage() {
@@ -6,6 +7,7 @@ export function ErrorPage() {
     <>
       <IonHeader>
         <IonToolbar color="primary">
+          <BackButton />
           <IonTitle>Error</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -1,0 +1,21 @@
+import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useTranslation } from 'react-i18next';
+import { useNavigator } from '../navigation/Navigator';
+
+/**
+ * The app bar's back arrow of a pushed page. It pops through the navigator (never IonNav directly), so
+ * the page below gets its result and the history entry goes with it; an installed app has no browser
+ * back button to fall back on.
+ */
+export function BackButton() {
+  const navigator = useNavigator();
+  const { t } = useTranslation();
+  return (
+    <IonButtons slot="start">
+      <IonButton onClick={() => navigator.pop()} aria-label={t('back')} data-testid="back">
+        <IonIcon slot="icon-only" icon={arrowBack} />
+      </IonButton>
+    </IonButtons>
+  );
+}
