@@ -31,6 +31,11 @@ const ChecklistChartView = lazy(() =>
 );
 
 const spinView = <Spinner height={240} />;
+// Where the fan-out menu of the other kinds sits, so the add button does not move between projects.
+const fabPlace = {
+  right: 'calc(16px + var(--ion-safe-area-right, 0px))',
+  bottom: 'calc(16px + var(--ion-safe-area-bottom, 0px))',
+};
 
 /** The full-width button over a chart that leads to all the project's records. */
 function AllRecordsButton({
@@ -177,7 +182,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
       <IonContent data-testid="project-details-page">
         <div style={{ paddingTop: 4 }}>{isChecklist ? _checkListView() : _qaChart()}</div>
         {!isClosed && type === ProjectKind.visitorSurvey && (
-          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFab slot="fixed" vertical="bottom" horizontal="end" style={fabPlace}>
             <IonFabButton
               color="secondary"
               aria-label={t('form.qa2')}

@@ -1,0 +1,181 @@
+import { expect, test, type Page } from '@playwright/test';
+import { signIn } from './helpers';
+
+// Test numbers 55–69 (this file's block).
+
+test.use({ timezoneId: 'Asia/Hong_Kong' });
+
+/** The page on top of the stack; the pages below stay in the document, hidden. */
+const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+
+const scaffolding = { id: 0, ab: 'SCF', name: '棚架 Scaffolding' };
+const height = { id: 1, ab: 'WAH', name: '高空工作 Work at Height' };
+const electrical = { id: 2, ab: 'ELE', name: '電力安全 Electrical Safety' };
+
+/** The signed-in user's session, for setting up records the way other devices would have made them. */
+async function session(page: Page) {
+  const token = await page.evaluate(() => localStorage.getItem('tolvane.session'));
+  const headers = { Authorization: `Bearer ${token}` };
+  const me = await page.request.get('/api/v1/auth/session', { headers });
+  expect(me.ok()).toBe(true);
+  const uid = ((await me.json()) as { user: { uid: string } }).user.uid;
+  const company = '/api/v1/documents/company/c0001';
+  return {
+    async addProject(name: string): Promise<string> {
+      const res = await page.request.post(`${company}/project`, {
+        headers,
+        data: { data: { user: uid, name, createdAt: Date.now(), type: 1 } },
+      });
+      expect(res.ok(), await res.text()).toBe(true);
+      return ((await res.json()) as { id: string }).id;
+    },
+    async setChecklist(projectId: string, c: typeof scaffolding, qas: number[], createdAt: number) {
+      const data = {
+        user: uid,
+        projectId,
+        checklistName: c.name,
+        checklistAb: c.ab,
+        checklistId: c.id,
+        createdAt,
+        qas,
+      };
+      const res = await page.request.put(`${company}/form/${projectId}${c.id}`, { headers, data: { data } });
+      expect(res.ok(), await res.text()).toBe(true);
+    },
+    async stored(projectId: string) {
+      const res = await page.request.post('/api/v1/query', {
+        headers,
+        data: {
+          collection: 'company/c0001/form',
+          where: [
+            ['user', uid],
+            ['projectId', projectId],
+          ],
+          orderBy: 'createdAt desc',
+        },
+      });
+      expect(res.ok(), await res.text()).toBe(true);
+      return ((await res.json()) as { documents: { id: string; data: { qas: number[] } }[] }).documents;
+    },
+  };
+}
+
+/** Signs in, sets up a checklist project with records, and opens its list of all checklists. */
+async function openList(page: Page, n: number, records: [typeof scaffolding, number[], number][]) {
+  await signIn(page, n);
+  const api = await session(page);
+  const name = `List ${n} ${Date.now()}`;
+  const projectId = await api.addProject(name);
+  for (const [c, qas, createdAt] of records) await api.setChecklist(projectId, c, qas, createdAt);
+  await signIn(page, n);
+  await page.getByTestId('project-entry').filter({ hasText: name }).locator('ion-item').click();
+  await top(page).getByTestId('all-checklist-button').click();
+  await expect(top(page).getByTestId('checklists-title')).not.toHaveText('');
+  return { api, projectId };
+}
+
+const rows = (page: Page) => top(page).getByTestId('checklist-row');
+const names = (page: Page) => top(page).getByTestId('checklist-row-name');
+
+test('the list counts the records, tallies their ratings and shows their time on the 12-hour clock', async ({
+  page,
+}) => {
+  const at1405 = Date.parse('2024-05-06T14:05:00+08:00');
+  await openList(page, 55, [
+    [scaffolding, [0, 0, 1, 2, 2, 5], at1405],
+    [height, [1, 1, 1, 1, 1, 1, 1, 0], at1405 - 86_400_000],
+  ]);
+  await expect(top(page).getByTestId('checklists-title')).toHaveText('2');
+  await expect(names(page)).toHaveText([scaffolding.name, height.name]);
+  await expect(rows(page).nth(0).getByTestId('checklist-row-time')).toHaveText('2024-05-06 02:05');
+  const tally = (i: number) =>
+    Promise.all([0, 1, 2].map((r) => rows(page).nth(i).getByTestId(`tally-${r}`).textContent()));
+  expect(await tally(0)).toEqual(['2', '1', '3']);
+  expect(await tally(1)).toEqual(['1', '7', '0']);
+  await expect(rows(page).nth(0).getByTestId('checklist-row-tally')).toContainText('Safe');
+  await expect(rows(page).nth(0).getByTestId('checklist-row-tally')).toContainText('At risk');
+});
+
+test('reopening a record shows its ratings, and saving it moves it to the top', async ({ page }) => {
+  const now = Date.now();
+  const { api, projectId } = await openList(page, 56, [
+    [scaffolding, [0, 0, 0, 0, 0, 0, 0, 0], now - 1000],
+    [electrical, [0, 1, 2, 2, 2, 2, 2, 2], now - 2000],
+  ]);
+  await expect(names(page)).toHaveText([scaffolding.name, electrical.name]);
+  await rows(page).nth(1).getByTestId('checklist-row-open').click();
+
+  const form = top(page);
+  await expect(form.getByTestId('checklist-form-title')).toHaveText(electrical.name);
+  const cards = form.getByTestId('qa-card');
+  await expect(cards).toHaveCount(8);
+  for (const [i, rating] of [0, 1, 2].entries()) {
+    await expect(cards.nth(i).getByTestId(`rating-${rating}`)).toHaveClass(/segment-button-checked/);
+  }
+  await form.getByTestId('save-checklist').click();
+
+  await expect(top(page).getByTestId('checklists-title')).toHaveText('2');
+  await expect(names(page)).toHaveText([electrical.name, scaffolding.name]);
+  const stored = await api.stored(projectId);
+  expect(stored.map((d) => d.id)).toEqual([`${projectId}2`, `${projectId}0`]);
+  expect(stored[0].data.qas).toEqual([0, 1, 2, 2, 2, 2, 2, 2]);
+});
+
+test('choosing another checklist and back starts again from the stored ratings', async ({ page }) => {
+  const now = Date.now();
+  await openList(page, 57, [[scaffolding, [1, 1, 0, 0, 0, 0, 0, 0], now]]);
+  await rows(page).nth(0).getByTestId('checklist-row-open').click();
+  const cards = top(page).getByTestId('qa-card');
+  await cards.nth(0).getByTestId('rating-2').click();
+  await expect(cards.nth(0).getByTestId('rating-2')).toHaveClass(/segment-button-checked/);
+
+  const choose = async (typed: string, name: string) => {
+    await top(page).getByTestId('checklist-picker').click();
+    const modal = page.locator('ion-modal.show-modal');
+    await modal.getByTestId('checklist-picker-search').locator('input').fill(typed);
+    await modal.locator('ion-item', { hasText: name }).click();
+    await expect(top(page).getByTestId('checklist-form-title')).toHaveText(name);
+  };
+  await choose('height', height.name);
+  await expect(cards.nth(0).getByTestId('rating-2')).toHaveClass(/segment-button-checked/);
+  await choose('Scaffold', scaffolding.name);
+  await expect(cards.nth(0).getByTestId('rating-1')).toHaveClass(/segment-button-checked/);
+  await expect(cards.nth(1).getByTestId('rating-1')).toHaveClass(/segment-button-checked/);
+  await expect(cards.nth(2).getByTestId('rating-0')).toHaveClass(/segment-button-checked/);
+});
+
+test('delete asks first: cancel keeps the record, OK removes it and the count drops', async ({ page }) => {
+  const now = Date.now();
+  const { api, projectId } = await openList(page, 58, [
+    [scaffolding, [0], now - 1000],
+    [height, [1], now - 2000],
+  ]);
+  const title = top(page).getByTestId('checklists-title');
+  await expect(title).toHaveText('2');
+
+  await rows(page).nth(0).getByTestId('checklist-row-delete').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Delete this record?');
+  await alert.locator('button', { hasText: 'Cancel' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(title).toHaveText('2');
+  await expect(names(page)).toHaveText([scaffolding.name, height.name]);
+
+  await rows(page).nth(0).getByTestId('checklist-row-delete').click();
+  await page.locator('ion-alert button', { hasText: 'OK' }).click();
+  await expect(title).toHaveText('1');
+  await expect(names(page)).toHaveText([height.name]);
+  expect((await api.stored(projectId)).map((d) => d.id)).toEqual([`${projectId}1`]);
+
+  await rows(page).nth(0).getByTestId('checklist-row-delete').click();
+  await page.locator('ion-alert button', { hasText: 'OK' }).click();
+  await expect(title).toHaveText('0');
+  await expect(rows(page)).toHaveCount(0);
+
+  // Back on the details page the project has no records left, so neither chart nor list button shows.
+  await top(page).getByTestId('back').click();
+  await expect(top(page).getByTestId('project-title')).toBeVisible();
+  await expect(top(page).locator('.tolvane-spinner')).toHaveCount(0);
+  await expect(top(page).getByTestId('all-checklist-button')).toHaveCount(0);
+  await expect(top(page).getByTestId('checklist-chart')).toHaveCount(0);
+});
