@@ -10,9 +10,10 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { add, arrowBack, chatbubbles, checkbox, shareSocial } from 'ionicons/icons';
+import { add, chatbubbles, checkbox, shareSocial } from 'ionicons/icons';
 import { lazy, Suspense, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { BackButton } from '../../components/BackButton';
 import { FanMenu, type FanMenuEntry } from '../../components/FanMenu';
 import { QrDialog } from '../../components/QrDialog';
 import { Spinner } from '../../components/Spinner';
@@ -164,11 +165,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
     <>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => nav.pop()} aria-label={t('back')} data-testid="back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle data-testid="project-title">{name ?? ''}</IonTitle>
           {hasQr && (
             <IonButtons slot="end">

@@ -1,7 +1,8 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, save } from 'ionicons/icons';
+import { save } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { BackButton } from '../../../components/BackButton';
 import { useOverlays } from '../../../components/overlays';
 import { SearchableSelect } from '../../../components/SearchableSelect';
 import { setupChecklist, writeChecklist, type ChecklistSetup } from '../../../data/checklistRecords';
@@ -36,20 +37,14 @@ export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: C
     [checklists],
   );
 
-  const back = (
-    <IonButtons slot="start">
-      <IonButton onClick={() => nav.pop()} aria-label={t('back')} data-testid="back">
-        <IonIcon slot="icon-only" icon={arrowBack} />
-      </IonButton>
-    </IonButtons>
-  );
-
   if (!checklists || !form) {
     // Nothing to show until the checklists are read, nor when they cannot be.
     return (
       <>
         <IonHeader>
-          <IonToolbar color="primary">{back}</IonToolbar>
+          <IonToolbar color="primary">
+            <BackButton />
+          </IonToolbar>
         </IonHeader>
         <IonContent />
       </>
@@ -98,7 +93,7 @@ export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: C
     <>
       <IonHeader>
         <IonToolbar color="primary">
-          {back}
+          <BackButton />
           <IonTitle data-testid="checklist-form-title">
             {chosen ? chosen.name : t('checklist.title')}
           </IonTitle>

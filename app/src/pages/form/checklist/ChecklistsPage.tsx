@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonButtons,
   IonCard,
   IonContent,
   IonHeader,
@@ -11,8 +10,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, trash } from 'ionicons/icons';
+import { trash } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
+import { BackButton } from '../../../components/BackButton';
 import { useOverlays } from '../../../components/overlays';
 import { queryUserChecklists, ratingTally, readChecklistRecord } from '../../../data/checklistRecords';
 import { useNavigator } from '../../../navigation/Navigator';
@@ -114,11 +114,7 @@ export function ChecklistsPage({ uid, projectId }: ChecklistsPageProps) {
     <>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => nav.pop()} aria-label={t('back')} data-testid="back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle data-testid="checklists-title">{shown ? String(shown.length) : ''}</IonTitle>
         </IonToolbar>
       </IonHeader>
