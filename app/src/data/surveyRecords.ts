@@ -1,10 +1,8 @@
 import type { DocumentDb, DocumentSnapshot } from '../services/types';
 import { formatDate } from '../utils/dates';
 import { collectionPath, type CollectionName } from './paths';
+import { ProjectKind } from './projects';
 import { field } from './read';
-
-/** Project kinds, as a project's "type" stores them. */
-export const ProjectKind = { questionnaire: 0, checklist: 1, visitorSurvey: 2 } as const;
 
 /** Visitor-survey projects keep their records in "visitor"; every other kind in "qa". */
 export function surveyCollection(projectType: number): Extract<CollectionName, 'qa' | 'visitor'> {

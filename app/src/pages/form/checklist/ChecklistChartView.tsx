@@ -69,7 +69,17 @@ export function ChecklistChartView({ documents }: { documents: DocumentSnapshot[
       <div
         className="checklist-chart"
         data-testid="checklist-chart"
-        style={{ width: w, margin: 4, background: cardColor, borderRadius: 4, touchAction: 'pan-x' }}
+        style={{
+          width: w,
+          margin: 4,
+          background: cardColor,
+          borderRadius: 4,
+          // Scrolling still works; a long press selects nothing and opens no menu.
+          touchAction: 'manipulation',
+          userSelect: 'none',
+          WebkitUserSelect: 'none',
+          WebkitTouchCallout: 'none',
+        }}
         onPointerDown={(e) => setTouchedIndex(groupAt(e))}
         onPointerMove={(e) => e.buttons !== 0 && setTouchedIndex(groupAt(e))}
         onPointerUp={release}
