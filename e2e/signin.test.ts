@@ -91,6 +91,7 @@ test('a new number: code, name form, home with the default kinds; then welcome, 
   expect(token).not.toBeNull();
   await page.getByTestId('sign-out').click();
   await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(page.getByTestId('home-page')).toBeVisible();
   await page.getByTestId('sign-out').click();
   await expect(page.getByRole('alertdialog')).toContainText('Sign out?');
@@ -137,7 +138,7 @@ test('five wrong codes kill the code: a clear message, and the right code no lon
   await expect(page.getByTestId('verify-code')).toHaveAttribute('aria-disabled', 'true');
   // The resend waits out its time first.
   await expect(page.getByTestId('resend-code')).toHaveAttribute('aria-disabled', 'true');
-  await expect(page.getByTestId('resend-code')).toContainText(/Resend code in \d+ s/);
+  await expect(page.getByTestId('resend-code')).toContainText(/Resend code in \d+:\d\d/);
   expect(await sessionToken(page)).toBeNull();
 });
 

@@ -188,6 +188,7 @@ function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Lo
         entry.kind === 'register' ? (
           <IonItem
             key={'register-' + entry.form}
+            className="home-register"
             button
             detail={false}
             onClick={() => openRegister(entry.form)}

@@ -26,6 +26,7 @@ import {
   retryAfterOf,
   signInMessageKey,
   toE164,
+  waitText,
   type SignInMessageKey,
 } from './phoneSignIn';
 import './auth.css';
@@ -318,7 +319,7 @@ function CodeScreen({
           </p>
           <IonInput
             ref={input}
-            className={error ? 'auth-code ion-invalid ion-touched' : 'auth-code'}
+            className={error && !dead ? 'auth-code ion-invalid ion-touched' : 'auth-code'}
             label={t('sign_in.code')}
             labelPlacement="floating"
             fill="outline"
@@ -327,7 +328,7 @@ function CodeScreen({
             maxlength={6}
             value={code}
             disabled={dead || checking}
-            errorText={error ? t(error) : undefined}
+            errorText={error && !dead ? t(error) : undefined}
             onIonInput={(e) => {
               const digits = codeDigits(String(e.detail.value ?? ''));
               setCode(digits);
@@ -339,6 +340,13 @@ function CodeScreen({
             }}
             data-testid="code"
           />
+          {error && dead && (
+            <IonText color="danger">
+              <p className="auth-error" role="alert" data-testid="sign-in-error">
+                {t(error)}
+              </p>
+            </IonText>
+          )}
           <IonButton
             type="submit"
             expand="block"
@@ -355,7 +363,7 @@ function CodeScreen({
             onClick={() => void resend()}
             data-testid="resend-code"
           >
-            {waitSeconds > 0 ? t('sign_in.resend_in', { seconds: waitSeconds }) : t('sign_in.resend')}
+            {waitSeconds > 0 ? t('sign_in.resend_in', { time: waitText(waitSeconds) }) : t('sign_in.resend')}
           </IonButton>
           <IonButton fill="clear" expand="block" onClick={onBack}>
             {t('sign_in.change_number')}

@@ -1,7 +1,7 @@
 import * as lib from 'libphonenumber-js';
 import { describe, expect, it } from 'vitest';
 import { ServiceError } from '../../services/types';
-import { codeDigits, needsNewCode, retryAfterOf, signInMessageKey, toE164 } from './phoneSignIn';
+import { codeDigits, needsNewCode, retryAfterOf, signInMessageKey, toE164, waitText } from './phoneSignIn';
 
 describe('toE164', () => {
   it.each<[string, string, string, string | null]>([
@@ -17,6 +17,18 @@ describe('toE164', () => {
     ['absurdly long input', '852', '9'.repeat(41), null],
   ])('%s', (_name, callingCode, typed, expected) => {
     expect(toE164(lib, callingCode, typed)).toBe(expected);
+  });
+});
+
+describe('waitText', () => {
+  it.each([
+    ['under a minute', 29, '0:29'],
+    ['single seconds get their zero', 5, '0:05'],
+    ['a server wait over a minute', 125, '2:05'],
+    ['a fraction rounds up', 0.2, '0:01'],
+    ['nothing left', 0, '0:00'],
+  ])('%s', (_name, seconds, text) => {
+    expect(waitText(seconds)).toBe(text);
   });
 });
 

@@ -31,6 +31,12 @@ export function toE164(lib: PhoneNumberLib, callingCode: string, typed: string):
   return parsed?.isValid() ? parsed.number : null;
 }
 
+/** A wait shown as minutes and seconds, "0:29". */
+export function waitText(seconds: number): string {
+  const whole = Math.max(0, Math.ceil(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
 /** The digits of a typed code, at most six: pasted spaces or dashes drop out. */
 export function codeDigits(typed: string): string {
   return typed.replace(/\D/g, '').slice(0, 6);

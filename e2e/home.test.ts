@@ -1,0 +1,215 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { testPhone } from './env';
+import { admin, api, signIn } from './helpers';
+
+// Numbers 20–29 belong to this file.
+
+interface StoredProject {
+  id: string;
+  data: { user: string; name?: string; createdAt: number; type: number; isClosed?: boolean };
+}
+
+async function myUid(page: Page): Promise<string> {
+  const { json } = await api(page, 'GET', '/auth/session');
+  return (json as { user: { uid: string } }).user.uid;
+}
+
+async function storedProjects(page: Page): Promise<StoredProject[]> {
+  const { status, json } = await api(page, 'POST', '/query', {
+    collection: 'company/c0001/project',
+    where: [['user', await myUid(page)]],
+    orderBy: 'createdAt desc',
+  });
+  expect(status).toBe(200);
+  return (json as { documents: StoredProject[] }).documents;
+}
+
+/** Signs in with permissions an administrator set: they apply from the sign-in after the first. */
+async function signInWith(page: Page, n: number, set: () => void) {
+  set();
+  await signIn(page, n);
+  await page.reload();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+}
+
+const entries = (page: Page) => page.getByTestId('project-entry');
+
+async function createProject(page: Page, kind: string, name: string | null) {
+  await page.getByTestId('fan-menu-button').click();
+  await page.getByTestId('fan-menu-' + kind).click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText('Project name');
+  if (name === null) {
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+  } else {
+    await dialog.locator('input').fill(name);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+  }
+  await expect(dialog).toHaveCount(0);
+}
+
+/** Drags the entry sideways with the pointer, as a finger would, until its actions show. */
+async function swipeOpen(page: Page, entry: Locator) {
+  // A drag that starts while the entry is still sliding shut from an earlier action is lost: drag again.
+  await expect(async () => {
+    const box = await entry.boundingBox();
+    if (!box) throw new Error('entry not on screen');
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 20 - step * 25, y);
+    await page.mouse.up();
+    await expect(entry.getByTestId('delete-project')).toBeInViewport({ timeout: 1000 });
+  }).toPass();
+}
+
+async function answer(page: Page, button: 'OK' | 'Cancel', title: string) {
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText(title);
+  await dialog.getByRole('button', { name: button }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+test('a verified user gets all three kinds and both register entries, registers first', async ({ page }) => {
+  await signInWith(page, 20, () => admin('set-verified', testPhone(20), 'true'));
+  const list = page.locator('ion-list ion-item');
+  await expect(list.nth(0)).toHaveText('Equipment register');
+  await expect(list.nth(1)).toHaveText('Safety register');
+  await page.getByTestId('fan-menu-button').click();
+  await expect(page.getByRole('menuitem')).toHaveText([
+    'QA questionnaireNew questionnaire project',
+    'ChecklistNew checklist project',
+    'Visitor surveyNew visitor survey project',
+  ]);
+  // The veil closes the menu again.
+  await page.getByTestId('fan-menu-veil').click({ position: { x: 40, y: 300 } });
+  await expect(page.getByRole('menu')).toHaveCount(0);
+
+  await createProject(page, 'qa2', 'Open day');
+  await expect(list).toHaveCount(3);
+  await expect(list.nth(2)).toContainText('Open day');
+});
+
+test('checklist only: one menu entry, which creates a checklist project that cannot be closed', async ({
+  page,
+}) => {
+  await signInWith(page, 21, () => admin('set-perms', testPhone(21), 'checklist'));
+  await page.getByTestId('fan-menu-button').click();
+  await expect(page.getByRole('menuitem')).toHaveCount(1);
+  await page.getByRole('menuitem', { name: 'Checklist' }).click();
+  await page.getByRole('alertdialog').locator('input').fill('Tsuen Wan depot');
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+
+  await expect(entries(page)).toHaveCount(1);
+  await expect(entries(page).first()).toContainText('Tsuen Wan depot');
+  const [stored] = await storedProjects(page);
+  expect(stored.data).toMatchObject({ name: 'Tsuen Wan depot', type: 1, user: await myUid(page) });
+
+  await swipeOpen(page, entries(page).first());
+  await expect(entries(page).first().getByTestId('close-project')).toHaveCount(0);
+  await expect(page.getByTestId('register-equipment')).toHaveCount(0);
+});
+
+test('no permissions: no floating button and the empty text', async ({ page }) => {
+  await signInWith(page, 22, () => admin('set-perms', testPhone(22), ''));
+  await expect(page.getByTestId('home-empty')).toHaveText('No projects yet');
+  await expect(page.getByTestId('fan-menu-button')).toHaveCount(0);
+});
+
+test('safety alone: its register entry, and no equipment entry', async ({ page }) => {
+  await signInWith(page, 25, () => admin('set-perms', testPhone(25), 'safety'));
+  await expect(page.getByTestId('register-safety')).toBeVisible();
+  await expect(page.getByTestId('register-equipment')).toHaveCount(0);
+});
+
+test('create, cancel, close and delete, each with its confirmation, in the list and in the store', async ({
+  page,
+}) => {
+  await signIn(page, 23);
+  await expect(page.getByTestId('home-empty')).toBeVisible();
+
+  await createProject(page, 'survey', 'Kai Tak Tower B');
+  await expect(entries(page)).toHaveCount(1);
+  await createProject(page, 'survey', null);
+  await createProject(page, 'checklist', '');
+  await expect(entries(page)).toHaveCount(2);
+
+  let stored = await storedProjects(page);
+  expect(stored.map((p) => [p.data.name, p.data.type, p.data.isClosed])).toEqual([
+    ['', 1, undefined],
+    ['Kai Tak Tower B', 0, undefined],
+  ]);
+  expect(stored[0].data.createdAt).toBeGreaterThan(stored[1].data.createdAt - 1);
+  // Newest first; the empty name is listed as it is.
+  await expect(entries(page).nth(0).locator('h2')).toHaveText('');
+  await expect(entries(page).nth(1).locator('h2')).toHaveText('Kai Tak Tower B');
+
+  // Close: cancelled first, then confirmed.
+  const tower = entries(page).nth(1);
+  await swipeOpen(page, tower);
+  await tower.getByTestId('close-project').click();
+  await answer(page, 'Cancel', 'Close this project?');
+  expect((await storedProjects(page))[1].data.isClosed).toBeUndefined();
+  await swipeOpen(page, tower);
+  await tower.getByTestId('close-project').click();
+  await answer(page, 'OK', 'Close this project?');
+  await expect(tower.locator('ion-item')).toHaveCSS('--background', /#e0e0e0/i);
+  expect((await storedProjects(page))[1].data.isClosed).toBe(true);
+  await swipeOpen(page, tower);
+  await expect(tower.getByTestId('close-project')).toHaveCount(0);
+
+  // Delete: cancelled first, then confirmed.
+  await tower.getByTestId('delete-project').click();
+  await answer(page, 'Cancel', 'Delete this project?');
+  await expect(entries(page)).toHaveCount(2);
+  await swipeOpen(page, tower);
+  await tower.getByTestId('delete-project').click();
+  await answer(page, 'OK', 'Delete this project?');
+  await expect(entries(page)).toHaveCount(1);
+  stored = await storedProjects(page);
+  expect(stored.map((p) => p.data.name)).toEqual(['']);
+});
+
+test('a failed create closes the loading overlay and says why', async ({ page }) => {
+  await signIn(page, 24);
+  await page.route('**/api/v1/documents/company/c0001/project', (route) =>
+    route.request().method() === 'POST'
+      ? route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: JSON.stringify({ statusCode: 503, code: 'unavailable', message: 'the store is down' }),
+        })
+      : route.fallback(),
+  );
+  await createProject(page, 'survey', 'Never stored');
+  await expect(page.locator('ion-toast')).toHaveText('Error: the store is down');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.getByTestId('home-empty')).toBeVisible();
+  expect(await storedProjects(page)).toEqual([]);
+});
+
+test('the home page leaves its marker file in the export directory', async ({ page }) => {
+  await signIn(page, 26);
+  const content = await page.evaluate(
+    () =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result
+            .transaction('FileStorage')
+            .objectStore('FileStorage')
+            .get('/DOCUMENTS/text.txt');
+          get.onsuccess = () => resolve((get.result as { content?: unknown } | undefined)?.content);
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+  expect(content).toBe('CSV');
+});
+
+test('the settings button opens the profile page', async ({ page }) => {
+  await signIn(page, 27);
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await expect(page.getByTestId('profile-page')).toBeVisible();
+});

@@ -1,0 +1,92 @@
+import { expect, test, type Page } from '@playwright/test';
+import { testPhone } from './env';
+import { admin, signIn } from './helpers';
+
+// Numbers 30–39 belong to this file.
+
+function storedName(n: number): string {
+  const line = admin('list-users')
+    .split('\n')
+    .find((l) => l.startsWith(testPhone(n) + '\t'));
+  if (!line) throw new Error(`no user ${testPhone(n)} listed`);
+  return line.split('\t')[1];
+}
+
+const nameField = (page: Page) => page.getByTestId('profile-name').locator('input');
+
+async function openProfile(page: Page) {
+  await page.getByTestId('open-profile').click();
+  await expect(page.getByTestId('profile-page')).toBeVisible();
+}
+
+test('a changed name is stored and used by the next sign-in', async ({ page, browser }) => {
+  await signIn(page, 30, 'Chan Tai Man');
+  await openProfile(page);
+  await expect(nameField(page)).toHaveValue('Chan Tai Man');
+  await nameField(page).fill('Chan Siu Ming');
+  await page.getByTestId('profile-save').click();
+  await expect(page.getByTestId('profile-page')).toHaveCount(0);
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  expect(storedName(30)).toBe('Chan Siu Ming');
+
+  // Another device, with nothing stored: the name comes from the user's document.
+  const context = await browser.newContext();
+  const other = await context.newPage();
+  await signIn(other, 30, 'not asked for');
+  await openProfile(other);
+  await expect(nameField(other)).toHaveValue('Chan Siu Ming');
+  await context.close();
+});
+
+test('an empty name changes nothing and the page stays', async ({ page }) => {
+  await signIn(page, 31, 'Lee Ka Yan');
+  const writes: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() !== 'GET' && r.url().includes('/documents/company/c0001/user/')) writes.push(r.method());
+  });
+  await openProfile(page);
+  await nameField(page).fill('');
+  await page.getByTestId('profile-save').click();
+  await expect(page.getByTestId('profile-page')).toBeVisible();
+
+  // Leaving by the back button keeps the name as it was; nothing was written on the way.
+  await page.getByTestId('profile-back').click();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await openProfile(page);
+  await expect(nameField(page)).toHaveValue('Lee Ka Yan');
+  expect(writes).toEqual([]);
+  expect(storedName(31)).toBe('Lee Ka Yan');
+});
+
+test('saving without a change writes the same name and closes', async ({ page }) => {
+  await signIn(page, 32, 'Wong Mei');
+  await openProfile(page);
+  await page.getByTestId('profile-save').click();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(page.getByTestId('profile-page')).toHaveCount(0);
+  expect(storedName(32)).toBe('Wong Mei');
+});
+
+test("the browser's back button closes the profile page", async ({ page }) => {
+  await signIn(page, 33);
+  await openProfile(page);
+  await page.goBack();
+  await expect(page.getByTestId('profile-page')).toHaveCount(0);
+  await expect(page.getByTestId('home-page')).toBeVisible();
+});
+
+test('a failed save leaves the page open and the name on the device unchanged', async ({ page }) => {
+  await signIn(page, 34, 'Ho Wing');
+  await openProfile(page);
+  await page.route('**/api/v1/documents/company/c0001/user/**', (route) =>
+    route.request().method() === 'PATCH' ? route.fulfill({ status: 503, body: '' }) : route.fallback(),
+  );
+  await nameField(page).fill('Ho Wing Kei');
+  const refused = page.waitForResponse((r) => r.request().method() === 'PATCH');
+  await page.getByTestId('profile-save').click();
+  await refused;
+  await expect(page.getByTestId('profile-page')).toBeVisible();
+  await expect(nameField(page)).toHaveValue('Ho Wing Kei');
+  expect(storedName(34)).toBe('Ho Wing');
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.name'))).toBe('Ho Wing');
+});
