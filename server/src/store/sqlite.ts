@@ -83,7 +83,6 @@ export function openSqliteStore(file: string): DocumentStore {
   // The administrators' command line writes to the same file while the server runs: wait for its
   // short transactions instead of failing at once.
   db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = OFF');
   db.exec(SCHEMA);
   for (const sql of indexSql()) db.exec(sql);
 
