@@ -142,6 +142,23 @@ test('five wrong codes kill the code: a clear message, and the right code no lon
   expect(await sessionToken(page)).toBeNull();
 });
 
+test('once the wait is over, a resent code replaces the dead one and signs in', async ({ page }) => {
+  // A clock of our own, so the test need not sit out the wait before a resend.
+  await page.clock.install();
+  await sendCodeTo(page, 17);
+  for (let i = 0; i < 5; i++) await codeField(page).fill(String(200000 + i));
+  await expect(page.getByTestId('sign-in-error')).toContainText('Too many wrong tries');
+  await expect(codeField(page)).toBeDisabled();
+  await page.clock.fastForward('00:31');
+  await expect(page.getByTestId('resend-code')).toHaveText('Resend code');
+  await page.getByTestId('resend-code').click();
+  await expect(codeField(page)).toBeEnabled();
+  await expect(page.getByTestId('sign-in-error')).toHaveCount(0);
+  await expect(page.getByTestId('resend-code')).toContainText(/Resend code in \d+:\d\d/);
+  await codeField(page).fill(testCode);
+  await expect(page.getByTestId('name-input')).toBeVisible();
+});
+
 test.describe('phone numbers that are refused', () => {
   for (const [name, typed] of [
     ['too short', '9000'],
@@ -214,6 +231,24 @@ test('a failed read of the user document shows an error with a retry, and never 
   failing = false;
   await page.getByTestId('user-retry').click();
   await expect(page.getByTestId('home-page')).toBeVisible();
+});
+
+test('from a failed read of the user document the user can go back and sign in with another number', async ({
+  page,
+}) => {
+  await signIn(page, 18);
+  const token = await sessionToken(page);
+  await page.route('**/api/v1/documents/company/c0001/user/**', (route) =>
+    route.fulfill({ status: 503, body: '' }),
+  );
+  await page.reload();
+  await page.getByTestId('user-give-up').click();
+  await expect(page.getByTestId('sign-in-button')).toBeVisible();
+  await expect.poll(() => sessionToken(page)).toBeNull();
+  const dead = await page.request.get('/api/v1/auth/session', {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(dead.status()).toBe(401);
 });
 
 test('the sign-in screens are in Hong Kong Chinese for a zh-HK browser', async ({ browser }) => {

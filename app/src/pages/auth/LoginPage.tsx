@@ -59,7 +59,21 @@ export function LoginPage() {
   }, [auth]);
 
   if (checking) return <SpinView />;
-  if (phone !== '') return <VerifyView phone={phone} uid={userId ?? ''} />;
+  if (phone !== '') {
+    return (
+      <VerifyView
+        phone={phone}
+        uid={userId ?? ''}
+        onGiveUp={() => {
+          // Back to the sign-in button, with whatever session there was ended.
+          auth.signOut().catch((error: unknown) => console.error('sign-out', error));
+          setPhone('');
+          setUserId(undefined);
+          setBusy(false);
+        }}
+      />
+    );
+  }
   if (busy) {
     return (
       <PhoneSignInFlow
@@ -93,7 +107,7 @@ function LoginView({ onSignIn }: { onSignIn: () => void }) {
   );
 }
 
-function VerifyView({ phone, uid }: { phone: string; uid: string }) {
+function VerifyView({ phone, uid, onGiveUp }: { phone: string; uid: string; onGiveUp: () => void }) {
   const { t } = useTranslation();
   const { db } = useServices();
   const navigator = useNavigator();
@@ -120,6 +134,9 @@ function VerifyView({ phone, uid }: { phone: string; uid: string }) {
           <p className="auth-message">{t('sign_in.load_failed')}</p>
           <IonButton onClick={load.reload} data-testid="user-retry">
             {t('sign_in.retry')}
+          </IonButton>
+          <IonButton fill="clear" onClick={onGiveUp} data-testid="user-give-up">
+            {t('sign_in.other_number')}
           </IonButton>
         </div>
       </IonContent>
