@@ -97,7 +97,13 @@ describe('setupChecklist', () => {
     ],
     ['a record of another checklist is not used', 1, [sc('p0', [0, 0, 0])], 1, [2, 2]],
     ['a shorter stored list is filled with unrated', 0, [sc('p0', [0])], 0, [0, 2, 2]],
-    ['a longer stored list is cut to the items', 1, [snap('e', { checklistAb: 'EL', qas: [0, 1, 0, 1] })], 1, [0, 1]],
+    [
+      'a longer stored list is cut to the items',
+      1,
+      [snap('e', { checklistAb: 'EL', qas: [0, 1, 0, 1] })],
+      1,
+      [0, 1],
+    ],
     ['ratings stored as decimal texts', 0, [sc('p0', ['0', '1', '1'])], 0, [0, 1, 1]],
     ['a record without ratings', 0, [snap('n', { checklistAb: 'SC' })], 0, [2, 2, 2]],
     ['a checklist without items', 2, [], 2, []],
@@ -161,7 +167,10 @@ describe('records in the store', () => {
 
   it('a save replaces the whole document, not only its fields', async () => {
     const { db } = createMemoryServices();
-    await db.collection(collectionPath('form')).doc('p9Xk3').set({ stray: 'x', qas: [0] });
+    await db
+      .collection(collectionPath('form'))
+      .doc('p9Xk3')
+      .set({ stray: 'x', qas: [0] });
     await writeChecklist(db, record({}));
     expect((await db.collection(collectionPath('form')).doc('p9Xk3').get()).get('stray')).toBeNull();
   });

@@ -51,7 +51,11 @@ export function queryProjectChecklists(db: DocumentDb, projectId: string): Promi
 }
 
 /** The records one user saved for a project, newest first. */
-export function queryUserChecklists(db: DocumentDb, uid: string, projectId: string): Promise<DocumentSnapshot[]> {
+export function queryUserChecklists(
+  db: DocumentDb,
+  uid: string,
+  projectId: string,
+): Promise<DocumentSnapshot[]> {
   return collection(db).where('user', uid).where('projectId', projectId).orderByCreatedAtDesc().get();
 }
 

@@ -74,21 +74,66 @@ const lists = (file: Json) => file.checklist as Json[];
 
 it.each<[string, Reader, Json, RegExp]>([
   ['"checklist" missing', readChecklists, without((f) => delete f.checklist), /"checklist" is missing/],
-  ['"checklist" an object', readChecklists, without((f) => (f.checklist = {})), /"checklist" is not an array/],
-  ['a checklist that is a text', readChecklists, without((f) => (f.checklist = ['A'])), /"checklist"\[0\] is not an object/],
-  ['a checklist without "name"', readChecklists, without((f) => delete lists(f)[1].name), /"checklist"\[1\]\."name"/],
-  ['a numeric "ab"', readChecklists, without((f) => (lists(f)[0].ab = 1)), /"checklist"\[0\]\."ab" is not a string/],
-  ['"qa" an object', readChecklists, without((f) => (lists(f)[0].qa = { text: 'a' })), /"qa" is not an array/],
-  ['an item without "text"', readChecklists, without((f) => (lists(f)[0].qa = [{ text: 'a' }, {}])), /"qa"\[1\]\."text"/],
-  ['an item that is a bare text', readChecklists, without((f) => (lists(f)[0].qa = ['a'])), /"qa"\[0\]\."text"/],
+  [
+    '"checklist" an object',
+    readChecklists,
+    without((f) => (f.checklist = {})),
+    /"checklist" is not an array/,
+  ],
+  [
+    'a checklist that is a text',
+    readChecklists,
+    without((f) => (f.checklist = ['A'])),
+    /"checklist"\[0\] is not an object/,
+  ],
+  [
+    'a checklist without "name"',
+    readChecklists,
+    without((f) => delete lists(f)[1].name),
+    /"checklist"\[1\]\."name"/,
+  ],
+  [
+    'a numeric "ab"',
+    readChecklists,
+    without((f) => (lists(f)[0].ab = 1)),
+    /"checklist"\[0\]\."ab" is not a string/,
+  ],
+  [
+    '"qa" an object',
+    readChecklists,
+    without((f) => (lists(f)[0].qa = { text: 'a' })),
+    /"qa" is not an array/,
+  ],
+  [
+    'an item without "text"',
+    readChecklists,
+    without((f) => (lists(f)[0].qa = [{ text: 'a' }, {}])),
+    /"qa"\[1\]\."text"/,
+  ],
+  [
+    'an item that is a bare text',
+    readChecklists,
+    without((f) => (lists(f)[0].qa = ['a'])),
+    /"qa"\[0\]\."text"/,
+  ],
   ['"question" missing', readQuestions, without((f) => delete f.question), /"question" is missing/],
   ['"question" a text', readQuestions, without((f) => (f.question = 'q1')), /"question" is not an array/],
-  ['a question that is a number', readQuestions, without((f) => (f.question = ['q1', 2])), /"question"\[1\] is not a string/],
+  [
+    'a question that is a number',
+    readQuestions,
+    without((f) => (f.question = ['q1', 2])),
+    /"question"\[1\] is not a string/,
+  ],
   ['"visitor" missing', readVisitorQuestions, without((f) => delete f.visitor), /"visitor" is missing/],
   ['a visitor question null', readVisitorQuestions, without((f) => (f.visitor = [null])), /"visitor"\[0\]/],
   ['"safety" missing', readSafetyOptions, without((f) => delete f.safety), /"safety" is missing/],
   ['"safety" a list', readSafetyOptions, without((f) => (f.safety = [])), /"safety" is not an object/],
-  ['"safety" without "zh"', readSafetyOptions, without((f) => (f.safety = { en: {} })), /"safety"\."zh" is missing/],
+  [
+    '"safety" without "zh"',
+    readSafetyOptions,
+    without((f) => (f.safety = { en: {} })),
+    /"safety"\."zh" is missing/,
+  ],
   [
     '"sub-contractor" missing',
     readSafetyOptions,
@@ -114,14 +159,24 @@ it.each<[string, Reader, Json, RegExp]>([
     without((f) => delete zh(f, 'safety')['sub-contractor']),
     /"sub-contractor" is missing/,
   ],
-  ['equipment page without issues', readEquipmentOptions, without((f) => delete f.equipment), /"equipment" is missing/],
+  [
+    'equipment page without issues',
+    readEquipmentOptions,
+    without((f) => delete f.equipment),
+    /"equipment" is missing/,
+  ],
   [
     'export without violations',
     readExportOptions,
     without((f) => delete zh(f, 'safety').violations),
     /"violations" is missing/,
   ],
-  ['export without issues', readExportOptions, without((f) => delete zh(f, 'equipment').issues), /"issues" is missing/],
+  [
+    'export without issues',
+    readExportOptions,
+    without((f) => delete zh(f, 'equipment').issues),
+    /"issues" is missing/,
+  ],
 ])('%s fails the read', async (_name, read, file, message) => {
   await expect(read(serve(file))).rejects.toThrow(message);
 });
@@ -129,7 +184,12 @@ it.each<[string, Reader, Json, RegExp]>([
 it.each<[string, Reader, Json, unknown]>([
   ['checklists without other members', readChecklists, { checklist: [] }, []],
   ['questions without "checklist"', readQuestions, { question: ['q'] }, ['q']],
-  ['visitor questions beside a broken "question"', readVisitorQuestions, { visitor: ['v'], question: 3 }, ['v']],
+  [
+    'visitor questions beside a broken "question"',
+    readVisitorQuestions,
+    { visitor: ['v'], question: 3 },
+    ['v'],
+  ],
   [
     'safety options beside a broken "equipment"',
     readSafetyOptions,
@@ -163,7 +223,10 @@ it('reads every member in file order', async () => {
   ]);
   expect(await readQuestions(load)).toEqual(['q1', 'q2']);
   expect(await readVisitorQuestions(load)).toEqual(['v1']);
-  expect(await readSafetyOptions(load)).toEqual({ subContractors: ['s1', 's2'], violations: ['x1', 'x2', 'x3'] });
+  expect(await readSafetyOptions(load)).toEqual({
+    subContractors: ['s1', 's2'],
+    violations: ['x1', 'x2', 'x3'],
+  });
   expect(await readEquipmentIssues(load)).toEqual(['i1']);
   expect(await readEquipmentOptions(load)).toEqual({ subContractors: ['s1', 's2'], issues: ['i1'] });
   expect(await readExportOptions(load)).toEqual({ violations: ['x1', 'x2', 'x3'], issues: ['i1'] });

@@ -41,8 +41,16 @@ describe('monthArray', () => {
     ],
     ['no query completed yet', undefined, []],
     ['no records', [], []],
-    ['a record without "createdAt" belongs to no month', [snap('x', {}), at('2022-07-01T12:00:00+08:00')], ['2022-07']],
-    ['"createdAt" stored as a decimal text', [snap('t', { createdAt: String(Date.parse('2020-12-31T20:00:00+08:00')) })], ['2020-12']],
+    [
+      'a record without "createdAt" belongs to no month',
+      [snap('x', {}), at('2022-07-01T12:00:00+08:00')],
+      ['2022-07'],
+    ],
+    [
+      '"createdAt" stored as a decimal text',
+      [snap('t', { createdAt: String(Date.parse('2020-12-31T20:00:00+08:00')) })],
+      ['2020-12'],
+    ],
   ])('%s', (_name, records, months) => {
     expect(monthArray(records)).toEqual(months);
   });
@@ -57,8 +65,12 @@ describe('survey records of a project', () => {
     expect(surveyCollection(type)).toBe(collection);
     const { db } = createMemoryServices();
     await db.collection(collectionPath('qa')).add({ projectId: 'p1', createdAt: 1, user: 'u', answers: [] });
-    await db.collection(collectionPath('visitor')).add({ projectId: 'p1', createdAt: 2, user: 'u', answers: [] });
-    await db.collection(collectionPath(collection)).add({ projectId: 'p2', createdAt: 3, user: 'u', answers: [] });
+    await db
+      .collection(collectionPath('visitor'))
+      .add({ projectId: 'p1', createdAt: 2, user: 'u', answers: [] });
+    await db
+      .collection(collectionPath(collection))
+      .add({ projectId: 'p2', createdAt: 3, user: 'u', answers: [] });
     const docs = await querySurveyRecords(db, type, 'p1');
     expect(docs.map((d) => d.get('createdAt'))).toEqual([collection === 'qa' ? 1 : 2]);
   });
@@ -66,7 +78,9 @@ describe('survey records of a project', () => {
   it('lists newest first', async () => {
     const { db } = createMemoryServices();
     for (const createdAt of [2, 3, 1]) {
-      await db.collection(collectionPath('visitor')).add({ projectId: 'p', createdAt, user: 'u', answers: [] });
+      await db
+        .collection(collectionPath('visitor'))
+        .add({ projectId: 'p', createdAt, user: 'u', answers: [] });
     }
     expect((await querySurveyRecords(db, 2, 'p')).map((d) => d.get('createdAt'))).toEqual([3, 2, 1]);
   });

@@ -10,7 +10,11 @@ export function surveyCollection(projectType: number): Extract<CollectionName, '
 }
 
 /** The survey records of a project, newest first. */
-export function querySurveyRecords(db: DocumentDb, projectType: number, projectId: string): Promise<DocumentSnapshot[]> {
+export function querySurveyRecords(
+  db: DocumentDb,
+  projectType: number,
+  projectId: string,
+): Promise<DocumentSnapshot[]> {
   return db
     .collection(collectionPath(surveyCollection(projectType)))
     .where('projectId', projectId)
