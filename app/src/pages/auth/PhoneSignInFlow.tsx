@@ -179,6 +179,7 @@ function PhoneScreen({
               type="tel"
               inputmode="tel"
               autocomplete="tel-national"
+              autofocus
               value={number}
               errorText={error === 'sign_in.invalid_phone' ? t('sign_in.invalid_phone') : undefined}
               onIonInput={(e) => {
@@ -325,6 +326,7 @@ function CodeScreen({
             fill="outline"
             inputmode="numeric"
             autocomplete="one-time-code"
+            autofocus
             maxlength={6}
             value={code}
             disabled={dead || checking}
