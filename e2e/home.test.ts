@@ -190,22 +190,32 @@ test('a failed create closes the loading overlay and says why', async ({ page })
 
 test('the home page leaves its marker file in the export directory', async ({ page }) => {
   await signIn(page, 26);
-  const content = await page.evaluate(
-    () =>
-      new Promise<unknown>((resolve, reject) => {
-        const open = indexedDB.open('Disc');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result
-            .transaction('FileStorage')
-            .objectStore('FileStorage')
-            .get('/DOCUMENTS/text.txt');
-          get.onsuccess = () => resolve((get.result as { content?: unknown } | undefined)?.content);
-          get.onerror = () => reject(get.error);
-        };
-      }),
-  );
-  expect(content).toBe('CSV');
+  // The write runs in the background once the page is up.
+  const markerFile = () =>
+    page.evaluate(
+      () =>
+        new Promise<unknown>((resolve) => {
+          const open = indexedDB.open('Disc');
+          // Not there yet: give up without creating it, which would spoil the app's own set-up of it.
+          open.onupgradeneeded = () => open.transaction?.abort();
+          open.onerror = () => resolve(undefined);
+          open.onsuccess = () => {
+            try {
+              const get = open.result
+                .transaction('FileStorage')
+                .objectStore('FileStorage')
+                .get('/DOCUMENTS/text.txt');
+              get.onsuccess = () => resolve((get.result as { content?: unknown } | undefined)?.content);
+              get.onerror = () => resolve(undefined);
+            } catch {
+              resolve(undefined);
+            } finally {
+              open.result.close();
+            }
+          };
+        }),
+    );
+  await expect.poll(markerFile).toBe('CSV');
 });
 
 test('the settings button opens the profile page', async ({ page }) => {
