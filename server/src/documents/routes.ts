@@ -105,14 +105,14 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     throw new Error('no free document id after 5 tries');
   });
 
-  app.post('/query', async (request) => {
+  app.post('/query', async (request, reply) => {
     const body = parseOr400(queryBody, request.body, '');
     const collection = parseCollectionPath(body.collection, config.companyId);
     const caller = await loadCaller(store, config.companyId, request.session);
     const facts = await queryFacts(store, config.companyId, collection, body.where);
     enforce(decideQuery(caller, collection.name, body.where, facts));
-    const documents = await store.query(collection.path, body.where, body.orderBy ?? 'none');
-    return { documents };
+    const documents = await store.queryJson(collection.path, body.where, body.orderBy ?? 'none');
+    return reply.type('application/json; charset=utf-8').send('{"documents":' + documents + '}');
   });
 
   async function writeWhole(path: DocumentPath, fields: Fields): Promise<void> {

@@ -67,6 +67,9 @@ export function openMemoryStore(): DocumentStore {
         return byId(a.id, b.id);
       });
     },
+    async queryJson(collection, where, order): Promise<string> {
+      return JSON.stringify(await this.query(collection, where, order));
+    },
     async close() {
       collections.clear();
     },

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { checkFieldName, checkWhere, collectionKind, indexedKind, INDEXED_SHAPES } from './queryShapes';
-import type { DocumentStore, Fields, StoredDocument, WhereValue } from './types';
+import { documentJson, type DocumentStore, type Fields, type StoredDocument, type WhereValue } from './types';
 
 export interface PostgresStoreOptions {
   /** Schema holding the table, created when missing ("public" by default). */
@@ -114,6 +114,11 @@ export async function openPostgresStore(
       const result = await pool.query<StoredDocument>(sql, params);
       return result.rows;
     },
+    async queryJson(collection, where, order): Promise<string> {
+      const { sql, params } = postgresQuerySql(table, collection, where, order, 'text');
+      const result = await pool.query<{ id: string; data: string }>(sql, params);
+      return '[' + result.rows.map((row) => documentJson(row.id, row.data)).join(',') + ']';
+    },
     async close() {
       await pool.end();
     },
@@ -129,6 +134,7 @@ export function postgresQuerySql(
   collection: string,
   where: ReadonlyArray<readonly [string, WhereValue]>,
   order: 'createdAt desc' | 'none',
+  data: 'jsonb' | 'text' = 'jsonb',
 ): { sql: string; params: unknown[] } {
   checkWhere(where);
   const terms = ['collection = $1'];
@@ -141,7 +147,7 @@ export function postgresQuerySql(
   }
   const orderBy = order === 'createdAt desc' ? 'created_at DESC NULLS LAST, id' : 'id';
   return {
-    sql: `SELECT id, data FROM ${table} WHERE ${terms.join(' AND ')} ORDER BY ${orderBy}`,
+    sql: `SELECT id, data${data === 'text' ? '::text AS data' : ''} FROM ${table} WHERE ${terms.join(' AND ')} ORDER BY ${orderBy}`,
     params,
   };
 }

@@ -7,7 +7,7 @@ import {
   indexedKind,
   INDEXED_SHAPES,
 } from './queryShapes';
-import type { DocumentStore, Fields, StoredDocument, WhereValue } from './types';
+import { documentJson, type DocumentStore, type Fields, type StoredDocument, type WhereValue } from './types';
 
 type Where = ReadonlyArray<readonly [string, WhereValue]>;
 type Order = 'createdAt desc' | 'none';
@@ -99,6 +99,20 @@ export function openSqliteStore(file: string): DocumentStore {
   );
   const deleteStmt = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
   const queryCache = new Map<string, Database.Statement<unknown[], { id: string; data: string }>>();
+  const queryRows = (
+    collection: string,
+    where: ReadonlyArray<readonly [string, WhereValue]>,
+    order: 'createdAt desc' | 'none',
+  ) => {
+    const { sql, params } = querySql(collection, where, order);
+    let stmt = queryCache.get(sql);
+    if (!stmt) {
+      stmt = db.prepare<unknown[], { id: string; data: string }>(sql);
+      // Statements differ only by field names and kinds, a handful in practice.
+      if (queryCache.size < 200) queryCache.set(sql, stmt);
+    }
+    return stmt.all(...params);
+  };
 
   function read(collection: string, id: string): Fields | null {
     const row = getStmt.get(collection, id);
@@ -145,14 +159,19 @@ export function openSqliteStore(file: string): DocumentStore {
       deleteStmt.run(collection, id);
     },
     async query(collection, where, order): Promise<StoredDocument[]> {
-      const { sql, params } = querySql(collection, where, order);
-      let stmt = queryCache.get(sql);
-      if (!stmt) {
-        stmt = db.prepare<unknown[], { id: string; data: string }>(sql);
-        // Statements differ only by field names and kinds, a handful in practice.
-        if (queryCache.size < 200) queryCache.set(sql, stmt);
-      }
-      return stmt.all(...params).map((row) => ({ id: row.id, data: JSON.parse(row.data) as Fields }));
+      return queryRows(collection, where, order).map((row) => ({
+        id: row.id,
+        data: JSON.parse(row.data) as Fields,
+      }));
+    },
+    async queryJson(collection, where, order): Promise<string> {
+      return (
+        '[' +
+        queryRows(collection, where, order)
+          .map((row) => documentJson(row.id, row.data))
+          .join(',') +
+        ']'
+      );
     },
     async close() {
       if (db.open) {

@@ -23,7 +23,12 @@ describe.each(engines)('$name store', ({ open }) => {
     collection: string,
     where: Array<[string, WhereValue]>,
     order: 'createdAt desc' | 'none' = 'createdAt desc',
-  ) => (await store.query(collection, where, order)).map((doc) => doc.id);
+  ) => {
+    const docs = await store.query(collection, where, order);
+    // The query route sends the JSON form; it must be the very same answer.
+    expect(JSON.parse(await store.queryJson(collection, where, order))).toStrictEqual(docs);
+    return docs.map((doc) => doc.id);
+  };
 
   describe('writes', () => {
     it('set replaces the whole document', async () => {
@@ -136,6 +141,9 @@ describe.each(engines)('$name store', ({ open }) => {
       await store.set(RECORDS, 'r1', data);
       expect(await store.get(RECORDS, 'r1')).toStrictEqual(data);
       expect(await store.query(RECORDS, [['type', 1]], 'createdAt desc')).toStrictEqual([{ id: 'r1', data }]);
+      expect(JSON.parse(await store.queryJson(RECORDS, [['type', 1]], 'createdAt desc'))).toStrictEqual([
+        { id: 'r1', data },
+      ]);
       if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
         expect(await ids(RECORDS, [['value', value]])).toEqual(['r1']);
       }

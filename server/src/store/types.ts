@@ -32,5 +32,19 @@ export interface DocumentStore {
     where: ReadonlyArray<readonly [string, WhereValue]>,
     order: 'createdAt desc' | 'none',
   ): Promise<StoredDocument[]>;
+  /**
+   * The same answer as `query`, as the JSON text of a `StoredDocument[]`. The query route sends it as it
+   * stands, so documents stored as JSON are never parsed and serialised again on the way out.
+   */
+  queryJson(
+    collection: string,
+    where: ReadonlyArray<readonly [string, WhereValue]>,
+    order: 'createdAt desc' | 'none',
+  ): Promise<string>;
   close(): Promise<void>;
+}
+
+/** JSON text of one stored document from its id and its data's JSON text. */
+export function documentJson(id: string, dataJson: string): string {
+  return '{"id":' + JSON.stringify(id) + ',"data":' + dataJson + '}';
 }
