@@ -81,7 +81,7 @@ describe('project writes', () => {
     expect(stored.data()).toEqual({ user: 'u1', name: 'A', createdAt: 1, type: 0, isClosed: true });
   });
 
-  it("deleting removes the project and leaves its records", async () => {
+  it('deleting removes the project and leaves its records', async () => {
     const { db } = createMemoryServices();
     const id = await addProject(db, { uid: 'u1', name: 'A', type: 1, createdAt: 1 });
     const record = db.collection(collectionPath('form')).doc(id + '3');

@@ -27,7 +27,11 @@ describe('userDocId', () => {
 describe('fetchUser', () => {
   it.each<[string, Fields | null, UserRecord | null]>([
     ['no document: not known', null, null],
-    ['a name alone: default permissions', { name: 'Ada' }, { name: 'Ada', isVerified: false, perms: undefined }],
+    [
+      'a name alone: default permissions',
+      { name: 'Ada' },
+      { name: 'Ada', isVerified: false, perms: undefined },
+    ],
     ['an empty name still counts as a name', { name: '' }, { name: '', isVerified: false, perms: undefined }],
     [
       'created by an administrator without a name',
@@ -35,7 +39,11 @@ describe('fetchUser', () => {
       { name: null, isVerified: false, perms: ['checklist'] },
     ],
     ['verified', { name: 'Ada', isVerified: true }, { name: 'Ada', isVerified: true, perms: undefined }],
-    ['an empty permission list is kept', { name: 'Ada', perms: [] }, { name: 'Ada', isVerified: false, perms: [] }],
+    [
+      'an empty permission list is kept',
+      { name: 'Ada', perms: [] },
+      { name: 'Ada', isVerified: false, perms: [] },
+    ],
     [
       'perms that are not a list count as none',
       { name: 'Ada', perms: 'checklist' },
@@ -56,7 +64,7 @@ describe('saveFirstName', () => {
   it.each<[string, Fields | null, Fields]>([
     ['creates the document of a new user', null, { name: 'Ada' }],
     [
-      "keeps what an administrator stored",
+      'keeps what an administrator stored',
       { perms: ['safety'], isVerified: true },
       { perms: ['safety'], isVerified: true, name: 'Ada' },
     ],
@@ -72,7 +80,11 @@ describe('updateUserName', () => {
   it('changes only the name', async () => {
     const services = await withUser({ name: 'Old', perms: ['qa2'], isVerified: false });
     await updateUserName(services.db, phone, 'New');
-    expect((await userDoc(services).get()).data()).toEqual({ name: 'New', perms: ['qa2'], isVerified: false });
+    expect((await userDoc(services).get()).data()).toEqual({
+      name: 'New',
+      perms: ['qa2'],
+      isVerified: false,
+    });
   });
 
   it('fails without a document and creates none', async () => {
@@ -84,7 +96,11 @@ describe('updateUserName', () => {
 
 describe('homeArgsOf', () => {
   it.each<[string, UserRecord, object]>([
-    ['no stored perms are left out', { name: 'A', isVerified: false, perms: undefined }, { uid: 'u1', isVerified: false }],
+    [
+      'no stored perms are left out',
+      { name: 'A', isVerified: false, perms: undefined },
+      { uid: 'u1', isVerified: false },
+    ],
     [
       'stored perms are handed on',
       { name: 'A', isVerified: false, perms: ['checklist'] },

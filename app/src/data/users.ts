@@ -56,7 +56,10 @@ export async function updateUserName(db: DocumentDb, phone: string, name: string
 }
 
 /** The arguments of "/home" for a user who is known (has a name). */
-export function homeArgsOf(uid: string, user: UserRecord): { uid: string; isVerified: boolean; perms?: string[] } {
+export function homeArgsOf(
+  uid: string,
+  user: UserRecord,
+): { uid: string; isVerified: boolean; perms?: string[] } {
   return user.perms === undefined
     ? { uid, isVerified: user.isVerified }
     : { uid, isVerified: user.isVerified, perms: user.perms };
