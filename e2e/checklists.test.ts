@@ -1,71 +1,21 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signIn } from './helpers';
+import { storeSession, top, type ChecklistRef } from './records';
 
 // Test numbers 55–69 (this file's block).
 
 test.use({ timezoneId: 'Asia/Hong_Kong' });
 
-/** The page on top of the stack; the pages below stay in the document, hidden. */
-const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-
 const scaffolding = { id: 0, ab: 'SCF', name: '棚架 Scaffolding' };
 const height = { id: 1, ab: 'WAH', name: '高空工作 Work at Height' };
 const electrical = { id: 2, ab: 'ELE', name: '電力安全 Electrical Safety' };
 
-/** The signed-in user's session, for setting up records the way other devices would have made them. */
-async function session(page: Page) {
-  const token = await page.evaluate(() => localStorage.getItem('tolvane.session'));
-  const headers = { Authorization: `Bearer ${token}` };
-  const me = await page.request.get('/api/v1/auth/session', { headers });
-  expect(me.ok()).toBe(true);
-  const uid = ((await me.json()) as { user: { uid: string } }).user.uid;
-  const company = '/api/v1/documents/company/c0001';
-  return {
-    async addProject(name: string): Promise<string> {
-      const res = await page.request.post(`${company}/project`, {
-        headers,
-        data: { data: { user: uid, name, createdAt: Date.now(), type: 1 } },
-      });
-      expect(res.ok(), await res.text()).toBe(true);
-      return ((await res.json()) as { id: string }).id;
-    },
-    async setChecklist(projectId: string, c: typeof scaffolding, qas: number[], createdAt: number) {
-      const data = {
-        user: uid,
-        projectId,
-        checklistName: c.name,
-        checklistAb: c.ab,
-        checklistId: c.id,
-        createdAt,
-        qas,
-      };
-      const res = await page.request.put(`${company}/form/${projectId}${c.id}`, { headers, data: { data } });
-      expect(res.ok(), await res.text()).toBe(true);
-    },
-    async stored(projectId: string) {
-      const res = await page.request.post('/api/v1/query', {
-        headers,
-        data: {
-          collection: 'company/c0001/form',
-          where: [
-            ['user', uid],
-            ['projectId', projectId],
-          ],
-          orderBy: 'createdAt desc',
-        },
-      });
-      expect(res.ok(), await res.text()).toBe(true);
-      return ((await res.json()) as { documents: { id: string; data: { qas: number[] } }[] }).documents;
-    },
-  };
-}
-
 /** Signs in, sets up a checklist project with records, and opens its list of all checklists. */
-async function openList(page: Page, n: number, records: [typeof scaffolding, number[], number][]) {
+async function openList(page: Page, n: number, records: [ChecklistRef, number[], number][]) {
   await signIn(page, n);
-  const api = await session(page);
+  const api = await storeSession(page);
   const name = `List ${n} ${Date.now()}`;
-  const projectId = await api.addProject(name);
+  const projectId = await api.addProject(name, 1);
   for (const [c, qas, createdAt] of records) await api.setChecklist(projectId, c, qas, createdAt);
   await signIn(page, n);
   await page.getByTestId('project-entry').filter({ hasText: name }).locator('ion-item').click();
@@ -116,7 +66,7 @@ test('reopening a record shows its ratings, and saving it moves it to the top', 
 
   await expect(top(page).getByTestId('checklists-title')).toHaveText('2');
   await expect(names(page)).toHaveText([electrical.name, scaffolding.name]);
-  const stored = await api.stored(projectId);
+  const stored = await api.checklists(projectId);
   expect(stored.map((d) => d.id)).toEqual([`${projectId}2`, `${projectId}0`]);
   expect(stored[0].data.qas).toEqual([0, 1, 2, 2, 2, 2, 2, 2]);
 });
@@ -165,7 +115,7 @@ test('delete asks first: cancel keeps the record, OK removes it and the count dr
   await page.locator('ion-alert button', { hasText: 'OK' }).click();
   await expect(title).toHaveText('1');
   await expect(names(page)).toHaveText([height.name]);
-  expect((await api.stored(projectId)).map((d) => d.id)).toEqual([`${projectId}1`]);
+  expect((await api.checklists(projectId)).map((d) => d.id)).toEqual([`${projectId}1`]);
 
   await rows(page).nth(0).getByTestId('checklist-row-delete').click();
   await page.locator('ion-alert button', { hasText: 'OK' }).click();

@@ -4,70 +4,11 @@ import { readFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
 import { admin, signIn } from './helpers';
 import { testPhone } from './env';
+import { storeSession, top } from './records';
 
 // Test numbers 40–54 (this file's block).
 
 const qrBase = 'https://forms.tolvane.hk/';
-
-/** The page on top of the stack; the pages below stay in the document, hidden. */
-const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-
-/** The signed-in user's session, for setting up records the way other devices would have made them. */
-async function session(page: Page) {
-  const token = await page.evaluate(() => localStorage.getItem('tolvane.session'));
-  const headers = { Authorization: `Bearer ${token}` };
-  const me = await page.request.get('/api/v1/auth/session', { headers });
-  expect(me.ok()).toBe(true);
-  const uid = ((await me.json()) as { user: { uid: string } }).user.uid;
-  const company = '/api/v1/documents/company/c0001';
-  return {
-    uid,
-    async addProject(name: string, type: number): Promise<string> {
-      const res = await page.request.post(`${company}/project`, {
-        headers,
-        data: { data: { user: uid, name, createdAt: Date.now(), type } },
-      });
-      expect(res.ok(), await res.text()).toBe(true);
-      return ((await res.json()) as { id: string }).id;
-    },
-    async closeProject(id: string) {
-      const res = await page.request.patch(`${company}/project/${id}`, {
-        headers,
-        data: { data: { isClosed: true } },
-      });
-      expect(res.ok(), await res.text()).toBe(true);
-    },
-    async setChecklist(
-      projectId: string,
-      checklistId: number,
-      ab: string,
-      qas: number[],
-      createdAt = Date.now(),
-    ) {
-      const data = { user: uid, projectId, checklistName: ab, checklistAb: ab, checklistId, createdAt, qas };
-      const res = await page.request.put(`${company}/form/${projectId}${checklistId}`, {
-        headers,
-        data: { data },
-      });
-      expect(res.ok(), await res.text()).toBe(true);
-    },
-    async checklists(projectId: string) {
-      const res = await page.request.post('/api/v1/query', {
-        headers,
-        data: {
-          collection: 'company/c0001/form',
-          where: [
-            ['user', uid],
-            ['projectId', projectId],
-          ],
-          orderBy: 'createdAt desc',
-        },
-      });
-      expect(res.ok(), await res.text()).toBe(true);
-      return ((await res.json()) as { documents: { id: string; data: Record<string, unknown> }[] }).documents;
-    },
-  };
-}
 
 async function openProject(page: Page, name: string) {
   await page.getByTestId('project-entry').filter({ hasText: name }).locator('ion-item').click();
@@ -131,7 +72,7 @@ test('a checklist saved from the menu draws its bar; saving it again leaves one 
   await expect(chart.locator('.recharts-cartesian-axis-tick-value')).toHaveText(['SCF']);
   await expect(top(page).getByTestId('all-checklist-button')).toBeVisible();
 
-  const api = await session(page);
+  const api = await storeSession(page);
   let stored = await api.checklists(projectId);
   expect(stored.map((d) => d.id)).toEqual([`${projectId}0`]);
   expect(stored[0].data).toMatchObject({
@@ -163,7 +104,7 @@ test('saving without a checklist warns and writes nothing; a refused write keeps
   page,
 }) => {
   await signIn(page, 41);
-  const api = await session(page);
+  const api = await storeSession(page);
   const name = `Refused ${Date.now()}`;
   const projectId = await api.addProject(name, 1);
   await signIn(page, 41);
@@ -196,10 +137,10 @@ test('saving without a checklist warns and writes nothing; a refused write keeps
 
 test('a closed project shows no floating control, but still its chart and list button', async ({ page }) => {
   await signIn(page, 42);
-  const api = await session(page);
+  const api = await storeSession(page);
   const name = `Closed ${Date.now()}`;
   const projectId = await api.addProject(name, 1);
-  await api.setChecklist(projectId, 2, 'ELE', [0, 0, 0, 1]);
+  await api.setChecklist(projectId, { id: 2, ab: 'ELE', name: 'ELE' }, [0, 0, 0, 1]);
   await api.closeProject(projectId);
   await signIn(page, 42);
   await openProject(page, name);
@@ -214,7 +155,7 @@ test('bars follow the checklist order; eight records scroll at twice the screen 
   page,
 }) => {
   await signIn(page, 43);
-  const api = await session(page);
+  const api = await storeSession(page);
   const name = `Eight ${Date.now()}`;
   const projectId = await api.addProject(name, 1);
   const abs = ['SCF', 'WAH', 'ELE', 'EXC', 'LFT', 'FIR', 'HKP', 'PPE'];
@@ -222,8 +163,7 @@ test('bars follow the checklist order; eight records scroll at twice the screen 
   for (let i = abs.length - 1; i >= 0; i--) {
     await api.setChecklist(
       projectId,
-      i,
-      abs[i],
+      { id: i, ab: abs[i], name: abs[i] },
       [...Array<number>(i + 1).fill(0), 1, 2],
       Date.now() - i * 1000,
     );
@@ -264,7 +204,7 @@ test.describe('QR code', () => {
     page,
   }) => {
     await signIn(page, 44);
-    const api = await session(page);
+    const api = await storeSession(page);
     const name = `Survey ${Date.now()}`;
     const projectId = await api.addProject(name, 0);
     await signIn(page, 44);
@@ -316,7 +256,7 @@ test.describe('QR code', () => {
   }) => {
     admin('set-perms', testPhone(45), 'survey,checklist,qa2');
     await signIn(page, 45);
-    const api = await session(page);
+    const api = await storeSession(page);
     const name = `Visitors ${Date.now()}`;
     const projectId = await api.addProject(name, 2);
     await signIn(page, 45);

@@ -56,7 +56,8 @@ export default defineConfig({
     url: `http://127.0.0.1:${e2ePort}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    stdout: 'pipe',
+    // Request lines would drown the test report; errors still come through stderr.
+    stdout: 'ignore',
     env: {
       PORT: String(e2ePort),
       HOST: '127.0.0.1',
