@@ -70,7 +70,7 @@ export async function createApp(config: Config, deps: AppDeps = {}): Promise<Fas
     ctx.now,
   );
 
-  registerErrorHandling(app);
+  registerErrorHandling(app, config.maxUploadBytes);
 
   await app.register(
     async (api) => {

@@ -1,4 +1,6 @@
 import { readdirSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSIONS } from './auth/sessions';
@@ -354,6 +356,53 @@ function filesUnder(dir: string): string[] {
   }
 }
 
+interface SentInFull {
+  statusCode: number;
+  body: string;
+  /** A reset or broken pipe while the body was still going out. */
+  error: string | null;
+}
+
+/**
+ * A large body sent the way a phone sends it, a piece at a time, each piece after the last one left:
+ * the client is still sending when the server has already decided to refuse it.
+ */
+async function sendInPieces(
+  app: TestApp['app'],
+  url: string,
+  headers: Record<string, string>,
+  bytes: number,
+): Promise<SentInFull> {
+  if (app.server.address() === null) await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const piece = Buffer.alloc(64 * 1024);
+  return new Promise((resolve) => {
+    const result: SentInFull = { statusCode: 0, body: '', error: null };
+    const request = httpRequest({
+      host: '127.0.0.1',
+      port,
+      method: 'PUT',
+      path: url,
+      headers: { ...headers, 'content-length': String(bytes) },
+    });
+    request.on('response', (response) => {
+      result.statusCode = response.statusCode ?? 0;
+      response.on('data', (chunk: Buffer) => (result.body += chunk.toString()));
+    });
+    request.on('error', (error: NodeJS.ErrnoException) => (result.error = error.code ?? error.message));
+    request.on('close', () => resolve(result));
+    let left = bytes;
+    const next = () => {
+      if (request.destroyed) return;
+      if (left === 0) return void request.end();
+      const size = Math.min(left, piece.length);
+      left -= size;
+      request.write(piece.subarray(0, size), next);
+    };
+    next();
+  });
+}
+
 describe.each(testStores())('bad input on $name', ({ open }) => {
   let store: DocumentStore;
   let t: TestApp;
@@ -399,6 +448,36 @@ describe.each(testStores())('bad input on $name', ({ open }) => {
     expect(typeof answer.message).toBe('string');
     if (row.message !== undefined) expect(answer.message).toBe(row.message);
     expect(await snapshot()).toStrictEqual(before);
+  });
+
+  it.each([
+    {
+      fault: 'an upload over the size limit',
+      url: '/api/v1/files/safety/tolvane-project/r1/sign1.png',
+      contentType: 'image/png',
+      status: 413,
+      code: 'payload-too-large',
+    },
+    {
+      fault: 'a JSON body over the size limit',
+      url: `/api/v1/documents/${C}/user/85290000001`,
+      contentType: 'application/json',
+      status: 413,
+      code: 'payload-too-large',
+    },
+    {
+      fault: 'a large body of a type the route does not read',
+      url: `/api/v1/documents/${C}/user/85290000001`,
+      contentType: 'image/png',
+      status: 415,
+      code: 'unsupported-media-type',
+    },
+  ])('$fault reaches a client still sending as $status, not as a reset', async (row) => {
+    const headers = { authorization: `Bearer ${me.token}`, 'content-type': row.contentType };
+    const answer = await sendInPieces(t.app, row.url, headers, 4 * 1024 * 1024);
+    expect(answer.error).toBeNull();
+    expect(answer.statusCode).toBe(row.status);
+    expect(JSON.parse(answer.body)).toMatchObject({ code: row.code });
   });
 
   it('a sixth wrong code: 400 too-many-attempts, no session made', async () => {

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { z } from 'zod';
 
@@ -88,9 +89,39 @@ function fromFastifyError(error: FastifyError): ApiError | null {
   return null;
 }
 
-export function registerErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+// Past this, a refused body is not worth reading: the connection is cut and the client sees a reset.
+const MIN_DRAIN_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Reads and drops what is left of a refused request body. A socket closed with unread bytes sends a
+ * reset, and a client still sending then reports a network error instead of the answer.
+ */
+function drainBody(raw: IncomingMessage, limit: number): Promise<void> {
+  const declared = Number(raw.headers['content-length'] ?? 0);
+  const hasBody = declared > 0 || raw.headers['transfer-encoding'] !== undefined;
+  if (!hasBody || raw.complete || raw.readableEnded || raw.destroyed || declared > limit) {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    let received = 0;
+    const finish = () => {
+      raw.off('data', count).off('end', finish).off('error', finish).off('close', finish);
+      resolve();
+    };
+    const count = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > limit) finish();
+    };
+    raw.on('data', count).on('end', finish).on('error', finish).on('close', finish);
+    raw.resume();
+  });
+}
+
+export function registerErrorHandling(app: FastifyInstance, maxUploadBytes = 0): void {
+  const drainLimit = Math.max(MIN_DRAIN_BYTES, 2 * maxUploadBytes);
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const known = error instanceof ApiError ? error : fromFastifyError(error);
+    await drainBody(request.raw, drainLimit);
     if (known === null) {
       request.log.error({ err: error }, 'request failed');
       return reply.status(500).send({ statusCode: 500, code: 'internal', message: 'internal error' });
