@@ -71,6 +71,25 @@ test('reopening a record shows its ratings, and saving it moves it to the top', 
   expect(stored[0].data.qas).toEqual([0, 1, 2, 2, 2, 2, 2, 2]);
 });
 
+test('a double tap on save closes the form alone', async ({ page }) => {
+  const { api, projectId } = await openList(page, 60, [[scaffolding, [0, 0, 0, 0, 0, 0, 0, 0], Date.now()]]);
+  await rows(page).nth(0).getByTestId('checklist-row-open').click();
+  const cards = top(page).getByTestId('qa-card');
+  await cards.nth(0).getByTestId('rating-1').click();
+  await expect(cards.nth(0).getByTestId('rating-1')).toHaveClass(/segment-button-checked/);
+  // Both taps land before the loading overlay covers the page.
+  await top(page).getByTestId('save-checklist').dblclick();
+
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(top(page).getByTestId('checklists-title')).toHaveText('1');
+  expect((await api.checklists(projectId))[0].data.qas).toEqual([1, 0, 0, 0, 0, 0, 0, 0]);
+  // Still on the list: the page below the form was not closed as well.
+  await rows(page).nth(0).getByTestId('checklist-row-open').click();
+  await expect(top(page).getByTestId('checklist-form-title')).toHaveText(scaffolding.name);
+  await top(page).getByTestId('back').click();
+  await expect(top(page).getByTestId('checklists-title')).toHaveText('1');
+});
+
 test('choosing another checklist and back starts again from the stored ratings', async ({ page }) => {
   const now = Date.now();
   await openList(page, 57, [[scaffolding, [1, 1, 0, 0, 0, 0, 0, 0], now]]);

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { save } from 'ionicons/icons';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../../components/BackButton';
 import { useOverlays } from '../../../components/overlays';
@@ -25,6 +25,9 @@ export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: C
   const { value: checklists } = useLoad(() => readChecklists(), []);
   // Null until the user changes something: until then the form is the set-up of the opening checklist.
   const [edited, setEdited] = useState<ChecklistSetup | null>(null);
+  // A second tap that lands before the loading overlay covers the page would save again and pop twice,
+  // closing the page below as well.
+  const saving = useRef(false);
 
   const opening = useMemo(
     () => (checklists ? setupChecklist(checklists, inititalForm, documents) : null),
@@ -69,8 +72,10 @@ export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: C
       warn('checklist.title');
       return;
     }
-    await showLoading();
+    if (saving.current) return;
+    saving.current = true;
     try {
+      await showLoading();
       await writeChecklist(db, {
         user: uid,
         projectId,
@@ -86,6 +91,8 @@ export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: C
       // The page and its ratings stay, so the user can try again.
       await closeAllLoading();
       errorToast(error);
+    } finally {
+      saving.current = false;
     }
   };
 
