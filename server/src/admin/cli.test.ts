@@ -99,6 +99,11 @@ describe('admin command line beside a running server', () => {
     { fault: 'a malformed phone number', args: ['set-perms', '12', 'checklist'] },
     { fault: 'a flag that is not true or false', args: ['set-verified', '+85290000001', 'yes'] },
     { fault: 'an unknown command', args: ['grant', '+85290000001'] },
+    {
+      fault: 'permissions split over two arguments',
+      args: ['set-perms', '+85290000001', 'survey', 'safety'],
+    },
+    { fault: 'a second flag', args: ['set-verified', '+85290000001', 'true', 'false'] },
   ])('refuses $fault with exit code 2 and changes nothing', async ({ args }) => {
     const before = await store.get('company/c0001/user', '85290000001');
     const run = await admin(dataDir, ...args);

@@ -68,14 +68,28 @@ async function listUsers(store: DocumentStore, config: Config, out: Output): Pro
   }
 }
 
+const ARGUMENT_COUNTS: Readonly<Record<string, number>> = {
+  'set-perms': 2,
+  'set-verified': 2,
+  'list-users': 0,
+};
+
 export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, out: Output): Promise<void> {
   const [command, ...rest] = args;
   if (command === undefined || command === 'help' || command === '--help') {
     out.line(USAGE);
     return;
   }
-  if (!['set-perms', 'set-verified', 'list-users'].includes(command)) {
-    throw new UsageError(`unknown command "${command}"`);
+  const argumentCount = ARGUMENT_COUNTS.get(command);
+  if (argumentCount === undefined) throw new UsageError(`unknown command "${command}"`);
+  // "set-perms <phone> survey safety" would otherwise grant "survey" alone and report success.
+  if (rest.length > argumentCount) {
+    throw new UsageError(
+      `too many arguments for ${command}: ${rest
+        .slice(argumentCount)
+        .map((arg) => JSON.stringify(arg))
+        .join(' ')} (permissions are one argument, separated by commas)`,
+    );
   }
   const config = loadConfig(env);
   // Arguments are checked before the store is opened, so a typo touches nothing.
