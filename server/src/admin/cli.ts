@@ -68,11 +68,11 @@ async function listUsers(store: DocumentStore, config: Config, out: Output): Pro
   }
 }
 
-const ARGUMENT_COUNTS: Readonly<Record<string, number>> = {
-  'set-perms': 2,
-  'set-verified': 2,
-  'list-users': 0,
-};
+const ARGUMENT_COUNTS: ReadonlyMap<string, number> = new Map([
+  ['set-perms', 2],
+  ['set-verified', 2],
+  ['list-users', 0],
+]);
 
 export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, out: Output): Promise<void> {
   const [command, ...rest] = args;
