@@ -59,3 +59,29 @@ export class SendLimiter {
     return times[times.length - limit] + HOUR_MS - now;
   }
 }
+
+/**
+ * Wrong codes per number within the hour, as many as the send limits let a real number try. A resend
+ * gives five new tries to a new code; a fixed test code stays the same and its sends are not limited,
+ * so without this cap a test number's code could be guessed by resending.
+ */
+export class WrongCodeLimiter {
+  private readonly byNumber = new HourWindow();
+
+  constructor(
+    private readonly perHour: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Seconds until the number may try a code again; 0 when it may now. */
+  waitSeconds(phoneNumber: string): number {
+    const now = this.now();
+    const times = this.byNumber.recent(phoneNumber, now);
+    if (times.length < this.perHour) return 0;
+    return Math.ceil((times[times.length - this.perHour] + HOUR_MS - now) / 1000);
+  }
+
+  record(phoneNumber: string): void {
+    this.byNumber.add(phoneNumber, this.now());
+  }
+}

@@ -4,7 +4,7 @@ import { ApiError } from '../errors';
 import type { DocumentStore, Fields } from '../store/types';
 import { KeyedLock } from '../util/keyedLock';
 import { randomAlphanumeric, randomToken } from '../util/randomIds';
-import { SendLimiter } from './limits';
+import { SendLimiter, WrongCodeLimiter } from './limits';
 import { callingCodeOf, normalisePhoneNumber, phoneDigits } from './phoneNumbers';
 import type { Sessions } from './sessions';
 import type { SmsSender } from './sms';
@@ -37,6 +37,7 @@ const triesUsedUp = () =>
 
 export class PhoneSignIn {
   private readonly limiter: SendLimiter;
+  private readonly wrongCodes: WrongCodeLimiter;
   private readonly startLock = new KeyedLock();
   private readonly verifyLock = new KeyedLock();
 
@@ -48,6 +49,7 @@ export class PhoneSignIn {
     private readonly now: () => number,
   ) {
     this.limiter = new SendLimiter(config.signInLimits, now);
+    this.wrongCodes = new WrongCodeLimiter(config.signInLimits.numberPerHour * MAX_TRIES, now);
   }
 
   /** The E.164 number of the input; answers alike whether or not a user has it. */
@@ -113,9 +115,15 @@ export class PhoneSignIn {
       }
       const tries = Number(pending.tries);
       if (tries >= MAX_TRIES) throw triesUsedUp();
+      // No await from this check to the record below, so tries arriving together cannot slip past it.
+      const wait = this.wrongCodes.waitSeconds(phoneNumber);
+      if (wait > 0) {
+        throw new ApiError('too-many-requests', `Too many wrong codes. Try again in ${wait} s.`, wait);
+      }
       const expected = Buffer.from(String(pending.hash), 'base64');
       const given = codeHash(Buffer.from(String(pending.salt), 'base64'), code);
       if (!timingSafeEqual(expected, given)) {
+        this.wrongCodes.record(phoneNumber);
         await this.store.update(VERIFICATIONS, verificationId, { tries: tries + 1 });
         const left = MAX_TRIES - tries - 1;
         if (left === 0) throw triesUsedUp();

@@ -290,6 +290,22 @@ describe.each(testStores())('phone sign-in on $name', ({ open }) => {
       for (let i = 0; i < 5; i++) await verify(id, '000000');
       expect((await verify(id, TEST_CODE)).json().code).toBe('too-many-attempts');
     });
+
+    it('caps wrong codes per number per hour, which resending a fixed test code does not reset', async () => {
+      // Three codes an hour with five tries each: fifteen wrong codes, as many as a real number can get.
+      for (let round = 0; round < 3; round++) {
+        const id = (await start(TEST_NUMBERS[2])).json().verificationId;
+        for (let i = 0; i < 5; i++) await verify(id, '000000');
+      }
+      const id = (await start(TEST_NUMBERS[2])).json().verificationId;
+      const capped = await verify(id, TEST_CODE);
+      expect(capped.statusCode).toBe(429);
+      expect(capped.json().code).toBe('too-many-requests');
+      expect(await dump(store, [SESSIONS])).toBe('[]');
+      t.clock.now += 3_600_000;
+      const later = (await start(TEST_NUMBERS[2])).json().verificationId;
+      expect((await verify(later, TEST_CODE)).statusCode).toBe(200);
+    });
   });
 
   describe('secrecy', () => {
