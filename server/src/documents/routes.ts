@@ -9,7 +9,13 @@ import type { Fields } from '../store/types';
 import { randomAlphanumeric } from '../util/randomIds';
 import { rawWildcard } from '../util/rawPath';
 import { parseCollectionPath, parseDocumentPath, type DocumentPath } from './paths';
-import { requireFields, validateDocument, validateUpdate, type RegisterKind } from './schemas';
+import {
+  isStorableText,
+  requireFields,
+  validateDocument,
+  validateUpdate,
+  type RegisterKind,
+} from './schemas';
 
 const writeBody = z.object({ data: z.unknown() }, { error: 'expected a JSON object with "data"' });
 
@@ -19,7 +25,7 @@ const queryBody = z.strictObject({
     .array(
       z.tuple([
         z.string().regex(/^[A-Za-z0-9_-]{1,100}$/, { error: 'expected a field name' }),
-        z.union([z.string(), z.number().finite(), z.boolean()], {
+        z.union([z.string().refine(isStorableText), z.number().finite(), z.boolean()], {
           error: 'expected a string, number or boolean',
         }),
       ]),

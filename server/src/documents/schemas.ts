@@ -6,7 +6,16 @@ import type { CollectionName } from './paths';
 // The field types of every stored document. Objects are strict: a field this system does not know is
 // refused, so a typo never lands in the store unnoticed.
 
-const text = z.string({ error: 'expected a string' });
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Text every engine can store: PostgreSQL's jsonb refuses NUL and half a surrogate pair. */
+export function isStorableText(value: string): boolean {
+  return !value.includes('\u0000') && !LONE_SURROGATE.test(value);
+}
+
+const storableText = { error: 'expected text without NUL characters or halves of a character' };
+
+const text = z.string({ error: 'expected a string' }).refine(isStorableText, storableText);
 const integer = z.int({ error: 'expected an integer' });
 const count = integer.min(0, { error: 'expected an integer of at least 0' });
 const flag = z.boolean({ error: 'expected true or false' });
@@ -16,7 +25,7 @@ const answer = z.union([integer, z.string().regex(/^\d+$/)], {
 });
 const answers = z.array(answer, { error: 'expected a list of answers' });
 // Older records counted sub-contractors from 1 and stored the position.
-const subcontractor = z.union([z.string(), z.int()], { error: 'expected a string or an integer' });
+const subcontractor = z.union([text, z.int()], { error: 'expected a string or an integer' });
 const violations = z.union([integers, z.int()], { error: 'expected a list of integers or an integer' });
 
 const userSchema = z.strictObject({ name: text });
