@@ -117,3 +117,29 @@ test("the browser's back button pops the top page", async ({ page }) => {
   await expect(signInButton(page)).toBeVisible();
   expect(await result).toBe('no result');
 });
+
+test('a page that fails to draw shows the error page in its place, once reported; back returns below', async ({
+  page,
+}) => {
+  const reports: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('crash report')) reports.push(message.text());
+  });
+  await openWithNavigatorHook(page);
+  await signInButton(page).click();
+  const phone = page.getByTestId('phone-number').locator('input');
+  await phone.fill('91234567');
+
+  // A permission list that is not a list cannot be drawn.
+  const result = page.evaluate(() =>
+    window.__tolvaneNav?.pushNamed('/home', { uid: 'u1', isVerified: false, perms: 5 }).then(() => 'closed'),
+  );
+  await expect(errorPage(page)).toBeVisible();
+  await expect.poll(() => reports.length).toBe(1);
+
+  await page.getByTestId('back').click();
+  expect(await result).toBe('closed');
+  await expect(errorPage(page)).toHaveCount(0);
+  await expect(phone).toHaveValue('91234567');
+  expect(reports).toHaveLength(1);
+});

@@ -1,17 +1,17 @@
 import { IonApp } from '@ionic/react';
-import { Component, useCallback, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useCallback, type ReactNode } from 'react';
 import { NavigatorRoot } from './navigation/Navigator';
+import { ErrorPage } from './pages/ErrorPage';
 import { RouteGenerator } from './routeGenerator';
-import { Analytics, CrashReporter } from './services/telemetry';
+import { Analytics } from './services/telemetry';
 import { Splash } from './Splash';
+
+// Both boundaries only draw: the root's caught-error hook (main.tsx) reports each error once.
 
 class ErrorBoundary extends Component<{ children: ReactNode }, { error: Error | null }> {
   override state = { error: null as Error | null };
   static getDerivedStateFromError(error: Error) {
     return { error };
-  }
-  override componentDidCatch(error: Error, info: ErrorInfo) {
-    CrashReporter.record(error, info.componentStack ?? undefined);
   }
   override render() {
     if (this.state.error) {
@@ -26,10 +26,33 @@ class ErrorBoundary extends Component<{ children: ReactNode }, { error: Error | 
   }
 }
 
+/**
+ * A page that fails to draw becomes the error page in its own place, so the back button still leads to
+ * the pages below, which keep what the user entered on them.
+ */
+class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override render() {
+    return this.state.failed ? <ErrorPage /> : this.props.children;
+  }
+}
+
+/** Builds the page while React draws it, so that a failure to build it is caught like any other. */
+function Route({ name, args }: { name: string; args: unknown }) {
+  return RouteGenerator.generateRoute({ name, arguments: args });
+}
+
 /** The root: the page stack over the splash, with toasts and overlays available to every page. */
 export function Vorlith() {
   const generate = useCallback(
-    (name: string, args: unknown) => RouteGenerator.generateRoute({ name, arguments: args }),
+    (name: string, args: unknown) => (
+      <PageBoundary>
+        <Route name={name} args={args} />
+      </PageBoundary>
+    ),
     [],
   );
   return (
