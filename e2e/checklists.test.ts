@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { signIn } from './helpers';
 import { storeSession, top, type ChecklistRef } from './records';
 
-// Test numbers 55–69 (this file's block).
+// Test numbers 55–69 but 61 (this file's block).
 
 test.use({ timezoneId: 'Asia/Hong_Kong' });
 
@@ -88,6 +88,26 @@ test('a double tap on save closes the form alone', async ({ page }) => {
   await expect(top(page).getByTestId('checklist-form-title')).toHaveText(scaffolding.name);
   await top(page).getByTestId('back').click();
   await expect(top(page).getByTestId('checklists-title')).toHaveText('1');
+});
+
+test('a double tap opens one form, and one delete dialog', async ({ page }) => {
+  const now = Date.now();
+  const { api, projectId } = await openList(page, 62, [
+    [scaffolding, [0], now - 1000],
+    [height, [1], now - 2000],
+  ]);
+  await rows(page).nth(0).getByTestId('checklist-row-open').dblclick();
+  await expect(top(page).getByTestId('checklist-form-title')).toHaveText(scaffolding.name);
+  await top(page).getByTestId('back').click();
+  await expect(top(page).getByTestId('checklists-title')).toHaveText('2');
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(3);
+
+  await rows(page).nth(0).getByTestId('checklist-row-delete').dblclick();
+  await expect(page.locator('ion-alert')).toHaveCount(1);
+  await page.locator('ion-alert button', { hasText: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(top(page).getByTestId('checklists-title')).toHaveText('1');
+  expect((await api.checklists(projectId)).map((d) => d.id)).toEqual([`${projectId}1`]);
 });
 
 test('choosing another checklist and back starts again from the stored ratings', async ({ page }) => {

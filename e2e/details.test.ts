@@ -6,7 +6,7 @@ import { admin, signIn } from './helpers';
 import { testPhone } from './env';
 import { storeSession, top } from './records';
 
-// Test numbers 40–54 (this file's block).
+// Test numbers 40–54 and 61 (this file's block).
 
 const qrBase = 'https://forms.tolvane.hk/';
 
@@ -149,6 +149,25 @@ test('a closed project shows no floating control, but still its chart and list b
   ]);
   await expect(top(page).getByTestId('all-checklist-button')).toBeVisible();
   await expect(top(page).getByTestId('fan-menu-button')).toHaveCount(0);
+  // Up to four records the card spans the screen less its 4 px margin on each side, and does not scroll.
+  const card = (await top(page).getByTestId('checklist-chart').boundingBox())!;
+  expect([card.x, card.x + card.width]).toEqual([4, 390 - 4]);
+});
+
+test('a double tap on the list button opens the list once', async ({ page }) => {
+  await signIn(page, 61);
+  const api = await storeSession(page);
+  const name = `Twice ${Date.now()}`;
+  const projectId = await api.addProject(name, 1);
+  await api.setChecklist(projectId, { id: 0, ab: 'SCF', name: 'SCF' }, [0, 1]);
+  await signIn(page, 61);
+  await openProject(page, name);
+  await top(page).getByTestId('all-checklist-button').dblclick();
+  await expect(top(page).getByTestId('checklists-title')).toHaveText('1');
+  // One back leads straight to the project again.
+  await top(page).getByTestId('back').click();
+  await expect(top(page).getByTestId('project-title')).toHaveText(name);
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
 });
 
 test('bars follow the checklist order; eight records scroll at twice the screen width; a pressed bar shows its number', async ({

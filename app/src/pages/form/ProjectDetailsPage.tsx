@@ -11,7 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, chatbubbles, checkbox, shareSocial } from 'ionicons/icons';
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../components/BackButton';
 import { FanMenu, type FanMenuEntry } from '../../components/FanMenu';
@@ -83,9 +83,18 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
   // The last completed survey query, for the charts and the export; undefined until one completes.
   const surveyRecords = isChecklist ? undefined : records.value;
 
+  // Set while a page pushed from here is open: a second tap before it covers this page would push it twice.
+  const pushed = useRef(false);
+
   /** Pushes a page and, once it closes, queries again so what was done there shows. */
   const open = async (route: string, args: unknown) => {
-    await nav.pushNamed(route, args);
+    if (pushed.current) return;
+    pushed.current = true;
+    try {
+      await nav.pushNamed(route, args);
+    } finally {
+      pushed.current = false;
+    }
     records.reload();
   };
 

@@ -11,6 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { trash } from 'ionicons/icons';
+import { useCallback, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../../components/BackButton';
 import { useOverlays } from '../../../components/overlays';
@@ -36,25 +37,47 @@ export function ChecklistsPage({ uid, projectId }: ChecklistsPageProps) {
   } = useLoad(() => queryUserChecklists(db, uid, projectId), [db, uid, projectId]);
   const shown = loading ? undefined : documents;
 
-  const open = async (doc: DocumentSnapshot) => {
-    await nav.pushNamed('/checklist', {
-      uid,
-      projectId,
-      documents: documents ?? [],
-      inititalForm: readChecklistRecord(doc).checklistId,
-    });
-    reload();
-  };
+  // Set while the form or the delete dialog is open: a second tap before either covers the list would
+  // open a second form, or a second dialog that deletes the record again.
+  const busy = useRef(false);
 
-  const remove = async (doc: DocumentSnapshot) => {
-    if (!(await confirm('form.delete_confirm'))) return;
-    try {
-      await doc.ref.delete();
-    } catch (error) {
-      errorToast(error);
-    }
-    reload();
-  };
+  const open = useCallback(
+    async (doc: DocumentSnapshot) => {
+      if (busy.current) return;
+      busy.current = true;
+      try {
+        await nav.pushNamed('/checklist', {
+          uid,
+          projectId,
+          documents: documents ?? [],
+          inititalForm: readChecklistRecord(doc).checklistId,
+        });
+      } finally {
+        busy.current = false;
+      }
+      reload();
+    },
+    [nav, uid, projectId, documents, reload],
+  );
+
+  const remove = useCallback(
+    async (doc: DocumentSnapshot) => {
+      if (busy.current) return;
+      busy.current = true;
+      try {
+        if (!(await confirm('form.delete_confirm'))) return;
+        try {
+          await doc.ref.delete();
+        } catch (error) {
+          errorToast(error);
+        }
+        reload();
+      } finally {
+        busy.current = false;
+      }
+    },
+    [confirm, errorToast, reload],
+  );
 
   const _listView = (docs: DocumentSnapshot[]) => (
     <IonList lines="none" data-testid="checklist-list" style={{ padding: '4px 0' }}>
