@@ -90,3 +90,13 @@ test('a failed save leaves the page open and the name on the device unchanged', 
   expect(storedName(34)).toBe('Ho Wing');
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.name'))).toBe('Ho Wing');
 });
+
+test('a double tap on the settings button opens the profile page once', async ({ page }) => {
+  await signIn(page, 35, 'Yip Ka Ho');
+  await page.getByTestId('open-profile').dblclick();
+  await expect(page.getByTestId('profile-page')).toBeVisible();
+  // One back is all it takes: no second copy of the page, holding the name as it was, is left behind.
+  await page.getByTestId('profile-back').click();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(page.getByTestId('profile-page')).toHaveCount(0);
+});

@@ -5,7 +5,10 @@ import { useNavigatorTestHook } from './testHook';
 export type RouteArgs = unknown;
 
 export interface NavigatorApi {
-  /** Pushes a named page; settles with the value given to `pop` when that page closes. */
+  /**
+   * Pushes a named page; settles with the value given to `pop` when that page closes. The page on top
+   * is not pushed a second time (a double tap): the second caller waits for the same page instead.
+   */
   pushNamed<T = unknown>(name: string, args?: RouteArgs): Promise<T | undefined>;
   /** Puts a named page in the current page's place; whoever awaited the current page now awaits the new one. */
   pushReplacementNamed(name: string, args?: RouteArgs): void;
@@ -16,7 +19,9 @@ export interface NavigatorApi {
 }
 
 interface Entry {
+  name: string;
   settle: (result: unknown) => void;
+  closed: Promise<unknown>;
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
@@ -81,14 +86,19 @@ export function NavigatorRoot({ root, generate, onScreen }: Props) {
   const api = useMemo<NavigatorApi>(
     () => ({
       pushNamed<T>(name: string, args?: RouteArgs) {
-        return new Promise<T | undefined>((resolve) => {
-          entries.current.push({ settle: (r) => resolve(r as T | undefined) });
-          history.pushState({ tolvaneDepth: entries.current.length }, '');
-          onScreen?.(name);
-          void run((nav) => nav.push(() => generate(name, args)));
-        });
+        const top = entries.current.at(-1);
+        if (top?.name === name) return top.closed as Promise<T | undefined>;
+        let settle: (result: unknown) => void = () => undefined;
+        const closed = new Promise<unknown>((resolve) => (settle = resolve));
+        entries.current.push({ name, settle, closed });
+        history.pushState({ tolvaneDepth: entries.current.length }, '');
+        onScreen?.(name);
+        void run((nav) => nav.push(() => generate(name, args)));
+        return closed as Promise<T | undefined>;
       },
       pushReplacementNamed(name: string, args?: RouteArgs) {
+        const top = entries.current.at(-1);
+        if (top) top.name = name;
         onScreen?.(name);
         void run(async (nav) => {
           const length = await nav.getLength();
