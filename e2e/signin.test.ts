@@ -267,3 +267,12 @@ test('the session survives a new tab of the same browser', async ({ page, contex
   const session = await api(second, 'GET', '/auth/session');
   expect(session.json).toMatchObject({ user: { phoneNumber: testPhone(16) } });
 });
+
+test('going back from the code screen keeps the number as typed, to be corrected', async ({ page }) => {
+  await sendCodeTo(page, 36);
+  await page.getByTestId('code-back').click();
+  await expect(page.getByTestId('phone-number').locator('input')).toHaveValue(
+    testPhone(36).replace(/^\+852/, ''),
+  );
+  await expect(page.getByTestId('calling-code')).toContainText('+852');
+});

@@ -50,17 +50,26 @@ interface CodeStep {
   verificationId: string;
 }
 
+/** What the phone screen holds, kept while the code screen shows so "change number" finds it again. */
+interface TypedNumber {
+  callingCode: string;
+  number: string;
+}
+
 /** The phone-number and code screens of the sign-in. */
 export function PhoneSignInFlow({ onSignedIn, onCancel }: Props) {
   const [step, setStep] = useState<CodeStep | null>(null);
+  const [typed, setTyped] = useState<TypedNumber>({ callingCode: defaultCallingCode, number: '' });
   const [resendAt, setResendAt] = useState(0);
   const cancel = () => onCancel(new Error('sign-in cancelled'));
 
   if (step === null) {
     return (
       <PhoneScreen
+        typed={typed}
         onCancel={cancel}
-        onSent={(next, waitSeconds) => {
+        onSent={(next, sentFrom, waitSeconds) => {
+          setTyped(sentFrom);
           setStep(next);
           setResendAt(Date.now() + waitSeconds * 1000);
         }}
@@ -91,16 +100,18 @@ function regionName(locale: string, region: string): string {
 }
 
 function PhoneScreen({
+  typed,
   onCancel,
   onSent,
 }: {
+  typed: TypedNumber;
   onCancel: () => void;
-  onSent: (step: CodeStep, waitSeconds: number) => void;
+  onSent: (step: CodeStep, typed: TypedNumber, waitSeconds: number) => void;
 }) {
   const { t, i18n } = useTranslation();
   const { auth } = useServices();
-  const [callingCode, setCallingCode] = useState(defaultCallingCode);
-  const [number, setNumber] = useState('');
+  const [callingCode, setCallingCode] = useState(typed.callingCode);
+  const [number, setNumber] = useState(typed.number);
   const [error, setError] = useState<SignInMessageKey | null>(null);
   const [sending, setSending] = useState(false);
 
@@ -127,7 +138,7 @@ function PhoneScreen({
       }
       const verificationId = await auth.startPhoneSignIn(phoneNumber);
       const shown = lib.parsePhoneNumberFromString(phoneNumber)?.formatInternational() ?? phoneNumber;
-      onSent({ phoneNumber, shown, verificationId }, defaultResendSeconds);
+      onSent({ phoneNumber, shown, verificationId }, { callingCode, number }, defaultResendSeconds);
     } catch (err) {
       console.log('Error ' + String(err));
       setError(signInMessageKey(err));
