@@ -299,3 +299,33 @@ test.describe('QR code', () => {
     await expect(page.getByTestId('qr-dialog')).toHaveCount(0);
   });
 });
+
+test('a save that ends after the user went back closes nothing more', async ({ page }) => {
+  await signIn(page, 46);
+  const api = await storeSession(page);
+  const name = `Late ${Date.now()}`;
+  const projectId = await api.addProject(name, 1);
+  await signIn(page, 46);
+  await openProject(page, name);
+  await top(page).getByTestId('fan-menu-button').click();
+  await top(page).getByTestId('fan-menu-checklist').click();
+  await pickChecklist(page, 'scaff', '棚架 Scaffolding');
+
+  // Hold the write until the user has gone back with the phone's back button.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**/documents/company/c0001/form/${projectId}0`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await top(page).getByTestId('save-checklist').click();
+  await expect(page.locator('ion-loading')).toHaveCount(1);
+  await page.goBack();
+  await expect(top(page).getByTestId('project-title')).toHaveText(name);
+  release();
+
+  await expect.poll(async () => (await api.checklists(projectId)).length).toBe(1);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(top(page).getByTestId('project-title')).toHaveText(name);
+  await expect(page.getByTestId('home-page')).toBeHidden();
+});

@@ -14,7 +14,10 @@ export interface NavigatorApi {
   pushReplacementNamed(name: string, args?: RouteArgs): void;
   /** Puts a page in the current page's place without a name (the splash gives way to sign-in this way). */
   replaceWith(render: () => ReactNode, screen: string): void;
-  /** Closes the current page, handing `result` to whoever pushed it. */
+  /**
+   * Closes the calling page, handing `result` to whoever pushed it. A page that is no longer on top
+   * (the user already went back while its save was running) closes nothing.
+   */
   pop(result?: unknown): void;
 }
 
@@ -24,12 +27,22 @@ interface Entry {
   closed: Promise<unknown>;
 }
 
-const NavigatorContext = createContext<NavigatorApi | null>(null);
+interface StackApi extends NavigatorApi {
+  popPage(entry: Entry, result: unknown): void;
+}
+
+const NavigatorContext = createContext<StackApi | null>(null);
+/** The stack entry of the pushed page a component belongs to; null on the root page. */
+const PageContext = createContext<Entry | null>(null);
 
 export function useNavigator(): NavigatorApi {
   const nav = useContext(NavigatorContext);
+  const page = useContext(PageContext);
   if (!nav) throw new Error('useNavigator outside NavigatorRoot');
-  return nav;
+  return useMemo(
+    () => (page ? { ...nav, pop: (result?: unknown) => nav.popPage(page, result) } : nav),
+    [nav, page],
+  );
 }
 
 interface Props {
@@ -83,27 +96,43 @@ export function NavigatorRoot({ root, generate, onScreen }: Props) {
     return () => window.removeEventListener('popstate', onPop);
   }, [popTop]);
 
-  const api = useMemo<NavigatorApi>(
-    () => ({
+  const api = useMemo<StackApi>(() => {
+    const pop = (result?: unknown) => {
+      if (entries.current.length === 0) return;
+      ownBacks.current += 1;
+      history.back();
+      popTop(result);
+    };
+    return {
       pushNamed<T>(name: string, args?: RouteArgs) {
         const top = entries.current.at(-1);
         if (top?.name === name) return top.closed as Promise<T | undefined>;
         let settle: (result: unknown) => void = () => undefined;
         const closed = new Promise<unknown>((resolve) => (settle = resolve));
-        entries.current.push({ name, settle, closed });
+        const entry: Entry = { name, settle, closed };
+        entries.current.push(entry);
         history.pushState({ tolvaneDepth: entries.current.length }, '');
         onScreen?.(name);
-        void run((nav) => nav.push(() => generate(name, args)));
+        void run((nav) =>
+          nav.push(() => <PageContext.Provider value={entry}>{generate(name, args)}</PageContext.Provider>),
+        );
         return closed as Promise<T | undefined>;
       },
       pushReplacementNamed(name: string, args?: RouteArgs) {
         const top = entries.current.at(-1);
         if (top) top.name = name;
         onScreen?.(name);
+        // The replacement takes over the replaced page's entry: its pop settles the original push.
+        const render = () =>
+          top ? (
+            <PageContext.Provider value={top}>{generate(name, args)}</PageContext.Provider>
+          ) : (
+            generate(name, args)
+          );
         void run(async (nav) => {
           const length = await nav.getLength();
-          if (length <= 1) return nav.setRoot(() => generate(name, args));
-          await nav.push(() => generate(name, args));
+          if (length <= 1) return nav.setRoot(render);
+          await nav.push(render);
           return nav.removeIndex(length - 1);
         });
       },
@@ -111,15 +140,12 @@ export function NavigatorRoot({ root, generate, onScreen }: Props) {
         onScreen?.(screen);
         void run((nav) => nav.setRoot(render, null, { animated: false }));
       },
-      pop(result?: unknown) {
-        if (entries.current.length === 0) return;
-        ownBacks.current += 1;
-        history.back();
-        popTop(result);
+      pop,
+      popPage(entry: Entry, result: unknown) {
+        if (entries.current.at(-1) === entry) pop(result);
       },
-    }),
-    [generate, onScreen, popTop, run],
-  );
+    };
+  }, [generate, onScreen, popTop, run]);
   useNavigatorTestHook(api);
 
   return (
