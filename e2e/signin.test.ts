@@ -276,3 +276,27 @@ test('going back from the code screen keeps the number as typed, to be corrected
   );
   await expect(page.getByTestId('calling-code')).toContainText('+852');
 });
+
+test("the phone's back button steps back through the sign-in screens, then signing in still works", async ({
+  page,
+}) => {
+  await sendCodeTo(page, 37);
+  await page.goBack();
+  await expect(page.getByTestId('phone-number').locator('input')).toHaveValue(
+    testPhone(37).replace(/^\+852/, ''),
+  );
+  await page.goBack();
+  await expect(page.getByTestId('sign-in-button')).toBeVisible();
+
+  await sendCodeTo(page, 37);
+  await codeField(page).fill(testCode);
+  await page.getByTestId('name-input').locator('input').fill('Back Button');
+  await page.getByTestId('name-submit').click();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  // Home is the root: nothing of the sign-in screens is left to go back to.
+  await page.getByTestId('open-profile').click();
+  await expect(page.getByTestId('profile-page')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(page.getByTestId('profile-page')).toHaveCount(0);
+});

@@ -19,6 +19,11 @@ export interface NavigatorApi {
    * (the user already went back while its save was running) closes nothing.
    */
   pop(result?: unknown): void;
+  /**
+   * Lets a screen that is not a page of its own (a step of the sign-in) take the back button while it
+   * is shown: back calls `onBack` instead of popping. Returns the function that gives the button back.
+   */
+  addBackHandler(onBack: () => void): () => void;
 }
 
 interface Entry {
@@ -62,6 +67,8 @@ export function NavigatorRoot({ root, generate, onScreen }: Props) {
   // Pops we started ourselves call history.back(); their popstate must not pop a second page.
   const ownBacks = useRef(0);
   const busy = useRef<Promise<unknown>>(Promise.resolve());
+  // Screens holding the back button, newest last; each owns one history entry while it holds it.
+  const backHandlers = useRef<Array<() => void>>([]);
 
   // Ionic transitions must not overlap; queue them.
   const run = useCallback((op: (nav: HTMLIonNavElement) => Promise<unknown>) => {
@@ -88,6 +95,13 @@ export function NavigatorRoot({ root, generate, onScreen }: Props) {
     const onPop = () => {
       if (ownBacks.current > 0) {
         ownBacks.current -= 1;
+        return;
+      }
+      const handler = backHandlers.current.at(-1);
+      if (handler) {
+        // The back used up the handler's entry; it keeps the button, so it gets a new one.
+        history.pushState({ tolvaneBack: true }, '');
+        handler();
         return;
       }
       popTop(undefined);
@@ -141,6 +155,18 @@ export function NavigatorRoot({ root, generate, onScreen }: Props) {
         void run((nav) => nav.setRoot(render, null, { animated: false }));
       },
       pop,
+      addBackHandler(onBack: () => void) {
+        const handler = () => onBack();
+        backHandlers.current.push(handler);
+        history.pushState({ tolvaneBack: true }, '');
+        return () => {
+          const at = backHandlers.current.lastIndexOf(handler);
+          if (at < 0) return;
+          backHandlers.current.splice(at, 1);
+          ownBacks.current += 1;
+          history.back();
+        };
+      },
       popPage(entry: Entry, result: unknown) {
         if (entries.current.at(-1) === entry) pop(result);
       },

@@ -14,6 +14,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, close } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { useBackHandler } from '../../navigation/useBackHandler';
 import { useTranslation } from 'react-i18next';
 import { useServices } from '../../services/ServicesContext';
 import type { User } from '../../services/types';
@@ -62,6 +63,8 @@ export function PhoneSignInFlow({ onSignedIn, onCancel }: Props) {
   const [typed, setTyped] = useState<TypedNumber>({ callingCode: defaultCallingCode, number: '' });
   const [resendAt, setResendAt] = useState(0);
   const cancel = () => onCancel(new Error('sign-in cancelled'));
+  // The phone's back button steps back like the app bar's: from the code to the number, then out.
+  useBackHandler(() => (step === null ? cancel() : setStep(null)));
 
   if (step === null) {
     return (
