@@ -1,7 +1,8 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgresStore, postgresQuerySql } from './postgres';
-import type { DocumentStore, WhereValue } from './types';
+import { queryPlanCases } from './testing';
+import type { DocumentStore } from './types';
 
 const url = process.env.DATABASE_URL_TEST;
 const schema = `plan_${process.pid}_${Date.now()}`;
@@ -24,47 +25,7 @@ describe.skipIf(!url)('postgres query plans', () => {
     await client?.end();
   });
 
-  it.each<{ name: string; collection: string; where: Array<[string, WhereValue]>; index: string }>([
-    {
-      name: 'projects by user',
-      collection: 'company/c0001/project',
-      where: [['user', 'u']],
-      index: 'project_by_user',
-    },
-    {
-      name: 'checklist records by user and project',
-      collection: 'company/c0001/form',
-      where: [
-        ['user', 'u'],
-        ['projectId', 'p'],
-      ],
-      index: 'form_by_user_project',
-    },
-    {
-      name: 'checklist records by project',
-      collection: 'company/c0001/form',
-      where: [['projectId', 'p']],
-      index: 'form_by_project',
-    },
-    {
-      name: 'questionnaires by project',
-      collection: 'company/c0001/qa',
-      where: [['projectId', 'p']],
-      index: 'qa_by_project',
-    },
-    {
-      name: 'visitor surveys by project',
-      collection: 'company/c0001/visitor',
-      where: [['projectId', 'p']],
-      index: 'visitor_by_project',
-    },
-    {
-      name: 'register records by type',
-      collection: 'company/c0001/records',
-      where: [['type', 1]],
-      index: 'records_by_type',
-    },
-  ])('$name scans its index in order', async ({ collection, where, index }) => {
+  it.each(queryPlanCases)('$name scans its index in order', async ({ collection, where, index }) => {
     const { sql, params } = postgresQuerySql(`"${schema}".documents`, collection, where, 'createdAt desc');
     const result = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params);
     const plan = result.rows.map((row) => row['QUERY PLAN']).join('\n');

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqliteStore, querySql } from './sqlite';
-import type { DocumentStore, WhereValue } from './types';
+import { queryPlanCases } from './testing';
+import type { DocumentStore } from './types';
 
 let dir: string;
 let file: string;
@@ -20,22 +21,9 @@ afterEach(async () => {
 });
 
 describe('query plans', () => {
-  it.each<{ name: string; collection: string; where: Array<[string, WhereValue]>; index: string }>([
-    {
-      name: 'projects by user',
-      collection: 'company/c0001/project',
-      where: [['user', 'u']],
-      index: 'project_by_user',
-    },
-    {
-      name: 'checklist records by user and project',
-      collection: 'company/c0001/form',
-      where: [
-        ['user', 'u'],
-        ['projectId', 'p'],
-      ],
-      index: 'form_by_user_project',
-    },
+  it.each<(typeof queryPlanCases)[number]>([
+    ...queryPlanCases,
+    // The order of the filters does not matter.
     {
       name: 'checklist records by project and user',
       collection: 'company/c0001/form',
@@ -44,30 +32,6 @@ describe('query plans', () => {
         ['user', 'u'],
       ],
       index: 'form_by_user_project',
-    },
-    {
-      name: 'checklist records by project',
-      collection: 'company/c0001/form',
-      where: [['projectId', 'p']],
-      index: 'form_by_project',
-    },
-    {
-      name: 'questionnaires by project',
-      collection: 'company/c0001/qa',
-      where: [['projectId', 'p']],
-      index: 'qa_by_project',
-    },
-    {
-      name: 'visitor surveys by project',
-      collection: 'company/c0001/visitor',
-      where: [['projectId', 'p']],
-      index: 'visitor_by_project',
-    },
-    {
-      name: 'register records by type',
-      collection: 'company/c0001/records',
-      where: [['type', 1]],
-      index: 'records_by_type',
     },
   ])('$name searches its index and needs no sort', ({ collection, where, index }) => {
     const db = new Database(file, { readonly: true });

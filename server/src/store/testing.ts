@@ -5,7 +5,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';
-import type { DocumentStore } from './types';
+import type { DocumentStore, WhereValue } from './types';
 
 export interface TestStore {
   name: string;
@@ -50,3 +50,51 @@ async function openTempPostgresStore(url: string): Promise<DocumentStore> {
     },
   };
 }
+
+/** Every indexed query shape, with the index that must serve it: the query-plan tests of each engine. */
+export const queryPlanCases: Array<{
+  name: string;
+  collection: string;
+  where: Array<[string, WhereValue]>;
+  index: string;
+}> = [
+  {
+    name: 'projects by user',
+    collection: 'company/c0001/project',
+    where: [['user', 'u']],
+    index: 'project_by_user',
+  },
+  {
+    name: 'checklist records by user and project',
+    collection: 'company/c0001/form',
+    where: [
+      ['user', 'u'],
+      ['projectId', 'p'],
+    ],
+    index: 'form_by_user_project',
+  },
+  {
+    name: 'checklist records by project',
+    collection: 'company/c0001/form',
+    where: [['projectId', 'p']],
+    index: 'form_by_project',
+  },
+  {
+    name: 'questionnaires by project',
+    collection: 'company/c0001/qa',
+    where: [['projectId', 'p']],
+    index: 'qa_by_project',
+  },
+  {
+    name: 'visitor surveys by project',
+    collection: 'company/c0001/visitor',
+    where: [['projectId', 'p']],
+    index: 'visitor_by_project',
+  },
+  {
+    name: 'register records by type',
+    collection: 'company/c0001/records',
+    where: [['type', 1]],
+    index: 'records_by_type',
+  },
+];
