@@ -56,8 +56,11 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
   ) {
     const path = parseDocumentPath(rawWildcard(request), config.companyId);
     const incoming = validate === undefined ? undefined : incomingData(request);
-    const caller = await loadCaller(store, config.companyId, request.session);
-    const facts = await documentFacts(store, config.companyId, path, op, incoming);
+    // Independent reads: on PostgreSQL each is a round trip, so they go out together.
+    const [caller, facts] = await Promise.all([
+      loadCaller(store, config.companyId, request.session),
+      documentFacts(store, config.companyId, path, op, incoming),
+    ]);
     const data = validate === undefined ? undefined : validate(path, facts);
     enforce(decideDocument(caller, { op, collection: path.collection.name, id: path.id, data }, facts));
     return { path, facts, data: data ?? {} };
@@ -101,9 +104,11 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/documents/*', async (request) => {
     const collection = parseCollectionPath(rawWildcard(request), config.companyId);
     const data = validateDocument(collection.name, incomingData(request));
-    const caller = await loadCaller(store, config.companyId, request.session);
     let id = randomAlphanumeric(GENERATED_ID_LENGTH);
-    const facts = await documentFacts(store, config.companyId, { collection, id, path: '' }, 'add', data);
+    const [caller, facts] = await Promise.all([
+      loadCaller(store, config.companyId, request.session),
+      documentFacts(store, config.companyId, { collection, id, path: '' }, 'add', data),
+    ]);
     enforce(decideDocument(caller, { op: 'add', collection: collection.name, id, data }, facts));
     for (let attempt = 0; attempt < 5; attempt++, id = randomAlphanumeric(GENERATED_ID_LENGTH)) {
       if (await store.create(collection.path, id, data)) return { id };
@@ -114,8 +119,10 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/query', async (request, reply) => {
     const body = parseOr400(queryBody, request.body, '');
     const collection = parseCollectionPath(body.collection, config.companyId);
-    const caller = await loadCaller(store, config.companyId, request.session);
-    const facts = await queryFacts(store, config.companyId, collection, body.where);
+    const [caller, facts] = await Promise.all([
+      loadCaller(store, config.companyId, request.session),
+      queryFacts(store, config.companyId, collection, body.where),
+    ]);
     enforce(decideQuery(caller, collection.name, body.where, facts));
     const documents = await store.queryJson(collection.path, body.where, body.orderBy ?? 'none');
     return reply.type('application/json; charset=utf-8').send('{"documents":' + documents + '}');
