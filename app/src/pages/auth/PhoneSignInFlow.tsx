@@ -94,6 +94,45 @@ export function PhoneSignInFlow({ onSignedIn, onCancel }: Props) {
   );
 }
 
+/** The app bar of a sign-in screen: its one way out on the left, then the title. */
+function ScreenHeader({
+  title,
+  icon,
+  label,
+  onClick,
+  testId,
+}: {
+  title: string;
+  icon: string;
+  label: string;
+  onClick: () => void;
+  testId: string;
+}) {
+  return (
+    <IonHeader>
+      <IonToolbar color="primary">
+        <IonButtons slot="start">
+          <IonButton onClick={onClick} aria-label={label} data-testid={testId}>
+            <IonIcon slot="icon-only" icon={icon} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>{title}</IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** A failure that is not about the field itself, under the form. */
+function SignInError({ text }: { text: string }) {
+  return (
+    <IonText color="danger">
+      <p className="auth-error" role="alert" data-testid="sign-in-error">
+        {text}
+      </p>
+    </IonText>
+  );
+}
+
 function regionName(locale: string, region: string): string {
   try {
     return new Intl.DisplayNames([locale], { type: 'region' }).of(region) ?? region;
@@ -152,16 +191,13 @@ function PhoneScreen({
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={onCancel} aria-label={t('cancel')} data-testid="sign-in-cancel">
-              <IonIcon slot="icon-only" icon={close} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{t('sign_in.phone_title')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader
+        title={t('sign_in.phone_title')}
+        icon={close}
+        label={t('cancel')}
+        onClick={onCancel}
+        testId="sign-in-cancel"
+      />
       <IonContent className="ion-padding">
         <form className="auth-form" onSubmit={submit} noValidate>
           <p className="auth-lead">{t('sign_in.phone_intro')}</p>
@@ -203,13 +239,7 @@ function PhoneScreen({
               data-testid="phone-number"
             />
           </div>
-          {error !== null && error !== 'sign_in.invalid_phone' && (
-            <IonText color="danger">
-              <p className="auth-error" role="alert" data-testid="sign-in-error">
-                {t(error)}
-              </p>
-            </IonText>
-          )}
+          {error !== null && error !== 'sign_in.invalid_phone' && <SignInError text={t(error)} />}
           <IonButton
             type="submit"
             expand="block"
@@ -315,16 +345,13 @@ function CodeScreen({
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={onBack} aria-label={t('sign_in.change_number')} data-testid="code-back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{t('sign_in.code_title')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader
+        title={t('sign_in.code_title')}
+        icon={arrowBack}
+        label={t('sign_in.change_number')}
+        onClick={onBack}
+        testId="code-back"
+      />
       <IonContent className="ion-padding">
         <form className="auth-form" onSubmit={submit} noValidate>
           <p className="auth-lead">
@@ -356,13 +383,7 @@ function CodeScreen({
             }}
             data-testid="code"
           />
-          {error && dead && (
-            <IonText color="danger">
-              <p className="auth-error" role="alert" data-testid="sign-in-error">
-                {t(error)}
-              </p>
-            </IonText>
-          )}
+          {error && dead && <SignInError text={t(error)} />}
           <IonButton
             type="submit"
             expand="block"
