@@ -145,9 +145,15 @@ function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Lo
     );
   }
 
+  const registerTitle = (form: FormType) =>
+    form === FormType.equipment ? t('equipment_form.title') : t('safety_form.title');
+
   const openRegister = (form: FormType) => {
-    const name = form === FormType.equipment ? t('equipment_form.title') : t('safety_form.title');
-    void navigator.pushNamed('/checklistForm', { type: form, projectId: config.registerProjectId, name });
+    void navigator.pushNamed('/checklistForm', {
+      type: form,
+      projectId: config.registerProjectId,
+      name: registerTitle(form),
+    });
   };
 
   const openProject = (project: Project) => {
@@ -194,9 +200,7 @@ function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Lo
             onClick={() => openRegister(entry.form)}
             data-testid={'register-' + entry.form}
           >
-            <IonLabel>
-              {entry.form === FormType.equipment ? t('equipment_form.title') : t('safety_form.title')}
-            </IonLabel>
+            <IonLabel>{registerTitle(entry.form)}</IonLabel>
             <IonIcon slot="end" icon={chevronForward} className="home-forward" aria-hidden="true" />
           </IonItem>
         ) : (
@@ -244,25 +248,35 @@ function ProjectEntry({
         </IonLabel>
       </IonItem>
       <IonItemOptions side="end">
-        <IonItemOption
-          className="home-option home-option-delete"
-          onClick={act(onDelete)}
-          data-testid="delete-project"
-        >
-          <IonIcon slot="top" icon={trash} aria-hidden="true" />
-          {t('delete')}
-        </IonItemOption>
+        <SwipeOption action="delete" icon={trash} label={t('delete')} onClick={act(onDelete)} />
         {canClose(project) && (
-          <IonItemOption
-            className="home-option home-option-close"
-            onClick={act(onClose)}
-            data-testid="close-project"
-          >
-            <IonIcon slot="top" icon={archive} aria-hidden="true" />
-            {t('close')}
-          </IonItemOption>
+          <SwipeOption action="close" icon={archive} label={t('close')} onClick={act(onClose)} />
         )}
       </IonItemOptions>
     </IonItemSliding>
+  );
+}
+
+/** One action behind a swiped entry, its icon over its label. */
+function SwipeOption({
+  action,
+  icon,
+  label,
+  onClick,
+}: {
+  action: 'delete' | 'close';
+  icon: string;
+  label: string;
+  onClick: () => void;
+}) {
+  return (
+    <IonItemOption
+      className={`home-option home-option-${action}`}
+      onClick={onClick}
+      data-testid={`${action}-project`}
+    >
+      <IonIcon slot="top" icon={icon} aria-hidden="true" />
+      {label}
+    </IonItemOption>
   );
 }
