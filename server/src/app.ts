@@ -15,13 +15,12 @@ import { registerErrorHandling, registerNotFound } from './errors';
 import { diskFileStore } from './files/disk';
 import type { FileStore } from './files/fileStore';
 import { downloadRoutes, fileRoutes } from './files/routes';
-import { openStore } from './store/open';
 import type { DocumentStore } from './store/types';
 import { telemetryRoutes } from './telemetry/routes';
 
 export interface AppDeps {
-  /** Used as given and left open on close; without one the configured store is opened and closed. */
-  store?: DocumentStore;
+  /** Left open when the app closes: its opener closes it after the last request. */
+  store: DocumentStore;
   fileStore?: FileStore;
   smsSender?: SmsSender;
   now?: () => number;
@@ -45,15 +44,13 @@ function loggerOptions(config: Config, stream: Writable | undefined): FastifySer
   };
 }
 
-export async function createApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+export async function createApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config, deps.logStream),
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 1000 },
   });
-  const ownStore = deps.store === undefined;
-  const store = deps.store ?? (await openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
-  if (ownStore) app.addHook('onClose', async () => store.close());
+  const { store } = deps;
 
   const ctx: AppContext = {
     config,

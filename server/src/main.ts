@@ -4,7 +4,7 @@ import { openStore } from './store/open';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
-  const store = await openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const store = await openStore(config);
   const app = await createApp(config, { store });
 
   let closing = false;

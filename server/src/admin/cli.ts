@@ -99,7 +99,7 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, 
       : command === 'set-verified'
         ? { id: userDocumentId(rest[0], config), fields: { isVerified: parseFlag(rest[1]) } }
         : null;
-  const store = await openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const store = await openStore(config);
   try {
     if (change === null) return await listUsers(store, config, out);
     await store.merge(companyCollection(config.companyId, 'user'), change.id, change.fields);
