@@ -50,7 +50,7 @@ test('an empty name changes nothing and the page stays', async ({ page }) => {
   await expect(page.getByTestId('profile-page')).toBeVisible();
 
   // Leaving by the back button keeps the name as it was; nothing was written on the way.
-  await page.getByTestId('profile-back').click();
+  await page.getByTestId('back').click();
   await expect(page.getByTestId('home-page')).toBeVisible();
   await openProfile(page);
   await expect(nameField(page)).toHaveValue('Lee Ka Yan');
@@ -96,7 +96,7 @@ test('a double tap on the settings button opens the profile page once', async ({
   await page.getByTestId('open-profile').dblclick();
   await expect(page.getByTestId('profile-page')).toBeVisible();
   // One back is all it takes: no second copy of the page, holding the name as it was, is left behind.
-  await page.getByTestId('profile-back').click();
+  await page.getByTestId('back').click();
   await expect(page.getByTestId('home-page')).toBeVisible();
   await expect(page.getByTestId('profile-page')).toHaveCount(0);
 });

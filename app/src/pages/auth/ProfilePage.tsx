@@ -1,7 +1,8 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonToolbar } from '@ionic/react';
-import { arrowBack, save as saveIcon } from 'ionicons/icons';
+import { save as saveIcon } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { BackButton } from '../../components/BackButton';
 import { updateUserName } from '../../data/users';
 import { useNavigator } from '../../navigation/Navigator';
 import { preferences } from '../../platform/preferences';
@@ -45,11 +46,7 @@ export function ProfilePage() {
     <>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label={t('back')} onClick={() => navigator.pop()} data-testid="profile-back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonButtons slot="end">
             <IonButton aria-label={t('save')} onClick={() => void save()} data-testid="profile-save">
               <IonIcon slot="icon-only" icon={saveIcon} className="profile-save-icon" />
