@@ -1,6 +1,6 @@
 import { companyCollection, type CollectionPath, type DocumentPath } from '../documents/paths';
-import type { DocumentStore, Fields } from '../store/types';
-import type { Facts, Operation, Where } from './policy';
+import type { DocumentStore, Fields, Where } from '../store/types';
+import type { Facts, Operation } from './policy';
 
 const PROJECT_RECORDS: ReadonlySet<string> = new Set(['form', 'qa', 'visitor']);
 

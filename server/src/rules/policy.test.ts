@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CollectionName } from '../documents/paths';
-import type { Fields } from '../store/types';
+import type { Fields, Where } from '../store/types';
 import { permissionsOf, type Permission } from './permissions';
 import {
   decideDocument,
@@ -9,7 +9,6 @@ import {
   type Caller,
   type DocumentRequest,
   type Facts,
-  type Where,
 } from './policy';
 
 function caller(uid: string, permissions: Permission[]): Caller {

@@ -1,5 +1,5 @@
 import type { CollectionName } from '../documents/paths';
-import type { Fields, Value, WhereValue } from '../store/types';
+import type { Fields, Value, Where, WhereValue } from '../store/types';
 import type { Permission } from './permissions';
 
 export interface Caller {
@@ -28,8 +28,6 @@ export interface DocumentRequest {
   /** The incoming fields of a set, update or add. */
   data?: Fields;
 }
-
-export type Where = ReadonlyArray<readonly [string, WhereValue]>;
 
 export type Decision = { allowed: true } | { allowed: false; reason: string };
 

@@ -1,6 +1,13 @@
 import pg from 'pg';
 import { checkFieldName, checkWhere, collectionKind, indexedKind, INDEXED_SHAPES } from './queryShapes';
-import { documentJson, type DocumentStore, type Fields, type StoredDocument, type WhereValue } from './types';
+import {
+  documentJson,
+  type DocumentStore,
+  type Fields,
+  type QueryOrder,
+  type StoredDocument,
+  type Where,
+} from './types';
 
 export interface PostgresStoreOptions {
   /** Schema holding the table, created when missing ("public" by default). */
@@ -132,8 +139,8 @@ export async function openPostgresStore(
 export function postgresQuerySql(
   table: string,
   collection: string,
-  where: ReadonlyArray<readonly [string, WhereValue]>,
-  order: 'createdAt desc' | 'none',
+  where: Where,
+  order: QueryOrder,
   data: 'jsonb' | 'text' = 'jsonb',
 ): { sql: string; params: unknown[] } {
   checkWhere(where);

@@ -1,4 +1,4 @@
-import type { Fields, WhereValue } from './types';
+import type { Fields, Where } from './types';
 
 /**
  * The query shapes the app issues, each an equality on these fields of one kind of collection (the
@@ -26,7 +26,7 @@ export function checkFieldName(field: string): string {
 }
 
 /** Checks every filter; NaN and the infinities have no JSON form and would otherwise match null. */
-export function checkWhere(where: ReadonlyArray<readonly [string, WhereValue]>): void {
+export function checkWhere(where: Where): void {
   for (const [field, value] of where) {
     checkFieldName(field);
     if (typeof value === 'number' && !Number.isFinite(value))

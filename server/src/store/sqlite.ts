@@ -7,10 +7,15 @@ import {
   indexedKind,
   INDEXED_SHAPES,
 } from './queryShapes';
-import { documentJson, type DocumentStore, type Fields, type StoredDocument, type WhereValue } from './types';
-
-type Where = ReadonlyArray<readonly [string, WhereValue]>;
-type Order = 'createdAt desc' | 'none';
+import {
+  documentJson,
+  type DocumentStore,
+  type Fields,
+  type QueryOrder,
+  type StoredDocument,
+  type Where,
+  type WhereValue,
+} from './types';
 
 // "kind" (the collection path's last segment) lets each query shape have a partial index that holds
 // only its own collection's documents; "created_at" is the numeric "createdAt" or NULL, which sorts
@@ -57,7 +62,11 @@ function jsonTypeOf(value: WhereValue): string {
 }
 
 /** The SELECT for a query, spelled like the index expressions so that an index serves each shape. */
-export function querySql(collection: string, where: Where, order: Order): { sql: string; params: unknown[] } {
+export function querySql(
+  collection: string,
+  where: Where,
+  order: QueryOrder,
+): { sql: string; params: unknown[] } {
   checkWhere(where);
   const terms = ['collection = ?'];
   const params: unknown[] = [collection];
@@ -99,11 +108,7 @@ export function openSqliteStore(file: string): DocumentStore {
   );
   const deleteStmt = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
   const queryCache = new Map<string, Database.Statement<unknown[], { id: string; data: string }>>();
-  const queryRows = (
-    collection: string,
-    where: ReadonlyArray<readonly [string, WhereValue]>,
-    order: 'createdAt desc' | 'none',
-  ) => {
+  const queryRows = (collection: string, where: Where, order: QueryOrder) => {
     const { sql, params } = querySql(collection, where, order);
     let stmt = queryCache.get(sql);
     if (!stmt) {

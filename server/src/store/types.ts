@@ -10,6 +10,11 @@ export interface StoredDocument {
 /** Equality filter value; queries compare type-exactly. */
 export type WhereValue = string | number | boolean;
 
+/** Equality filters on top-level fields, all of which must hold. */
+export type Where = ReadonlyArray<readonly [string, WhereValue]>;
+
+export type QueryOrder = 'createdAt desc' | 'none';
+
 export interface DocumentStore {
   /** The document's fields, or null when it does not exist. */
   get(collection: string, id: string): Promise<Fields | null>;
@@ -27,20 +32,12 @@ export interface DocumentStore {
    * Documents of one collection whose top-level fields equal every filter, newest "createdAt" first
    * when asked (documents without a numeric "createdAt" last), otherwise in id order.
    */
-  query(
-    collection: string,
-    where: ReadonlyArray<readonly [string, WhereValue]>,
-    order: 'createdAt desc' | 'none',
-  ): Promise<StoredDocument[]>;
+  query(collection: string, where: Where, order: QueryOrder): Promise<StoredDocument[]>;
   /**
    * The same answer as `query`, as the JSON text of a `StoredDocument[]`. The query route sends it as it
    * stands, so documents stored as JSON are never parsed and serialised again on the way out.
    */
-  queryJson(
-    collection: string,
-    where: ReadonlyArray<readonly [string, WhereValue]>,
-    order: 'createdAt desc' | 'none',
-  ): Promise<string>;
+  queryJson(collection: string, where: Where, order: QueryOrder): Promise<string>;
   close(): Promise<void>;
 }
 
