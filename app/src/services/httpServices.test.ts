@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHttpServices } from './httpServices';
 import { Analytics, attachTelemetrySender, CrashReporter } from './telemetry';
+import { rejection } from './testRejection';
 import { memoryTokenStore, type TokenStore } from './tokenStore';
-import { ServiceError, type Services } from './types';
+import type { Services } from './types';
 
 // What the http services put on the wire and how they read the answers, against a scripted fetch.
 // The contract suite covers the behaviour against the real server; these are the cases it cannot
@@ -48,15 +49,6 @@ function setup(answers: Answer[] = [], token: string | null = 'tok') {
     telemetry: false,
   });
   return { services, sent, tokenStore };
-}
-
-async function failure(promise: Promise<unknown>): Promise<ServiceError> {
-  const error = await promise.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(ServiceError);
-  return error as ServiceError;
 }
 
 const COMPANY = 'company/c0001';
@@ -265,7 +257,7 @@ describe('failures', () => {
 
   it.each(cases)('$name', async ({ answer, status, message, code, retry }) => {
     const { services } = setup([answer]);
-    const error = await failure(services.db.collection(`${COMPANY}/project`).doc('p1').get());
+    const error = await rejection(services.db.collection(`${COMPANY}/project`).doc('p1').get());
     expect(error).toMatchObject({ status, message, code, retryAfterSeconds: retry });
   });
 
@@ -273,7 +265,7 @@ describe('failures', () => {
     const { services, tokenStore } = setup([
       json(401, { statusCode: 401, code: 'unauthenticated', message: 'Please sign in.' }),
     ]);
-    expect(await failure(services.db.collection(`${COMPANY}/project`).doc('p1').get())).toMatchObject({
+    expect(await rejection(services.db.collection(`${COMPANY}/project`).doc('p1').get())).toMatchObject({
       status: 401,
     });
     expect(tokenStore.get()).toBeNull();
@@ -289,14 +281,14 @@ describe('failures', () => {
       },
     ]);
     later.store = tokenStore;
-    await failure(services.db.collection(`${COMPANY}/project`).doc('p1').get());
+    await rejection(services.db.collection(`${COMPANY}/project`).doc('p1').get());
     expect(tokenStore.get()).toBe('newer');
   });
 
   it('a bad path is refused without a request', async () => {
     const { services, sent } = setup();
     expect(
-      await failure(services.storage.ref('safety/p/../r1/sign1.png').put(Uint8Array.from([1]))),
+      await rejection(services.storage.ref('safety/p/../r1/sign1.png').put(Uint8Array.from([1]))),
     ).toMatchObject({
       status: 400,
       code: 'invalid-path',
@@ -321,7 +313,7 @@ describe('sign-in and sign-out', () => {
 
   it('an unreachable server makes currentUser reject and keeps the token', async () => {
     const { services, tokenStore } = setup([new TypeError('fetch failed')]);
-    expect(await failure(services.auth.currentUser())).toMatchObject({ status: 0 });
+    expect(await rejection(services.auth.currentUser())).toMatchObject({ status: 0 });
     expect(tokenStore.get()).toBe('tok');
   });
 
@@ -339,7 +331,7 @@ describe('sign-in and sign-out', () => {
     const { services, tokenStore, sent } = setup([answer]);
     const outcome = services.auth.signOut();
     if (rejects === null) await outcome;
-    else expect(await failure(outcome)).toMatchObject({ status: rejects });
+    else expect(await rejection(outcome)).toMatchObject({ status: rejects });
     expect(sent[0]).toMatchObject({ method: 'DELETE', url: 'https://api.test/api/v1/auth/session' });
     expect(tokenStore.get()).toBeNull();
   });

@@ -1,21 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { randomId } from './ids';
 import { createMemoryServices } from './memoryServices';
-import { ServiceError, type Fields } from './types';
+import { rejection } from './testRejection';
+import type { Fields } from './types';
 
 // What the contract suite does not reach: the fakes' own options and the isolation of stored values.
 
 const RECORDS = 'company/c0001/records';
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
-
-async function failure(promise: Promise<unknown>): Promise<ServiceError> {
-  const error = await promise.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(ServiceError);
-  return error as ServiceError;
-}
 
 describe('stored values cannot be changed behind the store', () => {
   const cases: { name: string; change: (written: Fields, read: Fields) => void }[] = [
@@ -90,7 +82,7 @@ describe('sign-in state', () => {
   it('a code that is not six digits is refused as a bad request', async () => {
     const memory = createMemoryServices();
     const verificationId = await memory.auth.startPhoneSignIn('+85290000001');
-    expect(await failure(memory.auth.confirmCode(verificationId, '12345'))).toMatchObject({
+    expect(await rejection(memory.auth.confirmCode(verificationId, '12345'))).toMatchObject({
       status: 400,
       code: 'invalid-argument',
     });
@@ -110,7 +102,7 @@ describe('sign-in state', () => {
 describe('files', () => {
   it('an object larger than the limit is refused', async () => {
     const { storage } = createMemoryServices({ maxUploadBytes: 8 });
-    expect(await failure(storage.ref('safety/p/r1/sign1.png').put(PNG))).toMatchObject({ status: 413 });
+    expect(await rejection(storage.ref('safety/p/r1/sign1.png').put(PNG))).toMatchObject({ status: 413 });
   });
 
   it.each([
@@ -138,7 +130,7 @@ describe('files', () => {
 
   it.each(paths)('an upload to $name is refused', async ({ path, code }) => {
     const { storage } = createMemoryServices();
-    expect(await failure(storage.ref(path).put(PNG))).toMatchObject({ status: 400, code });
+    expect(await rejection(storage.ref(path).put(PNG))).toMatchObject({ status: 400, code });
   });
 
   it('child handles join paths as the cloud stores do', () => {

@@ -9,8 +9,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHttpServices } from './httpServices';
 import { createMemoryServices } from './memoryServices';
 import { Analytics, CrashReporter } from './telemetry';
+import { rejection } from './testRejection';
 import { memoryTokenStore, type TokenStore } from './tokenStore';
-import { ServiceError, type Fields, type Services, type User } from './types';
+import type { Fields, Services, User } from './types';
 
 // One suite, two implementations: the in-memory services that page tests use must answer exactly as
 // the real server does, so each case below runs against both.
@@ -153,16 +154,6 @@ const targets: { name: string; open: () => Promise<Harness> }[] = [
   { name: 'memory services', open: openMemory },
   { name: 'http services on the real server', open: openHttp },
 ];
-
-/** A rejection as callers see it: a ServiceError with this status and, where given, this code. */
-async function rejection(promise: Promise<unknown>): Promise<ServiceError> {
-  const error = await promise.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(ServiceError);
-  return error as ServiceError;
-}
 
 describe.each(targets)('$name', ({ name, open }) => {
   let h: Harness;
