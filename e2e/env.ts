@@ -16,3 +16,8 @@ export const testPhoneCodes = Array.from(
 export function testPhone(n: number): string {
   return `+8529${String(n).padStart(7, '0')}`;
 }
+
+/** Test number `n` as typed into the number field, after the calling code +852 it defaults to. */
+export function testLocalNumber(n: number): string {
+  return testPhone(n).replace(/^\+852/, '');
+}

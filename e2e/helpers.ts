@@ -1,7 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { e2eDataDirEnv, testCode, testPhone } from './env';
+import { e2eDataDirEnv, testCode, testLocalNumber, testPhone } from './env';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -19,12 +19,7 @@ export async function signIn(page: Page, n: number, name = 'Tester ' + n): Promi
   if (await home.isVisible()) return;
 
   await signInButton.click();
-  // The country code defaults to +852; the number field takes the national part.
-  await page
-    .getByTestId('phone-number')
-    .locator('input')
-    .fill(testPhone(n).replace(/^\+852/, ''));
-  await page.getByTestId('send-code').click();
+  await sendCode(page, n);
   // The sixth digit submits the code.
   await page.getByTestId('code').locator('input').fill(testCode);
 
@@ -35,6 +30,13 @@ export async function signIn(page: Page, n: number, name = 'Tester ' + n): Promi
     await page.getByTestId('name-submit').click();
   }
   await expect(home).toBeVisible({ timeout: 15_000 });
+}
+
+/** On the phone screen: types test number `n` and asks for a code, then waits for the code screen. */
+export async function sendCode(page: Page, n: number): Promise<void> {
+  await page.getByTestId('phone-number').locator('input').fill(testLocalNumber(n));
+  await page.getByTestId('send-code').click();
+  await expect(page.getByTestId('code')).toBeVisible();
 }
 
 /**
@@ -56,6 +58,15 @@ export function admin(...args: string[]): string {
     );
   }
   return result.stdout;
+}
+
+/** Test number `n`'s line of the administrators' user list, split into its tab-separated fields. */
+export function userRow(n: number): string[] {
+  const line = admin('list-users')
+    .split('\n')
+    .find((l) => l.startsWith(testPhone(n) + '\t'));
+  if (!line) throw new Error(`no user ${testPhone(n)} listed`);
+  return line.split('\t');
 }
 
 /** The session token the app keeps in this page's storage, or null when signed out. */

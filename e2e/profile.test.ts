@@ -1,16 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { testPhone } from './env';
-import { admin, signIn } from './helpers';
+import { signIn, userRow } from './helpers';
 
 // Numbers 30–39 belong to this file.
 
-function storedName(n: number): string {
-  const line = admin('list-users')
-    .split('\n')
-    .find((l) => l.startsWith(testPhone(n) + '\t'));
-  if (!line) throw new Error(`no user ${testPhone(n)} listed`);
-  return line.split('\t')[1];
-}
+const storedName = (n: number) => userRow(n)[1];
 
 const nameField = (page: Page) => page.getByTestId('profile-name').locator('input');
 

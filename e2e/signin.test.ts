@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { testCode, testPhone } from './env';
-import { admin, api, sessionToken, signIn } from './helpers';
+import { testCode, testLocalNumber, testPhone } from './env';
+import { admin, api, sendCode, sessionToken, signIn, userRow } from './helpers';
 
 // Numbers 10–19 belong to this file.
 
@@ -11,12 +11,7 @@ async function openPhoneScreen(page: Page) {
 
 async function sendCodeTo(page: Page, n: number) {
   await openPhoneScreen(page);
-  await page
-    .getByTestId('phone-number')
-    .locator('input')
-    .fill(testPhone(n).replace(/^\+852/, ''));
-  await page.getByTestId('send-code').click();
-  await expect(page.getByTestId('code')).toBeVisible();
+  await sendCode(page, n);
 }
 
 const codeField = (page: Page) => page.getByTestId('code').locator('input');
@@ -44,14 +39,6 @@ const seenViews = (page: Page) =>
 const forgetViews = (page: Page) =>
   page.evaluate(() => (window as unknown as { tolvaneSeen: Set<string> }).tolvaneSeen.clear());
 
-async function userRow(n: number): Promise<string[]> {
-  const line = admin('list-users')
-    .split('\n')
-    .find((l) => l.startsWith(testPhone(n) + '\t'));
-  if (!line) throw new Error(`no user ${testPhone(n)} listed`);
-  return line.split('\t');
-}
-
 test('a new number: code, name form, home with the default kinds; then welcome, reload and sign-out', async ({
   page,
 }) => {
@@ -69,7 +56,7 @@ test('a new number: code, name form, home with the default kinds; then welcome, 
   await page.getByTestId('name-input').locator('input').fill('Mei Ling');
   await page.getByTestId('name-submit').click();
   await expect(page.getByTestId('home-page')).toBeVisible();
-  expect((await userRow(10))[1]).toBe('Mei Ling');
+  expect(userRow(10)[1]).toBe('Mei Ling');
 
   await openMenu(page);
   await expect(page.getByRole('menuitem', { name: 'QA questionnaire' })).toBeVisible();
@@ -203,7 +190,7 @@ test('an administrator-made user without a name: the name form, then default kin
 }) => {
   admin('set-perms', testPhone(14), 'checklist,qa2');
   await signIn(page, 14, 'Ah Wing');
-  const [, name, , stored] = await userRow(14);
+  const [, name, , stored] = userRow(14);
   expect([name, stored]).toEqual(['Ah Wing', 'checklist,qa2']);
   // This first entry still gets the default kinds.
   await openMenu(page);
@@ -271,9 +258,7 @@ test('the session survives a new tab of the same browser', async ({ page, contex
 test('going back from the code screen keeps the number as typed, to be corrected', async ({ page }) => {
   await sendCodeTo(page, 36);
   await page.getByTestId('code-back').click();
-  await expect(page.getByTestId('phone-number').locator('input')).toHaveValue(
-    testPhone(36).replace(/^\+852/, ''),
-  );
+  await expect(page.getByTestId('phone-number').locator('input')).toHaveValue(testLocalNumber(36));
   await expect(page.getByTestId('calling-code')).toContainText('+852');
 });
 
@@ -282,9 +267,7 @@ test("the phone's back button steps back through the sign-in screens, then signi
 }) => {
   await sendCodeTo(page, 37);
   await page.goBack();
-  await expect(page.getByTestId('phone-number').locator('input')).toHaveValue(
-    testPhone(37).replace(/^\+852/, ''),
-  );
+  await expect(page.getByTestId('phone-number').locator('input')).toHaveValue(testLocalNumber(37));
   await page.goBack();
   await expect(page.getByTestId('sign-in-button')).toBeVisible();
 
