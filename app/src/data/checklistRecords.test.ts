@@ -16,17 +16,7 @@ import {
   type ChecklistShape,
 } from './checklistRecords';
 import { collectionPath } from './paths';
-
-/** A stored record as a query hands it over; only its fields matter to these functions. */
-function snap(id: string, data: Fields): DocumentSnapshot {
-  return {
-    id,
-    exists: true,
-    ref: {} as DocumentSnapshot['ref'],
-    data: () => data,
-    get: (name) => (name in data ? data[name] : null),
-  };
-}
+import { snap } from './testSnapshot';
 
 describe('barValue and barLabel', () => {
   it.each<[string, number[], number, string]>([

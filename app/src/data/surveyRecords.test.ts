@@ -1,18 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryServices } from '../services/memoryServices';
-import type { DocumentSnapshot, Fields } from '../services/types';
+import type { DocumentSnapshot } from '../services/types';
 import { collectionPath } from './paths';
 import { monthArray, querySurveyRecords, surveyCollection } from './surveyRecords';
-
-function snap(id: string, data: Fields): DocumentSnapshot {
-  return {
-    id,
-    exists: true,
-    ref: {} as DocumentSnapshot['ref'],
-    data: () => data,
-    get: (name) => (name in data ? data[name] : null),
-  };
-}
+import { snap } from './testSnapshot';
 
 // Months are local: run in a zone eight hours ahead of UTC, where a UTC evening is already the next day.
 const savedTz = process.env.TZ;
