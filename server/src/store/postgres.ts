@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { checkFieldName, checkWhere, collectionKind, indexedKind, INDEXED_SHAPES } from './queryShapes';
 import {
-  documentJson,
+  documentsJson,
   type DocumentStore,
   type Fields,
   type QueryOrder,
@@ -124,7 +124,7 @@ export async function openPostgresStore(
     async queryJson(collection, where, order): Promise<string> {
       const { sql, params } = postgresQuerySql(table, collection, where, order, 'text');
       const result = await pool.query<{ id: string; data: string }>(sql, params);
-      return '[' + result.rows.map((row) => documentJson(row.id, row.data)).join(',') + ']';
+      return documentsJson(result.rows);
     },
     async close() {
       await pool.end();

@@ -36,7 +36,7 @@ export function checkWhere(where: Where): void {
 
 /** The collection's last path segment when an index is built for it, else null. */
 export function indexedKind(collection: string): string | null {
-  const kind = collection.slice(collection.lastIndexOf('/') + 1);
+  const kind = collectionKind(collection);
   return INDEXED_KINDS.has(kind) ? kind : null;
 }
 

@@ -8,7 +8,7 @@ import {
   INDEXED_SHAPES,
 } from './queryShapes';
 import {
-  documentJson,
+  documentsJson,
   type DocumentStore,
   type Fields,
   type QueryOrder,
@@ -124,8 +124,11 @@ export function openSqliteStore(file: string): DocumentStore {
     return row ? (JSON.parse(row.data) as Fields) : null;
   }
 
+  const row = (collection: string, id: string, data: Fields) =>
+    [collection, id, collectionKind(collection), createdAtOf(data), JSON.stringify(data)] as const;
+
   function write(collection: string, id: string, data: Fields): void {
-    upsertStmt.run(collection, id, collectionKind(collection), createdAtOf(data), JSON.stringify(data));
+    upsertStmt.run(...row(collection, id, data));
   }
 
   // IMMEDIATE takes the write lock before the read, so another process cannot change the document
@@ -145,14 +148,7 @@ export function openSqliteStore(file: string): DocumentStore {
       write(collection, id, data);
     },
     async create(collection, id, data) {
-      const result = insertStmt.run(
-        collection,
-        id,
-        collectionKind(collection),
-        createdAtOf(data),
-        JSON.stringify(data),
-      );
-      return result.changes === 1;
+      return insertStmt.run(...row(collection, id, data)).changes === 1;
     },
     async update(collection, id, data) {
       return mergeTx.immediate(collection, id, data, true);
@@ -170,13 +166,7 @@ export function openSqliteStore(file: string): DocumentStore {
       }));
     },
     async queryJson(collection, where, order): Promise<string> {
-      return (
-        '[' +
-        queryRows(collection, where, order)
-          .map((row) => documentJson(row.id, row.data))
-          .join(',') +
-        ']'
-      );
+      return documentsJson(queryRows(collection, where, order));
     },
     async close() {
       if (db.open) {

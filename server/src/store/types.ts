@@ -41,7 +41,9 @@ export interface DocumentStore {
   close(): Promise<void>;
 }
 
-/** JSON text of one stored document from its id and its data's JSON text. */
-export function documentJson(id: string, dataJson: string): string {
-  return '{"id":' + JSON.stringify(id) + ',"data":' + dataJson + '}';
+/** JSON text of a `StoredDocument[]` from rows holding each document's data as JSON text. */
+export function documentsJson(rows: ReadonlyArray<{ id: string; data: string }>): string {
+  return (
+    '[' + rows.map((row) => '{"id":' + JSON.stringify(row.id) + ',"data":' + row.data + '}').join(',') + ']'
+  );
 }
