@@ -83,7 +83,6 @@ export function LoginPage() {
         }}
         onCancel={(reason) => {
           console.log('Error ' + String(reason));
-          setPhone('');
           setBusy(false);
         }}
       />
