@@ -20,6 +20,12 @@ class HourWindow {
   }
 }
 
+/** Milliseconds until the oldest of the last `limit` times leaves the hour; 0 while fewer are in it. */
+function hourlyWaitMs(times: number[], limit: number, now: number): number {
+  if (times.length < limit) return 0;
+  return times[times.length - limit] + HOUR_MS - now;
+}
+
 /**
  * Limits on sending sign-in codes (each SMS costs money): per number, per client address and in all.
  * Counted in this process; a restart forgets them, which costs at most one more hour's allowance.
@@ -41,9 +47,9 @@ export class SendLimiter {
     const forNumber = this.byNumber.recent(phoneNumber, now);
     const last = forNumber[forNumber.length - 1];
     if (last !== undefined) waits.push(last + this.limits.numberIntervalSeconds * 1000 - now);
-    waits.push(this.hourlyWait(forNumber, this.limits.numberPerHour, now));
-    waits.push(this.hourlyWait(this.byAddress.recent(address, now), this.limits.addressPerHour, now));
-    waits.push(this.hourlyWait(this.all.recent('', now), this.limits.globalPerHour, now));
+    waits.push(hourlyWaitMs(forNumber, this.limits.numberPerHour, now));
+    waits.push(hourlyWaitMs(this.byAddress.recent(address, now), this.limits.addressPerHour, now));
+    waits.push(hourlyWaitMs(this.all.recent('', now), this.limits.globalPerHour, now));
     return Math.ceil(Math.max(...waits) / 1000);
   }
 
@@ -52,11 +58,6 @@ export class SendLimiter {
     this.byNumber.add(phoneNumber, now);
     this.byAddress.add(address, now);
     this.all.add('', now);
-  }
-
-  private hourlyWait(times: number[], limit: number, now: number): number {
-    if (times.length < limit) return 0;
-    return times[times.length - limit] + HOUR_MS - now;
   }
 }
 
@@ -76,9 +77,7 @@ export class WrongCodeLimiter {
   /** Seconds until the number may try a code again; 0 when it may now. */
   waitSeconds(phoneNumber: string): number {
     const now = this.now();
-    const times = this.byNumber.recent(phoneNumber, now);
-    if (times.length < this.perHour) return 0;
-    return Math.ceil((times[times.length - this.perHour] + HOUR_MS - now) / 1000);
+    return Math.ceil(hourlyWaitMs(this.byNumber.recent(phoneNumber, now), this.perHour, now) / 1000);
   }
 
   record(phoneNumber: string): void {
