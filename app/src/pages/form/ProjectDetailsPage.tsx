@@ -33,6 +33,8 @@ const ChecklistChartView = lazy(() =>
 );
 
 const spinView = <Spinner height={240} />;
+// Handed to the checklist form, which then starts every checklist from unrated items.
+const noRecords: DocumentSnapshot[] = [];
 // Where the fan-out menu of the other kinds sits, so the add button does not move between projects.
 const fabPlace = {
   right: 'calc(16px + var(--ion-safe-area-right, 0px))',
@@ -72,8 +74,6 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
   const nav = useNavigator();
   const { db } = useServices();
   const [qrOpen, setQrOpen] = useState(false);
-  // Handed to the checklist form, which then starts every checklist from unrated items.
-  const [emptyRecords] = useState<DocumentSnapshot[]>([]);
   const isChecklist = type === ProjectKind.checklist;
 
   const records = useLoad(
@@ -164,7 +164,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
                 title: t('form.checklist'),
                 subtitle: t('form.enter_checklist'),
                 color: '#2196F3',
-                onSelect: () => void open('/checklist', { uid, projectId, documents: emptyRecords }),
+                onSelect: () => void open('/checklist', { uid, projectId, documents: noRecords }),
               },
             ]
           : [];
