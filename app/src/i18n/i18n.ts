@@ -1,4 +1,4 @@
-import i18next from 'i18next';
+import i18next, { type InitOptions } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { resolveLocale, savedLocaleKey, type AppLocale } from './locale';
 import { flattenTranslations } from './lookup';
@@ -18,24 +18,33 @@ function savedLocale(): string | null {
 }
 
 /**
- * Starts the localisation layer. Keys are flattened beforehand (flat key first, then the dotted path),
- * so i18next only ever does a plain lookup; an unknown key comes back as itself with a console warning.
+ * How i18next is set up over one flattened file (flat key first, then the dotted path): it only ever
+ * does a plain lookup, and an unknown key comes back as itself with a warning.
  */
-export async function startI18n(): Promise<AppLocale> {
-  const locale = resolveLocale(savedLocale(), navigator.language);
-  const resources = { [locale]: { translation: await loadFile(locale) } };
-  await i18next.use(initReactI18next).init({
+export function i18nOptions(
+  locale: AppLocale,
+  translation: Record<string, string>,
+  warn: (message: string) => void,
+): InitOptions {
+  return {
     lng: locale,
     fallbackLng: false,
-    resources,
+    resources: { [locale]: { translation } },
     keySeparator: false,
     nsSeparator: false,
     interpolation: { escapeValue: false },
     returnNull: false,
     saveMissing: true,
-    missingKeyHandler: (_lngs, _ns, key) => console.warn(`missing translation: ${key}`),
+    missingKeyHandler: (_lngs, _ns, key) => warn(`missing translation: ${key}`),
     react: { useSuspense: false },
-  });
+  };
+}
+
+/** Starts the localisation layer in the saved or the device's locale. */
+export async function startI18n(): Promise<AppLocale> {
+  const locale = resolveLocale(savedLocale(), navigator.language);
+  const translation = await loadFile(locale);
+  await i18next.use(initReactI18next).init(i18nOptions(locale, translation, (m) => console.warn(m)));
   document.documentElement.lang = locale;
   return locale;
 }

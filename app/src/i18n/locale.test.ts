@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import i18next from 'i18next';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { i18nOptions } from './i18n';
 import { resolveLocale } from './locale';
-import { flattenTranslations, lookup } from './lookup';
+import { flattenTranslations } from './lookup';
 
 describe('resolveLocale', () => {
   it.each([
@@ -28,7 +30,10 @@ describe('translation lookup', () => {
     home: { close_confirm: 'nested', sign_out: 'Sign out', deep: { key: 'deep text' } },
   });
   const warnings: string[] = [];
-  const t = (key: string) => lookup(table, key, (m) => warnings.push(m));
+  // The app's own i18next set-up, on an instance of its own.
+  const i18n = i18next.createInstance();
+  beforeAll(() => i18n.init(i18nOptions('en-US', table, (m) => warnings.push(m))));
+  const t = (key: string) => i18n.t(key);
 
   it.each([
     ['flat key', 'ok', 'OK'],

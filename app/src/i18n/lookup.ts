@@ -17,11 +17,3 @@ export function flattenTranslations(file: Record<string, Json>): Record<string, 
   for (const [key, value] of Object.entries(file)) if (typeof value === 'string') out[key] = value;
   return out;
 }
-
-/** Looks a key up in a flattened file: the text, else the key itself (with a warning for the developer). */
-export function lookup(table: Record<string, string>, key: string, warn: (msg: string) => void): string {
-  const text = table[key];
-  if (text !== undefined) return text;
-  warn(`missing translation: ${key}`);
-  return key;
-}
