@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ApiError, zodMessage } from '../errors';
+import { ADMIN_FIELDS } from '../rules/permissions';
 import type { Fields } from '../store/types';
 import type { CollectionName } from './paths';
 
@@ -135,9 +136,8 @@ export function recordKindOf(data: Fields): RegisterKind {
   return result.data;
 }
 
-// Set only with the administrators' command line: refused as a matter of rights, not of form.
-const ADMIN_FIELDS = ['isVerified', 'perms'];
-
+// Refused as a matter of rights, not of form: a strict schema would call them unknown fields; any
+// other unknown field is a plain bad request.
 function refuseAdminFields(collection: CollectionName, data: Fields): void {
   const field = collection === 'user' ? ADMIN_FIELDS.find((name) => name in data) : undefined;
   if (field !== undefined)

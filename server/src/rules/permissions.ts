@@ -3,6 +3,9 @@ import type { Fields } from '../store/types';
 export const ALL_PERMISSIONS = ['survey', 'checklist', 'qa2', 'equipment', 'safety'] as const;
 export type Permission = (typeof ALL_PERMISSIONS)[number];
 
+/** The user document's fields that only the administrators' command line sets. */
+export const ADMIN_FIELDS: readonly string[] = ['isVerified', 'perms'];
+
 const DEFAULT_PERMISSIONS: readonly Permission[] = ['survey', 'checklist'];
 
 export function isPermission(value: unknown): value is Permission {

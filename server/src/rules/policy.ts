@@ -1,6 +1,6 @@
 import type { CollectionName } from '../documents/paths';
 import type { Fields, Value, Where, WhereValue } from '../store/types';
-import type { Permission } from './permissions';
+import { ADMIN_FIELDS, type Permission } from './permissions';
 
 export interface Caller {
   uid: string;
@@ -70,9 +70,6 @@ function ownsProject(caller: Caller, facts: Facts, projectId: Value | undefined)
   if (typeof projectId !== 'string') return false;
   return facts.projects?.get(projectId)?.user === caller.uid;
 }
-
-// Only the two fields below are administrators' business; any other unknown field is a plain bad request.
-const ADMIN_FIELDS = ['isVerified', 'perms'];
 
 const userRules: CollectionRules = {
   document(caller, request) {
