@@ -248,9 +248,21 @@ function ProjectEntry({
         </IonLabel>
       </IonItem>
       <IonItemOptions side="end">
-        <SwipeOption action="delete" icon={trash} label={t('delete')} onClick={act(onDelete)} />
+        <SwipeOption
+          className="home-option-delete"
+          testId="delete-project"
+          icon={trash}
+          label={t('delete')}
+          onClick={act(onDelete)}
+        />
         {canClose(project) && (
-          <SwipeOption action="close" icon={archive} label={t('close')} onClick={act(onClose)} />
+          <SwipeOption
+            className="home-option-close"
+            testId="close-project"
+            icon={archive}
+            label={t('close')}
+            onClick={act(onClose)}
+          />
         )}
       </IonItemOptions>
     </IonItemSliding>
@@ -259,22 +271,20 @@ function ProjectEntry({
 
 /** One action behind a swiped entry, its icon over its label. */
 function SwipeOption({
-  action,
+  className,
+  testId,
   icon,
   label,
   onClick,
 }: {
-  action: 'delete' | 'close';
+  className: string;
+  testId: string;
   icon: string;
   label: string;
   onClick: () => void;
 }) {
   return (
-    <IonItemOption
-      className={`home-option home-option-${action}`}
-      onClick={onClick}
-      data-testid={`${action}-project`}
-    >
+    <IonItemOption className={'home-option ' + className} onClick={onClick} data-testid={testId}>
       <IonIcon slot="top" icon={icon} aria-hidden="true" />
       {label}
     </IonItemOption>
