@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { createApp } from './app';
+import { phoneDigits } from './auth/phoneNumbers';
 import type { SmsSender } from './auth/sms';
 import { loadConfig, type Config } from './config';
 import type { DocumentStore, Fields } from './store/types';
@@ -116,7 +117,7 @@ export async function signIn(app: FastifyInstance, phoneNumber: string = TEST_NU
 
 /** What an administrator would set with the command line. */
 export async function setUser(testApp: TestApp, phoneNumber: string, fields: Fields): Promise<void> {
-  await testApp.store.merge(`company/${testApp.config.companyId}/user`, phoneNumber.replace('+', ''), fields);
+  await testApp.store.merge(`company/${testApp.config.companyId}/user`, phoneDigits(phoneNumber), fields);
 }
 
 export interface RawResponse {

@@ -16,7 +16,7 @@ export const VERIFICATIONS = 'sys/auth/verifications';
 /** Per number, the one verification whose code is live: a resend replaces it. */
 export const PENDING = 'sys/auth/pending';
 
-export const MAX_TRIES = 5;
+const MAX_TRIES = 5;
 
 export interface SignedInUser {
   uid: string;

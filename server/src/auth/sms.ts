@@ -10,7 +10,7 @@ function messageFor(code: string): string {
 }
 
 /** Writes the code to the server log, so a new installation can sign in without an SMS service. */
-export function logSender(log: FastifyBaseLogger): SmsSender {
+function logSender(log: FastifyBaseLogger): SmsSender {
   return {
     async send(phoneNumber, code) {
       log.info(`sign-in code for ${phoneNumber}: ${code}`);

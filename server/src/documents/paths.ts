@@ -17,13 +17,13 @@ export interface DocumentPath {
 }
 
 const TOP_LEVEL: ReadonlySet<string> = new Set(['user', 'project', 'form', 'qa', 'visitor', 'records']);
-export const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
+const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
 
 /**
  * The segments of a path as it came in. Nothing is decoded: a valid segment never needs percent
  * encoding, so "%2e%2e", "%2F" and the like are refused rather than interpreted.
  */
-export function splitPath(raw: string): string[] {
+function splitPath(raw: string): string[] {
   const segments = raw.split('/');
   for (const segment of segments) {
     if (!SEGMENT.test(segment)) {
@@ -67,11 +67,6 @@ export function parseDocumentPath(raw: string, companyId: string): DocumentPath 
   const id = segments[segments.length - 1];
   const collection = collectionOf(segments.slice(0, -1), companyId, segments.slice(0, -1).join('/'));
   return { collection, id, path: raw };
-}
-
-/** A document or collection path: which one decides what POST and GET mean. */
-export function isCollectionPath(raw: string): boolean {
-  return raw.split('/').length % 2 === 1;
 }
 
 /** The store's path of a top-level collection of the company. */

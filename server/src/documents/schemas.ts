@@ -129,7 +129,7 @@ export function requireFields(data: unknown): Fields {
 }
 
 /** The register kind a record's data declares ("type"), checked before the kind's own fields. */
-export function recordKindOf(data: Fields): RegisterKind {
+function recordKindOf(data: Fields): RegisterKind {
   const result = registerKind.safeParse(data.type);
   if (!result.success)
     throw new ApiError('invalid-argument', `data.type: ${result.error.issues[0]?.message}`);

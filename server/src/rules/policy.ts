@@ -167,7 +167,7 @@ const statusRules: CollectionRules = {
   query: (caller, _where, facts) => mayUseRegister(caller, statusKind(facts)),
 };
 
-export const RULES: Record<CollectionName, CollectionRules> = {
+const RULES: Record<CollectionName, CollectionRules> = {
   user: userRules,
   project: projectRules,
   form: projectRecordRules,
