@@ -8,11 +8,7 @@ export interface Load<T> {
   reload: () => void;
 }
 
-interface State<T> {
-  loading: boolean;
-  value: T | undefined;
-  error: unknown;
-}
+type State<T> = Omit<Load<T>, 'reload'>;
 
 /**
  * Runs `fn` on mount, whenever `deps` change and on every `reload()`. A late answer of an earlier run
