@@ -1,6 +1,6 @@
 import type { DocumentDb, DocumentSnapshot } from '../services/types';
 import { collectionPath } from './paths';
-import { field, readIntList, readString } from './read';
+import { field } from './read';
 
 /** A rating as stored in "qas" and chosen on an item's card. */
 export const Rating = { safe: 0, atRisk: 1, na: 2 } as const;
@@ -140,8 +140,8 @@ export function setupChecklist(
   const checklist = selectedIndex === null ? undefined : checklists[selectedIndex];
   if (selectedIndex === null || checklist === undefined) return { index: null, items: [], ratings: [] };
   const items = checklist.qa;
-  const stored = documents.find((doc) => readString(doc.get('checklistAb')) === checklist.ab);
-  const qas = stored ? readIntList(stored.get('qas')) : [];
+  const stored = documents.find((doc) => field.string(doc, 'checklistAb') === checklist.ab);
+  const qas = stored ? field.intList(stored, 'qas') : [];
   const ratings = items.map((_, i) => qas[i] ?? defaultRating);
   return { index: selectedIndex, items, ratings };
 }
