@@ -13,9 +13,8 @@ export interface TextShareDeps {
 }
 
 function errorName(error: unknown): string {
-  return error instanceof Error || (typeof error === 'object' && error !== null && 'name' in error)
-    ? String((error as { name: unknown }).name)
-    : '';
+  // `in` looks along the prototype too, where an Error or DOMException keeps its name.
+  return typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
 }
 
 /** The user closed the sheet: not a failure, and nothing to fall back to. */
