@@ -9,13 +9,9 @@ async function projectsNamed(
   companyId: string,
   ids: ReadonlyArray<unknown>,
 ): Promise<Map<string, Fields | null>> {
-  const projects = new Map<string, Fields | null>();
-  for (const id of ids) {
-    if (typeof id === 'string' && !projects.has(id)) {
-      projects.set(id, await store.get(companyCollection(companyId, 'project'), id));
-    }
-  }
-  return projects;
+  const named = [...new Set(ids.filter((id) => typeof id === 'string'))];
+  const found = await Promise.all(named.map((id) => store.get(companyCollection(companyId, 'project'), id)));
+  return new Map(named.map((id, i) => [id, found[i]]));
 }
 
 async function parentOf(
@@ -36,11 +32,23 @@ export async function documentFacts(
   op: Operation,
   data: Fields | undefined,
 ): Promise<Facts> {
-  const stored = op === 'add' ? null : await store.get(path.collection.path, path.id);
+  const { collection } = path;
+  // Each read is a round trip on PostgreSQL: all but the stored record's own project go out together,
+  // and that one only when the incoming data names another.
+  const [stored, parent, incomingProjects] = await Promise.all([
+    op === 'add' ? null : store.get(collection.path, path.id),
+    collection.name === 'status' ? parentOf(store, companyId, collection) : undefined,
+    PROJECT_RECORDS.has(collection.name) ? projectsNamed(store, companyId, [data?.projectId]) : undefined,
+  ]);
   const facts: Facts = { stored };
-  if (path.collection.name === 'status') facts.parent = await parentOf(store, companyId, path.collection);
-  if (PROJECT_RECORDS.has(path.collection.name)) {
-    facts.projects = await projectsNamed(store, companyId, [stored?.projectId, data?.projectId]);
+  if (parent !== undefined) facts.parent = parent;
+  if (incomingProjects !== undefined) {
+    const storedId = stored?.projectId;
+    const storedProject =
+      typeof storedId === 'string' && !incomingProjects.has(storedId)
+        ? await projectsNamed(store, companyId, [storedId])
+        : [];
+    facts.projects = new Map([...incomingProjects, ...storedProject]);
   }
   return facts;
 }
