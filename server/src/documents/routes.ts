@@ -5,6 +5,7 @@ import { ApiError, parseOr400 } from '../errors';
 import { enforce, loadCaller } from '../rules/caller';
 import { documentFacts, queryFacts } from '../rules/facts';
 import { decideDocument, decideQuery, type Facts, type Operation } from '../rules/policy';
+import { FIELD_NAME } from '../store/queryShapes';
 import type { Fields } from '../store/types';
 import { randomAlphanumeric } from '../util/randomIds';
 import { rawWildcard } from '../util/rawPath';
@@ -24,7 +25,7 @@ const queryBody = z.strictObject({
   where: z
     .array(
       z.tuple([
-        z.string().regex(/^[A-Za-z0-9_-]{1,100}$/, { error: 'expected a field name' }),
+        z.string().regex(FIELD_NAME, { error: 'expected a field name' }),
         z.union([z.string().refine(isStorableText), z.number().finite(), z.boolean()], {
           error: 'expected a string, number or boolean',
         }),

@@ -18,7 +18,7 @@ const INDEXED_KINDS = new Set(INDEXED_SHAPES.map((shape) => shape.kind));
 
 // Field names end up inside SQL text (an expression index only serves a query that spells the same
 // literal path), so only plain names are accepted.
-const FIELD_NAME = /^[A-Za-z0-9_-]{1,100}$/;
+export const FIELD_NAME = /^[A-Za-z0-9_-]{1,100}$/;
 
 export function checkFieldName(field: string): string {
   if (!FIELD_NAME.test(field)) throw new Error(`invalid field name: ${JSON.stringify(field)}`);
