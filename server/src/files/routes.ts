@@ -58,13 +58,14 @@ export async function fileRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const caller = await loadCaller(store, config.companyId, request.session);
     const objectPaths = paths.map((objectPath) => parseObjectPath(objectPath));
     for (const objectPath of objectPaths) enforce(decideFile(caller, objectPath));
+    // One request may name hundreds of files: their look-ups run together, not one after another.
+    const infos = await Promise.all(objectPaths.map((objectPath) => fileStore.info(objectPath)));
     const base = baseUrl(ctx, request);
-    const urls: string[] = [];
-    for (const objectPath of objectPaths) {
-      const info = await fileStore.info(objectPath);
+    const urls = objectPaths.map((objectPath, i) => {
+      const info = infos[i];
       if (info === null) throw new ApiError('not-found', `no file at ${objectPath}`);
-      urls.push(`${base}/o/${objectPath}?token=${info.token}`);
-    }
+      return `${base}/o/${objectPath}?token=${info.token}`;
+    });
     return { urls };
   });
 }
