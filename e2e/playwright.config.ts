@@ -1,21 +1,11 @@
 import { defineConfig, devices } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { e2ePort, e2eDataDirEnv, testPhoneCodes } from './env';
 
-function chromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return '/usr/bin/chromium';
-}
+// `npm test` finds Chromium on the PATH (or installs it) and hands its path down in CHROMIUM_PATH.
+const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 // One fresh data folder per run; the admin helper finds it through the environment.
 const dataDir = process.env[e2eDataDirEnv] ?? mkdtempSync(join(tmpdir(), 'tolvane-e2e-'));
@@ -39,7 +29,7 @@ export default defineConfig({
     serviceWorkers: 'block',
     trace: 'retain-on-failure',
     launchOptions: {
-      executablePath: chromium(),
+      executablePath: chromiumPath,
       args: [
         '--disable-gpu',
         '--disable-quic',
