@@ -53,7 +53,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
   async function authorise(
     request: FastifyRequest,
     op: Operation,
-    validate?: (path: DocumentPath, facts: Facts) => Fields,
+    validate?: (path: DocumentPath, facts: Facts, incoming: Fields) => Fields,
   ) {
     const path = parseDocumentPath(rawWildcard(request), config.companyId);
     const incoming = validate === undefined ? undefined : incomingData(request);
@@ -62,7 +62,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
       loadCaller(store, config.companyId, request.session),
       documentFacts(store, config.companyId, path, op, incoming),
     ]);
-    const data = validate === undefined ? undefined : validate(path, facts);
+    const data = incoming === undefined ? undefined : validate?.(path, facts, incoming);
     enforce(decideDocument(caller, { op, collection: path.collection.name, id: path.id, data }, facts));
     return { path, facts, data: data ?? {} };
   }
@@ -77,16 +77,16 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.put('/documents/*', async (request, reply) => {
-    const { path, data } = await authorise(request, 'set', (path) =>
-      validateDocument(path.collection.name, incomingData(request)),
+    const { path, data } = await authorise(request, 'set', (path, _facts, incoming) =>
+      validateDocument(path.collection.name, incoming),
     );
     await writeWhole(path, data);
     return noContent(reply);
   });
 
   app.patch('/documents/*', async (request, reply) => {
-    const { path, data } = await authorise(request, 'update', (path, facts) => {
-      const fields = validateUpdate(path.collection.name, incomingData(request), storedKind(facts.stored));
+    const { path, data } = await authorise(request, 'update', (path, facts, incoming) => {
+      const fields = validateUpdate(path.collection.name, incoming, storedKind(facts.stored));
       if (facts.stored === null) throw new ApiError('not-found', `no document at ${path.path}`);
       return fields;
     });
