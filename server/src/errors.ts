@@ -117,7 +117,7 @@ function drainBody(raw: IncomingMessage, limit: number): Promise<void> {
   });
 }
 
-export function registerErrorHandling(app: FastifyInstance, maxUploadBytes = 0): void {
+export function registerErrorHandling(app: FastifyInstance, maxUploadBytes: number): void {
   const drainLimit = Math.max(MIN_DRAIN_BYTES, 2 * maxUploadBytes);
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const known = error instanceof ApiError ? error : fromFastifyError(error);
