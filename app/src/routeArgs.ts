@@ -1,3 +1,4 @@
+import type { RegisterRecord } from './data/registerRecords';
 import type { DocumentSnapshot, Value } from './services/types';
 
 /** The project details page's argument: a record, not a map. */
@@ -24,7 +25,8 @@ export interface ProjectDetailsPageProps {
 }
 export interface RegisterRecordPageProps {
   projectId: string;
-  doc?: DocumentSnapshot;
+  /** The stored record to show; absent for a new one. */
+  doc?: RegisterRecord;
 }
 export interface GeneralFormPageProps {
   type: FormType;

@@ -40,7 +40,15 @@ describe('RouteGenerator.generateRoute', () => {
     expect(typeOf(name)).toBe(ErrorPage);
   });
 
-  it.each([['/login'], ['/home'], ['/profile'], ['/allChecklist']])('builds a page for %s', (name) => {
+  it.each([
+    ['/login'],
+    ['/home'],
+    ['/profile'],
+    ['/allChecklist'],
+    ['/equipment'],
+    ['/safety'],
+    ['/checklistForm'],
+  ])('builds a page for %s', (name) => {
     expect(typeOf(name, { uid: 'u', isVerified: false, projectId: 'p' })).not.toBe(ErrorPage);
   });
 

@@ -3,7 +3,8 @@ import { Spinner } from './components/Spinner';
 import { homePermissions } from './data/permissions';
 import { ErrorPage } from './pages/ErrorPage';
 import type { DocumentSnapshot } from './services/types';
-import type { ProjectDetailsPageParams } from './routeArgs';
+import type { RegisterRecord } from './data/registerRecords';
+import type { FormType, ProjectDetailsPageParams } from './routeArgs';
 
 export interface RouteRequest {
   name: string;
@@ -37,6 +38,12 @@ const ChecklistsPage = page(() =>
   import('./pages/form/checklist/ChecklistsPage').then((m) => m.ChecklistsPage),
 );
 
+const GeneralFormPage = page(() =>
+  import('./pages/form/checklist/GeneralFormPage').then((m) => m.GeneralFormPage),
+);
+const SafetyPage = page(() => import('./pages/form/checklist/SafetyPage').then((m) => m.SafetyPage));
+const EquipmentPage = page(() => import('./pages/form/checklist/EquipmentPage').then((m) => m.EquipmentPage));
+
 const str = (args: ArgMap, key: string) => args[key] as string;
 const opt = <T,>(args: ArgMap, key: string) => (args[key] ?? undefined) as T | undefined;
 
@@ -57,9 +64,11 @@ const routes: Record<string, (args: ArgMap, raw: unknown) => ReactNode> = {
   ),
   '/allChecklist': (a) => <ChecklistsPage uid={str(a, 'uid')} projectId={str(a, 'projectId')} />,
   // Pages still to come show the error page until they are built.
-  '/equipment': () => <ErrorPage />,
-  '/safety': () => <ErrorPage />,
-  '/checklistForm': () => <ErrorPage />,
+  '/equipment': (a) => <EquipmentPage projectId={str(a, 'projectId')} doc={opt<RegisterRecord>(a, 'doc')} />,
+  '/safety': (a) => <SafetyPage projectId={str(a, 'projectId')} doc={opt<RegisterRecord>(a, 'doc')} />,
+  '/checklistForm': (a) => (
+    <GeneralFormPage type={a.type as FormType} projectId={str(a, 'projectId')} name={str(a, 'name')} />
+  ),
   '/qa': () => <ErrorPage />,
   '/visitor': () => <ErrorPage />,
   '/allQa': () => <ErrorPage />,

@@ -117,3 +117,47 @@ export async function shareFile(
     throw error;
   }
 }
+
+/** Where a file handed to the user went. */
+export type FileOutcome = 'shared' | 'downloaded' | 'cancelled';
+
+/** Saves bytes through the browser's download. */
+export function downloadFile(bytes: Uint8Array, fileName: string, mimeType: string): void {
+  const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: mimeType }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The download has taken the bytes by the time the click returns in every current browser, but Firefox
+  // still wants the address a moment longer.
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+/** Phones and tablets, whose share sheet offers saving the file; desktops download instead. */
+function touchFirst(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(pointer: coarse)').matches;
+}
+
+/**
+ * Hands a file to the user: a native shell, and a phone's browser that can share files, open the share
+ * sheet with it; any other browser, or a share sheet the browser refuses, downloads the file.
+ */
+export async function shareOrDownloadFile(
+  bytes: Uint8Array,
+  fileName: string,
+  mimeType: string,
+): Promise<FileOutcome> {
+  if (Capacitor.isNativePlatform() || (touchFirst() && canShareFile(fileName, mimeType))) {
+    try {
+      return (await shareFile(bytes, fileName, mimeType)) === 'cancelled' ? 'cancelled' : 'shared';
+    } catch (error) {
+      if (Capacitor.isNativePlatform()) throw error;
+      // The browser refused the sheet (its tap permission lapsed while the file was made): download.
+    }
+  }
+  downloadFile(bytes, fileName, mimeType);
+  return 'downloaded';
+}
