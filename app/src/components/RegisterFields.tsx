@@ -18,6 +18,7 @@ import { Controller, type Control, type FieldValues, type Path, type RegisterOpt
 import { pickPhotos, type PhotoSource } from '../platform/photos';
 import { formatDate, type DatePattern } from '../utils/dates';
 import { PhotoSized } from '../utils/photoSized';
+import { isFilled, pickedMs, toggled } from './registerFieldRules';
 import { SignaturePad } from './SignaturePad';
 import './RegisterFields.css';
 
@@ -39,14 +40,6 @@ interface FieldProps<T extends FieldValues> {
   label: string;
   required?: boolean;
   readOnly?: boolean;
-}
-
-/** A required field fails on an empty text, an empty list or a missing value. */
-export function isFilled(value: unknown): boolean {
-  if (value === null || value === undefined) return false;
-  if (typeof value === 'string') return value.trim() !== '';
-  if (Array.isArray(value)) return value.length > 0;
-  return true;
 }
 
 function useRules<T extends FieldValues>(required: boolean | undefined): RegisterOptions<T, Path<T>> {
@@ -100,17 +93,6 @@ const formatLocalTime = (ms: number) => {
   const d = new Date(ms);
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 };
-
-/**
- * The picker's answer as milliseconds. A date alone is that day's local midnight; a date and time is
- * read in local time.
- */
-export function pickedMs(value: string, withTime: boolean): number {
-  const [date, time = '00:00'] = value.split('T');
-  const [y, m, d] = date.split('-').map(Number);
-  const [hh, mm] = (withTime ? time : '00:00').split(':').map(Number);
-  return new Date(y, m - 1, d, hh, mm).getTime();
-}
 
 export function DateField<T extends FieldValues>({
   control,
@@ -207,11 +189,6 @@ export function SelectField<T extends FieldValues>({
       )}
     />
   );
-}
-
-/** Toggles a position in a choice list: added at the end, or taken out. */
-export function toggled(list: readonly number[], position: number): number[] {
-  return list.includes(position) ? list.filter((p) => p !== position) : [...list, position];
 }
 
 /** The position a text stands for: the first equal text of the list. */
