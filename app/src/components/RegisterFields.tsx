@@ -224,7 +224,7 @@ export function ChipsField<T extends FieldValues>({
                     color={on ? 'primary' : 'medium'}
                     disabled={readOnly}
                     data-testid="chip"
-                    data-selected={on}
+                    data-selected={on ? 'true' : 'false'}
                     onClick={() => field.onChange(toggled(chosen, position))}
                   >
                     {on && <IonIcon icon={checkmark} />}

@@ -9,6 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useRef, useState } from 'react';
+import './WheelPicker.css';
 
 interface Props {
   isOpen: boolean;
@@ -42,33 +43,31 @@ export function WheelPicker({ isOpen, title, options, cancelText, confirmText, o
         setValue(options[0] ?? '');
       }}
       onDidDismiss={() => !answered.current && onDone(null)}
-      data-testid="wheel-picker"
-      style={{ '--height': 'auto' }}
     >
-      <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton onClick={() => finish(null)} data-testid="wheel-cancel">
-            {cancelText}
-          </IonButton>
-        </IonButtons>
-        <IonTitle style={{ textAlign: 'center' }} data-testid="wheel-title">
-          {title}
-        </IonTitle>
-        <IonButtons slot="end">
-          <IonButton strong onClick={() => finish(value)} data-testid="wheel-confirm">
-            {confirmText}
-          </IonButton>
-        </IonButtons>
-      </IonToolbar>
-      <IonPicker style={{ height: 150 }}>
-        <IonPickerColumn value={value} onIonChange={(e) => setValue(String(e.detail.value))}>
-          {options.map((option) => (
-            <IonPickerColumnOption key={option} value={option} style={{ height: 28 }}>
-              {option}
-            </IonPickerColumnOption>
-          ))}
-        </IonPickerColumn>
-      </IonPicker>
+      <div className="ion-page" data-testid="wheel-picker">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => finish(null)} data-testid="wheel-cancel">
+              {cancelText}
+            </IonButton>
+          </IonButtons>
+          <IonTitle data-testid="wheel-title">{title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton strong onClick={() => finish(value)} data-testid="wheel-confirm">
+              {confirmText}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <IonPicker>
+          <IonPickerColumn value={value} onIonChange={(e) => setValue(String(e.detail.value))}>
+            {options.map((option) => (
+              <IonPickerColumnOption key={option} value={option}>
+                {option}
+              </IonPickerColumnOption>
+            ))}
+          </IonPickerColumn>
+        </IonPicker>
+      </div>
     </IonModal>
   );
 }

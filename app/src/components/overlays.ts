@@ -4,14 +4,17 @@ import { useTranslation } from 'react-i18next';
 
 /** Toasts, the modal loading overlay and the system's dialogs, the same on every page. */
 export function useOverlays() {
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
   const [presentLoading] = useIonLoading();
   const [presentAlert] = useIonAlert();
   const { t } = useTranslation();
 
+  // The hook shows one toast at a time and ignores a new one while the last is up: the last is taken
+  // down first, so "Saved" after an "Error: " of a moment ago is still shown.
   const toast = useCallback(
-    (message: string) => void presentToast({ message, duration: 2000, position: 'bottom' }),
-    [presentToast],
+    (message: string) =>
+      void dismissToast().then(() => presentToast({ message, duration: 2000, position: 'bottom' })),
+    [presentToast, dismissToast],
   );
 
   /** "Error: " and the error's own text, as every failed action reports itself. */
