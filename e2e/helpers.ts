@@ -177,8 +177,9 @@ export async function sendCode(page: Page, phone: TestPhone): Promise<void> {
  * `admin('set-perms', phone.e164, 'checklist')`. Returns its output; throws when it fails.
  */
 export function admin(...args: string[]): string {
-  const result = spawnSync('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: repoRoot,
+  // The command `npm run admin` runs, without the two npm processes around it.
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+    cwd: join(repoRoot, 'server'),
     encoding: 'utf8',
     env: { ...process.env, DATA_DIR: dataDir(), DATABASE_URL: '' },
   });

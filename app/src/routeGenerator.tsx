@@ -35,23 +35,23 @@ const ChecklistsPage = page(() =>
 );
 
 /**
- * What each route builds from its argument. The navigator's callers are typed by `RouteArgs`; the keys
- * an argument may lack still get their defaults here, as a stored or older caller may leave them out.
+ * What each route builds from its argument, typed by `RouteArgs` as the navigator's callers are. A key
+ * the caller left out still gets its default here.
  */
-const routes: { [K in RouteName]: (args: Partial<NonNullable<RouteArgs[K]>>) => ReactNode } = {
+const routes: { [K in RouteName]: (args: RouteArgs[K]) => ReactNode } = {
   '/login': () => <LoginPage />,
-  '/home': (a) => <HomePage uid={a.uid as string} perms={homePermissions(a.isVerified === true, a.perms)} />,
-  '/projectDetails': (a) => <ProjectDetailsPage params={a as RouteArgs['/projectDetails']} />,
+  '/home': (a) => <HomePage uid={a.uid} perms={homePermissions(a.isVerified === true, a.perms)} />,
+  '/projectDetails': (a) => <ProjectDetailsPage params={a} />,
   '/profile': () => <ProfilePage />,
   '/checklist': (a) => (
     <ChecklistFormPage
-      uid={a.uid as string}
-      projectId={a.projectId as string}
+      uid={a.uid}
+      projectId={a.projectId}
       documents={a.documents ?? []}
       inititalForm={a.inititalForm ?? null}
     />
   ),
-  '/allChecklist': (a) => <ChecklistsPage uid={a.uid as string} projectId={a.projectId as string} />,
+  '/allChecklist': (a) => <ChecklistsPage uid={a.uid} projectId={a.projectId} />,
   // Pages still to come show the error page until they are built.
   '/equipment': () => <ErrorPage />,
   '/safety': () => <ErrorPage />,
@@ -71,7 +71,7 @@ function isRouteName(name: string): name is RouteName {
 export const RouteGenerator = {
   generateRoute({ name, arguments: args }: RouteRequest): ReactNode {
     if (!isRouteName(name)) return <ErrorPage />;
-    // A missing argument reads as an empty map: every key absent.
+    // The request comes from the typed navigator; a missing argument reads as an empty map (every key absent).
     const map = args && typeof args === 'object' ? args : {};
     return (routes[name] as (args: object) => ReactNode)(map);
   },
