@@ -1,6 +1,6 @@
+import { permissionsOf } from '@tolvane/model/permissions';
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Spinner } from './components/Spinner';
-import { homePermissions } from './data/permissions';
 import { ErrorPage } from './pages/ErrorPage';
 import type { DocumentSnapshot } from './services/types';
 import type { ProjectDetailsPageParams } from './routeArgs';
@@ -43,7 +43,7 @@ const opt = <T,>(args: ArgMap, key: string) => (args[key] ?? undefined) as T | u
 const routes: Record<string, (args: ArgMap, raw: unknown) => ReactNode> = {
   '/login': () => <LoginPage />,
   '/home': (a) => (
-    <HomePage uid={str(a, 'uid')} perms={homePermissions(a.isVerified === true, opt<string[]>(a, 'perms'))} />
+    <HomePage uid={str(a, 'uid')} perms={permissionsOf({ isVerified: a.isVerified, perms: a.perms })} />
   ),
   '/projectDetails': (_a, raw) => <ProjectDetailsPage params={raw as ProjectDetailsPageParams} />,
   '/profile': () => <ProfilePage />,
