@@ -1,6 +1,6 @@
+import { permissionsOf } from '@tolvane/model/permissions';
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Spinner } from './components/Spinner';
-import { homePermissions } from './data/permissions';
 import { ErrorPage } from './pages/ErrorPage';
 import type { RouteArgs, RouteName } from './routeArgs';
 
@@ -35,12 +35,27 @@ const ChecklistsPage = page(() =>
 );
 
 /**
+ * A stored list that is not one reads as absent, but an argument is the app's own: a wrong one is a
+ * fault of the caller, shown as the error page.
+ */
+function list<T>(value: T[] | null | undefined, key: string): T[] | undefined {
+  if (value !== undefined && value !== null && !Array.isArray(value))
+    throw new TypeError(`the "${key}" argument is not a list`);
+  return value ?? undefined;
+}
+
+/**
  * What each route builds from its argument, typed by `RouteArgs` as the navigator's callers are. A key
  * the caller left out still gets its default here.
  */
 const routes: { [K in RouteName]: (args: RouteArgs[K]) => ReactNode } = {
   '/login': () => <LoginPage />,
-  '/home': (a) => <HomePage uid={a.uid} perms={homePermissions(a.isVerified === true, a.perms)} />,
+  '/home': (a) => (
+    <HomePage
+      uid={a.uid}
+      perms={permissionsOf({ isVerified: a.isVerified, perms: list(a.perms, 'perms') })}
+    />
+  ),
   '/projectDetails': (a) => <ProjectDetailsPage params={a} />,
   '/profile': () => <ProfilePage />,
   '/checklist': (a) => (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryServices } from '../services/memoryServices';
+import { createMemoryServices } from '../testing/memoryServices';
 import type { Fields } from '../services/types';
 import {
   barLabel,
@@ -18,7 +18,7 @@ import {
   type StoredChecklist,
 } from './checklistRecords';
 import { collectionPath } from './paths';
-import { snap } from './testSnapshot';
+import { snap } from '../testing/testSnapshot';
 
 describe('barValue and barLabel', () => {
   it.each<[string, number[], number, string]>([

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryServices } from '../services/memoryServices';
+import { createMemoryServices } from '../testing/memoryServices';
 import type { Fields } from '../services/types';
 import { collectionPath } from './paths';
 import {
@@ -9,7 +9,7 @@ import {
   surveyCollection,
   type SurveyRecord,
 } from './surveyRecords';
-import { snap } from './testSnapshot';
+import { snap } from '../testing/testSnapshot';
 
 // Months are local: run in a zone eight hours ahead of UTC, where a UTC evening is already the next day.
 const savedTz = process.env.TZ;
