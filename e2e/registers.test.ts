@@ -4,12 +4,11 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { testCode, testPhone } from './env';
-import { admin } from './helpers';
+import { admin, newUser, openSignedIn } from './helpers';
 import { top } from './records';
 
-// Test numbers 80–89 belong to this file. The registers are company-wide: every test names its own
-// records so that parallel tests, and the imported fixture, never stand in each other's way.
+// The registers are company-wide: every test names its own records so that parallel tests, and the
+// imported fixture, never stand in each other's way.
 
 test.use({ timezoneId: 'Asia/Hong_Kong' });
 
@@ -30,44 +29,27 @@ function importFixture(): void {
 }
 
 interface Session {
-  token: string;
   headers: { Authorization: string };
+  /** The number without "+", as the device keeps it. */
+  digits: string;
 }
 
 /**
- * Signs test number `n` in over the API with the register permissions, names the user, and opens the
- * app with that session and the device's name and phone, as after a sign-in on this phone.
+ * A new user with the register permissions, signed in over the API, on the home page; the device holds
+ * the user's name and phone (as after a sign-in on this phone) and the interface language.
  */
-async function openApp(page: Page, n: number, locale = 'en-US'): Promise<Session> {
-  admin('set-perms', testPhone(n), 'equipment,safety');
-  const start = await page.request.post('/api/v1/auth/phone/start', { data: { phoneNumber: testPhone(n) } });
-  expect(start.ok(), await start.text()).toBe(true);
-  const { verificationId } = (await start.json()) as { verificationId: string };
-  const verify = await page.request.post('/api/v1/auth/phone/verify', {
-    data: { verificationId, code: testCode },
-  });
-  expect(verify.ok(), await verify.text()).toBe(true);
-  const { token } = (await verify.json()) as { token: string };
-  const headers = { Authorization: `Bearer ${token}` };
-  const digits = testPhone(n).slice(1);
-  const name = `Tester ${n}`;
-  const named = await page.request.put(`/api/v1/documents/company/c0001/user/${digits}`, {
-    headers,
-    data: { data: { name } },
-  });
-  expect(named.ok(), await named.text()).toBe(true);
+async function openApp(page: Page, locale = 'en-US'): Promise<Session> {
+  const user = await newUser(page.request, { perms: 'equipment,safety', name: 'Tester' });
   await page.addInitScript(
-    ([token, name, digits, locale]) => {
-      localStorage.setItem('tolvane.session', token);
-      localStorage.setItem('CapacitorStorage.name', name);
+    ([digits, locale]) => {
+      localStorage.setItem('CapacitorStorage.name', 'Tester');
       localStorage.setItem('CapacitorStorage.phone', digits);
       localStorage.setItem('tolvane.locale', locale);
     },
-    [token, name, digits, locale],
+    [user.phone.docId, locale],
   );
-  await page.goto('/');
-  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
-  return { token, headers };
+  await openSignedIn(page, user);
+  return { headers: { Authorization: `Bearer ${user.token}` }, digits: user.phone.docId };
 }
 
 async function openRegister(page: Page, kind: 'safety' | 'equipment') {
@@ -232,12 +214,12 @@ async function fillSafety(form: Locator, worker: string) {
 test('a safety record with two photos and a signature: saved, listed and reopened with its files', async ({
   page,
 }) => {
-  const session = await openApp(page, 80);
+  const session = await openApp(page);
   await openRegister(page, 'safety');
   await top(page).getByTestId('register-add').click();
   const form = top(page);
-  await expect(form.getByTestId('field-recorder').locator('input')).toHaveValue('Tester 80 - 85290000080');
-  const worker = `Worker 80 ${Date.now()}`;
+  await expect(form.getByTestId('field-recorder').locator('input')).toHaveValue(`Tester - ${session.digits}`);
+  const worker = `Worker ${Date.now()}`;
   await fillSafety(form, worker);
 
   // Without a photo nothing is stored and the photo field says so.
@@ -264,7 +246,7 @@ test('a safety record with two photos and a signature: saved, listed and reopene
   const [stored] = (await registerQuery(page, session, 0)).filter((d) => d.data.workername === worker);
   expect(stored.data).toMatchObject({
     type: 0,
-    recorder: 'Tester 80 - 85290000080',
+    recorder: `Tester - ${session.digits}`,
     workplace: 'Tower C, L7',
     violations: [2],
     other: 'ladder, unsecured',
@@ -298,11 +280,11 @@ test('a safety record with two photos and a signature: saved, listed and reopene
 test('a failed upload shows "Error: …" and stores no record; saving again stores exactly one', async ({
   page,
 }) => {
-  const session = await openApp(page, 81);
+  const session = await openApp(page);
   await openRegister(page, 'safety');
   await top(page).getByTestId('register-add').click();
   const form = top(page);
-  const worker = `Worker 81 ${Date.now()}`;
+  const worker = `Worker ${Date.now()} retried`;
   await fillSafety(form, worker);
   const chooser = page.waitForEvent('filechooser');
   await form.getByTestId('photo-camera').click();
@@ -358,11 +340,11 @@ async function enterStatus(page: Page, label: string, offered: string[]) {
 test('an equipment loan: borrowed, then only "returned" is offered, then the record is closed', async ({
   page,
 }) => {
-  const session = await openApp(page, 82);
+  const session = await openApp(page);
   await openRegister(page, 'equipment');
   await top(page).getByTestId('register-add').click();
   const form = top(page);
-  const recipient = `Recipient 82 ${Date.now()}`;
+  const recipient = `Recipient ${Date.now()} loan`;
   await fill(form, 'subcontractor', '利豐吊運工程有限公司');
 
   // A status entry needs the record's fields first.
@@ -401,7 +383,7 @@ test.describe('the imported records of older shapes', () => {
   test.beforeAll(importFixture);
 
   test('open and list: S2, the older "borrow" text, twelve entries in order', async ({ page }) => {
-    await openApp(page, 83);
+    await openApp(page);
     await openRegister(page, 'equipment');
     const older = await rowOf(page, 'legacyEquip1');
     await expect(older.getByTestId('register-row-subtitle')).toHaveText('S2 - 2026-03-05');
@@ -437,7 +419,7 @@ test.describe('the imported records of older shapes', () => {
   });
 
   test('a stored safety record of older shapes opens read-only', async ({ page }) => {
-    await openApp(page, 84);
+    await openApp(page);
     await openRegister(page, 'safety');
     const row = await rowOf(page, 'legacySafety1');
     await expect(row.getByTestId('register-row-subtitle')).toHaveText('S1 - 2026-03-12 09:05');
@@ -487,7 +469,7 @@ test.describe('the imported records of older shapes', () => {
   test('the equipment export of March, both variants: the cells of each entry, links the only difference', async ({
     page,
   }) => {
-    await openApp(page, 85);
+    await openApp(page);
     await openRegister(page, 'equipment');
     const sheets = await exportMonth(page, 'export-sheets', '2026-03');
     const excel = await exportMonth(page, 'export-excel', '2026-03');
@@ -541,7 +523,7 @@ test.describe('the imported records of older shapes', () => {
   test('the safety export: a month whose record lacks its signature stops naming it; once stored, every cell', async ({
     page,
   }) => {
-    const session = await openApp(page, 86);
+    const session = await openApp(page);
     await openRegister(page, 'safety');
     const february = await exportMonth(page, 'export-sheets', '2026-02');
     expect(february.text).toBeNull();
@@ -615,8 +597,8 @@ test.describe('the imported records of older shapes', () => {
 });
 
 test('deleting a record asks first; cancel keeps it, OK removes it from the register', async ({ page }) => {
-  const session = await openApp(page, 87);
-  const recipient = `Recipient 87 ${Date.now()}`;
+  const session = await openApp(page);
+  const recipient = `Recipient ${Date.now()} deleted`;
   const res = await page.request.post('/api/v1/documents/company/c0001/records', {
     headers: session.headers,
     data: {

@@ -1,13 +1,14 @@
+import { RegisterKind } from '@tolvane/model/registers';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { flattenTranslations } from '../i18n/lookup';
-import { createMemoryServices, type MemoryServices } from '../services/memoryServices';
+import { createMemoryServices, type MemoryServices } from '../testing/memoryServices';
 import type { Fields } from '../services/types';
 import { csvText, type CsvCell } from '../utils/csv';
 import { readExportOptions, type ExportOptions } from './formDefinitions';
 import { buildRegisterExport, exportFileName, RegisterExportError } from './registerExport';
-import { queryRegister, RegisterKind, type RegisterKindValue } from './registerRecords';
+import { queryRegister } from './registerRecords';
 import { readStatusTranslations } from './statusEntries';
 
 // The fixture's months and days are Hong Kong's.
@@ -43,7 +44,7 @@ async function seed(): Promise<MemoryServices> {
   return s;
 }
 
-async function exportOf(kind: RegisterKindValue, month: string, isExcel: boolean, s = services) {
+async function exportOf(kind: RegisterKind, month: string, isExcel: boolean, s = services) {
   return buildRegisterExport(
     { db: s.db, storage: s.storage },
     {

@@ -1,8 +1,9 @@
+import { RegisterKind } from '@tolvane/model/registers';
 import type { DocumentDb, FileStorage } from '../services/types';
 import { builtCell, type CsvCell } from '../utils/csv';
 import { formatDate } from '../utils/dates';
 import type { ExportOptions } from './formDefinitions';
-import { RegisterKind, safetyFiles, type RegisterKindValue, type RegisterRecord } from './registerRecords';
+import { safetyFiles, type RegisterRecord } from './registerRecords';
 import {
   canonicalStatus,
   equipmentFiles,
@@ -44,7 +45,7 @@ export const equipmentHeaderKeys = [
 ] as const;
 
 export interface RegisterExportInput {
-  kind: RegisterKindValue;
+  kind: RegisterKind;
   /** "yyyy-MM" of the records' "createdAt", local time. */
   month: string;
   /** The register's records, newest first. */

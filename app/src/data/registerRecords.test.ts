@@ -1,5 +1,6 @@
+import { RegisterKind } from '@tolvane/model/registers';
 import { describe, expect, it } from 'vitest';
-import { createMemoryServices } from '../services/memoryServices';
+import { createMemoryServices } from '../testing/memoryServices';
 import { ServiceError, type FileStorage, type Fields, type Value } from '../services/types';
 import {
   monthArray,
@@ -7,7 +8,6 @@ import {
   queryRegister,
   readPositions,
   readRegisterRecord,
-  RegisterKind,
   registerRowSubtitle,
   registerRowTitle,
   storedFileUrls,
@@ -15,7 +15,7 @@ import {
   subcontractorText,
   type RegisterRecord,
 } from './registerRecords';
-import { snap } from './testSnapshot';
+import { snap } from '../testing/testSnapshot';
 
 process.env.TZ = 'Asia/Hong_Kong';
 

@@ -1,11 +1,8 @@
+import { RegisterKind } from '@tolvane/model/registers';
 import type { DocumentDb, DocumentSnapshot, Fields, FileStorage, Value } from '../services/types';
 import { formatDate } from '../utils/dates';
 import { collectionPath } from './paths';
 import { readInt, readString } from './read';
-
-/** A register record's kind, stored as its "type". */
-export const RegisterKind = { safety: 0, equipment: 1 } as const;
-export type RegisterKindValue = (typeof RegisterKind)[keyof typeof RegisterKind];
 
 /** The company-wide "records" collection of both registers. */
 const recordsPath = collectionPath('records');
@@ -32,6 +29,10 @@ export interface RegisterRecord {
   /** Null when the record holds none (or not a count). */
   photosCount: number | null;
 }
+
+/** What the record pages are opened with: either kind is read the same way. */
+export type EquipmentRecord = RegisterRecord;
+export type SafetyRecord = RegisterRecord;
 
 /**
  * Positions into an option list: a list of integers, or (older records) a single integer. Absent is
@@ -71,7 +72,7 @@ export function readRegisterRecord(doc: DocumentSnapshot): RegisterRecord {
 }
 
 /** Every record of one register in the company, newest "createdAt" first. */
-export async function queryRegister(db: DocumentDb, kind: RegisterKindValue): Promise<RegisterRecord[]> {
+export async function queryRegister(db: DocumentDb, kind: RegisterKind): Promise<RegisterRecord[]> {
   const docs = await db.collection(recordsPath).where('type', kind).orderByCreatedAtDesc().get();
   return docs.map(readRegisterRecord);
 }
@@ -150,7 +151,7 @@ export function registerRowTitle(record: RegisterRecord): string {
 }
 
 /** "S3" for an older record's integer, the name otherwise; then the date, with the time for safety. */
-export function registerRowSubtitle(record: RegisterRecord, kind: RegisterKindValue): string {
+export function registerRowSubtitle(record: RegisterRecord, kind: RegisterKind): string {
   const sub =
     typeof record.subcontractor === 'number' ? `S${record.subcontractor}` : (record.subcontractor ?? '');
   const pattern = kind === RegisterKind.safety ? 'yyyy-MM-dd hh:mm' : 'yyyy-MM-dd';

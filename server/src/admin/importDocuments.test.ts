@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig, type Config } from '../config';
 import { diskFileStore } from '../files/disk';
 import type { FileStore } from '../files/fileStore';
-import { openMemoryStore } from '../store/memory';
+import { openMemoryStore } from '../testing/memoryStore';
 import type { DocumentStore, Fields } from '../store/types';
 import { importDocuments, ImportError } from './importDocuments';
 
@@ -104,9 +104,9 @@ describe('importDocuments', () => {
       /^document 1 \(company\/c0001\/records\/r1\): the path appears twice$/,
     ],
     [
-      'an administrator field in a user document',
-      [{ path: 'company/c0001/user/1', data: { perms: [] } }],
-      /"perms"/,
+      'a permission that does not exist',
+      [{ path: 'company/c0001/user/85291234567', data: { name: 'Amy', perms: ['admin'] } }],
+      /^document 0 \(company\/c0001\/user\/85291234567\): data\.perms\.0: expected a permission name$/,
     ],
   ])('refuses %s, naming it, and writes nothing', async (_fault, documents, message) => {
     const file = path.join(dir, 'import.json');
@@ -115,6 +115,17 @@ describe('importDocuments', () => {
     expect(error).toBeInstanceOf(ImportError);
     expect((error as Error).message).toMatch(message);
     expect(await store.get('company/c0001/records', 'r1')).toBeNull();
+  });
+
+  it("keeps a user's permissions and verified flag: an administrator brings them in", async () => {
+    const file = path.join(dir, 'import.json');
+    const user = { name: 'Amy', perms: ['safety'], isVerified: false };
+    writeFileSync(
+      file,
+      JSON.stringify({ documents: [{ path: 'company/c0001/user/85291234567', data: user }] }),
+    );
+    await importDocuments(store, files, config, file);
+    expect(await store.get('company/c0001/user', '85291234567')).toEqual(user);
   });
 
   it.each<[string, (folder: string) => void, RegExp]>([

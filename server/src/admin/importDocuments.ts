@@ -1,8 +1,9 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { ADMIN_FIELDS, isPermission } from '@tolvane/model/permissions';
 import { z } from 'zod';
 import type { Config } from '../config';
-import { parseDocumentPath } from '../documents/paths';
+import { parseDocumentPath } from '../paths';
 import { requireFields, validateDocument } from '../documents/schemas';
 import type { FileStore } from '../files/fileStore';
 import { imageTypeOf, parseObjectPath } from '../files/objectPaths';
@@ -34,6 +35,26 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const adminSchema = z.strictObject({
+  isVerified: z.boolean({ error: 'expected true or false' }).optional(),
+  perms: z
+    .array(z.string().refine(isPermission, { error: 'expected a permission name' }), {
+      error: 'expected a list of permissions',
+    })
+    .optional(),
+});
+
+/** The administrators' fields of a user document, checked; other fields are left to the schema. */
+function adminFields(data: Fields): Fields {
+  const picked = Object.fromEntries(Object.entries(data).filter(([key]) => ADMIN_FIELDS.includes(key)));
+  const result = adminSchema.safeParse(picked);
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    throw new ImportError(`data.${issue?.path.join('.') ?? ''}: ${issue?.message ?? 'invalid'}`);
+  }
+  return picked;
+}
+
 /** Every document checked by the API's own path rules and schemas, before any is written. */
 function checkDocuments(raw: unknown, config: Config): CheckedDocument[] {
   const parsed = importFile.safeParse(raw);
@@ -48,8 +69,12 @@ function checkDocuments(raw: unknown, config: Config): CheckedDocument[] {
     seen.add(documentPath);
     try {
       const parsedPath = parseDocumentPath(documentPath, config.companyId);
-      const fields = validateDocument(parsedPath.collection.name, requireFields(data));
-      return { collection: parsedPath.collection.path, id: parsedPath.id, data: fields };
+      const given = requireFields(data);
+      // A user's permissions and verified flag come in with the user: this is an administrator's import.
+      const admin = parsedPath.collection.name === 'user' ? adminFields(given) : {};
+      const rest = Object.fromEntries(Object.entries(given).filter(([key]) => !(key in admin)));
+      const fields = validateDocument(parsedPath.collection.name, rest);
+      return { collection: parsedPath.collection.path, id: parsedPath.id, data: { ...fields, ...admin } };
     } catch (error) {
       throw new ImportError(`${at}: ${messageOf(error)}`);
     }

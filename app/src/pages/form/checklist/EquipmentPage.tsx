@@ -38,7 +38,7 @@ import {
   type StatusName,
 } from '../../../data/statusEntries';
 import { useNavigator } from '../../../navigation/Navigator';
-import type { RegisterRecordPageProps } from '../../../routeArgs';
+import type { RouteArgs } from '../../../routeArgs';
 import { useServices } from '../../../services/ServicesContext';
 import { formatDate } from '../../../utils/dates';
 import { useLoad } from '../../../utils/useLoad';
@@ -68,7 +68,7 @@ interface Loaded {
  * One equipment loan: its record and its history of status entries. A new entry is entered on the
  * status page and stored with the record at once; the page then shows the saved record afresh.
  */
-export function EquipmentPage({ projectId, doc }: RegisterRecordPageProps) {
+export function EquipmentPage({ projectId, doc }: RouteArgs['/equipment']) {
   const { db } = useServices();
   const { value, error, loading } = useLoad<Loaded>(async () => {
     const [options, translations] = await Promise.all([readEquipmentOptions(), readStatusTranslations()]);

@@ -1,3 +1,4 @@
+import { RegisterKind } from '@tolvane/model/registers';
 import {
   IonButton,
   IonButtons,
@@ -25,16 +26,14 @@ import {
   deleteRegisterRecord,
   monthArray,
   queryRegister,
-  RegisterKind,
   registerRowSubtitle,
   registerRowTitle,
-  type RegisterKindValue,
   type RegisterRecord,
 } from '../../../data/registerRecords';
 import { readStatusTranslations } from '../../../data/statusEntries';
 import { useNavigator } from '../../../navigation/Navigator';
 import { shareOrDownloadFile } from '../../../platform/share';
-import { FormType, type GeneralFormPageProps } from '../../../routeArgs';
+import { FormType, type RouteArgs } from '../../../routeArgs';
 import { useServices } from '../../../services/ServicesContext';
 import { csvText } from '../../../utils/csv';
 import { FileUtils } from '../../../utils/fileUtils';
@@ -43,7 +42,7 @@ import { useSingleFlight } from '../../../utils/useSingleFlight';
 
 const ROW_HEIGHT = 72;
 
-export const kindOf = (type: FormType): RegisterKindValue =>
+export const kindOf = (type: FormType): RegisterKind =>
   type === FormType.safety ? RegisterKind.safety : RegisterKind.equipment;
 
 /** The picker's own buttons, in the two languages the app speaks. */
@@ -61,7 +60,7 @@ const microsecondsNow = () => Math.floor((performance.timeOrigin + performance.n
  * The register of one kind, newest first: open a record, add one, delete one after confirming, and
  * export a month as CSV (image formulas for Google Sheets, plain links for Excel).
  */
-export function GeneralFormPage({ type, projectId, name }: GeneralFormPageProps) {
+export function GeneralFormPage({ type, projectId, name }: RouteArgs['/checklistForm']) {
   const { t, i18n } = useTranslation();
   const nav = useNavigator();
   const { db, storage } = useServices();

@@ -25,7 +25,7 @@ import {
 } from '../../../data/registerRecords';
 import { useNavigator } from '../../../navigation/Navigator';
 import { preferences } from '../../../platform/preferences';
-import type { RegisterRecordPageProps } from '../../../routeArgs';
+import type { RouteArgs } from '../../../routeArgs';
 import { useServices } from '../../../services/ServicesContext';
 import { useLoad } from '../../../utils/useLoad';
 import { useSingleFlight } from '../../../utils/useSingleFlight';
@@ -77,7 +77,7 @@ export function safetyInitialValues(
  * One safety violation: a new one entered and saved with its photos and signature, or a stored one
  * shown read-only with its files.
  */
-export function SafetyPage({ projectId, doc }: RegisterRecordPageProps) {
+export function SafetyPage({ projectId, doc }: RouteArgs['/safety']) {
   const { storage } = useServices();
   const { value, error, loading } = useLoad<Loaded>(async () => {
     const options = await readSafetyOptions();
