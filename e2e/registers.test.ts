@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,16 +16,52 @@ const repo = fileURLToPath(new URL('..', import.meta.url));
 const fixturePath = join(repo, 'fixtures/legacy-records.json');
 const fixture = JSON.parse(readFileSync(fixturePath, 'utf8')) as { files: string[] };
 
-/** Loads the fixture of stored shapes, with its files, into the test server's store (harmless twice). */
-function importFixture(): void {
-  const folder = mkdtempSync(join(tmpdir(), 'tolvane-fixture-files-'));
-  for (const objectPath of fixture.files) {
+/** A folder laid out like the storage paths, with a small sample image at each. */
+function layOutSamples(folder: string, objectPaths: readonly string[]): void {
+  for (const objectPath of objectPaths) {
     const target = join(folder, objectPath);
     mkdirSync(join(target, '..'), { recursive: true });
     const sample = objectPath.endsWith('.png') ? 'signature.png' : 'photo.jpg';
     copyFileSync(join(repo, 'fixtures/samples', sample), target);
   }
+}
+
+/** Loads the fixture of stored shapes, with its files, into the test server's store (harmless twice). */
+function importFixture(): void {
+  const folder = mkdtempSync(join(tmpdir(), 'tolvane-fixture-files-'));
+  layOutSamples(folder, fixture.files);
   admin('import', fixturePath, '--files', folder);
+}
+
+/**
+ * Imports the fixture's safety records once more under fresh ids, saved in the same months of a year
+ * of their own, with every file including the signatures the fixture's records lack.
+ */
+function importSafetyCopy(): { suffix: string; year: number } {
+  const suffix = `x${Date.now().toString(36)}`;
+  const year = 2100 + (Date.now() % 7000);
+  const full = JSON.parse(readFileSync(fixturePath, 'utf8')) as {
+    documents: { path: string; data: Record<string, unknown> }[];
+  };
+  const documents = full.documents
+    .filter((d) => /\/records\/legacySafety\d$/.test(d.path))
+    .map(({ path, data }) => {
+      // The same Hong Kong wall-clock time (a fixed offset, no summer time) in the copy's year.
+      const hk = new Date((data.createdAt as number) + 8 * 3_600_000);
+      hk.setUTCFullYear(year);
+      return { path: path + suffix, data: { ...data, createdAt: hk.getTime() - 8 * 3_600_000 } };
+    });
+  const dir = mkdtempSync(join(tmpdir(), 'tolvane-copy-'));
+  const files = [
+    ...fixture.files.filter((f) => f.startsWith('safety/')),
+    'safety/tolvane-project/legacySafety1/sign1.png',
+    'safety/tolvane-project/legacySafety3/sign1.png',
+    'safety/tolvane-project/legacySafety4/sign1.png',
+  ].map((f) => f.replace(/(legacySafety\d)/, `$1${suffix}`));
+  layOutSamples(join(dir, 'files'), files);
+  writeFileSync(join(dir, 'copy.json'), JSON.stringify({ documents }));
+  admin('import', join(dir, 'copy.json'), '--files', join(dir, 'files'));
+  return { suffix, year };
 }
 
 interface Session {
@@ -523,7 +559,7 @@ test.describe('the imported records of older shapes', () => {
   test('the safety export: a month whose record lacks its signature stops naming it; once stored, every cell', async ({
     page,
   }) => {
-    const session = await openApp(page);
+    await openApp(page);
     await openRegister(page, 'safety');
     const february = await exportMonth(page, 'export-sheets', '2026-02');
     expect(february.text).toBeNull();
@@ -531,18 +567,16 @@ test.describe('the imported records of older shapes', () => {
     const march = await exportMonth(page, 'export-excel', '2026-03');
     expect(march.error).toMatch(/^Error: record legacySafety1: /);
 
-    // As if the two signature uploads of March had finished after all.
-    const png = readFileSync(join(repo, 'fixtures/samples/signature.png'));
-    for (const id of ['legacySafety1', 'legacySafety4']) {
-      const res = await page.request.put(`/api/v1/files/safety/tolvane-project/${id}/sign1.png`, {
-        headers: { ...session.headers, 'Content-Type': 'image/png' },
-        data: png,
-      });
-      expect(res.status()).toBe(204);
-    }
-    const sheets = await exportMonth(page, 'export-sheets', '2026-03');
-    const excel = await exportMonth(page, 'export-excel', '2026-03');
-    const rows = strictRows(excel.text!).map((row) => row.map(withoutToken));
+    // A copy of the safety records whose two missing March signatures were stored after all, under ids
+    // and in a year of its own, so that the fixture itself stays as it is for the other tests.
+    const { suffix, year } = importSafetyCopy();
+    await top(page).getByTestId('back').click();
+    await openRegister(page, 'safety');
+    const sheets = await exportMonth(page, 'export-sheets', `${year}-03`);
+    const excel = await exportMonth(page, 'export-excel', `${year}-03`);
+    const rows = strictRows(excel.text!).map((row) =>
+      row.map((cell) => withoutToken(cell).replace(suffix, '')),
+    );
     expect(rows).toEqual([
       [
         'Recorded by',
@@ -619,6 +653,7 @@ test('deleting a record asks first; cancel keeps it, OK removes it from the regi
   const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText('Delete this record?');
   await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
   await expect(row).toHaveCount(1);
   await row.getByTestId('register-row-delete').click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();

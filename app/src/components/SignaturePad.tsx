@@ -29,15 +29,33 @@ export function SignaturePad({ height, readOnly, clearLabel, onChange }: Props) 
     let cancelled = false;
     const canvas = canvasRef.current;
     if (!canvas) return;
+    let observer: ResizeObserver | undefined;
     void import('signature_pad').then(({ default: SignaturePadClass }) => {
       if (cancelled) return;
-      // Drawn at the screen's pixel density, so the signature is sharp and the stroke follows the finger.
-      const ratio = Math.max(window.devicePixelRatio || 1, 1);
-      canvas.width = canvas.offsetWidth * ratio;
-      canvas.height = height * ratio;
-      canvas.getContext('2d')?.scale(ratio, ratio);
       const pad = new SignaturePadClass(canvas, { backgroundColor: 'rgb(255,255,255)' });
+      // Drawn at the screen's pixel density, so the signature is sharp and the stroke follows the finger.
+      // The canvas is sized whenever its box is (a pad in a sheet that is still opening has none yet),
+      // keeping what was drawn.
+      const fit = () => {
+        const width = canvas.offsetWidth;
+        if (width === 0) return;
+        const ratio = Math.max(window.devicePixelRatio || 1, 1);
+        if (canvas.width === Math.round(width * ratio) && canvas.height === Math.round(height * ratio))
+          return;
+        const strokes = pad.toData();
+        canvas.width = Math.round(width * ratio);
+        canvas.height = Math.round(height * ratio);
+        canvas.getContext('2d')?.scale(ratio, ratio);
+        pad.clear();
+        pad.fromData(strokes);
+      };
+      fit();
+      if (typeof ResizeObserver === 'function') {
+        observer = new ResizeObserver(fit);
+        observer.observe(canvas);
+      }
       if (readOnly) pad.off();
+      pad.addEventListener('beginStroke', fit);
       pad.addEventListener('endStroke', () => {
         void pngBytes(canvas).then((bytes) => changed.current(pad.isEmpty() ? null : bytes));
       });
@@ -45,6 +63,7 @@ export function SignaturePad({ height, readOnly, clearLabel, onChange }: Props) 
     });
     return () => {
       cancelled = true;
+      observer?.disconnect();
       padRef.current?.off();
       padRef.current = null;
     };
