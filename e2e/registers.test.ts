@@ -231,7 +231,7 @@ async function sign(page: Page, pad: Locator) {
 }
 
 async function fill(form: Locator, field: string, text: string) {
-  await form.getByTestId(`field-${field}`).locator('input').fill(text);
+  await form.getByTestId(`field-${field}`).locator('input, textarea').fill(text);
 }
 
 /** The toasts showing a text; a toast's message lies in its shadow root. */

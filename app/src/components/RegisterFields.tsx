@@ -10,6 +10,7 @@ import {
   IonModal,
   IonSelect,
   IonSelectOption,
+  IonTextarea,
 } from '@ionic/react';
 import { camera, checkmark, close, images } from 'ionicons/icons';
 import { useState } from 'react';
@@ -55,34 +56,47 @@ function FieldError({ name, message }: { name: string; message?: string }) {
   ) : null;
 }
 
+/** A text field; `multiline` for remarks, whose line breaks are kept and shown. */
 export function TextField<T extends FieldValues>({
   control,
   name,
   label,
   required,
   readOnly,
-}: FieldProps<T>) {
+  multiline,
+}: FieldProps<T> & { multiline?: boolean }) {
   const rules = useRules<T>(required);
   return (
     <Controller
       control={control}
       name={name}
       rules={rules}
-      render={({ field, fieldState }) => (
-        <div className="register-field" data-testid={`field-${name}`}>
-          <IonInput
-            label={label}
-            labelPlacement="stacked"
-            fill="outline"
-            value={(field.value as string | undefined) ?? ''}
-            readonly={readOnly}
-            onIonInput={(e) => field.onChange(String(e.detail.value ?? ''))}
-            onIonBlur={field.onBlur}
-            className={fieldState.error ? 'ion-invalid ion-touched' : undefined}
-          />
-          <FieldError name={name} message={fieldState.error?.message} />
-        </div>
-      )}
+      render={({ field, fieldState }) => {
+        const common = {
+          label,
+          labelPlacement: 'stacked' as const,
+          fill: 'outline' as const,
+          value: (field.value as string | undefined) ?? '',
+          readonly: readOnly,
+          onIonBlur: field.onBlur,
+          className: fieldState.error ? 'ion-invalid ion-touched' : undefined,
+        };
+        return (
+          <div className="register-field" data-testid={`field-${name}`}>
+            {multiline ? (
+              <IonTextarea
+                {...common}
+                autoGrow
+                rows={1}
+                onIonInput={(e) => field.onChange(String(e.detail.value ?? ''))}
+              />
+            ) : (
+              <IonInput {...common} onIonInput={(e) => field.onChange(String(e.detail.value ?? ''))} />
+            )}
+            <FieldError name={name} message={fieldState.error?.message} />
+          </div>
+        );
+      }}
     />
   );
 }
@@ -103,6 +117,7 @@ export function DateField<T extends FieldValues>({
   withTime,
 }: FieldProps<T> & { withTime: boolean }) {
   const rules = useRules<T>(required);
+  const { t, i18n } = useTranslation();
   const [open, setOpen] = useState(false);
   const pattern: DatePattern = withTime ? 'yyyy-MM-dd hh:mm' : 'yyyy-MM-dd';
   return (
@@ -127,6 +142,9 @@ export function DateField<T extends FieldValues>({
             <IonModal isOpen={open} onDidDismiss={() => setOpen(false)} className="register-date-modal">
               <IonDatetime
                 presentation={withTime ? 'date-time' : 'date'}
+                locale={i18n.language}
+                cancelText={t('cancel')}
+                doneText={t('ok')}
                 value={typeof ms === 'number' ? pickerValue(ms) : undefined}
                 showDefaultButtons
                 data-testid={`${name}-picker`}
@@ -136,7 +154,9 @@ export function DateField<T extends FieldValues>({
                   setOpen(false);
                 }}
                 onIonCancel={() => setOpen(false)}
-              />
+              >
+                <span slot="time-label">{label}</span>
+              </IonDatetime>
             </IonModal>
           </div>
         );

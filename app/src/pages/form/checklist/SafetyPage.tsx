@@ -256,6 +256,7 @@ function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }
             control={control}
             name="other"
             label={t('safety_form.other')}
+            multiline
             required
             readOnly={readOnly}
           />

@@ -135,6 +135,7 @@ export function StatusViewPage({ issues, choices, entry, onClose }: Props) {
               control={control}
               name="remarks"
               label={t('equipment_form.remarks')}
+              multiline
               readOnly={readOnly}
             />
             {showPhotos && (
