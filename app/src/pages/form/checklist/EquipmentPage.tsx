@@ -237,11 +237,9 @@ function EquipmentForm({
         photos: [],
         sign1: null,
       },
-      // Stored entries belong to a stored record, the one this page shows.
-      folder:
-        entry.photosCount === null || doc === undefined
-          ? undefined
-          : equipmentFiles.folder(projectId, doc.id, entry.n),
+      // Stored entries belong to a stored record, the one this page shows; an entry without a photo
+      // count still shows read-only, with its signature and no photos.
+      folder: doc === undefined ? undefined : equipmentFiles.folder(projectId, doc.id, entry.n),
       photosCount: entry.photosCount ?? 0,
     };
   };
