@@ -1,4 +1,4 @@
-import type { DocumentSnapshot, Value } from './services/types';
+import type { DocumentSnapshot } from './services/types';
 
 /** The project details page's argument: a record, not a map. */
 export interface ProjectDetailsPageParams {
@@ -44,8 +44,10 @@ export interface ChecklistsPageProps {
 export interface SurveyFormPageProps {
   uid: string;
   projectId: string;
+  /** The record being edited; absent for a new one. */
   docId?: string;
-  answers?: Value[];
+  /** The edited record's answers as read (null where unreadable). */
+  answers?: readonly (number | null)[];
   name?: string;
 }
 export interface AllQAPageProps {

@@ -3,7 +3,7 @@ import { Spinner } from './components/Spinner';
 import { homePermissions } from './data/permissions';
 import { ErrorPage } from './pages/ErrorPage';
 import type { DocumentSnapshot } from './services/types';
-import type { ProjectDetailsPageParams } from './routeArgs';
+import type { ProjectDetailsPageParams, SurveyFormPageProps } from './routeArgs';
 
 export interface RouteRequest {
   name: string;
@@ -36,9 +36,23 @@ const ChecklistFormPage = page(() =>
 const ChecklistsPage = page(() =>
   import('./pages/form/checklist/ChecklistsPage').then((m) => m.ChecklistsPage),
 );
+const QAFormPage = page(() => import('./pages/form/qa/QAFormPage').then((m) => m.QAFormPage));
+const VisitorFormPage = page(() => import('./pages/form/qa/VisitorFormPage').then((m) => m.VisitorFormPage));
+const AllQAPage = page(() => import('./pages/form/qa/AllQAPage').then((m) => m.AllQAPage));
 
 const str = (args: ArgMap, key: string) => args[key] as string;
 const opt = <T,>(args: ArgMap, key: string) => (args[key] ?? undefined) as T | undefined;
+
+/** "/qa" and "/visitor" take the same five keys; an absent one opens a new record. */
+function surveyFormArgs(a: ArgMap): SurveyFormPageProps {
+  return {
+    uid: str(a, 'uid'),
+    projectId: str(a, 'projectId'),
+    docId: opt<string>(a, 'docId'),
+    answers: opt<(number | null)[]>(a, 'answers'),
+    name: opt<string>(a, 'name'),
+  };
+}
 
 const routes: Record<string, (args: ArgMap, raw: unknown) => ReactNode> = {
   '/login': () => <LoginPage />,
@@ -56,13 +70,15 @@ const routes: Record<string, (args: ArgMap, raw: unknown) => ReactNode> = {
     />
   ),
   '/allChecklist': (a) => <ChecklistsPage uid={str(a, 'uid')} projectId={str(a, 'projectId')} />,
+  '/qa': (a) => <QAFormPage {...surveyFormArgs(a)} />,
+  '/visitor': (a) => <VisitorFormPage {...surveyFormArgs(a)} />,
+  '/allQa': (a) => (
+    <AllQAPage uid={str(a, 'uid')} projectId={str(a, 'projectId')} projectType={a.projectType as number} />
+  ),
   // Pages still to come show the error page until they are built.
   '/equipment': () => <ErrorPage />,
   '/safety': () => <ErrorPage />,
   '/checklistForm': () => <ErrorPage />,
-  '/qa': () => <ErrorPage />,
-  '/visitor': () => <ErrorPage />,
-  '/allQa': () => <ErrorPage />,
 };
 
 export const routeNames = Object.keys(routes);

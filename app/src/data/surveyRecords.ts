@@ -1,3 +1,4 @@
+import { tKeys } from '../i18n/tKeys';
 import type { DocumentDb, DocumentSnapshot, Value } from '../services/types';
 import type { CsvCell } from '../utils/csv';
 import { formatDate } from '../utils/dates';
@@ -27,8 +28,10 @@ export const defaultVisitorAnswer = 0;
  * The label keys of a visitor answer, in value order. The first question has its own wording (its
  * question asks whether something has happened yet); every later one reads plain no / yes.
  */
+const visitorKeys = tKeys('visitor.no', 'visitor.yes', 'visitor.no2', 'visitor.yes2');
 export function visitorLabelKeys(questionIndex: number): readonly [string, string] {
-  return questionIndex === 0 ? ['visitor.no', 'visitor.yes'] : ['visitor.no2', 'visitor.yes2'];
+  const [no, yes, no2, yes2] = visitorKeys;
+  return questionIndex === 0 ? [no, yes] : [no2, yes2];
 }
 
 /** The charts tally this many questions per kind: the questionnaire has 38, the visitor survey 4. */

@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
+import { download } from './download';
+import type { DeviceFile } from './files';
 
 /** How a share ended: through the share sheet, copied to the clipboard instead, or dismissed by the user. */
 export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
@@ -112,6 +114,42 @@ export async function shareFile(
       await navigator.share({ files: [file] });
     }
     return 'shared';
+  } catch (error) {
+    if (isCancel(error)) return 'cancelled';
+    throw error;
+  }
+}
+
+/** How an export reached the user: through the share sheet, as a download, or not at all. */
+export type ExportOutcome = ShareOutcome | 'downloaded';
+
+/**
+ * Hands an export file, already written to the device, to the share sheet with an accompanying text. A
+ * browser shares the same bytes as a File; where it cannot share files, or refuses to (the tap's
+ * permission lapsed while the file was made), the file is downloaded instead.
+ */
+export async function shareExport(
+  file: DeviceFile,
+  contents: Uint8Array,
+  mimeType: string,
+  text: string,
+): Promise<ExportOutcome> {
+  try {
+    if (Capacitor.isNativePlatform()) {
+      await Share.share({ files: [file.path], text });
+      return 'shared';
+    }
+    const shared = new File([new Uint8Array(contents)], file.name, { type: mimeType });
+    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [shared] })) {
+      try {
+        await navigator.share({ files: [shared], text });
+        return 'shared';
+      } catch (error) {
+        if (isCancel(error)) throw error;
+      }
+    }
+    download(contents, file.name, mimeType);
+    return 'downloaded';
   } catch (error) {
     if (isCancel(error)) return 'cancelled';
     throw error;

@@ -1,5 +1,4 @@
 import {
-  IonBadge,
   IonButton,
   IonButtons,
   IonContent,
@@ -10,29 +9,49 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { add, chatbubbles, checkbox, shareSocial } from 'ionicons/icons';
+import { add, chatbubbles, checkbox, download, shareSocial } from 'ionicons/icons';
 import { lazy, Suspense, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../components/BackButton';
 import { FanMenu, type FanMenuEntry } from '../../components/FanMenu';
+import { useOverlays } from '../../components/overlays';
 import { QrDialog } from '../../components/QrDialog';
 import { Spinner } from '../../components/Spinner';
+import { useWheelPicker } from '../../components/WheelPicker';
 import { queryProjectChecklists, sortByChecklistId } from '../../data/checklistRecords';
+import { readVisitorQuestions } from '../../data/formDefinitions';
 import { ProjectKind } from '../../data/projects';
-import { querySurveyRecords } from '../../data/surveyRecords';
+import {
+  monthArray,
+  questionnaireQuestionCount,
+  querySurveyRecords,
+  visitorCsvRows,
+  visitorQuestionCount,
+  type SurveyRecord,
+} from '../../data/surveyRecords';
 import { useNavigator } from '../../navigation/Navigator';
+import { shareExport } from '../../platform/share';
 import type { ProjectDetailsPageProps } from '../../routeArgs';
 import { useServices } from '../../services/ServicesContext';
 import type { DocumentSnapshot } from '../../services/types';
+import { csvText } from '../../utils/csv';
+import { FileUtils } from '../../utils/fileUtils';
 import { qrText } from '../../utils/qrText';
 import { useLoad } from '../../utils/useLoad';
+import { useSingleFlight } from '../../utils/useSingleFlight';
 
-// The chart library is large; only checklist projects with records load it.
+// The chart library is large; only projects with records load it.
 const ChecklistChartView = lazy(() =>
   import('./checklist/ChecklistChartView').then((m) => ({ default: m.ChecklistChartView })),
 );
+const QAChartView = lazy(() => import('./qa/QAChartView').then((m) => ({ default: m.QAChartView })));
 
 const spinView = <Spinner height={240} />;
+
+/** What the page's one query gives, by project kind. */
+type ProjectRecords =
+  | { checklists: DocumentSnapshot[]; surveys?: undefined }
+  | { surveys: SurveyRecord[]; checklists?: undefined };
 // Handed to the checklist form, which then starts every checklist from unrated items.
 const noRecords: DocumentSnapshot[] = [];
 // Where the fan-out menu of the other kinds sits, so the add button does not move between projects.
@@ -76,12 +95,20 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
   const [qrOpen, setQrOpen] = useState(false);
   const isChecklist = type === ProjectKind.checklist;
 
+  const { showLoading, closeAllLoading, errorToast } = useOverlays();
+  const monthPicker = useWheelPicker();
+  const exportGuard = useSingleFlight();
+
   const records = useLoad(
-    () => (isChecklist ? queryProjectChecklists(db, projectId) : querySurveyRecords(db, type, projectId)),
+    async (): Promise<ProjectRecords> =>
+      isChecklist
+        ? { checklists: await queryProjectChecklists(db, projectId) }
+        : { surveys: await querySurveyRecords(db, type, projectId) },
     [db, isChecklist, type, projectId],
   );
-  // The last completed survey query, for the charts and the export; undefined until one completes.
-  const surveyRecords = isChecklist ? undefined : records.value;
+  // The last completed survey query, for the charts and the export; undefined until one completes. A
+  // reload keeps it until the next answer.
+  const surveyRecords = records.value?.surveys;
 
   // Set while a page pushed from here is open: a second tap before it covers this page would push it twice.
   const pushed = useRef(false);
@@ -107,7 +134,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
         </p>
       );
     }
-    const docs = records.value ?? [];
+    const docs = records.value?.checklists ?? [];
     if (docs.length === 0) return null;
     return (
       <>
@@ -125,22 +152,57 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
 
   const _qaChart = () => {
     if (records.loading) return spinView;
-    if (!surveyRecords || surveyRecords.length === 0) return null;
+    // A failed query shows nothing: its error is in the log.
+    const surveys = records.value?.surveys;
+    if (!surveys || surveys.length === 0) return null;
     return (
-      <>
-        <AllRecordsButton
-          label={t('form.all_qa')}
-          testId="all-qa-button"
-          onClick={() => void open('/allQa', { uid, projectId, documents: surveyRecords, projectType: type })}
+      <Suspense fallback={spinView}>
+        <QAChartView
+          documents={surveys}
+          questionCount={
+            type === ProjectKind.questionnaire ? questionnaireQuestionCount : visitorQuestionCount
+          }
+          header={
+            <AllRecordsButton
+              label={t('form.all_qa')}
+              testId="all-qa-button"
+              onClick={() => void open('/allQa', { uid, projectId, projectType: type })}
+            />
+          }
         />
-        <div className="ion-text-center ion-padding">
-          <IonBadge color="medium" data-testid="survey-count">
-            {surveyRecords.length}
-          </IonBadge>
-        </div>
-      </>
+      </Suspense>
     );
   };
+
+  /** One month of the loaded visitor surveys as "visitor.csv", handed to the share sheet. */
+  const _exportCSVForm = () =>
+    exportGuard(async () => {
+      const surveys = surveyRecords ?? [];
+      const months = monthArray(surveys);
+      if (months.length === 0) return;
+      const chosen = await monthPicker.pick(months);
+      const month = chosen === null ? undefined : months[chosen];
+      if (month === undefined) return;
+      await showLoading();
+      try {
+        const questions = await readVisitorQuestions();
+        const text = csvText(
+          visitorCsvRows(surveys, month, questions, {
+            name: t('form.name'),
+            phone: t('form.phone'),
+            time: t('safety_form.time'),
+            answer: (key) => t(key),
+          }),
+        );
+        const file = await FileUtils.localFile('visitor.csv');
+        await file.write(text);
+        await closeAllLoading();
+        await shareExport(file, new TextEncoder().encode(text), 'text/csv', 'Tolvane');
+      } catch (error) {
+        await closeAllLoading();
+        errorToast(error);
+      }
+    });
 
   const menuEntries: FanMenuEntry[] =
     isClosed || type === ProjectKind.visitorSurvey
@@ -179,6 +241,15 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
           <IonTitle data-testid="project-title">{name ?? ''}</IonTitle>
           {hasQr && (
             <IonButtons slot="end">
+              {type === ProjectKind.visitorSurvey && (
+                <IonButton
+                  onClick={() => void _exportCSVForm()}
+                  aria-label={t('form.export_csv')}
+                  data-testid="export-button"
+                >
+                  <IonIcon slot="icon-only" icon={download} style={{ fontSize: 24 }} />
+                </IonButton>
+              )}
               <IonButton onClick={() => setQrOpen(true)} aria-label={t('share')} data-testid="qr-button">
                 <IonIcon slot="icon-only" icon={shareSocial} style={{ fontSize: 24 }} />
               </IonButton>
@@ -202,6 +273,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
         )}
       </IonContent>
       <FanMenu entries={menuEntries} />
+      {monthPicker.element}
       {hasQr && (
         <QrDialog
           isOpen={qrOpen}
