@@ -17,7 +17,8 @@ export function QAChartView({ documents, header, questionCount }: QAChartViewPro
   // Counted once for the life of the list: the page draws a new list whenever it loads again.
   const [tally] = useState(() => tallyAnswers(documents, questionCount, questionnaire ? 5 : 2));
   return (
-    <div data-testid="qa-chart-list">
+    // Room below the last card, so the floating add control never covers its caption.
+    <div data-testid="qa-chart-list" style={{ paddingBottom: 72 }}>
       {header}
       {tally.map((counts, k) =>
         questionnaire ? (

@@ -20,6 +20,7 @@ import type { SurveyFormPageProps } from '../../../routeArgs';
 import { useServices } from '../../../services/ServicesContext';
 import { useLoad } from '../../../utils/useLoad';
 import { useSingleFlight } from '../../../utils/useSingleFlight';
+import './SurveyForm.css';
 
 export interface SurveyCardArgs {
   /** The question's position, from 0. */
@@ -75,7 +76,7 @@ export function SurveyForm(props: SurveyFormProps) {
     if (!questions || questions.length === 0 || !answers) return null;
     return (
       <div style={{ padding: '4px 0 16px' }} data-testid="survey-form">
-        <div style={{ margin: '0 8px' }}>
+        <div className="survey-name">
           <IonInput
             value={name}
             placeholder={t('form.name')}
