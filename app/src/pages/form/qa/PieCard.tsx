@@ -1,8 +1,8 @@
 import { useMemo, useRef, useState, type PointerEvent } from 'react';
-import { Pie, PieChart, Sector, type PieLabelRenderProps, type PieSectorShapeProps } from 'recharts';
+import { Sector } from 'recharts';
 import { useOnScreen } from '../../../utils/useOnScreen';
 import { Indicator } from './Indicator';
-import { midAngle, pieSlices, pieStartAngle, polarPoint, sliceAt, type PieSlice } from './pieSlices';
+import { midAngle, pieSlices, polarPoint, sliceAt, type PieSlice } from './pieSlices';
 import './PieCard.css';
 
 /** How one count is drawn: its section's colour, its label's colour and how far out the label sits. */
@@ -107,65 +107,52 @@ function PieDrawing({
   // The gap is a white outline, half on each side of an edge; a lone full disc has no edge to mark.
   const outlined = slices.length > 1;
 
-  const label = (props: PieLabelRenderProps) => {
-    const slice = props.payload as PieSlice;
-    const look = looks[slice.position];
-    const at = polarPoint(side / 2, side / 2, radius * (look?.labelAt ?? 0.55), midAngle(slice));
-    return (
-      <text
-        x={at.x}
-        y={at.y}
-        textAnchor="middle"
-        dominantBaseline="central"
-        fill={look?.labelColor}
-        fontSize={18}
-        fontWeight="bold"
-        data-testid="survey-pie-label"
-        data-position={slice.position}
-      >
-        {slice.value}
-      </text>
-    );
-  };
-
+  // Sections are drawn with the chart library's sector shape alone: a whole chart per question, 38 of
+  // them, would cost several times as much to build.
   return (
-    <PieChart
-      width={side}
-      height={side}
-      margin={{ top: 0, right: 0, bottom: 0, left: 0 }}
-      accessibilityLayer={false}
-    >
-      <Pie
-        data={slices}
-        dataKey="value"
-        cx={side / 2}
-        cy={side / 2}
-        innerRadius={0}
-        outerRadius={outlined ? radius + gap / 2 : radius}
-        startAngle={pieStartAngle}
-        endAngle={pieStartAngle - 360}
-        stroke="#FFFFFF"
-        strokeWidth={outlined ? gap : 0}
-        isAnimationActive={false}
-        label={label}
-        labelLine={false}
-        rootTabIndex={-1}
-        shape={(props: PieSectorShapeProps) => {
-          const slice = props.payload as PieSlice;
-          const touched = slice.position === touchedIndex;
-          return (
-            <Sector
-              {...props}
-              className="survey-pie-sector"
-              fill={looks[slice.position]?.color}
-              fillOpacity={touched ? 1 : dimmed}
-              data-testid="survey-pie-sector"
-              data-position={slice.position}
-              data-touched={touched ? 'true' : undefined}
-            />
-          );
-        }}
-      />
-    </PieChart>
+    <svg viewBox={`0 0 ${side} ${side}`} data-testid="survey-pie-drawing">
+      {slices.map((slice) => {
+        const touched = slice.position === touchedIndex;
+        return (
+          <Sector
+            key={slice.position}
+            cx={side / 2}
+            cy={side / 2}
+            innerRadius={0}
+            outerRadius={outlined ? radius + gap / 2 : radius}
+            startAngle={slice.startAngle}
+            endAngle={slice.endAngle}
+            fill={looks[slice.position]?.color}
+            fillOpacity={touched ? 1 : dimmed}
+            stroke="#FFFFFF"
+            strokeWidth={outlined ? gap : 0}
+            className="survey-pie-sector"
+            data-testid="survey-pie-sector"
+            data-position={slice.position}
+            data-touched={touched ? 'true' : undefined}
+          />
+        );
+      })}
+      {slices.map((slice) => {
+        const look = looks[slice.position];
+        const at = polarPoint(side / 2, side / 2, radius * (look?.labelAt ?? 0.55), midAngle(slice));
+        return (
+          <text
+            key={slice.position}
+            x={at.x}
+            y={at.y}
+            textAnchor="middle"
+            dominantBaseline="central"
+            fill={look?.labelColor}
+            fontSize={18}
+            fontWeight="bold"
+            data-testid="survey-pie-label"
+            data-position={slice.position}
+          >
+            {slice.value}
+          </text>
+        );
+      })}
+    </svg>
   );
 }
