@@ -1,82 +1,50 @@
-import { expect, type Page } from '@playwright/test';
-import { admin } from './helpers';
-import { testCode, testPhone } from './env';
+import { expect, type APIRequestContext, type APIResponse } from '@playwright/test';
+import type { TestUser } from './helpers';
+import { storeSession } from './records';
+
+export type Data = Record<string, unknown>;
+type Collection = 'qa' | 'visitor';
 
 const company = '/api/v1/documents/company/c0001';
 
-export type Data = Record<string, unknown>;
-
 /**
- * Signs test number `n` in over the API, gives the user a name, and opens the app on its home page with
- * that session. `verified` users hold every permission, visitor-survey projects included.
+ * A user's session on the server with what the survey tests add to it: records stored as another device
+ * (or the visitors' web form) would have stored them, and the records read back.
  */
-export async function signInOverApi(page: Page, n: number, { verified = false } = {}) {
-  const start = await page.request.post('/api/v1/auth/phone/start', { data: { phoneNumber: testPhone(n) } });
-  expect(start.ok(), await start.text()).toBe(true);
-  const { verificationId } = (await start.json()) as { verificationId: string };
-  const verify = await page.request.post('/api/v1/auth/phone/verify', {
-    data: { verificationId, code: testCode },
-  });
-  expect(verify.ok(), await verify.text()).toBe(true);
-  const { token, user } = (await verify.json()) as { token: string; user: { uid: string } };
-  const headers = { Authorization: `Bearer ${token}` };
-  const named = await page.request.put(`${company}/user/${testPhone(n).replace('+', '')}`, {
-    headers,
-    data: { data: { name: `Tester ${n}` } },
-  });
-  expect(named.ok(), await named.text()).toBe(true);
-  if (verified) admin('set-verified', testPhone(n), 'true');
-  await page.addInitScript((t) => localStorage.setItem('tolvane.session', t), token);
-  await page.goto('/');
-  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
-  return store(page, user.uid, headers);
-}
-
-/** The signed-in user's view of the server, to set up records as another device would and read them back. */
-function store(page: Page, uid: string, headers: Record<string, string>) {
-  const ok = async (res: Awaited<ReturnType<Page['request']['get']>>) => {
+export function surveyStore(request: APIRequestContext, user: TestUser) {
+  const headers = { Authorization: `Bearer ${user.token}` };
+  const ok = async (res: APIResponse) => {
     expect(res.ok(), await res.text()).toBe(true);
     const text = await res.text();
     return text === '' ? undefined : (JSON.parse(text) as unknown);
   };
+  const query = async (collection: Collection, where: [string, string][]) => {
+    const res = await request.post('/api/v1/query', {
+      headers,
+      data: { collection: `company/c0001/${collection}`, where, orderBy: 'createdAt desc' },
+    });
+    return ((await ok(res)) as { documents: { id: string; data: Data }[] }).documents;
+  };
   return {
-    uid,
-    async addProject(name: string, type: number, createdAt = Date.now()): Promise<string> {
-      const res = await page.request.post(`${company}/project`, {
-        headers,
-        data: { data: { user: uid, name, createdAt, type } },
-      });
-      return ((await ok(res)) as { id: string }).id;
-    },
+    ...storeSession(request, user),
     async deleteProject(id: string) {
-      await ok(await page.request.delete(`${company}/project/${id}`, { headers }));
+      await ok(await request.delete(`${company}/project/${id}`, { headers }));
     },
-    async addSurvey(collection: 'qa' | 'visitor', data: Data): Promise<string> {
-      const res = await page.request.post(`${company}/${collection}`, {
+    async addSurvey(collection: Collection, data: Data): Promise<string> {
+      const res = await request.post(`${company}/${collection}`, {
         headers,
-        data: { data: { user: uid, ...data } },
+        data: { data: { user: user.uid, ...data } },
       });
       return ((await ok(res)) as { id: string }).id;
     },
     async setDocument(path: string, data: Data) {
-      await ok(await page.request.put(`/api/v1/documents/${path}`, { headers, data: { data } }));
+      await ok(await request.put(`/api/v1/documents/${path}`, { headers, data: { data } }));
     },
     /** A project's records of one kind, newest first. */
-    async surveys(collection: 'qa' | 'visitor', projectId: string) {
-      return this.query(collection, [['projectId', projectId]]);
-    },
+    surveys: (collection: Collection, projectId: string) => query(collection, [['projectId', projectId]]),
     /** The user's own records of one kind, newest first: these can be read when their project is gone. */
-    async mine(collection: 'qa' | 'visitor') {
-      return this.query(collection, [['user', uid]]);
-    },
-    async query(collection: 'qa' | 'visitor', where: [string, string][]) {
-      const res = await page.request.post('/api/v1/query', {
-        headers,
-        data: { collection: `company/c0001/${collection}`, where, orderBy: 'createdAt desc' },
-      });
-      return ((await ok(res)) as { documents: { id: string; data: Data }[] }).documents;
-    },
+    mine: (collection: Collection) => query(collection, [['user', user.uid]]),
   };
 }
 
-export type Store = ReturnType<typeof store>;
+export type SurveyStore = ReturnType<typeof surveyStore>;

@@ -1,20 +1,44 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 import { readFile } from 'node:fs/promises';
-import { top } from './records';
-import { signInOverApi, type Data, type Store } from './surveyApi';
-
-// Test numbers 70–79 (this file's block).
+import { newUser, openSignedIn, type NewUserOptions } from './helpers';
+import { openProject, top } from './records';
+import { surveyStore, type Data, type SurveyStore } from './surveyApi';
 
 // Months and times in the fixtures and below are Hong Kong's.
 test.use({ timezoneId: 'Asia/Hong_Kong' });
 
-async function openProject(page: Page, name: string) {
-  // The home page lists what the API added only once it loads again.
-  await page.reload();
-  await page.getByTestId('project-entry').filter({ hasText: name }).locator('ion-item').click();
-  await expect(top(page).getByTestId('project-title')).toHaveText(name);
-  await expect(top(page).locator('.tolvane-spinner')).toHaveCount(0);
+/**
+ * A fresh user with one project of kind `type` (0 questionnaire, 2 visitor survey), with whatever `setUp`
+ * stores over the API, and the app opened on that project's page.
+ */
+async function openSurveyProject(
+  page: Page,
+  type: number,
+  setUp?: (api: SurveyStore, projectId: string) => Promise<void>,
+  options: NewUserOptions = {},
+) {
+  const user = await newUser(
+    page.request,
+    type === 2 ? { perms: 'survey,checklist,qa2', ...options } : options,
+  );
+  const api = surveyStore(page.request, user);
+  const name = `Project ${type} ${Date.now()}`;
+  const projectId = await api.addProject(name, type);
+  await setUp?.(api, projectId);
+  await openSignedIn(page, user);
+  await openProject(page, name);
+  return { api, projectId, name };
+}
+
+/** Back through the pushed pages to the home page. */
+async function backToHome(page: Page) {
+  const pages = page.locator('ion-nav > .ion-page');
+  for (let depth = await pages.count(); depth > 1; depth--) {
+    await top(page).getByTestId('back').click();
+    await expect(pages).toHaveCount(depth - 1);
+  }
+  await expect(page.getByTestId('home-page')).toBeVisible();
 }
 
 const cards = (page: Page) => top(page).getByTestId('survey-card');
@@ -58,10 +82,7 @@ async function openNewQuestionnaire(page: Page) {
 test('questionnaires: three saved give 39 chart entries; an empty name warns; a double tap saves once', async ({
   page,
 }) => {
-  const api = await signInOverApi(page, 70);
-  const name = `QA ${Date.now()}`;
-  const projectId = await api.addProject(name, 0);
-  await openProject(page, name);
+  const { api, projectId, name } = await openSurveyProject(page, 0);
   await expect(top(page).getByTestId('qa-chart-list')).toHaveCount(0);
 
   await openNewQuestionnaire(page);
@@ -117,13 +138,11 @@ test('questionnaires: three saved give 39 chart entries; an empty name warns; a 
 });
 
 test('touching a section brings it and its legend entry forward until the finger lifts', async ({ page }) => {
-  const api = await signInOverApi(page, 71);
-  const name = `Touch ${Date.now()}`;
-  const projectId = await api.addProject(name, 0);
-  for (const first of [0, 1, 1, 4]) {
-    await api.addSurvey('qa', { projectId, createdAt: Date.now(), answers: [first], name: 'x' });
-  }
-  await openProject(page, name);
+  await openSurveyProject(page, 0, async (api, projectId) => {
+    for (const first of [0, 1, 1, 4]) {
+      await api.addSurvey('qa', { projectId, createdAt: Date.now(), answers: [first], name: 'x' });
+    }
+  });
   const card = pies(page).nth(0);
   expect(await pieLabels(card)).toEqual({ '0': '1', '1': '2', '4': '1' });
   // Nobody answered question 2: an empty grey disc, nothing to label or touch.
@@ -161,18 +180,18 @@ test('touching a section brings it and its legend entry forward until the finger
 test('a record reopened from the list keeps its id and takes a new time; delete asks first', async ({
   page,
 }) => {
-  const api = await signInOverApi(page, 72);
-  const name = `Edit ${Date.now()}`;
-  const projectId = await api.addProject(name, 0);
   const older = Date.parse('2025-06-01T14:05:00+08:00');
-  const chanId = await api.addSurvey('qa', { projectId, createdAt: older, answers: [0, 1], name: 'Chan' });
-  const leeId = await api.addSurvey('qa', {
-    projectId,
-    createdAt: older + 120_000,
-    answers: [3],
-    name: 'Lee',
+  let chanId = '';
+  let leeId = '';
+  const { api, projectId } = await openSurveyProject(page, 0, async (store, id) => {
+    chanId = await store.addSurvey('qa', { projectId: id, createdAt: older, answers: [0, 1], name: 'Chan' });
+    leeId = await store.addSurvey('qa', {
+      projectId: id,
+      createdAt: older + 120_000,
+      answers: [3],
+      name: 'Lee',
+    });
   });
-  await openProject(page, name);
   expect(await pieLabels(pies(page).nth(0))).toEqual({ '0': '1', '3': '1' });
 
   await top(page).getByTestId('all-qa-button').click();
@@ -224,10 +243,7 @@ test('a record reopened from the list keeps its id and takes a new time; delete 
 });
 
 test('a refused write keeps the form and its answers and says why', async ({ page }) => {
-  const api = await signInOverApi(page, 73);
-  const name = `Refused ${Date.now()}`;
-  const projectId = await api.addProject(name, 0);
-  await openProject(page, name);
+  const { api, projectId } = await openSurveyProject(page, 0);
   await openNewQuestionnaire(page);
   await fillName(page, 'Ho');
   await answer(page, [[0, 1]]);
@@ -247,10 +263,7 @@ test.describe('in Chinese', () => {
   test('visitor surveys: the first question has its own wording, yes and no chart, a double tap saves once', async ({
     page,
   }) => {
-    const api = await signInOverApi(page, 74, { verified: true });
-    const name = `Visitors ${Date.now()}`;
-    const projectId = await api.addProject(name, 2);
-    await openProject(page, name);
+    const { api, projectId, name } = await openSurveyProject(page, 2);
 
     for (const [visitor, first, second] of [
       ['陳', 0, 1],
@@ -306,7 +319,7 @@ test.describe('in Chinese', () => {
 });
 
 /** The fixture's survey documents under projects of this user, as another device stored them. */
-async function loadLegacySurveys(api: Store) {
+async function loadLegacySurveys(api: SurveyStore) {
   const fixture = JSON.parse(
     await readFile(new URL('./fixtures/legacy-records.json', import.meta.url), 'utf8'),
   ) as {
@@ -316,10 +329,7 @@ async function loadLegacySurveys(api: Store) {
   const stamp = Date.now();
   for (const doc of fixture.documents.filter((d) => d.path.startsWith('company/c0001/project/'))) {
     const data = doc.data as { name: string; type: number; createdAt: number };
-    projectIds.set(
-      doc.path.split('/').pop()!,
-      await api.addProject(`${data.name} ${stamp}`, data.type, data.createdAt),
-    );
+    projectIds.set(doc.path.split('/').pop()!, await api.addProject(`${data.name} ${stamp}`, data.type));
   }
   // Each test stores its own copies, so the ids get the test's stamp.
   const recordIds = new Map<string, string>();
@@ -335,9 +345,10 @@ async function loadLegacySurveys(api: Store) {
 test('stored records in older shapes open highlighted, chart, and save back as integers', async ({
   page,
 }) => {
-  const api = await signInOverApi(page, 75, { verified: true });
+  const user = await newUser(page.request, { perms: 'survey,checklist,qa2' });
+  const api = surveyStore(page.request, user);
   const { qaProject, visitorProject, projectIds, recordIds } = await loadLegacySurveys(api);
-
+  await openSignedIn(page, user);
   await openProject(page, qaProject);
   // "0" and "4" count like numbers; "7" and the answers the short record lacks count nowhere.
   expect(await pieLabels(pies(page).nth(0))).toEqual({ '0': '1', '4': '1' });
@@ -365,7 +376,7 @@ test('stored records in older shapes open highlighted, chart, and save back as i
   await expect(cards(page).nth(2).getByTestId('answer-3')).toHaveClass(/segment-button-checked/);
   await expect(cards(page).nth(1).locator('.segment-button-checked')).toHaveCount(0);
   await expect(cards(page).nth(10).getByTestId('answer-2')).toHaveClass(/segment-button-checked/);
-
+  await backToHome(page);
   await openProject(page, visitorProject);
   expect(await pieLabels(pies(page).nth(0))).toEqual({ '0': '1', '1': '1' });
   expect(await pieLabels(pies(page).nth(3))).toEqual({ '0': '1', '1': '1' });
@@ -407,31 +418,29 @@ function cells(text: string): string[][] {
 test('the visitor export writes one month, newest first, quoted and neutralised, and starts with the mark', async ({
   page,
 }) => {
-  const api = await signInOverApi(page, 76, { verified: true });
-  const name = `Export ${Date.now()}`;
-  const projectId = await api.addProject(name, 2);
   const at = (iso: string) => Date.parse(iso);
-  await api.addSurvey('visitor', {
-    projectId,
-    createdAt: at('2026-03-05T09:30:00+08:00'),
-    answers: [0, 1],
-    name: 'Wong "Ah" Keung',
+  const { name } = await openSurveyProject(page, 2, async (api, projectId) => {
+    await api.addSurvey('visitor', {
+      projectId,
+      createdAt: at('2026-03-05T09:30:00+08:00'),
+      answers: [0, 1],
+      name: 'Wong "Ah" Keung',
+    });
+    await api.addSurvey('visitor', {
+      projectId,
+      createdAt: at('2026-02-27T20:00:00+08:00'),
+      answers: [1, 1, 1, 1],
+      name: 'February',
+      phone: '91234567',
+    });
+    await api.addSurvey('visitor', {
+      projectId,
+      createdAt: at('2026-03-20T14:05:00+08:00'),
+      answers: [1, 0, '1', '0'],
+      name: 'Ho, Ka Yan',
+      phone: '=cmd',
+    });
   });
-  await api.addSurvey('visitor', {
-    projectId,
-    createdAt: at('2026-02-27T20:00:00+08:00'),
-    answers: [1, 1, 1, 1],
-    name: 'February',
-    phone: '91234567',
-  });
-  await api.addSurvey('visitor', {
-    projectId,
-    createdAt: at('2026-03-20T14:05:00+08:00'),
-    answers: [1, 0, '1', '0'],
-    name: 'Ho, Ka Yan',
-    phone: '=cmd',
-  });
-  await openProject(page, name);
 
   // Cancel writes nothing.
   await top(page).getByTestId('export-button').click();
@@ -466,8 +475,9 @@ test.describe('in Chinese', () => {
   test.use({ locale: 'zh-HK' });
 
   test('stored visitor surveys export in their local month, with the Chinese texts', async ({ page }) => {
-    const api = await signInOverApi(page, 77, { verified: true });
-    const { visitorProject } = await loadLegacySurveys(api);
+    const user = await newUser(page.request, { perms: 'survey,checklist,qa2' });
+    const { visitorProject } = await loadLegacySurveys(surveyStore(page.request, user));
+    await openSignedIn(page, user);
     await openProject(page, visitorProject);
     await top(page).getByTestId('export-button').click();
     const sheet = page.getByTestId('wheel-picker');

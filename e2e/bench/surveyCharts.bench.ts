@@ -1,8 +1,9 @@
 import { expect, test } from '@playwright/test';
+import { newUser, openSignedIn } from '../helpers';
 import { top } from '../records';
-import { signInOverApi } from '../surveyApi';
+import { surveyStore } from '../surveyApi';
 
-// Test number 79. Measures the questionnaire chart list (38 pies) on a CPU slowed four times, as
+// Measures the questionnaire chart list (38 pies) on a CPU slowed four times, as
 // Chromium's performance panel does for a mid-range phone: the main-thread work of opening the project
 // and of scrolling through every pie, and the longest single task (over 50 ms a scroll stutters).
 
@@ -14,7 +15,8 @@ declare global {
 }
 
 test('38 pies: opening and scrolling on a 4× slowed CPU', async ({ page }) => {
-  const api = await signInOverApi(page, 79);
+  const user = await newUser(page.request);
+  const api = surveyStore(page.request, user);
   const name = `Bench ${Date.now()}`;
   const projectId = await api.addProject(name, 0);
   for (let r = 0; r < 30; r++) {
@@ -31,7 +33,7 @@ test('38 pies: opening and scrolling on a 4× slowed CPU', async ({ page }) => {
       for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
     }).observe({ type: 'longtask', buffered: true });
   });
-  await page.reload();
+  await openSignedIn(page, user);
   await expect(page.getByTestId('project-entry').filter({ hasText: name })).toBeVisible();
 
   const cdp = await page.context().newCDPSession(page);

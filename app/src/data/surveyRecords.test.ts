@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryServices } from '../services/memoryServices';
+import { createMemoryServices } from '../testing/memoryServices';
 import type { Fields } from '../services/types';
 import { csvText } from '../utils/csv';
 import { collectionPath } from './paths';
@@ -17,7 +17,7 @@ import {
   type VisitorCsvTexts,
   writeSurveyRecord,
 } from './surveyRecords';
-import { snap } from './testSnapshot';
+import { snap } from '../testing/testSnapshot';
 
 // Months and times are local: run in a zone eight hours ahead of UTC, where a UTC evening is already the
 // next day.
@@ -34,6 +34,8 @@ function record(fields: Partial<SurveyRecord> & { at?: string }): SurveyRecord {
   const { at, ...rest } = fields;
   return {
     id: 'r',
+    user: null,
+    projectId: null,
     name: null,
     phone: null,
     createdAt: at === undefined ? null : Date.parse(at),
@@ -189,8 +191,9 @@ describe('tallyAnswers', () => {
   });
 });
 
+const at = (iso: string) => readSurveyRecord(snap(iso, { createdAt: Date.parse(iso) }));
+
 describe('monthArray', () => {
-  const at = (iso: string) => record({ at: iso });
   it.each<[string, SurveyRecord[] | undefined, string[]]>([
     [
       'newest first, each month once',
@@ -207,8 +210,13 @@ describe('monthArray', () => {
     ['no records', [], []],
     [
       'a record without "createdAt" belongs to no month',
-      [record({}), at('2022-07-01T12:00:00+08:00')],
+      [readSurveyRecord(snap('x', {})), at('2022-07-01T12:00:00+08:00')],
       ['2022-07'],
+    ],
+    [
+      '"createdAt" stored as a decimal text',
+      [readSurveyRecord(snap('t', { createdAt: String(Date.parse('2020-12-31T20:00:00+08:00')) }))],
+      ['2020-12'],
     ],
   ])('%s', (_name, records, months) => {
     expect(monthArray(records)).toEqual(months);
@@ -372,5 +380,27 @@ describe('survey records of a project', () => {
     expect(Object.keys(stored ?? {})).toEqual(['user', 'projectId', 'createdAt', 'answers', 'name']);
     await deleteSurveyRecord(db, 'qa', id);
     expect(await querySurveyRecords(db, 0, 'p')).toEqual([]);
+  });
+});
+
+describe('readSurveyRecord, whole records', () => {
+  it.each<[string, Fields, Omit<SurveyRecord, 'id'>]>([
+    [
+      'a complete record',
+      { user: 'u', projectId: 'p', createdAt: 5, answers: [0, 4, 2], name: 'Ann' },
+      { user: 'u', projectId: 'p', phone: null, createdAt: 5, answers: [0, 4, 2], name: 'Ann' },
+    ],
+    [
+      'answers stored as decimal texts',
+      { answers: ['1', '0', ' 3 '] },
+      { user: null, projectId: null, phone: null, createdAt: null, answers: [1, 0, 3], name: null },
+    ],
+    [
+      'missing fields',
+      {},
+      { user: null, projectId: null, phone: null, createdAt: null, answers: [], name: null },
+    ],
+  ])('%s', (_name, data, record) => {
+    expect(readSurveyRecord(snap('r1', data))).toEqual({ id: 'r1', ...record });
   });
 });

@@ -1,9 +1,10 @@
+import type { CollectionName } from '@tolvane/model/paths';
+import { ProjectKind } from '@tolvane/model/projects';
 import { tKeys } from '../i18n/tKeys';
 import type { DocumentDb, DocumentSnapshot, Value } from '../services/types';
 import type { CsvCell } from '../utils/csv';
 import { formatDate } from '../utils/dates';
-import { collectionPath, type CollectionName } from './paths';
-import { ProjectKind } from './projects';
+import { collectionPath } from './paths';
 import { field, readInt } from './read';
 
 /** A questionnaire answer as stored and chosen on a card: 0 very disagree … 4 very agree. */
@@ -48,6 +49,9 @@ export function surveyCollection(projectType: number): SurveyCollection {
 /** A stored survey record as pages show it; fields that are missing or unreadable are null. */
 export interface SurveyRecord {
   id: string;
+  /** Who entered it. */
+  user: string | null;
+  projectId: string | null;
   name: string | null;
   /** Only records from the visitors' web form carry a phone number. */
   phone: string | null;
@@ -64,6 +68,8 @@ function readAnswers(value: Value | null): (number | null)[] {
 export function readSurveyRecord(doc: DocumentSnapshot): SurveyRecord {
   return {
     id: doc.id,
+    user: field.string(doc, 'user'),
+    projectId: field.string(doc, 'projectId'),
     name: field.text(doc, 'name'),
     phone: field.text(doc, 'phone'),
     createdAt: field.int(doc, 'createdAt'),

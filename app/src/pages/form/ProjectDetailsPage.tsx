@@ -10,7 +10,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, chatbubbles, checkbox, download, shareSocial } from 'ionicons/icons';
-import { lazy, Suspense, useRef, useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../components/BackButton';
 import { FanMenu, type FanMenuEntry } from '../../components/FanMenu';
@@ -18,9 +18,9 @@ import { useOverlays } from '../../components/overlays';
 import { QrDialog } from '../../components/QrDialog';
 import { Spinner } from '../../components/Spinner';
 import { useWheelPicker } from '../../components/WheelPicker';
-import { queryProjectChecklists, sortByChecklistId } from '../../data/checklistRecords';
+import { queryProjectChecklists, sortByChecklistId, type StoredChecklist } from '../../data/checklistRecords';
+import { ProjectKind } from '@tolvane/model/projects';
 import { readVisitorQuestions } from '../../data/formDefinitions';
-import { ProjectKind } from '../../data/projects';
 import {
   monthArray,
   questionnaireQuestionCount,
@@ -31,9 +31,8 @@ import {
 } from '../../data/surveyRecords';
 import { useNavigator } from '../../navigation/Navigator';
 import { shareExport } from '../../platform/share';
-import type { ProjectDetailsPageProps } from '../../routeArgs';
+import type { ProjectDetailsPageProps, RouteArgList, RouteName } from '../../routeArgs';
 import { useServices } from '../../services/ServicesContext';
-import type { DocumentSnapshot } from '../../services/types';
 import { csvText } from '../../utils/csv';
 import { FileUtils } from '../../utils/fileUtils';
 import { qrText } from '../../utils/qrText';
@@ -47,13 +46,12 @@ const ChecklistChartView = lazy(() =>
 const QAChartView = lazy(() => import('./qa/QAChartView').then((m) => ({ default: m.QAChartView })));
 
 const spinView = <Spinner height={240} />;
-
-/** What the page's one query gives, by project kind. */
-type ProjectRecords =
-  | { checklists: DocumentSnapshot[]; surveys?: undefined }
-  | { surveys: SurveyRecord[]; checklists?: undefined };
 // Handed to the checklist form, which then starts every checklist from unrated items.
-const noRecords: DocumentSnapshot[] = [];
+const noRecords: StoredChecklist[] = [];
+
+/** A project's records: checklists for a checklist project, survey records for the other kinds. */
+type ProjectRecords =
+  { kind: 'checklist'; checklists: StoredChecklist[] } | { kind: 'survey'; surveys: SurveyRecord[] };
 // Where the fan-out menu of the other kinds sits, so the add button does not move between projects.
 const fabPlace = {
   right: 'calc(16px + var(--ion-safe-area-right, 0px))',
@@ -95,34 +93,29 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
   const [qrOpen, setQrOpen] = useState(false);
   const isChecklist = type === ProjectKind.checklist;
 
-  const { showLoading, closeAllLoading, errorToast } = useOverlays();
-  const monthPicker = useWheelPicker();
-  const exportGuard = useSingleFlight();
-
   const records = useLoad(
     async (): Promise<ProjectRecords> =>
       isChecklist
-        ? { checklists: await queryProjectChecklists(db, projectId) }
-        : { surveys: await querySurveyRecords(db, type, projectId) },
+        ? { kind: 'checklist', checklists: await queryProjectChecklists(db, projectId) }
+        : { kind: 'survey', surveys: await querySurveyRecords(db, type, projectId) },
     [db, isChecklist, type, projectId],
   );
-  // The last completed survey query, for the charts and the export; undefined until one completes. A
-  // reload keeps it until the next answer.
-  const surveyRecords = records.value?.surveys;
+  // The last completed survey query, for the charts and the export; undefined until one completes.
+  const surveyRecords = records.value?.kind === 'survey' ? records.value.surveys : undefined;
 
-  // Set while a page pushed from here is open: a second tap before it covers this page would push it twice.
-  const pushed = useRef(false);
+  // Held while a page pushed from here is open: a second tap before it covers this page would push it twice.
+  const guard = useSingleFlight();
+  const exportGuard = useSingleFlight();
+  const { showLoading, closeAllLoading, errorToast } = useOverlays();
+  const monthPicker = useWheelPicker();
 
   /** Pushes a page and, once it closes, queries again so what was done there shows. */
-  const open = async (route: string, args: unknown) => {
-    if (pushed.current) return;
-    pushed.current = true;
-    try {
-      await nav.pushNamed(route, args);
-    } finally {
-      pushed.current = false;
-    }
-    records.reload();
+  const open = async <K extends RouteName>(route: K, ...args: RouteArgList<K>) => {
+    const closed = await guard(async () => {
+      await nav.pushNamed(route, ...args);
+      return true;
+    });
+    if (closed) records.reload();
   };
 
   const _checkListView = () => {
@@ -134,7 +127,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
         </p>
       );
     }
-    const docs = records.value?.checklists ?? [];
+    const docs = records.value?.kind === 'checklist' ? records.value.checklists : [];
     if (docs.length === 0) return null;
     return (
       <>
@@ -144,7 +137,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
           onClick={() => void open('/allChecklist', { uid, projectId })}
         />
         <Suspense fallback={spinView}>
-          <ChecklistChartView documents={sortByChecklistId(docs)} />
+          <ChecklistChartView records={sortByChecklistId(docs)} />
         </Suspense>
       </>
     );
@@ -153,12 +146,11 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
   const _qaChart = () => {
     if (records.loading) return spinView;
     // A failed query shows nothing: its error is in the log.
-    const surveys = records.value?.surveys;
-    if (!surveys || surveys.length === 0) return null;
+    if (!surveyRecords || surveyRecords.length === 0) return null;
     return (
       <Suspense fallback={spinView}>
         <QAChartView
-          documents={surveys}
+          documents={surveyRecords}
           questionCount={
             type === ProjectKind.questionnaire ? questionnaireQuestionCount : visitorQuestionCount
           }
@@ -215,7 +207,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
               title: t('form.qa'),
               subtitle: t('form.enter_qa'),
               color: '#4CAF50',
-              onSelect: () => void open('/qa', { uid, projectId, type: 0 }),
+              onSelect: () => void open('/qa', { uid, projectId }),
             },
           ]
         : isChecklist

@@ -14,7 +14,7 @@ import { trash } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../../components/BackButton';
 import { useOverlays } from '../../../components/overlays';
-import { ProjectKind } from '../../../data/projects';
+import { ProjectKind } from '@tolvane/model/projects';
 import {
   deleteSurveyRecord,
   querySurveyRecords,

@@ -1,6 +1,6 @@
 import { readQuestions } from '../../../data/formDefinitions';
 import { defaultQuestionnaireAnswer } from '../../../data/surveyRecords';
-import type { SurveyFormPageProps } from '../../../routeArgs';
+import type { SurveyFormArgs } from '../../../routeArgs';
 import { QuestionCard } from './QuestionCard';
 import { SurveyForm } from './SurveyForm';
 
@@ -8,7 +8,7 @@ import { SurveyForm } from './SurveyForm';
 const questions = () => readQuestions();
 
 /** The quality questionnaire: every question answered on a five-point scale, and the respondent's name. */
-export function QAFormPage(props: SurveyFormPageProps) {
+export function QAFormPage(props: SurveyFormArgs) {
   return (
     <SurveyForm
       {...props}

@@ -16,7 +16,7 @@ import { useOverlays } from '../../../components/overlays';
 import { Spinner } from '../../../components/Spinner';
 import { prepareAnswers, writeSurveyRecord, type SurveyCollection } from '../../../data/surveyRecords';
 import { useNavigator } from '../../../navigation/Navigator';
-import type { SurveyFormPageProps } from '../../../routeArgs';
+import type { SurveyFormArgs } from '../../../routeArgs';
 import { useServices } from '../../../services/ServicesContext';
 import { useLoad } from '../../../utils/useLoad';
 import { useSingleFlight } from '../../../utils/useSingleFlight';
@@ -30,7 +30,7 @@ export interface SurveyCardArgs {
   onChanged: (answer: number) => void;
 }
 
-export interface SurveyFormProps extends SurveyFormPageProps {
+export interface SurveyFormProps extends SurveyFormArgs {
   collection: SurveyCollection;
   readQuestions: () => Promise<string[]>;
   /** What a question holds until it is answered. */

@@ -1,6 +1,6 @@
 import { readVisitorQuestions } from '../../../data/formDefinitions';
 import { defaultVisitorAnswer } from '../../../data/surveyRecords';
-import type { SurveyFormPageProps } from '../../../routeArgs';
+import type { SurveyFormArgs } from '../../../routeArgs';
 import { AnswerCard } from './AnswerCard';
 import { SurveyForm } from './SurveyForm';
 
@@ -8,7 +8,7 @@ import { SurveyForm } from './SurveyForm';
 const questions = () => readVisitorQuestions();
 
 /** The visitor survey: every question answered no or yes, and the visitor's name. */
-export function VisitorFormPage(props: SurveyFormPageProps) {
+export function VisitorFormPage(props: SurveyFormArgs) {
   return (
     <SurveyForm
       {...props}
