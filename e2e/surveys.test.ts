@@ -471,6 +471,34 @@ test('the visitor export writes one month, newest first, quoted and neutralised,
   await expect(top(page).getByTestId('project-title')).toHaveText(name);
 });
 
+test('an export that fails closes the loading overlay and says why, and the next one works', async ({
+  page,
+}) => {
+  await openSurveyProject(page, 2, async (api, projectId) => {
+    await api.addSurvey('visitor', {
+      projectId,
+      createdAt: Date.parse('2026-04-02T10:00:00+08:00'),
+      answers: [1],
+      name: 'A',
+    });
+  });
+  // The form definitions cannot be read.
+  await page.route('**/assets/data.json', (route) => route.fulfill({ status: 503, body: 'down' }));
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  await top(page).getByTestId('export-button').click();
+  await page.getByTestId('wheel-picker-confirm').click();
+  await expect(page.locator('ion-toast')).toContainText('Error: /assets/data.json: cannot be read');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(downloads).toBe(0);
+
+  await page.unroute('**/assets/data.json');
+  expect(cells(await exportMonth(page, ['2026-04'], 0))).toEqual([
+    header,
+    ['A', '', '2026-04-02 10:00', 'Yes'],
+  ]);
+});
+
 test.describe('in Chinese', () => {
   test.use({ locale: 'zh-HK' });
 
