@@ -477,16 +477,18 @@ test.describe('the imported records of older shapes', () => {
     await expect(page.locator('ion-toast')).toHaveCount(0);
     await top(page).getByTestId(action).click();
     const picker = page.getByTestId('wheel-picker');
-    await expect(picker.getByTestId('wheel-title')).toHaveText(
+    await expect(picker.getByTestId('wheel-picker-title')).toHaveText(
       action === 'export-sheets' ? 'Google Sheets' : 'MS Excel',
     );
-    await picker.locator('ion-picker-column-option', { hasText: month }).click();
-    await expect(picker.locator('ion-picker-column')).toHaveJSProperty('value', month);
+    const options = picker.locator('ion-picker-column-option');
+    const index = (await options.allTextContents()).findIndex((text) => text.trim() === month);
+    await options.nth(index).click();
+    await expect(picker.locator('ion-picker-column')).toHaveJSProperty('value', index);
     const download = page.waitForEvent('download', { timeout: 15_000 }).then(
       (d) => d,
       () => null,
     );
-    await picker.getByTestId('wheel-confirm').click();
+    await picker.getByTestId('wheel-picker-confirm').click();
     const error = toast(page, 'Error: ');
     const file = await Promise.race([download, error.waitFor().then(() => null)]);
     await expect(page.locator('ion-loading')).toHaveCount(0);

@@ -2,7 +2,7 @@ import { permissionsOf } from '@tolvane/model/permissions';
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Spinner } from './components/Spinner';
 import { ErrorPage } from './pages/ErrorPage';
-import type { RouteArgs, RouteName } from './routeArgs';
+import type { RouteArgs, RouteName, SurveyFormArgs } from './routeArgs';
 
 export interface RouteRequest {
   name: string;
@@ -38,6 +38,9 @@ const GeneralFormPage = page(() =>
 );
 const SafetyPage = page(() => import('./pages/form/checklist/SafetyPage').then((m) => m.SafetyPage));
 const EquipmentPage = page(() => import('./pages/form/checklist/EquipmentPage').then((m) => m.EquipmentPage));
+const QAFormPage = page(() => import('./pages/form/qa/QAFormPage').then((m) => m.QAFormPage));
+const VisitorFormPage = page(() => import('./pages/form/qa/VisitorFormPage').then((m) => m.VisitorFormPage));
+const AllQAPage = page(() => import('./pages/form/qa/AllQAPage').then((m) => m.AllQAPage));
 
 /**
  * A stored list that is not one reads as absent, but an argument is the app's own: a wrong one is a
@@ -47,6 +50,17 @@ function list<T>(value: T[] | null | undefined, key: string): T[] | undefined {
   if (value !== undefined && value !== null && !Array.isArray(value))
     throw new TypeError(`the "${key}" argument is not a list`);
   return value ?? undefined;
+}
+
+/** "/qa" and "/visitor" take the same five keys; an absent one opens a new record. */
+function surveyFormArgs(a: SurveyFormArgs): SurveyFormArgs {
+  return {
+    uid: a.uid,
+    projectId: a.projectId,
+    docId: a.docId ?? undefined,
+    answers: list(a.answers as (number | null)[] | undefined, 'answers'),
+    name: a.name ?? undefined,
+  };
 }
 
 /**
@@ -72,13 +86,12 @@ const routes: { [K in RouteName]: (args: RouteArgs[K]) => ReactNode } = {
     />
   ),
   '/allChecklist': (a) => <ChecklistsPage uid={a.uid} projectId={a.projectId} />,
-  // Pages still to come show the error page until they are built.
+  '/qa': (a) => <QAFormPage {...surveyFormArgs(a)} />,
+  '/visitor': (a) => <VisitorFormPage {...surveyFormArgs(a)} />,
+  '/allQa': (a) => <AllQAPage uid={a.uid} projectId={a.projectId} projectType={a.projectType} />,
   '/equipment': (a) => <EquipmentPage projectId={a.projectId} doc={a.doc} />,
   '/safety': (a) => <SafetyPage projectId={a.projectId} doc={a.doc} />,
   '/checklistForm': (a) => <GeneralFormPage type={a.type} projectId={a.projectId} name={a.name} />,
-  '/qa': () => <ErrorPage />,
-  '/visitor': () => <ErrorPage />,
-  '/allQa': () => <ErrorPage />,
 };
 
 export const routeNames = Object.keys(routes);

@@ -8,66 +8,111 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import './WheelPicker.css';
 
-interface Props {
-  isOpen: boolean;
-  title: string;
+interface Request {
   options: readonly string[];
-  cancelText: string;
-  confirmText: string;
-  /** The chosen option, or null when cancelled or dismissed. */
-  onDone: (value: string | null) => void;
+  /** Shown centred between the buttons, where the picker has one. */
+  title?: string;
+  resolve: (index: number | null) => void;
+  /** False once answered; the options stay while the sheet slides away. */
+  open: boolean;
 }
 
-/** One column of choices on a wheel in a bottom sheet, the first chosen at first. */
-export function WheelPicker({ isOpen, title, options, cancelText, confirmText, onDone }: Props) {
-  const [value, setValue] = useState(options[0] ?? '');
-  // A button's answer is given once; the dismissal that follows it is not a cancel.
-  const answered = useRef(false);
+/** The wheel's own buttons, which keep the wording of the platform's date wheels in both languages. */
+function buttonTexts(language: string): { cancel: string; confirm: string } {
+  return language.startsWith('zh')
+    ? { cancel: '取消', confirm: '确定' }
+    : { cancel: 'Cancel', confirm: 'Confirm' };
+}
 
-  const finish = (result: string | null) => {
-    answered.current = true;
-    onDone(result);
+function WheelSheet({
+  request,
+  onDone,
+}: {
+  request: Request | null;
+  onDone: (index: number | null) => void;
+}) {
+  const { i18n } = useTranslation();
+  const texts = buttonTexts(i18n.language);
+  const modal = useRef<HTMLIonModalElement>(null);
+  const [selected, setSelected] = useState(0);
+  // What the sheet closes with: set by Confirm, null for Cancel, a tap outside or the back button.
+  const result = useRef<number | null>(null);
+
+  const close = (index: number | null) => {
+    result.current = index;
+    void modal.current?.dismiss();
   };
 
   return (
     <IonModal
-      isOpen={isOpen}
+      ref={modal}
+      isOpen={request?.open ?? false}
+      className="wheel-picker-sheet"
       initialBreakpoint={1}
       breakpoints={[0, 1]}
-      className="wheel-picker-modal"
+      handle={false}
       onWillPresent={() => {
-        answered.current = false;
-        setValue(options[0] ?? '');
+        result.current = null;
+        setSelected(0);
       }}
-      onDidDismiss={() => !answered.current && onDone(null)}
+      onDidDismiss={() => onDone(result.current)}
+      data-testid="wheel-picker"
     >
-      <div className="ion-page" data-testid="wheel-picker">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => finish(null)} data-testid="wheel-cancel">
-              {cancelText}
-            </IonButton>
-          </IonButtons>
-          <IonTitle data-testid="wheel-title">{title}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton strong onClick={() => finish(value)} data-testid="wheel-confirm">
-              {confirmText}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-        <IonPicker>
-          <IonPickerColumn value={value} onIonChange={(e) => setValue(String(e.detail.value))}>
-            {options.map((option) => (
-              <IonPickerColumnOption key={option} value={option}>
-                {option}
-              </IonPickerColumnOption>
-            ))}
-          </IonPickerColumn>
-        </IonPicker>
-      </div>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton onClick={() => close(null)} data-testid="wheel-picker-cancel">
+            {texts.cancel}
+          </IonButton>
+        </IonButtons>
+        {request?.title !== undefined && (
+          <IonTitle className="wheel-picker-title" data-testid="wheel-picker-title">
+            {request.title}
+          </IonTitle>
+        )}
+        <IonButtons slot="end">
+          <IonButton onClick={() => close(selected)} data-testid="wheel-picker-confirm">
+            {texts.confirm}
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+      <IonPicker>
+        <IonPickerColumn value={selected} onIonChange={(e) => setSelected(Number(e.detail.value))}>
+          {(request?.options ?? []).map((option, i) => (
+            <IonPickerColumnOption key={i} value={i}>
+              {option}
+            </IonPickerColumnOption>
+          ))}
+        </IonPickerColumn>
+      </IonPicker>
     </IonModal>
   );
+}
+
+/**
+ * A one-wheel picker in a sheet: `pick(options, title)` shows the options with the first selected and
+ * resolves the position confirmed, or null when cancelled. Render `element` once in the page.
+ */
+export function useWheelPicker(): {
+  pick: (options: readonly string[], title?: string) => Promise<number | null>;
+  element: ReactNode;
+} {
+  const [request, setRequest] = useState<Request | null>(null);
+  const pick = useCallback(
+    (options: readonly string[], title?: string) =>
+      new Promise<number | null>((resolve) => setRequest({ options, title, resolve, open: true })),
+    [],
+  );
+  const onDone = useCallback(
+    (index: number | null) => {
+      request?.resolve(index);
+      setRequest((r) => (r ? { ...r, open: false } : r));
+    },
+    [request],
+  );
+  const element = useMemo(() => <WheelSheet request={request} onDone={onDone} />, [request, onDone]);
+  return { pick, element };
 }

@@ -13,13 +13,12 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, download, listOutline, trash } from 'ionicons/icons';
-import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../../components/BackButton';
 import { useOverlays } from '../../../components/overlays';
 import { Spinner } from '../../../components/Spinner';
 import { VirtualList } from '../../../components/VirtualList';
-import { WheelPicker } from '../../../components/WheelPicker';
+import { useWheelPicker } from '../../../components/WheelPicker';
 import { readExportOptions } from '../../../data/formDefinitions';
 import { buildRegisterExport, exportFileName } from '../../../data/registerExport';
 import {
@@ -32,7 +31,7 @@ import {
 } from '../../../data/registerRecords';
 import { readStatusTranslations } from '../../../data/statusEntries';
 import { useNavigator } from '../../../navigation/Navigator';
-import { shareOrDownloadFile } from '../../../platform/share';
+import { shareExport } from '../../../platform/share';
 import { FormType, type RouteArgs } from '../../../routeArgs';
 import { useServices } from '../../../services/ServicesContext';
 import { csvText } from '../../../utils/csv';
@@ -45,15 +44,6 @@ const ROW_HEIGHT = 72;
 export const kindOf = (type: FormType): RegisterKind =>
   type === FormType.safety ? RegisterKind.safety : RegisterKind.equipment;
 
-/** The picker's own buttons, in the two languages the app speaks. */
-const pickerButtons = (language: string) =>
-  language.startsWith('zh') ? { cancel: '取消', confirm: '确定' } : { cancel: 'Cancel', confirm: 'Confirm' };
-
-interface MonthChoice {
-  isExcel: boolean;
-  months: string[];
-}
-
 const microsecondsNow = () => Math.floor((performance.timeOrigin + performance.now()) * 1000);
 
 /**
@@ -61,7 +51,7 @@ const microsecondsNow = () => Math.floor((performance.timeOrigin + performance.n
  * export a month as CSV (image formulas for Google Sheets, plain links for Excel).
  */
 export function GeneralFormPage({ type, projectId, name }: RouteArgs['/checklistForm']) {
-  const { t, i18n } = useTranslation();
+  const { t } = useTranslation();
   const nav = useNavigator();
   const { db, storage } = useServices();
   const { confirm, errorToast, showLoading, closeAllLoading } = useOverlays();
@@ -69,7 +59,7 @@ export function GeneralFormPage({ type, projectId, name }: RouteArgs['/checklist
   const kind = kindOf(type);
   const { loading, value, reload } = useLoad(() => queryRegister(db, kind), [db, kind]);
   const records = value ?? [];
-  const [choice, setChoice] = useState<MonthChoice | null>(null);
+  const monthPicker = useWheelPicker();
   const route = type === FormType.safety ? '/safety' : '/equipment';
 
   if (loading) {
@@ -106,14 +96,13 @@ export function GeneralFormPage({ type, projectId, name }: RouteArgs['/checklist
       reload();
     });
 
-  const _exportCSVForm = ({ isExcel = false }: { isExcel?: boolean } = {}) => {
-    const months = monthArray(records);
-    if (months.length === 0) return;
-    setChoice({ isExcel, months });
-  };
-
-  const exportMonth = (month: string, isExcel: boolean) =>
+  const _exportCSVForm = ({ isExcel = false }: { isExcel?: boolean } = {}) =>
     once(async () => {
+      const months = monthArray(records);
+      if (months.length === 0) return;
+      const chosen = await monthPicker.pick(months, isExcel ? 'MS Excel' : 'Google Sheets');
+      const month = chosen === null ? undefined : months[chosen];
+      if (month === undefined) return;
       await showLoading();
       try {
         const [options, statusTranslations] = await Promise.all([
@@ -129,14 +118,12 @@ export function GeneralFormPage({ type, projectId, name }: RouteArgs['/checklist
         await file.write(text);
         console.debug('export written to', file.path);
         await closeAllLoading();
-        await shareOrDownloadFile(new TextEncoder().encode(text), file.name, 'text/csv');
+        await shareExport(file, new TextEncoder().encode(text), 'text/csv', 'Tolvane');
       } catch (error) {
         await closeAllLoading();
         errorToast(error);
       }
     });
-
-  const buttons = pickerButtons(i18n.language);
 
   return (
     <>
@@ -206,18 +193,7 @@ export function GeneralFormPage({ type, projectId, name }: RouteArgs['/checklist
             <IonIcon icon={add} />
           </IonFabButton>
         </IonFab>
-        <WheelPicker
-          isOpen={choice !== null}
-          title={choice?.isExcel ? 'MS Excel' : 'Google Sheets'}
-          options={choice?.months ?? []}
-          cancelText={buttons.cancel}
-          confirmText={buttons.confirm}
-          onDone={(month) => {
-            const isExcel = choice?.isExcel ?? false;
-            setChoice(null);
-            if (month !== null) void exportMonth(month, isExcel);
-          }}
-        />
+        {monthPicker.element}
       </IonContent>
     </>
   );
