@@ -624,10 +624,12 @@ test.describe('the imported records of older shapes', () => {
         '/o/safety/tolvane-project/legacySafety4/sign1.png',
       ],
     ]);
+    // The Google Sheets file is the same table with every link an image formula.
     const links = strictRows(sheets.text!);
-    expect(links[1][7]).toBe(`=IMAGE("${strictRows(excel.text!)[1][7]}")`);
-    expect(links.map((row) => row.slice(0, 7))).toEqual(
-      strictRows(excel.text!).map((row) => row.slice(0, 7)),
+    const plain = strictRows(excel.text!);
+    expect(links.map((row) => row.length)).toEqual(plain.map((row) => row.length));
+    links.forEach((row, i) =>
+      row.forEach((cell, j) => expect(cell).toBe(j >= 7 && i > 0 ? `=IMAGE("${plain[i][j]}")` : plain[i][j])),
     );
   });
 });

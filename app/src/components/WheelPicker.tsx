@@ -39,6 +39,9 @@ function WheelSheet({
   const texts = buttonTexts(i18n.language);
   const modal = useRef<HTMLIonModalElement>(null);
   const [selected, setSelected] = useState(0);
+  // Confirm takes what the wheel shows: a tap on an option moves the wheel at once, but its change
+  // event follows only when the scroll settles.
+  const column = useRef<HTMLIonPickerColumnElement>(null);
   // What the sheet closes with: set by Confirm, null for Cancel, a tap outside or the back button.
   const result = useRef<number | null>(null);
 
@@ -74,13 +77,22 @@ function WheelSheet({
           </IonTitle>
         )}
         <IonButtons slot="end">
-          <IonButton onClick={() => close(selected)} data-testid="wheel-picker-confirm">
+          <IonButton
+            onClick={() =>
+              close(column.current?.value === undefined ? selected : Number(column.current.value))
+            }
+            data-testid="wheel-picker-confirm"
+          >
             {texts.confirm}
           </IonButton>
         </IonButtons>
       </IonToolbar>
       <IonPicker>
-        <IonPickerColumn value={selected} onIonChange={(e) => setSelected(Number(e.detail.value))}>
+        <IonPickerColumn
+          ref={column}
+          value={selected}
+          onIonChange={(e) => setSelected(Number(e.detail.value))}
+        >
           {(request?.options ?? []).map((option, i) => (
             <IonPickerColumnOption key={i} value={i}>
               {option}

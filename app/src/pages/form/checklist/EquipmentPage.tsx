@@ -20,6 +20,7 @@ import { useOverlays } from '../../../components/overlays';
 import { DateField, TextField } from '../../../components/RegisterFields';
 import { Spinner } from '../../../components/Spinner';
 import { readEquipmentOptions, type EquipmentOptions } from '../../../data/formDefinitions';
+import { defaultRecorder } from '../../../data/recorder';
 import {
   fetchRegisterRecord,
   newRegisterRecordId,
@@ -43,7 +44,6 @@ import { useServices } from '../../../services/ServicesContext';
 import { formatDate } from '../../../utils/dates';
 import { useLoad } from '../../../utils/useLoad';
 import { useSingleFlight } from '../../../utils/useSingleFlight';
-import { defaultRecorder } from './SafetyPage';
 import { StatusViewPage, type EnteredStatus, type ShownStatus } from './StatusViewPage';
 
 export interface EquipmentFormValues {

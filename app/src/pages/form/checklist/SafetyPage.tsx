@@ -15,6 +15,7 @@ import {
 } from '../../../components/RegisterFields';
 import { Spinner } from '../../../components/Spinner';
 import { readSafetyOptions, type SafetyOptions } from '../../../data/formDefinitions';
+import { defaultRecorder } from '../../../data/recorder';
 import {
   newRegisterRecordId,
   safetyFiles,
@@ -24,7 +25,6 @@ import {
   type RegisterRecord,
 } from '../../../data/registerRecords';
 import { useNavigator } from '../../../navigation/Navigator';
-import { preferences } from '../../../platform/preferences';
 import type { RouteArgs } from '../../../routeArgs';
 import { useServices } from '../../../services/ServicesContext';
 import { useLoad } from '../../../utils/useLoad';
@@ -47,12 +47,6 @@ interface Loaded {
   initial: SafetyFormValues;
   /** A stored record's files; absent for a new record. */
   stored?: { sign1Url?: string; photoUrls: string[] };
-}
-
-/** The recorder a new record proposes: the name and phone number kept on this device. */
-export async function defaultRecorder(): Promise<string> {
-  const [name, phone] = await Promise.all([preferences.get('name'), preferences.get('phone')]);
-  return `${name ?? ''} - ${phone ?? ''}`;
 }
 
 /** A stored record as the form shows it: older shapes become today's. */
