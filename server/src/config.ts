@@ -32,6 +32,8 @@ export interface Config {
   staticDir: string;
   logLevel: string;
   trustProxy: boolean;
+  /** Documents per query answer: the default and the most a client may ask for. */
+  queryPageSize: number;
 }
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -69,6 +71,7 @@ const envSchema = z.object({
   STATIC_DIR: z.string().min(1).optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   TRUST_PROXY: z.enum(['true', 'false']).default('false'),
+  QUERY_PAGE_SIZE: positiveInt(500),
 });
 
 export class ConfigError extends Error {}
@@ -132,5 +135,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       e.STATIC_DIR === undefined ? path.join(REPO_ROOT, 'app/dist') : path.resolve(baseDir, e.STATIC_DIR),
     logLevel: e.LOG_LEVEL,
     trustProxy: e.TRUST_PROXY === 'true',
+    queryPageSize: e.QUERY_PAGE_SIZE,
   };
 }

@@ -6,7 +6,7 @@ import { enforce, loadCaller } from '../rules/caller';
 import { documentFacts, queryFacts } from '../rules/facts';
 import { decideDocument, decideQuery, type Facts, type Operation } from '../rules/policy';
 import { FIELD_NAME } from '../store/queryShapes';
-import type { Fields } from '../store/types';
+import type { CreatedAtRange, Cursor, Fields, QueryOrder, RangeOp, Where, WhereValue } from '../store/types';
 import { randomAlphanumeric } from '../util/randomIds';
 import { rawWildcard } from '../util/rawPath';
 import { parseCollectionPath, parseDocumentPath, type DocumentPath } from './paths';
@@ -20,22 +20,68 @@ import {
 
 const writeBody = z.object({ data: z.unknown() }, { error: 'expected a JSON object with "data"' });
 
+const fieldName = z.string().regex(FIELD_NAME, { error: 'expected a field name' });
+const equality = z.tuple([
+  fieldName,
+  z.union([z.string().refine(isStorableText), z.number().finite(), z.boolean()], {
+    error: 'expected a string, number or boolean',
+  }),
+]);
+// Ranges only on "createdAt": its column is in every index, after the equalities, so a range is a
+// stretch of the index like the order itself.
+const range = z.tuple([
+  z.literal('createdAt', { error: 'a range filter is only on "createdAt"' }),
+  z.enum(['>', '>=', '<', '<='], { error: 'expected ">", ">=", "<" or "<="' }),
+  z.number({ error: 'expected a number' }).finite({ error: 'expected a number' }),
+]);
+const filter = z.union([equality, range], {
+  error: 'expected [field, value] or ["createdAt", operator, number]',
+});
+const cursorId = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, { error: 'expected a document id' });
+
 const queryBody = z.strictObject({
   collection: z.string({ error: 'expected a collection path' }),
   where: z
-    .array(
-      z.tuple([
-        z.string().regex(FIELD_NAME, { error: 'expected a field name' }),
-        z.union([z.string().refine(isStorableText), z.number().finite(), z.boolean()], {
-          error: 'expected a string, number or boolean',
-        }),
-      ]),
-      { error: 'expected a list of [field, value] pairs' },
-    )
-    .max(10)
+    .array(filter, { error: 'expected a list of filters' })
+    .max(10, { error: 'at most 10 filters' })
     .default([]),
   orderBy: z.literal('createdAt desc', { error: 'expected "createdAt desc"' }).optional(),
+  limit: z.int({ error: 'expected a whole number' }).min(1, { error: 'expected at least 1' }).optional(),
+  startAfter: z
+    .union([z.tuple([z.number().finite().nullable(), cursorId]), z.tuple([cursorId])], {
+      error: 'expected the "next" of the previous answer',
+    })
+    .optional(),
 });
+
+type QueryBody = z.infer<typeof queryBody>;
+
+/** The body's filters split into the store's equalities and its "createdAt" range. */
+function splitFilters(where: QueryBody['where']): { equalities: Where; range: CreatedAtRange } {
+  const equalities: Array<readonly [string, WhereValue]> = [];
+  const ranges: Array<readonly [RangeOp, number]> = [];
+  for (const term of where) {
+    if (term.length === 2) equalities.push(term);
+    else ranges.push([term[1], term[2]]);
+  }
+  return { equalities, range: ranges };
+}
+
+/** The wire form of a cursor: [createdAt, id] in "createdAt desc" order, [id] in id order. */
+function cursorOf(startAfter: QueryBody['startAfter'], order: QueryOrder): Cursor | undefined {
+  if (startAfter === undefined) return undefined;
+  const ordered = startAfter.length === 2;
+  if (ordered !== (order === 'createdAt desc'))
+    throw new ApiError('invalid-argument', 'startAfter: expected the "next" of the previous answer');
+  return startAfter.length === 2
+    ? { createdAt: startAfter[0], id: startAfter[1] }
+    : { createdAt: null, id: startAfter[0] };
+}
+
+function wireCursor(next: Cursor | null, order: QueryOrder): Array<number | string | null> | null {
+  if (next === null) return null;
+  return order === 'createdAt desc' ? [next.createdAt, next.id] : [next.id];
+}
 
 const GENERATED_ID_LENGTH = 20;
 
@@ -120,13 +166,26 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/query', async (request, reply) => {
     const body = parseOr400(queryBody, request.body, '');
     const collection = parseCollectionPath(body.collection, config.companyId);
+    const order = body.orderBy ?? 'none';
+    const { equalities, range } = splitFilters(body.where);
+    const limit = body.limit ?? config.queryPageSize;
+    if (limit > config.queryPageSize)
+      throw new ApiError('invalid-argument', `limit: at most ${config.queryPageSize}`);
+    const startAfter = cursorOf(body.startAfter, order);
     const [caller, facts] = await Promise.all([
       loadCaller(store, config.companyId, request.session),
-      queryFacts(store, config.companyId, collection, body.where),
+      queryFacts(store, config.companyId, collection, equalities),
     ]);
-    enforce(decideQuery(caller, collection.name, body.where, facts));
-    const documents = await store.queryJson(collection.path, body.where, body.orderBy ?? 'none');
-    return reply.type('application/json; charset=utf-8').send('{"documents":' + documents + '}');
+    enforce(decideQuery(caller, collection.name, equalities, facts));
+    const page = await store.queryPage(collection.path, equalities, order, {
+      limit,
+      createdAt: range,
+      ...(startAfter === undefined ? {} : { startAfter }),
+    });
+    const next = JSON.stringify(wireCursor(page.next, order));
+    return reply
+      .type('application/json; charset=utf-8')
+      .send('{"documents":' + page.json + ',"next":' + next + '}');
   });
 
   async function writeWhole(path: DocumentPath, fields: Fields): Promise<void> {
