@@ -63,7 +63,7 @@ const envSchema = z.object({
     .default('852'),
   MAX_UPLOAD_BYTES: positiveInt(10 * 1024 * 1024),
   SIGNIN_NUMBER_INTERVAL_SECONDS: positiveInt(30),
-  SIGNIN_NUMBER_PER_HOUR: positiveInt(5),
+  SIGNIN_NUMBER_PER_HOUR: positiveInt(8),
   SIGNIN_ADDRESS_PER_HOUR: positiveInt(30),
   SIGNIN_GLOBAL_PER_HOUR: positiveInt(1000),
   CODE_TTL_SECONDS: positiveInt(600),

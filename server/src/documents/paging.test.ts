@@ -96,7 +96,7 @@ describe.each(testStores())('query pages and ranges on $name', ({ open }) => {
       fault: 'a range on another field',
       body: {
         where: [
-          ['user', me?.uid ?? ''],
+          ['user', 'u'],
           ['type', '>=', 1],
         ],
       },
