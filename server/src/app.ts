@@ -10,6 +10,7 @@ import { requireSessions } from './auth/sessionHook';
 import { Sessions } from './auth/sessions';
 import { smsSenderFor, type SmsSender } from './auth/sms';
 import type { Config } from './config';
+import { capConnectionsPerAddress } from './connectionLimits';
 import { documentRoutes } from './documents/routes';
 import { registerErrorHandling, registerNotFound } from './errors';
 import { diskFileStore } from './files/disk';
@@ -45,11 +46,24 @@ function loggerOptions(config: Config, stream: Writable | undefined): FastifySer
 }
 
 export async function createApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
+  const timeoutMs = config.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger: loggerOptions(config, deps.logStream),
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 1000 },
+    // A client that sends slowly or not at all is cut off: the whole request within the timeout, its
+    // headers within a fraction of it, and no connection idles longer. Node checks the request and
+    // header times every `connectionsCheckingInterval`, so that is kept short as well.
+    requestTimeout: timeoutMs,
+    connectionTimeout: timeoutMs,
+    keepAliveTimeout: 5000,
+    http: {
+      headersTimeout: Math.min(timeoutMs, 15_000),
+      connectionsCheckingInterval: Math.min(5000, Math.max(250, timeoutMs / 4)),
+    },
   });
+  if (config.maxConnectionsPerAddress > 0)
+    capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   const { store } = deps;
 
   const ctx: AppContext = {
@@ -67,7 +81,7 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
     ctx.now,
   );
 
-  registerErrorHandling(app, config.maxUploadBytes);
+  registerErrorHandling(app, config.maxUploadBytes, timeoutMs);
 
   await app.register(
     async (api) => {

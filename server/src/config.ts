@@ -34,6 +34,12 @@ export interface Config {
   trustProxy: boolean;
   /** Documents per query answer: the default and the most a client may ask for. */
   queryPageSize: number;
+  /** Longest time to receive a whole request, body included; also how long a connection may idle. */
+  requestTimeoutSeconds: number;
+  /** Open connections per client address; 0: no cap (behind a proxy every client has its address). */
+  maxConnectionsPerAddress: number;
+  /** Document writes and uploads per user per minute. */
+  writesPerMinute: number;
 }
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -72,6 +78,9 @@ const envSchema = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   TRUST_PROXY: z.enum(['true', 'false']).default('false'),
   QUERY_PAGE_SIZE: positiveInt(500),
+  REQUEST_TIMEOUT_SECONDS: positiveInt(60),
+  MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).optional(),
+  WRITES_PER_MINUTE: positiveInt(600),
 });
 
 export class ConfigError extends Error {}
@@ -136,5 +145,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: e.LOG_LEVEL,
     trustProxy: e.TRUST_PROXY === 'true',
     queryPageSize: e.QUERY_PAGE_SIZE,
+    requestTimeoutSeconds: e.REQUEST_TIMEOUT_SECONDS,
+    maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS ?? (e.TRUST_PROXY === 'true' ? 0 : 64),
+    writesPerMinute: e.WRITES_PER_MINUTE,
   };
 }

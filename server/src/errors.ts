@@ -96,17 +96,21 @@ const MIN_DRAIN_BYTES = 16 * 1024 * 1024;
  * Reads and drops what is left of a refused request body. A socket closed with unread bytes sends a
  * reset, and a client still sending then reports a network error instead of the answer.
  */
-function drainBody(raw: IncomingMessage, limit: number): Promise<void> {
+function drainBody(raw: IncomingMessage, limit: number, timeoutMs: number): Promise<boolean> {
   const declared = Number(raw.headers['content-length'] ?? 0);
   const hasBody = declared > 0 || raw.headers['transfer-encoding'] !== undefined;
   if (!hasBody || raw.complete || raw.readableEnded || raw.destroyed || declared > limit) {
-    return Promise.resolve();
+    return Promise.resolve(true);
   }
   return new Promise((resolve) => {
     let received = 0;
-    const finish = () => {
+    // A client sending slowly is not waited for: past this the answer goes out and the connection closes.
+    const timer = setTimeout(() => done(false), timeoutMs);
+    const finish = () => done(true);
+    const done = (drained: boolean) => {
+      clearTimeout(timer);
       raw.off('data', count).off('end', finish).off('error', finish).off('close', finish);
-      resolve();
+      resolve(drained);
     };
     const count = (chunk: Buffer) => {
       received += chunk.length;
@@ -117,11 +121,22 @@ function drainBody(raw: IncomingMessage, limit: number): Promise<void> {
   });
 }
 
-export function registerErrorHandling(app: FastifyInstance, maxUploadBytes: number): void {
+// How long a refused body is read at most.
+const MAX_DRAIN_MS = 10_000;
+
+export function registerErrorHandling(
+  app: FastifyInstance,
+  maxUploadBytes: number,
+  requestTimeoutMs: number,
+): void {
   const drainLimit = Math.max(MIN_DRAIN_BYTES, 2 * maxUploadBytes);
+  const drainMs = Math.min(MAX_DRAIN_MS, requestTimeoutMs);
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const known = error instanceof ApiError ? error : fromFastifyError(error);
-    await drainBody(request.raw, drainLimit);
+    if (!(await drainBody(request.raw, drainLimit, drainMs))) {
+      reply.header('Connection', 'close');
+      reply.raw.once('finish', () => request.raw.destroy());
+    }
     if (known === null) {
       request.log.error({ err: error }, 'request failed');
       return reply.status(500).send({ statusCode: 500, code: 'internal', message: 'internal error' });
