@@ -9,6 +9,7 @@ import { FIELD_NAME } from '../store/queryShapes';
 import type { CreatedAtRange, Cursor, Fields, QueryOrder, RangeOp, Where, WhereValue } from '../store/types';
 import { randomAlphanumeric } from '../util/randomIds';
 import { rawWildcard } from '../util/rawPath';
+import { countWrite } from '../writeLimit';
 import { parseCollectionPath, parseDocumentPath, type DocumentPath } from './paths';
 import {
   isStorableText,
@@ -102,6 +103,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     validate?: (path: DocumentPath, facts: Facts, incoming: Fields) => Fields,
   ) {
     const path = parseDocumentPath(rawWildcard(request), config.companyId);
+    if (op !== 'get') await countWrite(ctx, request.session?.uid ?? '');
     const incoming = validate === undefined ? undefined : incomingData(request);
     // Independent reads: on PostgreSQL each is a round trip, so they go out together.
     const [caller, facts] = await Promise.all([
@@ -124,7 +126,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.put('/documents/*', async (request, reply) => {
     const { path, data } = await authorise(request, 'set', (path, _facts, incoming) =>
-      validateDocument(path.collection.name, incoming),
+      checkRecordId(path, validateDocument(path.collection.name, incoming)),
     );
     await writeWhole(path, data);
     return noContent(reply);
@@ -134,6 +136,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { path, data } = await authorise(request, 'update', (path, facts, incoming) => {
       const fields = validateUpdate(path.collection.name, incoming, storedKind(facts.stored));
       if (facts.stored === null) throw new ApiError('not-found', `no document at ${path.path}`);
+      checkRecordId(path, { ...facts.stored, ...fields });
       return fields;
     });
     if (!(await store.update(path.collection.path, path.id, data))) {
@@ -150,7 +153,14 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/documents/*', async (request) => {
     const collection = parseCollectionPath(rawWildcard(request), config.companyId);
+    await countWrite(ctx, request.session?.uid ?? '');
     const data = validateDocument(collection.name, incomingData(request));
+    if (collection.name === 'form') {
+      throw new ApiError(
+        'invalid-argument',
+        'a checklist record is set at its projectId followed by its checklistId, not added',
+      );
+    }
     let id = randomAlphanumeric(GENERATED_ID_LENGTH);
     const [caller, facts] = await Promise.all([
       loadCaller(store, config.companyId, request.session),
@@ -194,16 +204,26 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
       // The app sets {name} on a user document that an administrator may have given permissions.
       case 'user':
         return store.merge(collection.path, id, fields);
-      // The rules allow creating a project by set, never replacing one; create() closes the race.
-      case 'project':
-        if (!(await store.create(collection.path, id, fields))) {
-          throw new ApiError('permission-denied', 'a project cannot be replaced, only closed');
-        }
-        return;
       default:
         return store.set(collection.path, id, fields);
     }
   }
+}
+
+/**
+ * A checklist record's id is its project's id followed by its checklist's number: one record per
+ * checklist and project. Any other id could be taken first by someone else, for good.
+ */
+function checkRecordId(path: DocumentPath, data: Fields): Fields {
+  if (path.collection.name !== 'form') return data;
+  const expected = `${String(data.projectId)}${String(data.checklistId)}`;
+  if (path.id !== expected) {
+    throw new ApiError(
+      'invalid-argument',
+      `a checklist record's id must be its projectId followed by its checklistId ("${expected.slice(0, 140)}")`,
+    );
+  }
+  return data;
 }
 
 function noContent(reply: FastifyReply): FastifyReply {

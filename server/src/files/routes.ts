@@ -6,6 +6,7 @@ import { ApiError, parseOr400 } from '../errors';
 import { enforce, loadCaller } from '../rules/caller';
 import { decideFile } from '../rules/policy';
 import { rawWildcard } from '../util/rawPath';
+import { countWrite } from '../writeLimit';
 import { imageTypeOf, parseObjectPath } from './objectPaths';
 
 const downloadUrlsBody = z.strictObject({
@@ -42,6 +43,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: AppContext): Promise
     );
     uploads.put('/files/*', { bodyLimit: config.maxUploadBytes }, async (request, reply) => {
       const objectPath = parseObjectPath(rawWildcard(request));
+      await countWrite(ctx, request.session?.uid ?? '');
       const caller = await loadCaller(store, config.companyId, request.session);
       enforce(decideFile(caller, objectPath));
       const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
