@@ -13,6 +13,8 @@ import type { Config } from './config';
 import { capConnectionsPerAddress } from './connectionLimits';
 import { documentRoutes } from './documents/routes';
 import { registerErrorHandling, registerNotFound } from './errors';
+import { registerSecurityHeaders } from './headers';
+import { registerJsonBodies } from './jsonBody';
 import { diskFileStore } from './files/disk';
 import type { FileStore } from './files/fileStore';
 import { downloadRoutes, fileRoutes } from './files/routes';
@@ -43,6 +45,18 @@ function loggerOptions(config: Config, stream: Writable | undefined): FastifySer
       }),
     },
   };
+}
+
+// Vite's content-hashed file names ("index-C0KBXhoF.js"): a new build gives new names.
+const HASHED = /-[\w-]{8}\.(?:js|css)$/;
+
+/**
+ * Hashed files never change under their name and are kept for a year; everything else (the page, the
+ * service worker, translations, data.json) keeps its name across releases and is checked every time.
+ */
+export function staticCacheControl(file: string): string {
+  const name = file.replace(/\.(br|gz)$/, '');
+  return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export async function createApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
@@ -82,11 +96,13 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
   );
 
   registerErrorHandling(app, config.maxUploadBytes, timeoutMs);
+  registerSecurityHeaders(app, config.publicUrl);
 
   await app.register(
     async (api) => {
       // A JSON API: text bodies are refused rather than read as strings.
       api.removeContentTypeParser('text/plain');
+      registerJsonBodies(api);
       requireSessions(api, sessions);
       registerNotFound(api);
       authRoutes(api, signIn, sessions);
@@ -99,7 +115,14 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
   downloadRoutes(app, ctx);
 
   if (existsSync(config.staticDir)) {
-    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/' });
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/',
+      // The build leaves brotli and gzip copies beside each file; the one the browser accepts goes out.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => void reply.header('Cache-Control', staticCacheControl(file)),
+    });
   } else {
     app.log.warn(`no built app at ${config.staticDir}: only the API is served (run "npm run build")`);
   }

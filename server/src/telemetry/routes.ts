@@ -20,13 +20,21 @@ const jsonValue: z.ZodType<Value> = z.lazy(() =>
 );
 
 const errorReport = z.strictObject({
-  message: z.string({ error: 'expected a string' }).max(10_000),
-  stack: z.string({ error: 'expected a string' }).max(100_000).optional(),
+  message: z.string({ error: 'expected a string' }).max(10_000, { error: 'at most 10000 characters' }),
+  stack: z
+    .string({ error: 'expected a string' })
+    .max(50_000, { error: 'at most 50000 characters' })
+    .optional(),
   details: jsonValue.optional(),
-  route: z.string({ error: 'expected a string' }).max(500).optional(),
+  route: z.string({ error: 'expected a string' }).max(500, { error: 'at most 500 characters' }).optional(),
 });
 
-const screenView = z.strictObject({ screen: z.string({ error: 'expected a string' }).min(1).max(200) });
+const screenView = z.strictObject({
+  screen: z
+    .string({ error: 'expected a string' })
+    .min(1, { error: 'expected a screen name' })
+    .max(200, { error: 'at most 200 characters' }),
+});
 
 function withoutUndefined(fields: Record<string, Value | undefined>): Fields {
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as Fields;
