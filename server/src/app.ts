@@ -47,6 +47,8 @@ function loggerOptions(config: Config, stream: Writable | undefined): FastifySer
   };
 }
 
+const PURGE_EVERY_MS = 6 * 3_600_000;
+
 // Vite's content-hashed file names ("index-C0KBXhoF.js"): a new build gives new names.
 const HASHED = /-[\w-]{8}\.(?:js|css)$/;
 
@@ -94,6 +96,20 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
     config,
     ctx.now,
   );
+
+  // Idle sessions and spent limit counters are dropped at start and every few hours after.
+  const purge = async () => {
+    try {
+      const sessionsPurged = await sessions.purgeExpired();
+      await store.purgeCounters(ctx.now());
+      if (sessionsPurged > 0) app.log.info(`purged ${sessionsPurged} idle sessions`);
+    } catch (error) {
+      app.log.error({ err: error }, 'purging idle sessions failed');
+    }
+  };
+  const purgeTimer = setInterval(() => void purge(), PURGE_EVERY_MS).unref();
+  app.addHook('onReady', purge);
+  app.addHook('onClose', async () => clearInterval(purgeTimer));
 
   registerErrorHandling(app, config.maxUploadBytes, timeoutMs);
   registerSecurityHeaders(app, config.publicUrl);

@@ -150,3 +150,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     writesPerMinute: e.WRITES_PER_MINUTE,
   };
 }
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
+
+/** What an operator should hear about at start: settings that work but are risky. */
+export function startWarnings(config: Config, uid: number | undefined): string[] {
+  const warnings: string[] = [];
+  if (uid === 0) {
+    warnings.push('the server runs as root: run it as an ordinary user that owns only the data folder');
+  }
+  if (config.publicUrl === undefined && !LOOPBACK.test(config.host)) {
+    warnings.push(
+      `PUBLIC_URL is not set while listening on ${config.host}: download addresses use the Host header each request gives`,
+    );
+  }
+  return warnings;
+}

@@ -12,6 +12,8 @@ export const INDEXED_SHAPES: ReadonlyArray<{ name: string; kind: string; fields:
   { name: 'qa_by_project', kind: 'qa', fields: ['projectId'] },
   { name: 'visitor_by_project', kind: 'visitor', fields: ['projectId'] },
   { name: 'records_by_type', kind: 'records', fields: ['type'] },
+  // The server's own: a user's sessions, to cap them.
+  { name: 'sessions_by_uid', kind: 'sessions', fields: ['uid'] },
 ];
 
 const INDEXED_KINDS = new Set(INDEXED_SHAPES.map((shape) => shape.kind));
