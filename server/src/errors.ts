@@ -17,6 +17,8 @@ export type ErrorCode =
   | 'invalid-code'
   | 'code-expired'
   | 'too-many-attempts'
+  | 'unavailable'
+  | 'insufficient-storage'
   | 'internal';
 
 const STATUS: Record<ErrorCode, number> = {
@@ -34,6 +36,8 @@ const STATUS: Record<ErrorCode, number> = {
   'invalid-code': 400,
   'code-expired': 400,
   'too-many-attempts': 400,
+  unavailable: 503,
+  'insufficient-storage': 507,
   internal: 500,
 };
 
@@ -89,6 +93,34 @@ function fromFastifyError(error: FastifyError): ApiError | null {
   return null;
 }
 
+// Error codes of a full disk (SQLite, the file system, PostgreSQL's disk_full) and of a database that
+// cannot be reached or is shutting down (SQLite busy past its wait, sockets, PostgreSQL's classes 08, 53
+// and 57P).
+const DISK_FULL = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', '53100']);
+const UNREACHABLE =
+  /^(SQLITE_BUSY|SQLITE_LOCKED|SQLITE_CANTOPEN|SQLITE_IOERR.*|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|EHOSTUNREACH|EPIPE|08\d{3}|53300|57P0[1-3])$/;
+const LOST_CONNECTION = /Connection terminated|timeout exceeded when trying to connect/;
+
+/** A failure of the disk or the database, answered as such instead of as an internal error. */
+export function storageFailure(error: unknown): ApiError | null {
+  if (!(error instanceof Error)) return null;
+  const code = String((error as NodeJS.ErrnoException).code ?? '');
+  if (DISK_FULL.has(code)) {
+    return new ApiError(
+      'insufficient-storage',
+      "The server's disk is full: nothing was saved. Tell its administrator.",
+    );
+  }
+  if (UNREACHABLE.test(code) || LOST_CONNECTION.test(error.message)) {
+    return new ApiError(
+      'unavailable',
+      'The database cannot be reached just now: nothing was saved. Try again shortly.',
+      5,
+    );
+  }
+  return null;
+}
+
 // Past this, a refused body is not worth reading: the connection is cut and the client sees a reset.
 const MIN_DRAIN_BYTES = 16 * 1024 * 1024;
 
@@ -132,7 +164,10 @@ export function registerErrorHandling(
   const drainLimit = Math.max(MIN_DRAIN_BYTES, 2 * maxUploadBytes);
   const drainMs = Math.min(MAX_DRAIN_MS, requestTimeoutMs);
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
-    const known = error instanceof ApiError ? error : fromFastifyError(error);
+    const failure = storageFailure(error);
+    // The operator has to hear of these, with the stack; the client gets a plain message.
+    if (failure !== null) request.log.error({ err: error }, 'storage failure');
+    const known = error instanceof ApiError ? error : (failure ?? fromFastifyError(error));
     if (!(await drainBody(request.raw, drainLimit, drainMs))) {
       reply.header('Connection', 'close');
       reply.raw.once('finish', () => request.raw.destroy());
