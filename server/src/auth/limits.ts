@@ -90,9 +90,9 @@ export type TryOutcome =
 /**
  * The tries of each code and the wrong codes per number, in the store: a try is taken and judged in one
  * atomic step, so five tries are five however many processes they reach at once, and a right code
- * signs in once. Per number, every code's worth of wrong tries makes the next one wait longer (30 s,
- * then 1, 5 and 15 minutes): a fixed test code stays the same across resends, and this keeps it from
- * being guessed, without one long lock that anybody could set off.
+ * signs in once. Per number, every code's worth of wrong tries after the first makes the next one wait
+ * longer (30 s, then 1, 5 and 15 minutes): a fixed test code stays the same across resends, and this
+ * keeps it from being guessed, without one long lock that anybody could set off.
  */
 export class CodeTries {
   constructor(
@@ -115,11 +115,12 @@ export class CodeTries {
       const wrong = inWindow(current.get(wrongKey) ?? null, now, HOUR_MS);
       const used = tries?.count ?? 0;
       if (used >= MAX_TRIES) return { write: new Map(), result: { kind: 'used-up' } };
-      // Waits fall between one code's worth of wrong tries and the next, never inside one.
+      // Waits fall between one code's worth of wrong tries and the next, never inside one, and not
+      // after the first: someone who mistyped five times gets a new code and tries it at once.
       const wait =
         wrong === null || wrong.count % MAX_TRIES !== 0
           ? 0
-          : stepWaitMs(wrong.count / MAX_TRIES, wrong.lastAt, now, this.firstWaitMs);
+          : stepWaitMs(wrong.count / MAX_TRIES - 1, wrong.lastAt, now, this.firstWaitMs);
       if (wait > 0) return { write: new Map(), result: { kind: 'wait', seconds: seconds(wait) } };
       // A right code uses up the rest, so that it signs in once only.
       const taken: Counter = {

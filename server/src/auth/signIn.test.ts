@@ -349,18 +349,18 @@ describe.each(testStores())('phone sign-in on $name', ({ open }) => {
       expect((await start(REAL_NUMBER, '10.0.0.77')).statusCode).toBe(200);
     });
 
-    it('makes a number wait 30 s after a code’s worth of wrong tries, then longer, instead of an hour', async () => {
+    it('makes a number wait after its second code’s worth of wrong tries, then longer, instead of an hour', async () => {
       const waits: number[] = [];
-      for (let round = 0; round < 3; round++) {
+      for (let round = 0; round < 4; round++) {
         const id = (await start(TEST_NUMBERS[3])).json().verificationId;
         for (let i = 0; i < 5; i++) expect((await verify(id, '000000')).statusCode).toBe(400);
         const next = (await start(TEST_NUMBERS[3])).json().verificationId;
-        const refused = await verify(next, TEST_CODE);
-        expect(refused.statusCode).toBe(429);
-        waits.push(refused.json().retryAfterSeconds as number);
-        t.clock.now += (refused.json().retryAfterSeconds as number) * 1000;
+        const right = await verify(next, TEST_CODE);
+        const wait = right.statusCode === 429 ? (right.json().retryAfterSeconds as number) : 0;
+        waits.push(wait);
+        t.clock.now += wait * 1000;
       }
-      expect(waits).toEqual([30, 60, 300]);
+      expect(waits).toEqual([0, 30, 60, 300]);
       const id = (await start(TEST_NUMBERS[3])).json().verificationId;
       expect((await verify(id, TEST_CODE)).statusCode).toBe(200);
     });
