@@ -5,6 +5,8 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
+const IONIC_COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[\w-]+|p-[\w-]+)\.js$/;
+
 const COMPRESSIBLE = /\.(js|css|html|json|svg|webmanifest|txt)$/;
 
 /**
@@ -86,5 +88,17 @@ export default defineConfig({
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/o': 'http://127.0.0.1:8080' },
   },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rollupOptions: {
+      treeshake: {
+        // Ionic's component modules define their element classes at the top level, which the bundler
+        // must otherwise keep for every component Ionic React names. Nothing of theirs runs until a
+        // component is used (each registers itself when it first mounts), so the ones the app never
+        // uses are dropped.
+        moduleSideEffects: (id) => !IONIC_COMPONENT_MODULE.test(id),
+      },
+    },
+  },
 });

@@ -2,7 +2,7 @@
 // Each slow connection sends a request's headers and then its body a byte every few seconds; the
 // server must close every one of them within its request timeout, and keep answering the ordinary
 // client quickly meanwhile. The slow connections come from 40 loopback addresses (50 each, under the
-// per-address cap); a last phase opens 200 from one address to show the cap.
+// per-address cap); a last phase opens 300 from one address to show the cap.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -136,7 +136,7 @@ while (
 }
 
 const greedy: Slow[] = [];
-for (let i = 0; i < 200; i++) slowConnection('127.0.2.1', greedy);
+for (let i = 0; i < 300; i++) slowConnection('127.0.2.1', greedy);
 await new Promise((resolve) => setTimeout(resolve, 2000));
 
 const lifetimes = slow
@@ -152,8 +152,8 @@ console.log(
     `(request timeout ${TIMEOUT_S} s)`,
 );
 console.log(
-  `one address opening 200: ${greedy.filter((e) => e.refused).length} closed at once, ` +
-    `${greedy.filter((e) => !e.refused).length} held (cap 64)`,
+  `one address opening 300: ${greedy.filter((e) => e.refused).length} closed at once, ` +
+    `${greedy.filter((e) => !e.refused).length} held (cap 128)`,
 );
 
 for (const socket of openSockets) socket.destroy();

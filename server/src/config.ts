@@ -146,7 +146,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: e.TRUST_PROXY === 'true',
     queryPageSize: e.QUERY_PAGE_SIZE,
     requestTimeoutSeconds: e.REQUEST_TIMEOUT_SECONDS,
-    maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS ?? (e.TRUST_PROXY === 'true' ? 0 : 64),
+    maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS ?? (e.TRUST_PROXY === 'true' ? 0 : 128),
     writesPerMinute: e.WRITES_PER_MINUTE,
   };
 }

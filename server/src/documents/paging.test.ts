@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testStores } from '../store/testing';
 import type { DocumentStore } from '../store/types';
@@ -127,4 +128,31 @@ describe.each(testStores())('query pages and ranges on $name', ({ open }) => {
     expect(response.statusCode).toBe(400);
     expect(response.json().message).toMatch(message);
   });
+
+  it.each([
+    { accept: 'gzip, deflate, br', encoding: 'gzip' },
+    { accept: 'gzip;q=0, br', encoding: undefined },
+    { accept: undefined, encoding: undefined },
+  ])(
+    'a large answer for "$accept" goes out as $encoding, the same documents',
+    async ({ accept, encoding }) => {
+      for (let i = 0; i < 5; i++) {
+        await store.set(PROJECTS, `big${String(i).padStart(3, '0')}`, {
+          user: me.uid,
+          name: 'x'.repeat(4000),
+          type: 1,
+          createdAt: i,
+        });
+      }
+      const response = await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/query',
+        headers: { ...me.headers, ...(accept === undefined ? {} : { 'accept-encoding': accept }) },
+        payload: { collection: PROJECTS, where: [['user', me.uid]], orderBy: 'createdAt desc', limit: 3 },
+      });
+      expect(response.headers['content-encoding']).toBe(encoding);
+      const text = encoding === 'gzip' ? gunzipSync(response.rawPayload).toString() : response.body;
+      expect((JSON.parse(text) as Answer).documents).toHaveLength(3);
+    },
+  );
 });

@@ -1,3 +1,5 @@
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../appContext';
@@ -85,6 +87,16 @@ function wireCursor(next: Cursor | null, order: QueryOrder): Array<number | stri
 }
 
 const GENERATED_ID_LENGTH = 20;
+
+// A full page of register records is about 90 kB of JSON and 11 kB gzipped at level 1, which takes
+// about 0.4 ms of a zlib thread (not the event loop): on a phone's connection that is most of the wait.
+// Small answers go out as they are.
+const COMPRESS_FROM = 8 * 1024;
+const gzipText = promisify(gzip);
+
+function acceptsGzip(header: string | undefined): boolean {
+  return /(^|,)\s*gzip\s*(;\s*q=(?!0(\.0*)?\s*($|,))[\d.]+)?\s*($|,)/i.test(header ?? '');
+}
 
 function storedKind(stored: Fields | null): RegisterKind | undefined {
   return stored?.type === 0 || stored?.type === 1 ? stored.type : undefined;
@@ -193,9 +205,11 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
       ...(startAfter === undefined ? {} : { startAfter }),
     });
     const next = JSON.stringify(wireCursor(page.next, order));
-    return reply
-      .type('application/json; charset=utf-8')
-      .send('{"documents":' + page.json + ',"next":' + next + '}');
+    const text = '{"documents":' + page.json + ',"next":' + next + '}';
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    if (text.length < COMPRESS_FROM || !acceptsGzip(request.headers['accept-encoding']))
+      return reply.send(text);
+    return reply.header('Content-Encoding', 'gzip').send(await gzipText(text, { level: 1 }));
   });
 
   async function writeWhole(path: DocumentPath, fields: Fields): Promise<void> {
