@@ -141,7 +141,7 @@ describe.each(testStores())('query pages and ranges on $name', ({ open }) => {
           user: me.uid,
           name: 'x'.repeat(4000),
           type: 1,
-          createdAt: i,
+          createdAt: 1e13 + i,
         });
       }
       const response = await t.app.inject({
