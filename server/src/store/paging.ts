@@ -80,11 +80,12 @@ export function collectRows<R>(
   want: number | undefined,
   run: (segment: Segment, limit: number | undefined) => R[],
 ): R[] {
-  const rows: R[] = [];
+  let rows: R[] = [];
   for (const segment of segments) {
     const left = want === undefined ? undefined : want - rows.length;
     if (left !== undefined && left <= 0) break;
-    rows.push(...run(segment, left));
+    // concat, not push(...): an unbounded answer may hold more rows than a call takes arguments.
+    rows = rows.concat(run(segment, left));
   }
   return rows;
 }
@@ -94,11 +95,11 @@ export async function collectRowsAsync<R>(
   want: number | undefined,
   run: (segment: Segment, limit: number | undefined) => Promise<R[]>,
 ): Promise<R[]> {
-  const rows: R[] = [];
+  let rows: R[] = [];
   for (const segment of segments) {
     const left = want === undefined ? undefined : want - rows.length;
     if (left !== undefined && left <= 0) break;
-    rows.push(...(await run(segment, left)));
+    rows = rows.concat(await run(segment, left));
   }
   return rows;
 }
