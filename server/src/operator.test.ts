@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_SESSIONS_PER_USER, SESSIONS } from './auth/sessions';
 import { loadConfig, startWarnings } from './config';
 import { diskFileStore } from './files/disk';
-import { openMemoryStore } from './store/memory';
+import { openMemoryStore } from './testing/memoryStore';
 import { openStore } from './store/open';
 import type { DocumentStore } from './store/types';
-import { signIn, startTestApp, TEST_NUMBERS, type TestApp } from './testApp';
+import { signIn, startTestApp, TEST_NUMBERS, type TestApp } from './testing/testApp';
 
 const mode = (file: string) => statSync(file).mode & 0o777;
 

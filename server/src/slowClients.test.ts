@@ -2,8 +2,8 @@ import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openMemoryStore } from './store/memory';
-import { startTestApp, type TestApp } from './testApp';
+import { openMemoryStore } from './testing/memoryStore';
+import { startTestApp, type TestApp } from './testing/testApp';
 
 // Slow and greedy clients against the listening server: each is cut off, and the others are still
 // answered meanwhile. The waits below are for events (a closed socket), never for a time.

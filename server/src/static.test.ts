@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openMemoryStore } from './store/memory';
-import { startTestApp, type TestApp } from './testApp';
+import { openMemoryStore } from './testing/memoryStore';
+import { startTestApp, type TestApp } from './testing/testApp';
 
 // The built app as the build leaves it: hashed assets and named files, each with brotli and gzip copies.
 const FILES: Record<string, string> = {

@@ -1,9 +1,9 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openMemoryStore } from './store/memory';
+import { openMemoryStore } from './testing/memoryStore';
 import type { DocumentStore } from './store/types';
-import { JPEG, signIn, startTestApp, type TestApp } from './testApp';
+import { JPEG, signIn, startTestApp, type TestApp } from './testing/testApp';
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();

@@ -1,8 +1,8 @@
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testStores } from '../store/testing';
+import { testStores } from '../testing/testStores';
 import type { DocumentStore } from '../store/types';
-import { signIn, startTestApp, TEST_NUMBERS, type SignedIn, type TestApp } from '../testApp';
+import { signIn, startTestApp, TEST_NUMBERS, type SignedIn, type TestApp } from '../testing/testApp';
 
 const PROJECTS = 'company/c0001/project';
 

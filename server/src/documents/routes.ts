@@ -1,25 +1,20 @@
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
+import { FIELD_NAME, type CollectionName } from '@tolvane/model/paths';
+import { isRegisterKind, type RegisterKind } from '@tolvane/model/registers';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../appContext';
 import { ApiError, parseOr400 } from '../errors';
 import { enforce, loadCaller } from '../rules/caller';
 import { documentFacts, queryFacts } from '../rules/facts';
-import { decideDocument, decideQuery, type Facts, type Operation } from '../rules/policy';
-import { FIELD_NAME } from '../store/queryShapes';
+import { decideDocument, decideFields, decideQuery, type Facts, type Operation } from '../rules/policy';
 import type { CreatedAtRange, Cursor, Fields, QueryOrder, RangeOp, Where, WhereValue } from '../store/types';
 import { randomAlphanumeric } from '../util/randomIds';
 import { rawWildcard } from '../util/rawPath';
 import { countWrite } from '../writeLimit';
-import { parseCollectionPath, parseDocumentPath, type DocumentPath } from './paths';
-import {
-  isStorableText,
-  requireFields,
-  validateDocument,
-  validateUpdate,
-  type RegisterKind,
-} from './schemas';
+import { parseCollectionPath, parseDocumentPath, type DocumentPath } from '../paths';
+import { isStorableText, requireFields, validateDocument, validateUpdate } from './schemas';
 
 const writeBody = z.object({ data: z.unknown() }, { error: 'expected a JSON object with "data"' });
 
@@ -99,7 +94,7 @@ function acceptsGzip(header: string | undefined): boolean {
 }
 
 function storedKind(stored: Fields | null): RegisterKind | undefined {
-  return stored?.type === 0 || stored?.type === 1 ? stored.type : undefined;
+  return isRegisterKind(stored?.type) ? stored.type : undefined;
 }
 
 export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -116,7 +111,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
   ) {
     const path = parseDocumentPath(rawWildcard(request), config.companyId);
     if (op !== 'get') await countWrite(ctx, request.session?.uid ?? '');
-    const incoming = validate === undefined ? undefined : incomingData(request);
+    const incoming = validate === undefined ? undefined : incomingData(request, path.collection.name);
     // Independent reads: on PostgreSQL each is a round trip, so they go out together.
     const [caller, facts] = await Promise.all([
       loadCaller(store, config.companyId, request.session),
@@ -127,8 +122,10 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { path, facts, data: data ?? {} };
   }
 
-  function incomingData(request: FastifyRequest): Fields {
-    return requireFields(parseOr400(writeBody, request.body, '').data);
+  function incomingData(request: FastifyRequest, collection: CollectionName): Fields {
+    const data = requireFields(parseOr400(writeBody, request.body, '').data);
+    enforce(decideFields(collection, data));
+    return data;
   }
 
   app.get('/documents/*', async (request) => {
@@ -166,7 +163,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/documents/*', async (request) => {
     const collection = parseCollectionPath(rawWildcard(request), config.companyId);
     await countWrite(ctx, request.session?.uid ?? '');
-    const data = validateDocument(collection.name, incomingData(request));
+    const data = validateDocument(collection.name, incomingData(request, collection.name));
     if (collection.name === 'form') {
       throw new ApiError(
         'invalid-argument',

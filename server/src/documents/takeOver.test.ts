@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testStores } from '../store/testing';
+import { testStores } from '../testing/testStores';
 import type { DocumentStore, Fields } from '../store/types';
-import { setUser, signIn, startTestApp, TEST_NUMBERS, type SignedIn, type TestApp } from '../testApp';
+import { setUser, signIn, startTestApp, TEST_NUMBERS, type SignedIn, type TestApp } from '../testing/testApp';
 
 const API = '/api/v1';
 const C = 'company/c0001';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pageSegments } from './paging';
 import { openSqliteStore, querySql } from './sqlite';
-import { queryPlanCases } from './testing';
+import { queryPlanCases } from '../testing/testStores';
 import type { DocumentStore } from './types';
 
 let dir: string;

@@ -1,5 +1,5 @@
-import { checkPage, splitPage } from './paging';
-import { checkWhere, createdAtOf } from './queryShapes';
+import { checkPage, splitPage } from '../store/paging';
+import { checkWhere, createdAtOf } from '../store/queryShapes';
 import type {
   Counter,
   CounterUpdate,
@@ -9,7 +9,7 @@ import type {
   QueryPage,
   StoredDocument,
   Where,
-} from './types';
+} from '../store/types';
 
 const RANGE_TESTS = {
   '>': (a: number, b: number) => a > b,
