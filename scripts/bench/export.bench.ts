@@ -10,7 +10,6 @@ import { RegisterKind } from '@tolvane/model/registers';
 import { expect, test } from 'vitest';
 import { readExportOptions } from '../../app/src/data/formDefinitions';
 import { buildRegisterExport } from '../../app/src/data/registerExport';
-import { queryRegister } from '../../app/src/data/registerRecords';
 import { createHttpServices } from '../../app/src/services/httpServices';
 import { memoryTokenStore } from '../../app/src/services/tokenStore';
 import type { FileStorage } from '../../app/src/services/types';
@@ -77,7 +76,6 @@ test('register export: one download-urls call against one call per object', asyn
       tokenStore: memoryTokenStore(me.token),
       telemetry: false,
     });
-    const records = await queryRegister(services.db, RegisterKind.safety);
     const options = await readExportOptions(load);
     const run = async (storage: FileStorage) => {
       const started = performance.now();
@@ -86,7 +84,6 @@ test('register export: one download-urls call against one call per object', asyn
         {
           kind: RegisterKind.safety,
           month: '2026-03',
-          records,
           projectId: 'tolvane-project',
           options,
           isExcel: false,

@@ -8,7 +8,6 @@ import type { Fields } from '../services/types';
 import { csvText, type CsvCell } from '../utils/csv';
 import { readExportOptions, type ExportOptions } from './formDefinitions';
 import { buildRegisterExport, exportFileName, RegisterExportError } from './registerExport';
-import { queryRegister } from './registerRecords';
 import { readStatusTranslations } from './statusEntries';
 
 // The fixture's months and days are Hong Kong's.
@@ -50,7 +49,6 @@ async function exportOf(kind: RegisterKind, month: string, isExcel: boolean, s =
     {
       kind,
       month,
-      records: await queryRegister(s.db, kind),
       projectId: 'tolvane-project',
       options,
       isExcel,
@@ -262,7 +260,6 @@ describe('buildRegisterExport over the stored shapes', () => {
       {
         kind: RegisterKind.equipment,
         month: '2026-03',
-        records: await queryRegister(s.db, RegisterKind.equipment),
         projectId: 'tolvane-project',
         options,
         isExcel: false,

@@ -3,7 +3,7 @@ import type { DocumentDb, FileStorage } from '../services/types';
 import { builtCell, type CsvCell } from '../utils/csv';
 import { formatDate } from '../utils/dates';
 import type { ExportOptions } from './formDefinitions';
-import { safetyFiles, type RegisterRecord } from './registerRecords';
+import { queryRegisterMonth, safetyFiles, type RegisterRecord } from './registerRecords';
 import {
   canonicalStatus,
   equipmentFiles,
@@ -48,8 +48,6 @@ export interface RegisterExportInput {
   kind: RegisterKind;
   /** "yyyy-MM" of the records' "createdAt", local time. */
   month: string;
-  /** The register's records, newest first. */
-  records: readonly RegisterRecord[];
   projectId: string;
   options: ExportOptions;
   /** Image formulas (false) or bare links (true) in the photo and signature cells. */
@@ -151,12 +149,8 @@ function equipmentRow(record: RegisterRecord, entry: StatusEntry, input: Registe
   };
 }
 
-export function recordsOfMonth(records: readonly RegisterRecord[], month: string): RegisterRecord[] {
-  return records.filter((r) => r.createdAt !== null && formatDate(r.createdAt, 'yyyy-MM') === month);
-}
-
 /**
- * The table of one month: the header row, then one row per safety record, or one per status entry of
+ * The table of one month (of "createdAt", local time): the header row, then one row per safety record, or one per status entry of
  * each equipment record. The status lists of the month's records are read together, and every download
  * address comes from one request; a record whose file is missing or whose fields are not of a stored
  * shape stops the export with an error naming it.
@@ -165,7 +159,8 @@ export async function buildRegisterExport(
   deps: RegisterExportDeps,
   input: RegisterExportInput,
 ): Promise<CsvCell[][]> {
-  const month = recordsOfMonth(input.records, input.month);
+  // The month is asked for as a range of "createdAt", not picked out of the whole register.
+  const month = await queryRegisterMonth(deps.db, input.kind, input.month);
   let plans: RowPlan[];
   if (input.kind === RegisterKind.safety) {
     plans = month.map((record) => safetyRow(record, input));

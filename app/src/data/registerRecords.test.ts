@@ -4,6 +4,7 @@ import { createMemoryServices } from '../testing/memoryServices';
 import { ServiceError, type FileStorage, type Fields, type Value } from '../services/types';
 import {
   monthArray,
+  monthRange,
   newRegisterRecordId,
   queryRegister,
   readPositions,
@@ -99,6 +100,15 @@ describe('monthArray', () => {
     expect(
       monthArray(createdAts.map((createdAt) => record(createdAt === null ? {} : { createdAt }))),
     ).toEqual(months);
+  });
+});
+
+describe('monthRange', () => {
+  it.each<[string, string, string, string]>([
+    ['a month of local time', '2026-03', '2026-03-01T00:00:00+08:00', '2026-04-01T00:00:00+08:00'],
+    ['December runs into the next year', '2026-12', '2026-12-01T00:00:00+08:00', '2027-01-01T00:00:00+08:00'],
+  ])('%s', (_name, month, start, end) => {
+    expect(monthRange(month)).toEqual({ start: Date.parse(start), end: Date.parse(end) });
   });
 });
 

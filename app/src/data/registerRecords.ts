@@ -77,6 +77,29 @@ export async function queryRegister(db: DocumentDb, kind: RegisterKind): Promise
   return docs.map(readRegisterRecord);
 }
 
+/** The local start of a "yyyy-MM" month, and of the month after it, in milliseconds. */
+export function monthRange(month: string): { start: number; end: number } {
+  const [year, m] = month.split('-').map(Number);
+  return { start: new Date(year, m - 1, 1).getTime(), end: new Date(year, m, 1).getTime() };
+}
+
+/** The records of one register saved ("createdAt") in a month of local time, newest first. */
+export async function queryRegisterMonth(
+  db: DocumentDb,
+  kind: RegisterKind,
+  month: string,
+): Promise<RegisterRecord[]> {
+  const { start, end } = monthRange(month);
+  const docs = await db
+    .collection(recordsPath)
+    .where('type', kind)
+    .where('createdAt', '>=', start)
+    .where('createdAt', '<', end)
+    .orderByCreatedAtDesc()
+    .get();
+  return docs.map(readRegisterRecord);
+}
+
 /** One record read afresh; null when it is gone. */
 export async function fetchRegisterRecord(db: DocumentDb, id: string): Promise<RegisterRecord | null> {
   const doc = await db.collection(recordsPath).doc(id).get();

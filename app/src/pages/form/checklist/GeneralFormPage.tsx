@@ -111,7 +111,7 @@ export function GeneralFormPage({ type, projectId, name }: RouteArgs['/checklist
         ]);
         const rows = await buildRegisterExport(
           { db, storage },
-          { kind, month, records, projectId, options, isExcel, t, statusTranslations },
+          { kind, month, projectId, options, isExcel, t, statusTranslations },
         );
         const text = csvText(rows);
         const file = await FileUtils.localFile(exportFileName(microsecondsNow()));
