@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
+import { randomBytes, randomInt } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,8 +39,9 @@ function importFixture(): void {
  * of their own, with every file including the signatures the fixture's records lack.
  */
 function importSafetyCopy(): { suffix: string; year: number } {
-  const suffix = `x${Date.now().toString(36)}`;
-  const year = 2100 + (Date.now() % 7000);
+  const suffix = `x${randomBytes(6).toString('hex')}`;
+  // A year no other run of this test picks at the same time (they share the server).
+  const year = 2100 + randomInt(7900);
   const full = JSON.parse(readFileSync(fixturePath, 'utf8')) as {
     documents: { path: string; data: Record<string, unknown> }[];
   };

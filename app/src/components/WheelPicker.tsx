@@ -38,9 +38,9 @@ function WheelSheet({
   const { i18n } = useTranslation();
   const texts = buttonTexts(i18n.language);
   const modal = useRef<HTMLIonModalElement>(null);
-  const [selected, setSelected] = useState(0);
-  // Confirm takes what the wheel shows: a tap on an option moves the wheel at once, but its change
-  // event follows only when the scroll settles.
+  // The wheel keeps its own position: Confirm reads what it shows. A tap on an option moves the wheel at
+  // once while its change event comes only when the scroll settles, and a position held in React state
+  // could be written back over the user's choice by a render in between.
   const column = useRef<HTMLIonPickerColumnElement>(null);
   // What the sheet closes with: set by Confirm, null for Cancel, a tap outside or the back button.
   const result = useRef<number | null>(null);
@@ -60,7 +60,6 @@ function WheelSheet({
       handle={false}
       onWillPresent={() => {
         result.current = null;
-        setSelected(0);
       }}
       onDidDismiss={() => onDone(result.current)}
       data-testid="wheel-picker"
@@ -78,9 +77,7 @@ function WheelSheet({
         )}
         <IonButtons slot="end">
           <IonButton
-            onClick={() =>
-              close(column.current?.value === undefined ? selected : Number(column.current.value))
-            }
+            onClick={() => close(Number(column.current?.value ?? 0))}
             data-testid="wheel-picker-confirm"
           >
             {texts.confirm}
@@ -89,9 +86,11 @@ function WheelSheet({
       </IonToolbar>
       <IonPicker>
         <IonPickerColumn
-          ref={column}
-          value={selected}
-          onIonChange={(e) => setSelected(Number(e.detail.value))}
+          ref={(el: HTMLIonPickerColumnElement | null) => {
+            // The wheel starts at the first option when it is made, before anyone can turn it.
+            if (el && el.value === undefined) el.value = 0;
+            column.current = el;
+          }}
         >
           {(request?.options ?? []).map((option, i) => (
             <IonPickerColumnOption key={i} value={i}>
