@@ -182,7 +182,10 @@ test('a failed create closes the loading overlay and says why', async ({ page })
       : route.fallback(),
   );
   await createProject(page, 'survey', 'Never stored');
-  await expect(page.locator('ion-toast')).toHaveText('Error: the store is down');
+  // The server's own text is for the log; the user reads the failure in the interface's language.
+  await expect(page.locator('ion-toast')).toHaveText(
+    'Error: The server ran into a problem. Please try again later.',
+  );
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.getByTestId('home-empty')).toBeVisible();
   expect(await storedProjects(page)).toEqual([]);

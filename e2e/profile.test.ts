@@ -68,7 +68,7 @@ test("the browser's back button closes the profile page", async ({ page }) => {
   await expect(page.getByTestId('home-page')).toBeVisible();
 });
 
-test('a failed save leaves the page open and the name on the device unchanged', async ({ page }) => {
+test('a failed save says so, leaves the page open and the name on the device unchanged', async ({ page }) => {
   await signIn(page, 34, 'Ho Wing');
   await openProfile(page);
   await page.route('**/api/v1/documents/company/c0001/user/**', (route) =>
@@ -78,6 +78,7 @@ test('a failed save leaves the page open and the name on the device unchanged', 
   const refused = page.waitForResponse((r) => r.request().method() === 'PATCH');
   await page.getByTestId('profile-save').click();
   await refused;
+  await expect(page.locator('ion-toast')).toHaveText('Error: The server ran into a problem. Please try again later.');
   await expect(page.getByTestId('profile-page')).toBeVisible();
   await expect(nameField(page)).toHaveValue('Ho Wing Kei');
   expect(storedName(34)).toBe('Ho Wing');

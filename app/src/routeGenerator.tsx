@@ -1,9 +1,10 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import { Spinner } from './components/Spinner';
 import { homePermissions } from './data/permissions';
 import { ErrorPage } from './pages/ErrorPage';
 import type { DocumentSnapshot } from './services/types';
 import type { ProjectDetailsPageParams } from './routeArgs';
+import { reloadIfRedeployed } from './utils/newVersion';
 
 export interface RouteRequest {
   name: string;
@@ -12,10 +13,25 @@ export interface RouteRequest {
 
 type ArgMap = Record<string, unknown>;
 
-// Every page loads on first use, so the first screen carries only what it shows.
+// Every page loads on first use, so the first screen carries only what it shows. A load that failed
+// (no connection) is tried again at the next open; React would otherwise keep the failure for good. When
+// the failure is a redeploy's (the old file names are gone), the tab reloads once into the new version.
 function page<P extends object>(load: () => Promise<ComponentType<P>>) {
-  const Lazy = lazy(async () => ({ default: await load() }));
+  const attempt = (): LazyExoticComponent<ComponentType<P>> =>
+    lazy(async () => {
+      try {
+        return { default: await load() };
+      } catch (error) {
+        next = attempt();
+        // While the tab reloads, the spinner stays rather than the error page flashing up.
+        if (await reloadIfRedeployed()) return new Promise<never>(() => undefined);
+        throw error;
+      }
+    });
+  let next = attempt();
   return function LazyPage(props: P) {
+    // Each opening of the page keeps the attempt it started with, so a failure stays shown until closed.
+    const [Lazy] = useState(() => next);
     return (
       <Suspense fallback={<Spinner />}>
         <Lazy {...props} />

@@ -1,6 +1,7 @@
 import { useIonAlert, useIonLoading, useIonToast } from '@ionic/react';
 import { useCallback, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
+import { errorText } from '../i18n/errorText';
 
 /** Toasts, the modal loading overlay and the system's dialogs, the same on every page. */
 export function useOverlays() {
@@ -14,10 +15,13 @@ export function useOverlays() {
     [presentToast],
   );
 
-  /** "Error: " and the error's own text, as every failed action reports itself. */
+  /** "Error: " and what went wrong, in the user's language, as every failed action reports itself. */
   const errorToast = useCallback(
-    (error: unknown) => toast('Error: ' + (error instanceof Error ? error.message : String(error))),
-    [toast],
+    (error: unknown) => {
+      console.error(error);
+      toast('Error: ' + errorText(t, error));
+    },
+    [toast, t],
   );
 
   const showLoading = useCallback(

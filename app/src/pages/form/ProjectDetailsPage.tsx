@@ -19,6 +19,7 @@ import { QrDialog } from '../../components/QrDialog';
 import { Spinner } from '../../components/Spinner';
 import { queryProjectChecklists, sortByChecklistId } from '../../data/checklistRecords';
 import { ProjectKind } from '../../data/projects';
+import { errorText } from '../../i18n/errorText';
 import { querySurveyRecords } from '../../data/surveyRecords';
 import { useNavigator } from '../../navigation/Navigator';
 import type { ProjectDetailsPageProps } from '../../routeArgs';
@@ -103,7 +104,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
     if (records.error !== undefined) {
       return (
         <p className="ion-padding ion-text-center" data-testid="load-error">
-          {'Error: ' + (records.error instanceof Error ? records.error.message : String(records.error))}
+          {'Error: ' + errorText(t, records.error)}
         </p>
       );
     }
