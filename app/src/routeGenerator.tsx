@@ -1,4 +1,11 @@
-import { lazy, Suspense, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useState,
+  type ComponentType,
+  type LazyExoticComponent,
+  type ReactNode,
+} from 'react';
 import { Spinner } from './components/Spinner';
 import { homePermissions } from './data/permissions';
 import { ErrorPage } from './pages/ErrorPage';

@@ -5,17 +5,37 @@ import { errorKey, type ErrorKey } from './errorText';
 describe('errorKey', () => {
   it.each<[string, unknown, ErrorKey]>([
     ['the server cannot be reached', new ServiceError(0, 'network error', 'network-error'), 'error.network'],
-    ['a refused permission', new ServiceError(403, 'this needs…', 'permission-denied'), 'error.permission_denied'],
+    [
+      'a refused permission',
+      new ServiceError(403, 'this needs…', 'permission-denied'),
+      'error.permission_denied',
+    ],
     ['a record that is gone', new ServiceError(404, 'not found', 'not-found'), 'error.not_found'],
-    ['too many requests', new ServiceError(429, 'slow down', 'too-many-requests', 30), 'error.too_many_requests'],
-    ['input the server refused', new ServiceError(400, 'data.name: expected string', 'invalid-argument'), 'error.invalid_argument'],
-    ['a session that ended', new ServiceError(401, 'Please sign in.', 'unauthenticated'), 'error.unauthenticated'],
+    [
+      'too many requests',
+      new ServiceError(429, 'slow down', 'too-many-requests', 30),
+      'error.too_many_requests',
+    ],
+    [
+      'input the server refused',
+      new ServiceError(400, 'data.name: expected string', 'invalid-argument'),
+      'error.invalid_argument',
+    ],
+    [
+      'a session that ended',
+      new ServiceError(401, 'Please sign in.', 'unauthenticated'),
+      'error.unauthenticated',
+    ],
     ['a sign-in code that is wrong', new ServiceError(400, 'wrong', 'invalid-code'), 'sign_in.invalid_code'],
     ['the server failing', new ServiceError(500, 'internal error', 'internal'), 'error.internal'],
     ["a proxy's 502 without a code", new ServiceError(502, 'the server answered 502'), 'error.internal'],
     ['a 403 without a code', new ServiceError(403, 'Forbidden'), 'error.permission_denied'],
     ['an unknown code of a 4xx', new ServiceError(409, 'conflict', 'conflict'), 'error.invalid_argument'],
-    ['an answer that could not be read', new ServiceError(200, 'unreadable', 'bad-response'), 'error.bad_response'],
+    [
+      'an answer that could not be read',
+      new ServiceError(200, 'unreadable', 'bad-response'),
+      'error.bad_response',
+    ],
     ['a device error in English', new Error('Share canceled'), 'error.unknown'],
     ['something thrown that is no error', 'boom', 'error.unknown'],
   ])('%s', (_name, error, expected) => {

@@ -1,5 +1,14 @@
 import { IonNav } from '@ionic/react';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { HistorySteps } from './historySteps';
 import { useNavigatorTestHook } from './testHook';
 import { useOverlaysTakeBack } from './overlayBack';

@@ -20,9 +20,27 @@ describe('entryScriptOf', () => {
 describe('shouldReload', () => {
   it.each<[string, string | null, string | null, string | null, boolean]>([
     ['a new version is deployed', '/assets/index-old.js', '/assets/index-new.js', null, true],
-    ['the same version: the load failed for another reason', '/assets/index-a.js', '/assets/index-a.js', null, false],
-    ['already reloaded for that version once (no loop)', '/assets/index-old.js', '/assets/index-new.js', '/assets/index-new.js', false],
-    ['a later version after an earlier reload', '/assets/index-new.js', '/assets/index-newer.js', '/assets/index-new.js', true],
+    [
+      'the same version: the load failed for another reason',
+      '/assets/index-a.js',
+      '/assets/index-a.js',
+      null,
+      false,
+    ],
+    [
+      'already reloaded for that version once (no loop)',
+      '/assets/index-old.js',
+      '/assets/index-new.js',
+      '/assets/index-new.js',
+      false,
+    ],
+    [
+      'a later version after an earlier reload',
+      '/assets/index-new.js',
+      '/assets/index-newer.js',
+      '/assets/index-new.js',
+      true,
+    ],
     ['the deployed version is unknown', '/assets/index-a.js', null, null, false],
     ['the running version is unknown', null, '/assets/index-a.js', null, false],
   ])('%s', (_name, running, deployed, reloadedFor, expected) => {

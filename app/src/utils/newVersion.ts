@@ -19,7 +19,11 @@ export function entryScriptOf(html: string): string | null {
  * Whether to reload: only when the server now serves another version than the running one, and this
  * tab has not already reloaded for that version (a reload that did not bring it must not loop).
  */
-export function shouldReload(running: string | null, deployed: string | null, reloadedFor: string | null): boolean {
+export function shouldReload(
+  running: string | null,
+  deployed: string | null,
+  reloadedFor: string | null,
+): boolean {
   return running !== null && deployed !== null && deployed !== running && deployed !== reloadedFor;
 }
 
