@@ -78,7 +78,9 @@ test('a failed save says so, leaves the page open and the name on the device unc
   const refused = page.waitForResponse((r) => r.request().method() === 'PATCH');
   await page.getByTestId('profile-save').click();
   await refused;
-  await expect(page.locator('ion-toast')).toHaveText('Error: The server ran into a problem. Please try again later.');
+  await expect(page.locator('ion-toast')).toHaveText(
+    'Error: The server ran into a problem. Please try again later.',
+  );
   await expect(page.getByTestId('profile-page')).toBeVisible();
   await expect(nameField(page)).toHaveValue('Ho Wing Kei');
   expect(storedName(34)).toBe('Ho Wing');
