@@ -11,7 +11,7 @@ import { homePermissions } from './data/permissions';
 import { ErrorPage } from './pages/ErrorPage';
 import type { DocumentSnapshot } from './services/types';
 import type { ProjectDetailsPageParams } from './routeArgs';
-import { reloadIfRedeployed } from './utils/newVersion';
+import { deployedEntry, reloadInto } from './utils/newVersion';
 
 export interface RouteRequest {
   name: string;
@@ -20,31 +20,51 @@ export interface RouteRequest {
 
 type ArgMap = Record<string, unknown>;
 
-// Every page loads on first use, so the first screen carries only what it shows. A load that failed
-// (no connection) is tried again at the next open; React would otherwise keep the failure for good. When
-// the failure is a redeploy's (the old file names are gone), the tab reloads once into the new version.
+// Every page loads on first use, so the first screen carries only what it shows. The browser keeps a
+// page script that failed to load as failed for good (and the scripts it was to bring along), so the
+// script is asked for only once the server is known to answer; unreachable, the open fails and the next
+// open tries again. A script that is gone after a redeploy (old file names) reloads the tab once into
+// the new version.
 function page<P extends object>(load: () => Promise<ComponentType<P>>) {
-  const attempt = (): LazyExoticComponent<ComponentType<P>> =>
-    lazy(async () => {
+  interface Attempt {
+    start: () => Promise<{ default: ComponentType<P> }>;
+    Lazy: LazyExoticComponent<ComponentType<P>>;
+  }
+  const attempt = (): Attempt => {
+    let started: Promise<{ default: ComponentType<P> }> | null = null;
+    const run = async () => {
+      let deployed: string | null;
+      try {
+        deployed = await deployedEntry();
+      } catch (error) {
+        next = attempt();
+        throw error;
+      }
       try {
         return { default: await load() };
       } catch (error) {
         next = attempt();
         // While the tab reloads, the spinner stays rather than the error page flashing up.
-        if (await reloadIfRedeployed()) return new Promise<never>(() => undefined);
+        if (reloadInto(deployed)) return new Promise<never>(() => undefined);
         throw error;
       }
-    });
+    };
+    const start = () => (started ??= run());
+    return { start, Lazy: lazy(start) };
+  };
   let next = attempt();
-  return function LazyPage(props: P) {
+  function LazyPage(props: P) {
     // Each opening of the page keeps the attempt it started with, so a failure stays shown until closed.
-    const [Lazy] = useState(() => next);
+    const [{ Lazy }] = useState(() => next);
     return (
       <Suspense fallback={<Spinner />}>
         <Lazy {...props} />
       </Suspense>
     );
-  };
+  }
+  /** Starts loading the page before it is shown; a failure is left for the page's opening to show. */
+  LazyPage.preload = () => void next.start().catch(() => undefined);
+  return LazyPage;
 }
 
 export const LoginPage = page(() => import('./pages/auth/LoginPage').then((m) => m.LoginPage));

@@ -31,6 +31,24 @@ function pathOf(address: string): string {
   return new URL(address, location.href).pathname;
 }
 
+/** The entry script of the running version. */
+function runningEntry(): string | null {
+  const script = document.querySelector<HTMLScriptElement>('script[type="module"][src]');
+  return script ? pathOf(script.src) : null;
+}
+
+/**
+ * The entry script of the version the server now serves (null when its index page names none); rejects
+ * when the server cannot be reached. With the app installed, the service worker answers for the version
+ * it holds, the one a reload would start.
+ */
+export async function deployedEntry(): Promise<string | null> {
+  const response = await fetch('/index.html', { cache: 'no-store' });
+  if (!response.ok) return null;
+  const entry = entryScriptOf(await response.text());
+  return entry === null ? null : pathOf(entry);
+}
+
 function storedReload(): string | null {
   try {
     return sessionStorage.getItem(reloadedForKey);
@@ -40,23 +58,12 @@ function storedReload(): string | null {
 }
 
 /**
- * After page code failed to load: reloads the tab when a new version has been deployed, and tells
- * whether it did. A server that cannot be reached, or that still serves this version, gives false:
- * the load failed for another reason, and the next open of the page tries again.
+ * After page code failed to load: reloads the tab into the deployed version when it is another than the
+ * running one, and tells whether it did. The same version means the load failed for another reason:
+ * no reload, and the next open of the page tries again.
  */
-export async function reloadIfRedeployed(): Promise<boolean> {
-  const script = document.querySelector<HTMLScriptElement>('script[type="module"][src]');
-  const running = script ? pathOf(script.src) : null;
-  let deployed: string | null;
-  try {
-    const response = await fetch('/index.html', { cache: 'no-store' });
-    if (!response.ok) return false;
-    const entry = entryScriptOf(await response.text());
-    deployed = entry === null ? null : pathOf(entry);
-  } catch {
-    return false;
-  }
-  if (!shouldReload(running, deployed, storedReload())) return false;
+export function reloadInto(deployed: string | null): boolean {
+  if (!shouldReload(runningEntry(), deployed, storedReload())) return false;
   try {
     sessionStorage.setItem(reloadedForKey, deployed ?? '');
   } catch {
