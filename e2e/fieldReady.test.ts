@@ -1,16 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { e2ePort, testPhone } from './env';
-import { admin } from './helpers';
-import { OwnServer, signInOverApi } from './ownServer';
-import { storeSession, top } from './records';
+import { admin, newPhone, newUser, openApp, openSignedIn } from './helpers';
+import { OwnServer } from './ownServer';
+import { openNewProject, storeSession, top } from './records';
 
 // The app as a site worker meets it: a server that goes down and comes back, a redeploy under an open
 // tab, no connection at start or at sign-out, the back button over dialogs, errors in Chinese.
-// Numbers 90–99 of the shared server belong to this file; a test's own server has numbers of its own.
-
-const shared = `http://127.0.0.1:${e2ePort}`;
+// Tests that stop their server run one of their own.
 
 const home = (page: Page) => page.getByTestId('home-page');
 
@@ -21,12 +18,6 @@ async function openHome(page: Page, url = '/') {
 
 /** Takes a project's entry on the home page by its name. */
 const entry = (page: Page, name: string) => page.getByTestId('project-entry').filter({ hasText: name });
-
-async function openProject(page: Page, name: string) {
-  await entry(page, name).locator('ion-item').click();
-  await expect(top(page).getByTestId('project-title')).toHaveText(name);
-  await expect(top(page).locator('.tolvane-spinner')).toHaveCount(0);
-}
 
 /** Drags an entry sideways, as a finger would, until its actions show. */
 async function swipeOpen(page: Page, name: string) {
@@ -73,7 +64,7 @@ test.describe('a server that goes down and comes back', () => {
     context,
     page,
   }) => {
-    await server.signIn(context, testPhone(1), 'Chan Tai Man');
+    await server.signIn(context, newPhone().e164, 'Chan Tai Man');
     await openHome(page, server.url);
     await server.stop();
     await page.getByTestId('open-profile').click();
@@ -113,7 +104,7 @@ test.describe('a server that goes down and comes back', () => {
   }
 
   test('after a redeploy, an open tab reloads once into the new version', async ({ context, page }) => {
-    await server.signIn(context, testPhone(2), 'Lee Ka Yan');
+    await server.signIn(context, newPhone().e164, 'Lee Ka Yan');
     await openHome(page, server.url);
     const before = await entryScript(page);
     const loads = countLoads(page);
@@ -136,7 +127,7 @@ test.describe('a server that goes down and comes back', () => {
     context,
     page,
   }) => {
-    await server.signIn(context, testPhone(3), 'Wong Mei');
+    await server.signIn(context, newPhone().e164, 'Wong Mei');
     await openHome(page, server.url);
     const loads = countLoads(page);
 
@@ -156,7 +147,7 @@ test.describe('a server that goes down and comes back', () => {
     test.use({ locale: 'zh-HK' });
 
     test('a stopped server and too many code requests are told in Chinese', async ({ context, page }) => {
-      await server.signIn(context, testPhone(4), '陳大文');
+      await server.signIn(context, newPhone().e164, '陳大文');
       await openHome(page, server.url);
       await server.stop();
       await page.getByTestId('fan-menu-button').click();
@@ -192,8 +183,7 @@ test.describe('without a connection', () => {
       context,
       page,
     }) => {
-      await signInOverApi(context, shared, testPhone(90), 'Ho Wing');
-      await openHome(page);
+      await openSignedIn(page, await newUser(page.request, { name: 'Ho Wing' }));
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
       await context.setOffline(true);
@@ -214,8 +204,7 @@ test.describe('without a connection', () => {
     });
 
     test('a tap on retry goes on once the server can be reached', async ({ context, page }) => {
-      await signInOverApi(context, shared, testPhone(90), 'Mak Wing');
-      await openHome(page);
+      await openSignedIn(page, await newUser(page.request, { name: 'Mak Wing' }));
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await context.setOffline(true);
       await page.reload();
@@ -237,8 +226,9 @@ test.describe('without a connection', () => {
     context,
     page,
   }) => {
-    const token = await signInOverApi(context, shared, testPhone(91), 'Yip Ka Ho');
-    await openHome(page);
+    const user = await newUser(page.request, { name: 'Yip Ka Ho' });
+    const { token } = user;
+    await openSignedIn(page, user);
     await context.setOffline(true);
     await page.getByTestId('sign-out').click();
     await confirmDialog(page, 'Sign out?');
@@ -257,8 +247,9 @@ test.describe('without a connection', () => {
   });
 
   test('a pending sign-out ends at the next start', async ({ context, page }) => {
-    const token = await signInOverApi(context, shared, testPhone(92), 'Lam Siu Fung');
-    await openHome(page);
+    const user = await newUser(page.request, { name: 'Lam Siu Fung' });
+    const { token } = user;
+    await openSignedIn(page, user);
     await context.setOffline(true);
     await page.getByTestId('sign-out').click();
     await confirmDialog(page, 'Sign out?');
@@ -274,11 +265,9 @@ test.describe('without a connection', () => {
   });
 
   test('a failed delete shows the error with a retry instead of an empty list', async ({ context, page }) => {
-    await signInOverApi(context, shared, testPhone(93), 'Cheung Wai');
-    await page.goto('/');
-    const store = await storeSession(page);
-    await store.addProject('Kwun Tong depot', 1);
-    await openHome(page);
+    const user = await newUser(page.request, { name: 'Cheung Wai' });
+    await storeSession(page.request, user).addProject('Kwun Tong depot', 1);
+    await openSignedIn(page, user);
     await expect(entry(page, 'Kwun Tong depot')).toBeVisible();
 
     await context.setOffline(true);
@@ -295,13 +284,11 @@ test.describe('without a connection', () => {
     await expect(failed).toHaveCount(0);
   });
 
-  test('a failed list read shows the error, and its retry brings the list', async ({ context, page }) => {
-    await signInOverApi(context, shared, testPhone(94), 'Tsang Ming');
-    await page.goto('/');
-    const store = await storeSession(page);
-    await store.addProject('Sha Tin block 3', 0);
+  test('a failed list read shows the error, and its retry brings the list', async ({ page }) => {
+    const user = await newUser(page.request, { name: 'Tsang Ming' });
+    await storeSession(page.request, user).addProject('Sha Tin block 3', 0);
     await page.route('**/api/v1/query', (route) => route.abort('internetdisconnected'));
-    await openHome(page);
+    await openSignedIn(page, user);
     await expect(page.getByTestId('home-load-error')).toBeVisible();
     await expect(page.getByTestId('home-empty')).toHaveCount(0);
 
@@ -313,15 +300,9 @@ test.describe('without a connection', () => {
 
 test.describe('the back button over an overlay', () => {
   test('closes the fan-out menu, the warning and the checklist picker, never the form under them', async ({
-    context,
     page,
   }) => {
-    await signInOverApi(context, shared, testPhone(95), 'Ng Ka Lok');
-    await page.goto('/');
-    const store = await storeSession(page);
-    await store.addProject('Tsing Yi site', 1);
-    await openHome(page);
-    await openProject(page, 'Tsing Yi site');
+    await openNewProject(page, { name: 'Tsing Yi site', type: 1 });
 
     const details = top(page);
     await details.getByTestId('fan-menu-button').click();
@@ -362,14 +343,8 @@ test.describe('the back button over an overlay', () => {
     await expect(home(page)).toBeVisible();
   });
 
-  test('closes the QR dialog and a confirmation on the home page', async ({ context, page }) => {
-    await signInOverApi(context, shared, testPhone(96), 'Fung Hiu Tung');
-    admin('set-perms', testPhone(96), 'qa2');
-    await page.goto('/');
-    const store = await storeSession(page);
-    await store.addProject('Mong Kok visitors', 2);
-    await openHome(page);
-    await openProject(page, 'Mong Kok visitors');
+  test('closes the QR dialog and a confirmation on the home page', async ({ page }) => {
+    await openNewProject(page, { name: 'Mong Kok visitors', type: 2, perms: 'survey,checklist,qa2' });
     await top(page).getByTestId('qr-button').click();
     await expect(page.getByTestId('qr-dialog')).toBeVisible();
     await page.goBack();
@@ -401,11 +376,11 @@ test.describe('the back button over an overlay', () => {
 test.describe('in Chinese', () => {
   test.use({ locale: 'zh-HK' });
 
-  test('a refused permission is told in Chinese', async ({ context, page }) => {
-    await signInOverApi(context, shared, testPhone(97), '李家欣');
-    await openHome(page);
+  test('a refused permission is told in Chinese', async ({ page }) => {
+    const user = await newUser(page.request, { name: '李家欣' });
+    await openSignedIn(page, user);
     // Taken away after this sign-in: the menu still offers the kind, the server refuses it.
-    admin('set-perms', testPhone(97), 'checklist');
+    admin('set-perms', user.phone.e164, 'checklist');
     await page.getByTestId('fan-menu-button').click();
     await page.getByTestId('fan-menu-survey').click();
     await page.getByRole('alertdialog').locator('input').fill('荃灣');
@@ -414,16 +389,14 @@ test.describe('in Chinese', () => {
   });
 });
 
-test('home shows each project kind and marks an empty name, which stays empty', async ({ context, page }) => {
-  await signInOverApi(context, shared, testPhone(98), 'Kwok Chi Wai');
-  admin('set-perms', testPhone(98), 'survey,checklist,qa2');
-  await page.goto('/');
-  const store = await storeSession(page);
+test('home shows each project kind and marks an empty name, which stays empty', async ({ page }) => {
+  const user = await newUser(page.request, { name: 'Kwok Chi Wai', perms: 'survey,checklist,qa2' });
+  const store = storeSession(page.request, user);
   await store.addProject('Questions', 0);
   await store.addProject('Checks', 1);
   await store.addProject('Visitors', 2);
   await store.addProject('', 1);
-  await openHome(page);
+  await openSignedIn(page, user);
   await expect(page.getByTestId('project-entry')).toHaveCount(4);
   for (const [name, kind] of [
     ['Questions', 'QA questionnaire'],
@@ -442,9 +415,10 @@ test('home shows each project kind and marks an empty name, which stays empty', 
 });
 
 test('the name form leads back to the phone number and ends the new session', async ({ page }) => {
-  await page.goto('/');
+  const phone = newPhone();
+  await openApp(page);
   await page.getByTestId('sign-in-button').click();
-  await page.getByTestId('phone-number').locator('input').fill(testPhone(99).replace('+852', ''));
+  await page.getByTestId('phone-number').locator('input').fill(phone.local);
   await page.getByTestId('send-code').click();
   await page.getByTestId('code').locator('input').fill('123456');
   await expect(page.getByTestId('name-input')).toBeVisible();
@@ -464,7 +438,7 @@ test('the name form leads back to the phone number and ends the new session', as
     .toBe(401);
 
   // The phone's back button does the same.
-  await page.getByTestId('phone-number').locator('input').fill(testPhone(99).replace('+852', ''));
+  await page.getByTestId('phone-number').locator('input').fill(phone.local);
   await page.getByTestId('send-code').click();
   await page.getByTestId('code').locator('input').fill('123456');
   await expect(page.getByTestId('name-input')).toBeVisible();
@@ -472,12 +446,10 @@ test('the name form leads back to the phone number and ends the new session', as
   await expect(page.getByTestId('phone-number')).toBeVisible();
 });
 
-test("centred texts are centred: a checklist project's load error", async ({ context, page }) => {
-  await signInOverApi(context, shared, testPhone(93), 'Cheung Wai');
-  await page.goto('/');
-  const store = await storeSession(page);
-  await store.addProject('Centred', 1);
-  await openHome(page);
+test("centred texts are centred: a checklist project's load error", async ({ page }) => {
+  const user = await newUser(page.request, { name: 'Ho Ka Yan' });
+  await storeSession(page.request, user).addProject('Centred', 1);
+  await openSignedIn(page, user);
   await page.route('**/api/v1/query', (route) => route.abort('internetdisconnected'));
   await entry(page, 'Centred').locator('ion-item').click();
   const error = top(page).getByTestId('load-error');

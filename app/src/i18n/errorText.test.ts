@@ -30,7 +30,7 @@ describe('errorKey', () => {
     ['the server failing', new ServiceError(500, 'internal error', 'internal'), 'error.internal'],
     ["a proxy's 502 without a code", new ServiceError(502, 'the server answered 502'), 'error.internal'],
     ['a 403 without a code', new ServiceError(403, 'Forbidden'), 'error.permission_denied'],
-    ['an unknown code of a 4xx', new ServiceError(409, 'conflict', 'conflict'), 'error.invalid_argument'],
+    ['a 4xx without a code this app knows', new ServiceError(409, 'conflict'), 'error.invalid_argument'],
     [
       'an answer that could not be read',
       new ServiceError(200, 'unreadable', 'bad-response'),

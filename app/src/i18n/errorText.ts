@@ -1,5 +1,5 @@
 import type { TFunction } from 'i18next';
-import { ServiceError } from '../services/types';
+import { ServiceError, type ServiceErrorCode } from '../services/types';
 import { tKeys } from './tKeys';
 
 /** The message of each failure a user can meet, in the user's language. */
@@ -25,8 +25,8 @@ export const errorKeys = tKeys(
 );
 export type ErrorKey = (typeof errorKeys)[number];
 
-/** The server's error codes (and the client's own for a failed call), each with its message. */
-const byCode: Record<string, ErrorKey> = {
+/** Every error code of the server (and the client's own for a failed call), each with its message. */
+const byCode: Record<ServiceErrorCode, ErrorKey> = {
   'network-error': 'error.network',
   'bad-response': 'error.bad_response',
   'invalid-argument': 'error.invalid_argument',

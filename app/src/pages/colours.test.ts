@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Rating } from '../data/checklistRecords';
-import { ProjectKind } from '../data/projects';
+import { ProjectKind } from '@tolvane/model/projects';
 import { captionColor, cardColor } from './form/checklist/ChecklistChartView';
 import { ratingLooks } from './form/checklist/QACard';
 import { kindLook } from './homeEntries';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chatbubblesOutline, checkbox, people } from 'ionicons/icons';
-import { ProjectKind, type Project } from '../data/projects';
+import { ProjectKind } from '@tolvane/model/projects';
+import type { Project } from '../data/projects';
 import { FormType } from '../routeArgs';
 import { creatableKindsFor, homeEntries, kindLook, type HomeEntry } from './homeEntries';
 
