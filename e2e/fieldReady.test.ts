@@ -113,7 +113,9 @@ test.describe('a server that goes down and comes back', () => {
     await redeploy();
     await server.start();
     // The old page code is gone: the tab reloads into the new version and finds its session again.
+    const reloaded = page.waitForEvent('load');
     await page.getByTestId('open-profile').click();
+    await reloaded;
     await expect(home(page)).toBeVisible({ timeout: 15_000 });
     expect(loads()).toBe(1);
     expect(await entryScript(page)).not.toBe(before);
@@ -134,7 +136,9 @@ test.describe('a server that goes down and comes back', () => {
     await server.stop();
     await redeploy('ProfilePage');
     await server.start();
+    const reloaded = page.waitForEvent('load');
     await page.getByTestId('open-profile').click();
+    await reloaded;
     await expect(home(page)).toBeVisible({ timeout: 15_000 });
     expect(loads()).toBe(1);
     // The new version lacks the page as well: the error page, without a second reload.
@@ -366,9 +370,9 @@ test.describe('the back button over an overlay', () => {
     await page.goto('/');
     await page.getByTestId('sign-in-button').click();
     await page.getByTestId('calling-code').click();
-    await expect(page.locator('ion-popover')).toBeVisible();
+    await expect(page.getByRole('alertdialog')).toContainText('Hong Kong +852');
     await page.goBack();
-    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await expect(page.getByTestId('phone-number')).toBeVisible();
   });
 });

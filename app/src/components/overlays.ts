@@ -56,7 +56,8 @@ export function useOverlays() {
       new Promise<string | null>((resolve) => {
         void presentAlert({
           header: t(titleKey),
-          inputs: [{ name: 'text', type: 'text' }],
+          // The field is named by the dialog's title, for screen readers.
+          inputs: [{ name: 'text', type: 'text', attributes: { 'aria-label': t(titleKey) } }],
           buttons: [
             { text: t('cancel'), role: 'cancel' },
             { text: t('ok'), role: 'confirm' },
@@ -72,7 +73,14 @@ export function useOverlays() {
 
   /** A save that cannot go ahead: titled "warning", the reason as message, no buttons. */
   const warn = useCallback(
-    (messageKey: string) => void presentAlert({ header: t('warning'), message: t(messageKey), buttons: [] }),
+    (messageKey: string) =>
+      void presentAlert({
+        header: t('warning'),
+        message: t(messageKey),
+        buttons: [],
+        // Without buttons Ionic calls it an "alert", which may not be modal; it is a modal dialog.
+        htmlAttributes: { role: 'alertdialog' },
+      }),
     [presentAlert, t],
   );
 

@@ -1,8 +1,12 @@
 import { useEffect } from 'react';
 import type { NavigatorApi } from './Navigator';
 
-/** Ionic's overlays by the prefix of their events: each announces `…WillPresent` and `…DidDismiss`. */
-const overlayEvents = ['ionAlert', 'ionActionSheet', 'ionLoading', 'ionModal', 'ionPopover'] as const;
+/**
+ * Ionic's overlays a user can close, by the prefix of their events (`…WillPresent`, `…DidDismiss`). The
+ * loading overlay is not among them: back under a save still leaves the page, and the save, once done,
+ * closes nothing more.
+ */
+const overlayEvents = ['ionAlert', 'ionActionSheet', 'ionModal', 'ionPopover'] as const;
 
 interface OverlayElement extends HTMLElement {
   backdropDismiss?: boolean;
@@ -11,8 +15,8 @@ interface OverlayElement extends HTMLElement {
 
 /**
  * Back closes the topmost overlay: while one is shown it holds the back button (and one history entry),
- * as on a native app, instead of the page under it being popped. An overlay the user cannot tap away
- * (the loading overlay over a save) keeps the button and ignores it, so the page under a save stays.
+ * as on a native app, instead of the page under it being popped. One that cannot be tapped away keeps
+ * the button and ignores it.
  */
 export function useOverlaysTakeBack(navigator: NavigatorApi): void {
   useEffect(() => {

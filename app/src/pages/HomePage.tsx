@@ -105,7 +105,7 @@ export function HomePage({ uid, perms }: HomePageProps) {
               onClick={() => void navigator.pushNamed('/profile')}
               data-testid="open-profile"
             >
-              <IonIcon slot="icon-only" icon={settingsOutline} className="home-bar-icon" />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={settingsOutline} className="home-bar-icon" />
             </IonButton>
           </IonButtons>
           <IonTitle className="home-title">{t('app_name')}</IonTitle>
@@ -115,7 +115,7 @@ export function HomePage({ uid, perms }: HomePageProps) {
               onClick={() => void signOut()}
               data-testid="sign-out"
             >
-              <IonIcon slot="icon-only" icon={exitOutline} className="home-bar-icon" />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={exitOutline} className="home-bar-icon" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -276,7 +276,8 @@ function ProjectEntry({
           <p>{project.createdAt === null ? '' : formatDate(project.createdAt, 'yyyy-MM-dd')}</p>
         </IonLabel>
       </IonItem>
-      <IonItemOptions side="end">
+      {/* The entry's actions, once swiped into view, are an item of the list of their own. */}
+      <IonItemOptions side="end" role="listitem">
         <SwipeOption
           className="home-option-delete"
           testId="delete-project"

@@ -274,7 +274,7 @@ function NameForm({ phone, uid, onBack }: { phone: string; uid: string; onBack: 
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton onClick={onBack} aria-label={t('sign_in.change_number')} data-testid="name-back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>{t('sign_in.phone_title')}</IonTitle>

@@ -113,7 +113,7 @@ function ScreenHeader({
       <IonToolbar color="primary">
         <IonButtons slot="start">
           <IonButton onClick={onClick} aria-label={label} data-testid={testId}>
-            <IonIcon slot="icon-only" icon={icon} />
+            <IonIcon slot="icon-only" aria-hidden="true" icon={icon} />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>
@@ -207,7 +207,9 @@ function PhoneScreen({
               label={t('sign_in.country_code')}
               labelPlacement="floating"
               fill="outline"
-              interface="popover"
+              // A dialog as wide as the screen allows: whole names with their codes, in either language.
+              interface="alert"
+              interfaceOptions={{ header: t('sign_in.country_code'), cssClass: 'auth-country-list' }}
               value={callingCode}
               selectedText={`+${callingCode}`}
               onIonChange={(e) => setCallingCode(String(e.detail.value))}

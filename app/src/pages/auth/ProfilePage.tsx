@@ -53,7 +53,7 @@ export function ProfilePage() {
           <BackButton />
           <IonButtons slot="end">
             <IonButton aria-label={t('save')} onClick={() => void save()} data-testid="profile-save">
-              <IonIcon slot="icon-only" icon={saveIcon} className="profile-save-icon" />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={saveIcon} className="profile-save-icon" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

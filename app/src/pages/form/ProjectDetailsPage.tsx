@@ -185,7 +185,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
           {hasQr && (
             <IonButtons slot="end">
               <IonButton onClick={() => setQrOpen(true)} aria-label={t('share')} data-testid="qr-button">
-                <IonIcon slot="icon-only" icon={shareSocial} style={{ fontSize: 24 }} />
+                <IonIcon slot="icon-only" aria-hidden="true" icon={shareSocial} style={{ fontSize: 24 }} />
               </IonButton>
             </IonButtons>
           )}
@@ -201,7 +201,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
               data-testid="add-visitor"
               onClick={() => void open('/visitor', { uid, projectId })}
             >
-              <IonIcon icon={add} />
+              <IonIcon icon={add} aria-hidden="true" />
             </IonFabButton>
           </IonFab>
         )}
