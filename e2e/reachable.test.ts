@@ -320,6 +320,10 @@ test.describe('the country list', () => {
       const texts = await options.allTextContents();
       expect(texts.length).toBeGreaterThan(5);
       for (const text of texts) expect(text).toMatch(/\+\d+$/);
+      // Its buttons speak the interface's language too.
+      await expect(page.locator('ion-alert .alert-button')).toHaveText(
+        locale === 'zh-HK' ? ['取消', '確定'] : ['Cancel', 'OK'],
+      );
       await context.close();
     });
   }

@@ -209,7 +209,9 @@ function PhoneScreen({
               fill="outline"
               // A dialog as wide as the screen allows: whole names with their codes, in either language.
               interface="alert"
-              interfaceOptions={{ header: t('sign_in.country_code'), cssClass: 'auth-country-list' }}
+              interfaceOptions={{ header: t('sign_in.country_code') }}
+              cancelText={t('cancel')}
+              okText={t('ok')}
               value={callingCode}
               selectedText={`+${callingCode}`}
               onIonChange={(e) => setCallingCode(String(e.detail.value))}
