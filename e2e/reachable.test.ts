@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { newPhone, newUser, openApp, openSignedIn, sendCode } from './helpers';
-import { openNewProject, storeSession, top } from './records';
+import { openNewProject, openProject, storeSession, top } from './records';
+import { surveyStore } from './surveyApi';
 
 // Every page and overlay built so far, as a phone shows it (390 × 844), in both languages: no serious
 // or critical accessibility fault, and every control at least 44 × 44 px to tap.
@@ -194,6 +195,45 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'questionnaire project with records',
+    open: async (page) => {
+      await openSurveyProject(page, 0);
+      await expect(top(page).getByTestId('survey-pie-card').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'visitor-survey project with records',
+    open: async (page) => {
+      await openSurveyProject(page, 2);
+      await expect(top(page).getByTestId('export-button')).toBeVisible();
+    },
+  },
+  {
+    name: 'all records of a questionnaire project',
+    open: async (page) => {
+      await openSurveyProject(page, 0);
+      await top(page).getByTestId('all-qa-button').click();
+      await expect(top(page).getByTestId('survey-row-open')).toHaveCount(2);
+    },
+  },
+  {
+    name: 'questionnaire form',
+    open: async (page) => {
+      await openNewProject(page, { name: 'Kwai Chung', type: 0 });
+      await top(page).getByTestId('fan-menu-button').click();
+      await top(page).getByTestId('fan-menu-qa').click();
+      await expect(top(page).getByTestId('survey-form')).toBeVisible();
+    },
+  },
+  {
+    name: 'visitor survey form',
+    open: async (page) => {
+      await openNewProject(page, { name: 'Tung Chung', type: 2, perms: 'survey,checklist,qa2' });
+      await top(page).getByTestId('add-visitor').click();
+      await expect(top(page).getByTestId('survey-form')).toBeVisible();
+    },
+  },
+  {
     name: 'error page',
     open: async (page) => {
       // An unknown route, pushed through the navigator the tests may drive.
@@ -207,6 +247,29 @@ const screens: Screen[] = [
     },
   },
 ];
+
+/** A survey project of kind `type` with two records, its page open. */
+async function openSurveyProject(page: Page, type: 0 | 2) {
+  const user = await newUser(page.request, type === 2 ? { perms: 'survey,checklist,qa2' } : {});
+  const store = surveyStore(page.request, user);
+  const name = `Survey ${type}`;
+  const projectId = await store.addProject(name, type);
+  const collection = type === 2 ? 'visitor' : 'qa';
+  await store.addSurvey(collection, {
+    projectId,
+    createdAt: Date.now(),
+    answers: [0, 1, 1, 0],
+    name: 'Chan',
+  });
+  await store.addSurvey(collection, {
+    projectId,
+    createdAt: Date.now() - 1000,
+    answers: [1, 1, 0, 0],
+    name: 'Lee',
+  });
+  await openSignedIn(page, user);
+  await openProject(page, name);
+}
 
 interface SmallTarget {
   what: string;

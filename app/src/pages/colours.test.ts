@@ -3,6 +3,7 @@ import { Rating } from '../data/checklistRecords';
 import { ProjectKind } from '@tolvane/model/projects';
 import { captionColor, cardColor } from './form/checklist/ChecklistChartView';
 import { ratingLooks } from './form/checklist/QACard';
+import { legendGrey } from './form/qa/PieCard';
 import { kindLook } from './homeEntries';
 
 /** WCAG's contrast ratio of two "#RRGGBB" colours. */
@@ -34,6 +35,7 @@ describe('contrast', () => {
     ['the "n/a" icon on its chosen segment (icons: 3:1)', naIcon, chosenSegment, 3],
     ['the "n/a" icon on an unchosen segment', naIcon, white, 3],
     ["the checklist chart's captions on its card (text: 4.5:1)", captionColor, cardColor, 4.5],
+    ["a survey pie's legend on its white card", legendGrey, white, 4.5],
     ...kinds.flatMap(({ type, color }): [string, string, string, number][] => [
       [`the kind icon of type ${type} on an open project`, color, white, 3],
       [`the kind icon of type ${type} on a closed project`, color, closedEntry, 3],

@@ -240,7 +240,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
                   aria-label={t('form.export_csv')}
                   data-testid="export-button"
                 >
-                  <IonIcon slot="icon-only" icon={download} style={{ fontSize: 24 }} />
+                  <IonIcon slot="icon-only" aria-hidden="true" icon={download} style={{ fontSize: 24 }} />
                 </IonButton>
               )}
               <IonButton onClick={() => setQrOpen(true)} aria-label={t('share')} data-testid="qr-button">
