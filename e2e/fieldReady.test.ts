@@ -3,7 +3,8 @@ import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { admin, newPhone, newUser, openApp, openSignedIn } from './helpers';
 import { OwnServer } from './ownServer';
-import { openNewProject, storeSession, top } from './records';
+import { openNewProject, openProject, storeSession, top } from './records';
+import { surveyStore } from './surveyApi';
 
 // The app as a site worker meets it: a server that goes down and comes back, a redeploy under an open
 // tab, no connection at start or at sign-out, the back button over dialogs, errors in Chinese.
@@ -347,8 +348,22 @@ test.describe('the back button over an overlay', () => {
     await expect(home(page)).toBeVisible();
   });
 
-  test('closes the QR dialog and a confirmation on the home page', async ({ page }) => {
-    await openNewProject(page, { name: 'Mong Kok visitors', type: 2, perms: 'survey,checklist,qa2' });
+  test("closes the QR dialog, the export's month picker and a confirmation on the home page", async ({
+    page,
+  }) => {
+    const user = await newUser(page.request, { perms: 'survey,checklist,qa2' });
+    const store = surveyStore(page.request, user);
+    const projectId = await store.addProject('Mong Kok visitors', 2);
+    await store.addSurvey('visitor', { projectId, createdAt: Date.now(), answers: [1], name: 'Chan' });
+    await openSignedIn(page, user);
+    await openProject(page, 'Mong Kok visitors');
+
+    await top(page).getByTestId('export-button').click();
+    await expect(page.getByTestId('wheel-picker')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('wheel-picker')).toBeHidden();
+    await expect(top(page).getByTestId('project-title')).toHaveText('Mong Kok visitors');
+
     await top(page).getByTestId('qr-button').click();
     await expect(page.getByTestId('qr-dialog')).toBeVisible();
     await page.goBack();
