@@ -81,6 +81,10 @@ test.describe('a server that goes down and comes back', () => {
 
   /** Deploys a new version: every hashed file gets a new name, and every reference to it follows. */
   async function redeploy(dropPage?: string) {
+    // Without its compressed copies, which would still hold the old version; the server sends the files.
+    for (const file of await readdir(server.staticDir, { recursive: true })) {
+      if (/\.(br|gz)$/.test(file)) await rm(join(server.staticDir, file));
+    }
     const assets = join(server.staticDir, 'assets');
     const renames = new Map<string, string>();
     for (const name of await readdir(assets)) {

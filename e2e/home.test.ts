@@ -174,7 +174,7 @@ test('a failed create closes the loading overlay and says why', async ({ page })
   await createProject(page, 'survey', 'Never stored');
   // The server's own text is for the log; the user reads the failure in the interface's language.
   await expect(page.locator('ion-toast')).toHaveText(
-    'Error: The server ran into a problem. Please try again later.',
+    'Error: The server cannot reach its records right now. Please try again in a moment.',
   );
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.getByTestId('home-empty')).toBeVisible();
@@ -241,7 +241,7 @@ test.describe('a refused change of a project says why and leaves the project as 
       await answer(page, 'OK', confirmTitle);
       // In the interface's language; the server's own text goes to the log.
       await expect(page.locator('ion-toast')).toHaveText(
-        'Error: The server ran into a problem. Please try again later.',
+        'Error: The server cannot reach its records right now. Please try again in a moment.',
       );
       await expect(entries(page)).toHaveCount(1);
       const [stored] = await storedProjects(page);

@@ -77,7 +77,7 @@ test('a failed save says so, leaves the page open and the name on the device unc
   await page.getByTestId('profile-save').click();
   await refused;
   await expect(page.locator('ion-toast')).toHaveText(
-    'Error: The server ran into a problem. Please try again later.',
+    'Error: The server cannot reach its records right now. Please try again in a moment.',
   );
   await expect(page.getByTestId('profile-page')).toBeVisible();
   await expect(nameField(page)).toHaveValue('Ho Wing Kei');

@@ -28,6 +28,13 @@ describe('errorKey', () => {
     ],
     ['a sign-in code that is wrong', new ServiceError(400, 'wrong', 'invalid-code'), 'sign_in.invalid_code'],
     ['the server failing', new ServiceError(500, 'internal error', 'internal'), 'error.internal'],
+    [
+      'the store out of reach',
+      new ServiceError(503, 'database unavailable', 'unavailable'),
+      'error.unavailable',
+    ],
+    ["a proxy's 503 without a code", new ServiceError(503, 'the server answered 503'), 'error.unavailable'],
+    ['a full disk', new ServiceError(507, 'no space', 'insufficient-storage'), 'error.insufficient_storage'],
     ["a proxy's 502 without a code", new ServiceError(502, 'the server answered 502'), 'error.internal'],
     ['a 403 without a code', new ServiceError(403, 'Forbidden'), 'error.permission_denied'],
     ['a 4xx without a code this app knows', new ServiceError(409, 'conflict'), 'error.invalid_argument'],

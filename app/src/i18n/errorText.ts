@@ -15,6 +15,8 @@ export const errorKeys = tKeys(
   'error.payload_too_large',
   'error.unsupported_media_type',
   'error.too_many_requests',
+  'error.unavailable',
+  'error.insufficient_storage',
   'error.internal',
   'error.unknown',
   'sign_in.invalid_phone',
@@ -38,6 +40,8 @@ const byCode: Record<ServiceErrorCode, ErrorKey> = {
   'payload-too-large': 'error.payload_too_large',
   'unsupported-media-type': 'error.unsupported_media_type',
   'too-many-requests': 'error.too_many_requests',
+  unavailable: 'error.unavailable',
+  'insufficient-storage': 'error.insufficient_storage',
   internal: 'error.internal',
   'invalid-phone-number': 'sign_in.invalid_phone',
   'country-not-allowed': 'sign_in.country_not_allowed',
@@ -54,6 +58,8 @@ function byStatus(status: number): ErrorKey {
   if (status === 404) return 'error.not_found';
   if (status === 413) return 'error.payload_too_large';
   if (status === 429) return 'error.too_many_requests';
+  if (status === 503) return 'error.unavailable';
+  if (status === 507) return 'error.insufficient_storage';
   if (status >= 500) return 'error.internal';
   if (status >= 400) return 'error.invalid_argument';
   return 'error.unknown';
