@@ -1,4 +1,4 @@
-import { setupIonicReact } from '@ionic/react';
+import { mdTransitionAnimation, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { startI18n } from './i18n/i18n';
 import { ServicesProvider } from './services/ServicesContext';
@@ -23,7 +23,9 @@ function main() {
     onUncaughtError: (error, info) => CrashReporter.record(error, info.componentStack),
     onCaughtError: (error, info) => CrashReporter.record(error, info.componentStack),
   });
-  setupIonicReact({ mode: 'md' });
+  // The page transition comes with the first screen: Ionic would load it on the first page change, and
+  // a load that fails then (no connection) stays failed in the browser, and every page change after it.
+  setupIonicReact({ mode: 'md', navAnimation: mdTransitionAnimation });
   const services = createHttpServices();
   // A plain white view while the first translation file loads.
   root.render(<div className="plain-white" />);
