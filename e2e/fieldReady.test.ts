@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { admin, newPhone, newUser, openApp, openSignedIn } from './helpers';
+import { admin, newPhone, newUser, openApp, openSignedIn, sendCode } from './helpers';
 import { OwnServer } from './ownServer';
 import { openNewProject, openProject, storeSession, top } from './records';
 import { surveyStore } from './surveyApi';
@@ -77,6 +77,20 @@ test.describe('a server that goes down and comes back', () => {
     await page.getByTestId('open-profile').click();
     await expect(page.getByTestId('profile-page')).toBeVisible();
     await expect(page.getByTestId('profile-name').locator('input')).toHaveValue('Chan Tai Man');
+  });
+
+  test('the phone screen shown while the server was down still sends a code once it is back', async ({
+    page,
+  }) => {
+    await page.goto(server.url);
+    await expect(page.getByTestId('sign-in-button')).toBeVisible({ timeout: 15_000 });
+    await server.stop();
+    // The phone screen asks for its number library as it opens; the server is not there to give it.
+    const libraryFailed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/index.html'));
+    await page.getByTestId('sign-in-button').click();
+    await libraryFailed;
+    await server.start();
+    await sendCode(page, newPhone());
   });
 
   /** Deploys a new version: every hashed file gets a new name, and every reference to it follows. */

@@ -1,67 +1,19 @@
 import { permissionsOf } from '@tolvane/model/permissions';
-import {
-  lazy,
-  Suspense,
-  useState,
-  type ComponentType,
-  type LazyExoticComponent,
-  type ReactNode,
-} from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { Spinner } from './components/Spinner';
 import { ErrorPage } from './pages/ErrorPage';
 import type { RouteArgs, RouteName, SurveyFormArgs } from './routeArgs';
-import { deployedEntry, reloadInto } from './utils/newVersion';
+import { retryingLazy } from './utils/lazyCode';
 
 export interface RouteRequest {
   name: string;
   arguments?: unknown;
 }
 
-// Every page loads on first use, so the first screen carries only what it shows. The browser keeps a
-// page script that failed to load as failed for good (and the scripts it was to bring along), so the
-// script is asked for only once the server is known to answer; unreachable, the open fails and the next
-// open tries again. A script that is gone after a redeploy (old file names) reloads the tab once into
-// the new version.
+// Every page loads on first use, so the first screen carries only what it shows; a page whose load
+// failed (no connection, a redeploy) is tried again at its next opening.
 function page<P extends object>(load: () => Promise<ComponentType<P>>) {
-  interface Attempt {
-    start: () => Promise<{ default: ComponentType<P> }>;
-    Lazy: LazyExoticComponent<ComponentType<P>>;
-  }
-  const attempt = (): Attempt => {
-    let started: Promise<{ default: ComponentType<P> }> | null = null;
-    const run = async () => {
-      let deployed: string | null;
-      try {
-        deployed = await deployedEntry();
-      } catch (error) {
-        next = attempt();
-        throw error;
-      }
-      try {
-        return { default: await load() };
-      } catch (error) {
-        next = attempt();
-        // While the tab reloads, the spinner stays rather than the error page flashing up.
-        if (reloadInto(deployed)) return new Promise<never>(() => undefined);
-        throw error;
-      }
-    };
-    const start = () => (started ??= run());
-    return { start, Lazy: lazy(start) };
-  };
-  let next = attempt();
-  function LazyPage(props: P) {
-    // Each opening of the page keeps the attempt it started with, so a failure stays shown until closed.
-    const [{ Lazy }] = useState(() => next);
-    return (
-      <Suspense fallback={<Spinner />}>
-        <Lazy {...props} />
-      </Suspense>
-    );
-  }
-  /** Starts loading the page before it is shown; a failure is left for the page's opening to show. */
-  LazyPage.preload = () => void next.start().catch(() => undefined);
-  return LazyPage;
+  return retryingLazy(load, <Spinner />);
 }
 
 export const LoginPage = page(() => import('./pages/auth/LoginPage').then((m) => m.LoginPage));

@@ -17,6 +17,7 @@ import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { useBackHandler } from '../../navigation/useBackHandler';
 import { useTranslation } from 'react-i18next';
 import { useServices } from '../../services/ServicesContext';
+import { loadCode } from '../../utils/lazyCode';
 import type { User } from '../../services/types';
 import {
   callingCodes,
@@ -33,9 +34,13 @@ import {
 import './auth.css';
 
 // The number library is large; it loads once the phone screen is shown, not with the first screen.
+// A failed load is forgotten, so that the next attempt tries again.
 let phoneLib: Promise<typeof import('libphonenumber-js')> | null = null;
 function loadPhoneLib() {
-  phoneLib ??= import('libphonenumber-js');
+  phoneLib ??= loadCode(() => import('libphonenumber-js')).catch((error: unknown) => {
+    phoneLib = null;
+    throw error;
+  });
   return phoneLib;
 }
 
