@@ -567,9 +567,11 @@ test.describe('the imported records of older shapes', () => {
     await openRegister(page, 'safety');
     const february = await exportMonth(page, 'export-sheets', '2026-02');
     expect(february.text).toBeNull();
-    expect(february.error).toMatch(/^Error: record legacySafety3: .*legacySafety3\/sign1\.png/);
+    expect(february.error).toBe(
+      'Error: Record legacySafety3 cannot be exported: its file safety/tolvane-project/legacySafety3/sign1.png was never stored.',
+    );
     const march = await exportMonth(page, 'export-excel', '2026-03');
-    expect(march.error).toMatch(/^Error: record legacySafety1: /);
+    expect(march.error).toMatch(/^Error: Record legacySafety1 cannot be exported: its file /);
 
     // A copy of the safety records whose two missing March signatures were stored after all, under ids
     // and in a year of its own, so that the fixture itself stays as it is for the other tests.

@@ -166,6 +166,12 @@ describe('buildRegisterExport over the stored shapes', () => {
     const error = await exportOf(RegisterKind.safety, month, false).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(RegisterExportError);
     expect((error as Error).message).toMatch(message);
+    // What the user reads names the record and the missing file, in the user's language.
+    const record = /legacySafety\d/.exec(message.source)?.[0] ?? '';
+    expect(error).toMatchObject({
+      key: 'register.export_missing_file',
+      params: { record, path: expect.stringMatching(new RegExp(`^safety/tolvane-project/${record}/`)) },
+    });
   });
 
   it('the safety register of March once every signature is stored: the cells of each record', async () => {

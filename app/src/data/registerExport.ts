@@ -1,4 +1,6 @@
 import { RegisterKind } from '@tolvane/model/registers';
+import { MessageError } from '../i18n/errorText';
+import { tKeys } from '../i18n/tKeys';
 import type { DocumentDb, FileStorage } from '../services/types';
 import { builtCell, type CsvCell } from '../utils/csv';
 import { formatDate } from '../utils/dates';
@@ -12,10 +14,19 @@ import {
   type StatusName,
 } from './statusEntries';
 
-/** An export that cannot be built; the message names the record at fault. */
-export class RegisterExportError extends Error {
-  constructor(recordId: string, problem: string) {
-    super(`record ${recordId}: ${problem}`);
+/** What can stop an export, each message naming the record at fault. */
+export const exportProblemKeys = tKeys(
+  'register.export_missing_file',
+  'register.export_no_photo_count',
+  'register.export_not_positions',
+  'register.export_outside_list',
+);
+type ExportProblem = (typeof exportProblemKeys)[number];
+
+/** An export that cannot be built; its message names the record at fault. */
+export class RegisterExportError extends MessageError {
+  constructor(recordId: string, key: ExportProblem, params: Record<string, string>, logText: string) {
+    super(key, { record: recordId, ...params }, `record ${recordId}: ${logText}`);
     this.name = 'RegisterExportError';
   }
 }
@@ -77,14 +88,29 @@ function positionTexts(
   list: readonly string[],
   what: string,
 ): string[] {
-  if (positions === null) throw new RegisterExportError(recordId, `"${what}" is not a list of positions`);
+  if (positions === null) {
+    throw new RegisterExportError(
+      recordId,
+      'register.export_not_positions',
+      { field: what },
+      `"${what}" is not a list of positions`,
+    );
+  }
   return positions.map((p) => {
     if (p < 0 || p >= list.length) {
-      throw new RegisterExportError(recordId, `"${what}" holds ${p}, outside the list of ${list.length}`);
+      throw new RegisterExportError(
+        recordId,
+        'register.export_outside_list',
+        { field: what, position: String(p), count: String(list.length) },
+        `"${what}" holds ${p}, outside the list of ${list.length}`,
+      );
     }
     return list[p];
   });
 }
+
+const noPhotoCount = (recordId: string) =>
+  new RegisterExportError(recordId, 'register.export_no_photo_count', {}, 'it has no "photos_count"');
 
 /** One row's files: where each lies, and which record a missing one belongs to. */
 interface RowPlan {
@@ -95,7 +121,7 @@ interface RowPlan {
 
 function safetyRow(record: RegisterRecord, input: RegisterExportInput): RowPlan {
   const { id } = record;
-  if (record.photosCount === null) throw new RegisterExportError(id, 'it has no "photos_count"');
+  if (record.photosCount === null) throw noPhotoCount(id);
   const violations = positionTexts(id, record.violations, input.options.violations, 'violations')
     .join(' & ')
     .replace(/\n/g, '');
@@ -126,7 +152,7 @@ function statusText(entry: StatusEntry, input: RegisterExportInput): CsvCell {
 function equipmentRow(record: RegisterRecord, entry: StatusEntry, input: RegisterExportInput): RowPlan {
   const { id } = record;
   const at = `${id} status_${entry.n}`;
-  if (entry.photosCount === null) throw new RegisterExportError(at, 'it has no "photos_count"');
+  if (entry.photosCount === null) throw noPhotoCount(at);
   const issues = positionTexts(at, entry.statusValue, input.options.issues, 'status_value')
     .map((text) => (text === '' ? '-' : text))
     .join(' & ')
@@ -176,7 +202,9 @@ export async function buildRegisterExport(
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     const owner = plans.find((plan) => plan.files.some((path) => message.includes(path)));
-    throw owner ? new RegisterExportError(owner.recordId, message) : error;
+    const path = owner?.files.find((p) => message.includes(p));
+    if (!owner || path === undefined) throw error;
+    throw new RegisterExportError(owner.recordId, 'register.export_missing_file', { path }, message);
   }
 
   const link = (url: string) => builtCell(input.isExcel ? url : `=IMAGE("${url}")`);

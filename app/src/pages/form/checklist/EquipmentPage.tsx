@@ -42,6 +42,7 @@ import { useNavigator } from '../../../navigation/Navigator';
 import type { RouteArgs } from '../../../routeArgs';
 import { useServices } from '../../../services/ServicesContext';
 import { formatDate } from '../../../utils/dates';
+import { errorText } from '../../../i18n/errorText';
 import { useLoad } from '../../../utils/useLoad';
 import { useSingleFlight } from '../../../utils/useSingleFlight';
 import { StatusViewPage, type EnteredStatus, type ShownStatus } from './StatusViewPage';
@@ -69,6 +70,7 @@ interface Loaded {
  * status page and stored with the record at once; the page then shows the saved record afresh.
  */
 export function EquipmentPage({ projectId, doc }: RouteArgs['/equipment']) {
+  const { t } = useTranslation();
   const { db } = useServices();
   const { value, error, loading } = useLoad<Loaded>(async () => {
     const [options, translations] = await Promise.all([readEquipmentOptions(), readStatusTranslations()]);
@@ -104,7 +106,7 @@ export function EquipmentPage({ projectId, doc }: RouteArgs['/equipment']) {
             <Spinner />
           ) : (
             <p className="ion-padding" data-testid="load-error">
-              {'Error: ' + (error instanceof Error ? error.message : String(error))}
+              {'Error: ' + errorText(t, error)}
             </p>
           )}
         </IonContent>

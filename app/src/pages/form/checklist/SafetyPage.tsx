@@ -27,6 +27,7 @@ import {
 import { useNavigator } from '../../../navigation/Navigator';
 import type { RouteArgs } from '../../../routeArgs';
 import { useServices } from '../../../services/ServicesContext';
+import { errorText } from '../../../i18n/errorText';
 import { useLoad } from '../../../utils/useLoad';
 import { useSingleFlight } from '../../../utils/useSingleFlight';
 
@@ -72,6 +73,7 @@ export function safetyInitialValues(
  * shown read-only with its files.
  */
 export function SafetyPage({ projectId, doc }: RouteArgs['/safety']) {
+  const { t } = useTranslation();
   const { storage } = useServices();
   const { value, error, loading } = useLoad<Loaded>(async () => {
     const options = await readSafetyOptions();
@@ -111,7 +113,7 @@ export function SafetyPage({ projectId, doc }: RouteArgs['/safety']) {
             <Spinner />
           ) : (
             <p className="ion-padding" data-testid="load-error">
-              {'Error: ' + (error instanceof Error ? error.message : String(error))}
+              {'Error: ' + errorText(t, error)}
             </p>
           )}
         </IonContent>
