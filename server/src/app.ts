@@ -15,6 +15,8 @@ import { registerErrorHandling, registerNotFound } from './errors';
 import { diskFileStore } from './files/disk';
 import type { FileStore } from './files/fileStore';
 import { downloadRoutes, fileRoutes } from './files/routes';
+import { processHitCounter, ResponseLimits } from './public/limits';
+import { publicRoutes } from './public/routes';
 import type { DocumentStore } from './store/types';
 import { telemetryRoutes } from './telemetry/routes';
 
@@ -67,6 +69,8 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
     ctx.now,
   );
 
+  const responseLimits = new ResponseLimits(processHitCounter(ctx.now), config.publicFormLimits, ctx.now);
+
   registerErrorHandling(app, config.maxUploadBytes);
 
   await app.register(
@@ -79,6 +83,7 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
       documentRoutes(api, ctx);
       await fileRoutes(api, ctx);
       telemetryRoutes(api, ctx);
+      publicRoutes(api, ctx, responseLimits);
     },
     { prefix: '/api/v1' },
   );
@@ -86,6 +91,10 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
 
   if (existsSync(config.staticDir)) {
     await app.register(fastifyStatic, { root: config.staticDir, prefix: '/' });
+    // The visitors' web form is one page for both of its addresses; it reads its kind from the path.
+    for (const form of ['project', 'visitor']) {
+      app.get(`/forms/${form}`, (_request, reply) => reply.sendFile('forms/index.html'));
+    }
   } else {
     app.log.warn(`no built app at ${config.staticDir}: only the API is served (run "npm run build")`);
   }

@@ -17,6 +17,8 @@ export type ErrorCode =
   | 'invalid-code'
   | 'code-expired'
   | 'too-many-attempts'
+  | 'wrong-project-kind'
+  | 'project-closed'
   | 'internal';
 
 const STATUS: Record<ErrorCode, number> = {
@@ -34,6 +36,8 @@ const STATUS: Record<ErrorCode, number> = {
   'invalid-code': 400,
   'code-expired': 400,
   'too-many-attempts': 400,
+  'wrong-project-kind': 409,
+  'project-closed': 409,
   internal: 500,
 };
 
