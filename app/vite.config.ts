@@ -1,6 +1,40 @@
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+
+const staffApp = fileURLToPath(new URL('index.html', import.meta.url));
+const visitorForm = fileURLToPath(new URL('forms/index.html', import.meta.url));
+
+/**
+ * The visitors' web form is a page of its own: no service worker (a visitor would download the whole staff
+ * app into it) and no install manifest. Its two addresses are one page, as the server serves them.
+ */
+function visitorFormPage(): Plugin {
+  return {
+    name: 'tolvane:visitor-form',
+    // After the PWA plugin has added its tags to every page.
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith('/forms/index.html')) return html;
+        return html
+          .replace(/<link rel="manifest"[^>]*>/g, '')
+          .replace(/<script id="vite-plugin-pwa:[^"]*"[^>]*><\/script>/g, '');
+      },
+    },
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        if (req.url !== undefined && /^\/forms\/(project|visitor)(\?|$)/.test(req.url)) {
+          // The page reads its kind and id from the address bar, not from what was served.
+          req.url = '/forms/index.html';
+        }
+        next();
+      });
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -27,16 +61,22 @@ export default defineConfig({
       workbox: {
         // The app shell only: records always come from the server, never from a cache.
         globPatterns: ['**/*.{js,css,html,png,json,svg}'],
-        navigateFallbackDenylist: [/^\/api\//, /^\/o\//],
+        globIgnores: ['forms/**', 'assets/forms-*'],
+        navigateFallbackDenylist: [/^\/api\//, /^\/o\//, /^\/forms\//],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // Only Vite's hashed chunks may skip revisioning; the translations, data.json and the icon keep
         // their names across releases and must be refetched when they change.
         dontCacheBustURLsMatching: /-[\w-]{8}\.(?:js|css)$/,
       },
     }),
+    visitorFormPage(),
   ],
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/o': 'http://127.0.0.1:8080' },
   },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: { input: { main: staffApp, forms: visitorForm } },
+  },
 });
