@@ -3,18 +3,13 @@ import jsQR from 'jsqr';
 import { readFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
 import { admin, signIn } from './helpers';
-import { testPhone } from './env';
-import { storeSession, top } from './records';
+import { e2ePort, testPhone } from './env';
+import { openProject, storeSession, top } from './records';
 
 // Test numbers 40–54 and 61 (this file's block).
 
-const qrBase = 'https://forms.tolvane.hk/';
-
-async function openProject(page: Page, name: string) {
-  await page.getByTestId('project-entry').filter({ hasText: name }).locator('ion-item').click();
-  await expect(top(page).getByTestId('project-title')).toHaveText(name);
-  await expect(top(page).locator('.tolvane-spinner')).toHaveCount(0);
-}
+// QR codes lead to the visitors' web form of the server that serves the app.
+const qrBase = `http://127.0.0.1:${e2ePort}/forms/`;
 
 async function pickChecklist(page: Page, typed: string, expected: string) {
   await top(page).getByTestId('checklist-picker').click();

@@ -32,6 +32,35 @@ export async function signIn(page: Page, n: number, name = 'Tester ' + n): Promi
   await expect(home).toBeVisible({ timeout: 15_000 });
 }
 
+/**
+ * Signs test number `n` in through the server's API, names the user, and opens the app, which then goes
+ * straight to the home page. For tests of what comes after sign-in.
+ */
+export async function signInOverApi(page: Page, n: number, name = 'Tester ' + n): Promise<void> {
+  const start = await page.request.post('/api/v1/auth/phone/start', { data: { phoneNumber: testPhone(n) } });
+  expect(start.ok(), await start.text()).toBe(true);
+  const { verificationId } = (await start.json()) as { verificationId: string };
+  const verify = await page.request.post('/api/v1/auth/phone/verify', {
+    data: { verificationId, code: testCode },
+  });
+  expect(verify.ok(), await verify.text()).toBe(true);
+  const { token } = (await verify.json()) as { token: string };
+  const digits = testPhone(n).replace('+', '');
+  const named = await page.request.put(`/api/v1/documents/company/c0001/user/${digits}`, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { data: { name } },
+  });
+  expect(named.ok(), await named.text()).toBe(true);
+  // Once per tab: the script runs at every load, and a sign-out later in the test must stay signed out.
+  await page.addInitScript((session) => {
+    if (sessionStorage.getItem('tolvane.e2e.seeded') !== null) return;
+    sessionStorage.setItem('tolvane.e2e.seeded', '1');
+    localStorage.setItem('tolvane.session', session);
+  }, token);
+  await page.goto('/');
+  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
+}
+
 /** On the phone screen: types test number `n` and asks for a code, then waits for the code screen. */
 export async function sendCode(page: Page, n: number): Promise<void> {
   await page.getByTestId('phone-number').locator('input').fill(testLocalNumber(n));

@@ -4,6 +4,13 @@ import { sessionToken } from './helpers';
 /** The page on top of the stack; the pages below stay in the document, hidden. */
 export const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
+/** Opens a project from the home page and waits until its records have loaded. */
+export async function openProject(page: Page, name: string) {
+  await page.getByTestId('project-entry').filter({ hasText: name }).locator('ion-item').click();
+  await expect(top(page).getByTestId('project-title')).toHaveText(name);
+  await expect(top(page).locator('.tolvane-spinner')).toHaveCount(0);
+}
+
 export interface ChecklistRef {
   id: number;
   ab: string;
@@ -49,6 +56,19 @@ export async function storeSession(page: Page) {
       };
       const res = await page.request.put(`${company}/form/${projectId}${c.id}`, { headers, data: { data } });
       expect(res.ok(), await res.text()).toBe(true);
+    },
+    /** A project's questionnaires ("qa") or visitor surveys ("visitor"), newest first. */
+    async surveys(collection: 'qa' | 'visitor', projectId: string) {
+      const res = await page.request.post('/api/v1/query', {
+        headers,
+        data: {
+          collection: `company/c0001/${collection}`,
+          where: [['projectId', projectId]],
+          orderBy: 'createdAt desc',
+        },
+      });
+      expect(res.ok(), await res.text()).toBe(true);
+      return ((await res.json()) as { documents: { id: string; data: Record<string, unknown> }[] }).documents;
     },
     /** The user's checklist records of a project, newest first. */
     async checklists(projectId: string) {

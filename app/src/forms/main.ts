@@ -74,10 +74,11 @@ function statusScreen(status: string, title: string, message: string, action?: H
   document.title = title;
 }
 
-function showProblem(problem: Problem, header?: HTMLElement): void {
+/** A closed project is the one the visitor came for, so it is named; other problems name nothing. */
+function showProblem(problem: Problem, kind: FormKind | null, project: PublicProject | null): void {
   const [title, message] = problemTexts[problem];
   statusScreen(problem, t(title), t(message));
-  if (header) root.prepend(header);
+  if (problem === 'closed' && kind !== null && project !== null) root.prepend(header(kind, project.name));
 }
 
 function showLoadFailure(): void {
@@ -191,7 +192,7 @@ function showForm(kind: FormKind, projectId: string, project: PublicProject, que
           statusScreen('sent', t('visitor_form.thanks_title'), t('visitor_form.thanks'));
           root.prepend(header(kind, project.name));
         } else if (outcome.kind === 'problem') {
-          showProblem(outcome.problem, header(kind, project.name));
+          showProblem(outcome.problem, kind, project);
         } else if (outcome.kind === 'field') {
           const [target, input] =
             outcome.field === 'phone' && phone ? [phone, phoneInput] : [name, nameInput];
@@ -227,10 +228,7 @@ async function start(): Promise<void> {
     const found = await project;
     const problem = problemOf(kind, found);
     if (problem !== null || kind === null || found === null) {
-      showProblem(
-        problem ?? 'not_found',
-        kind !== null && found !== null ? header(kind, found.name) : undefined,
-      );
+      showProblem(problem ?? 'not_found', kind, found);
       return;
     }
     showForm(kind, projectId, found, await questions);

@@ -1,0 +1,266 @@
+import { devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { e2ePort, testPhone } from './env';
+import { admin, signInOverApi } from './helpers';
+import { openProject, storeSession, top } from './records';
+
+// Test numbers 90–95 (this file's block).
+
+/** What the project's QR code says, read from the code in its dialog as a phone camera would. */
+async function scanQrCode(page: Page): Promise<string> {
+  await top(page).getByTestId('qr-button').click();
+  const canvas = page.getByTestId('qr-canvas');
+  let text: string | null = null;
+  await expect
+    .poll(async () => {
+      const png = PNG.sync.read(await canvas.screenshot());
+      text = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
+      return text;
+    })
+    .not.toBeNull();
+  await page.getByTestId('qr-close').click();
+  await expect(page.getByTestId('qr-dialog')).toHaveCount(0);
+  return text!;
+}
+
+/** A visitor's phone: a browser of its own, never signed in, with a clock the test can move on. */
+async function visitorPhone(browser: Browser, locale = 'en-US'): Promise<Page> {
+  const context = await browser.newContext({
+    ...devices['Pixel 5'],
+    viewport: { width: 390, height: 844 },
+    locale,
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  // The server drops responses sent faster than a person reads the form.
+  await page.clock.install();
+  return page;
+}
+
+/** Taps the segment of answer `value` on a question's card, as a visitor's finger would. */
+async function answer(card: Locator, value: number) {
+  await card.locator('.segment').nth(value).click();
+  await expect(card.getByTestId(`answer-${value}`)).toBeChecked();
+}
+
+async function ownerWithProject(page: Page, n: number, name: string, type: 0 | 2) {
+  admin('set-perms', testPhone(n), 'survey,checklist,qa2');
+  await signInOverApi(page, n);
+  const api = await storeSession(page);
+  const projectId = await api.addProject(name, type);
+  await page.reload();
+  await openProject(page, name);
+  return { api, projectId };
+}
+
+/** After the visitor sent: the owner opens the project afresh and sees how many surveys it has. */
+async function surveyCountAfterReload(page: Page, name: string) {
+  await page.reload();
+  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
+  await openProject(page, name);
+  return top(page).getByTestId('survey-count');
+}
+
+test('a visitor scans a visitor-survey project’s code, fills the form in and sends it; the owner sees it with the phone', async ({
+  page,
+  browser,
+}) => {
+  const name = `Gate ${Date.now()}`;
+  const { api, projectId } = await ownerWithProject(page, 90, name, 2);
+  const address = await scanQrCode(page);
+  expect(address).toBe(`http://127.0.0.1:${e2ePort}/forms/visitor?id=${projectId}`);
+
+  const visitor = await visitorPhone(browser);
+  await visitor.goto(address);
+  await expect(visitor.getByTestId('form-title')).toHaveText(name);
+  const cards = visitor.getByTestId('question-card');
+  await expect(cards).toHaveCount(4);
+  await expect(cards.nth(0)).toContainText('#1 - ');
+  await expect(cards.nth(0).locator('.segment')).toHaveText(['No', 'Yes']);
+  // Unanswered questions hold "no", as in the staff app.
+  await expect(cards.nth(1).getByTestId('answer-0')).toBeChecked();
+
+  await visitor.getByLabel('Name').fill('Chan Tai Man');
+  await visitor.getByLabel('Phone (optional)').fill('9123 4567');
+  await answer(cards.nth(0), 1);
+  await answer(cards.nth(2), 1);
+  await visitor.clock.fastForward('00:05');
+  await visitor.getByTestId('submit').click();
+  await expect(visitor.getByTestId('form-status')).toHaveAttribute('data-status', 'sent');
+  await expect(visitor.getByTestId('form-status')).toContainText('Thank you');
+
+  await expect(await surveyCountAfterReload(page, name)).toHaveText('1');
+  const stored = await api.surveys('visitor', projectId);
+  expect(stored.map((d) => d.data)).toEqual([
+    {
+      user: api.uid,
+      projectId,
+      createdAt: expect.any(Number),
+      answers: [1, 0, 1, 0],
+      name: 'Chan Tai Man',
+      phone: '+85291234567',
+    },
+  ]);
+  await visitor.context().close();
+});
+
+test('a questionnaire project’s code leads to the five-point questionnaire, stored without a phone', async ({
+  page,
+  browser,
+}) => {
+  const name = `Handover ${Date.now()}`;
+  const { api, projectId } = await ownerWithProject(page, 91, name, 0);
+  const address = await scanQrCode(page);
+  expect(address).toBe(`http://127.0.0.1:${e2ePort}/forms/project?id=${projectId}`);
+
+  const visitor = await visitorPhone(browser);
+  await visitor.goto(address);
+  await expect(visitor.getByTestId('form-title')).toHaveText(name);
+  const cards = visitor.getByTestId('question-card');
+  await expect(cards).toHaveCount(38);
+  await expect(cards.nth(37)).toContainText('#38 - ');
+  await expect(cards.nth(0).locator('.segment')).toHaveText([
+    'Strongly\ndisagree',
+    'Disagree',
+    'No\ncomment',
+    'Agree',
+    'Strongly\nagree',
+  ]);
+  await expect(visitor.getByLabel('Phone (optional)')).toHaveCount(0);
+  await visitor.getByLabel('Name').fill('Lee Siu Ming');
+  await answer(cards.nth(0), 4);
+  await answer(cards.nth(37), 0);
+  await visitor.clock.fastForward('00:30');
+  await visitor.getByTestId('submit').click();
+  await expect(visitor.getByTestId('form-status')).toHaveAttribute('data-status', 'sent');
+
+  await expect(await surveyCountAfterReload(page, name)).toHaveText('1');
+  const [record] = await api.surveys('qa', projectId);
+  const answers = Array<number>(38).fill(2);
+  answers[0] = 4;
+  answers[37] = 0;
+  expect(record.data).toEqual({
+    user: api.uid,
+    projectId,
+    createdAt: expect.any(Number),
+    answers,
+    name: 'Lee Siu Ming',
+  });
+  await visitor.context().close();
+});
+
+test('a closed project’s form says so and sends nothing; closing stops a form already open', async ({
+  page,
+  browser,
+}) => {
+  const name = `Closing ${Date.now()}`;
+  const { api, projectId } = await ownerWithProject(page, 92, name, 2);
+  const address = await scanQrCode(page);
+
+  // A visitor who opened the form before the owner closed the project cannot send it after.
+  const early = await visitorPhone(browser);
+  await early.goto(address);
+  await early.getByLabel('Name').fill('Late visitor');
+  await api.closeProject(projectId);
+  await early.clock.fastForward('00:05');
+  await early.getByTestId('submit').click();
+  await expect(early.getByTestId('form-status')).toHaveAttribute('data-status', 'closed');
+  await expect(early.getByTestId('form-status')).toContainText('This survey is closed');
+
+  const later = await visitorPhone(browser);
+  await later.goto(address);
+  await expect(later.getByTestId('form-status')).toHaveAttribute('data-status', 'closed');
+  await expect(later.getByTestId('form-title')).toHaveText(name);
+  await expect(later.getByTestId('visitor-form')).toHaveCount(0);
+  expect(await api.surveys('visitor', projectId)).toEqual([]);
+  await early.context().close();
+  await later.context().close();
+});
+
+test('an address of the wrong kind, of no project or of a deleted one gets its message', async ({
+  page,
+  browser,
+}) => {
+  admin('set-perms', testPhone(93), 'survey,checklist,qa2');
+  await signInOverApi(page, 93);
+  const api = await storeSession(page);
+  const visitorProject = await api.addProject(`Kinds ${Date.now()}`, 2);
+  const checklistProject = await api.addProject(`Checks ${Date.now()}`, 1);
+  const deleted = await api.addProject(`Deleted ${Date.now()}`, 0);
+  const token = await page.evaluate(() => localStorage.getItem('tolvane.session'));
+  const gone = await page.request.delete(`/api/v1/documents/company/c0001/project/${deleted}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(gone.ok()).toBe(true);
+
+  const visitor = await visitorPhone(browser);
+  for (const [path, status, text] of [
+    [`/forms/project?id=${visitorProject}`, 'wrong_kind', 'Wrong form'],
+    [`/forms/visitor?id=${checklistProject}`, 'wrong_kind', 'Wrong form'],
+    [`/forms/project?id=${deleted}`, 'not_found', 'Form not found'],
+    ['/forms/visitor?id=NoSuchProject0000000', 'not_found', 'Form not found'],
+    ['/forms/visitor', 'not_found', 'Form not found'],
+  ]) {
+    await visitor.goto(path);
+    await expect(visitor.getByTestId('form-status'), path).toHaveAttribute('data-status', status);
+    await expect(visitor.getByTestId('form-status'), path).toContainText(text);
+  }
+  await visitor.context().close();
+});
+
+test('a missing name or a bad phone is pointed out, keeps what was typed, and sends once put right', async ({
+  page,
+  browser,
+}) => {
+  const name = `Checks ${Date.now()}`;
+  const { api, projectId } = await ownerWithProject(page, 94, name, 2);
+  const visitor = await visitorPhone(browser);
+  await visitor.goto(await scanQrCode(page));
+  const cards = visitor.getByTestId('question-card');
+  await answer(cards.nth(3), 1);
+  await visitor.clock.fastForward('00:05');
+
+  await visitor.getByTestId('submit').click();
+  await expect(visitor.getByTestId('name-error')).toHaveText('Please enter a name');
+  await expect(visitor.getByLabel('Name')).toBeFocused();
+
+  await visitor.getByLabel('Name').fill('Wong');
+  await visitor.getByLabel('Phone (optional)').fill('12');
+  await visitor.getByTestId('submit').click();
+  await expect(visitor.getByTestId('phone-error')).toHaveText(
+    'Enter a valid phone number, or leave it empty.',
+  );
+  await expect(visitor.getByTestId('name-error')).toBeHidden();
+  await expect(visitor.getByLabel('Name')).toHaveValue('Wong');
+  await expect(cards.nth(3).getByTestId('answer-1')).toBeChecked();
+  expect(await api.surveys('visitor', projectId)).toEqual([]);
+
+  await visitor.getByLabel('Phone (optional)').fill('+852 6123 4567');
+  await visitor.getByTestId('submit').click();
+  await expect(visitor.getByTestId('form-status')).toHaveAttribute('data-status', 'sent');
+  const stored = await api.surveys('visitor', projectId);
+  expect(stored.map((d) => [d.data.name, d.data.phone, d.data.answers])).toEqual([
+    ['Wong', '+85261234567', [0, 0, 0, 1]],
+  ]);
+  await visitor.context().close();
+});
+
+test('a Hong Kong phone gets the form in Chinese', async ({ page, browser }) => {
+  const name = `中文 ${Date.now()}`;
+  const { api, projectId } = await ownerWithProject(page, 95, name, 2);
+  const visitor = await visitorPhone(browser, 'zh-HK');
+  await visitor.goto(await scanQrCode(page));
+  await expect(visitor.getByTestId('form-title')).toHaveText(name);
+  await expect(visitor.locator('html')).toHaveAttribute('lang', 'zh-HK');
+  const cards = visitor.getByTestId('question-card');
+  await expect(cards.nth(0).locator('.segment')).toHaveText(['未有', '有']);
+  await expect(cards.nth(1).locator('.segment')).toHaveText(['否', '是']);
+  await expect(visitor.getByTestId('submit')).toHaveText('提交');
+  await visitor.getByLabel('姓名').fill('陳大文');
+  await visitor.clock.fastForward('00:05');
+  await visitor.getByTestId('submit').click();
+  await expect(visitor.getByTestId('form-status')).toContainText('多謝');
+  expect((await api.surveys('visitor', projectId)).map((d) => d.data.name)).toEqual(['陳大文']);
+  await visitor.context().close();
+});
