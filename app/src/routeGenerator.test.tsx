@@ -60,6 +60,16 @@ describe('RouteGenerator.generateRoute', () => {
     expect(el.props).toEqual({ uid: 'u', perms });
   });
 
+  it.each([
+    ['a number', 5],
+    ['a text', 'survey'],
+    ['an object', { survey: true }],
+  ])('"/home" refuses a "perms" argument that is %s, so the error page shows', (_why, perms) => {
+    expect(() =>
+      RouteGenerator.generateRoute({ name: '/home', arguments: { uid: 'u', isVerified: false, perms } }),
+    ).toThrow(TypeError);
+  });
+
   it('"/checklist" without "inititalForm" preselects nothing', () => {
     const el = RouteGenerator.generateRoute({
       name: '/checklist',

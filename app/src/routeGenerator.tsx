@@ -1,6 +1,6 @@
+import { permissionsOf } from '@tolvane/model/permissions';
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Spinner } from './components/Spinner';
-import { homePermissions } from './data/permissions';
 import { ErrorPage } from './pages/ErrorPage';
 import type { DocumentSnapshot } from './services/types';
 import type { ProjectDetailsPageParams } from './routeArgs';
@@ -39,11 +39,22 @@ const ChecklistsPage = page(() =>
 
 const str = (args: ArgMap, key: string) => args[key] as string;
 const opt = <T,>(args: ArgMap, key: string) => (args[key] ?? undefined) as T | undefined;
+// A stored list that is not one reads as absent, but an argument is the app's own: a wrong one is a
+// fault of the caller, shown as the error page.
+function list(args: ArgMap, key: string): unknown[] | undefined {
+  const value: unknown = args[key] ?? undefined;
+  if (value !== undefined && !Array.isArray(value))
+    throw new TypeError(`the "${key}" argument is not a list`);
+  return value;
+}
 
 const routes: Record<string, (args: ArgMap, raw: unknown) => ReactNode> = {
   '/login': () => <LoginPage />,
   '/home': (a) => (
-    <HomePage uid={str(a, 'uid')} perms={homePermissions(a.isVerified === true, opt<string[]>(a, 'perms'))} />
+    <HomePage
+      uid={str(a, 'uid')}
+      perms={permissionsOf({ isVerified: a.isVerified, perms: list(a, 'perms') })}
+    />
   ),
   '/projectDetails': (_a, raw) => <ProjectDetailsPage params={raw as ProjectDetailsPageParams} />,
   '/profile': () => <ProfilePage />,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryServices } from '../services/memoryServices';
+import { createMemoryServices } from '../testing/memoryServices';
 import type { DocumentSnapshot, Fields } from '../services/types';
 import {
   barLabel,
@@ -16,7 +16,7 @@ import {
   type ChecklistShape,
 } from './checklistRecords';
 import { collectionPath } from './paths';
-import { snap } from './testSnapshot';
+import { snap } from '../testing/testSnapshot';
 
 describe('barValue and barLabel', () => {
   it.each<[string, number[], number, string]>([

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryServices } from '../services/memoryServices';
+import { createMemoryServices } from '../testing/memoryServices';
 import type { DocumentSnapshot } from '../services/types';
 import { collectionPath } from './paths';
 import { monthArray, querySurveyRecords, surveyCollection } from './surveyRecords';
-import { snap } from './testSnapshot';
+import { snap } from '../testing/testSnapshot';
 
 // Months are local: run in a zone eight hours ahead of UTC, where a UTC evening is already the next day.
 const savedTz = process.env.TZ;

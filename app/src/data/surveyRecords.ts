@@ -1,7 +1,8 @@
+import { ProjectKind } from '@tolvane/model/projects';
 import type { DocumentDb, DocumentSnapshot } from '../services/types';
 import { formatDate } from '../utils/dates';
-import { collectionPath, type CollectionName } from './paths';
-import { ProjectKind } from './projects';
+import type { CollectionName } from '@tolvane/model/paths';
+import { collectionPath } from './paths';
 import { field } from './read';
 
 /** Visitor-survey projects keep their records in "visitor"; every other kind in "qa". */

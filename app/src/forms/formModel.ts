@@ -1,3 +1,4 @@
+import { ProjectKind } from '@tolvane/model/projects';
 import { tKeys } from '../i18n/tKeys';
 
 /**
@@ -29,7 +30,10 @@ export interface PublicProject {
   isClosed: boolean;
 }
 
-export const projectTypeOf: Record<FormKind, number> = { project: 0, visitor: 2 };
+export const projectTypeOf: Record<FormKind, ProjectKind> = {
+  project: ProjectKind.questionnaire,
+  visitor: ProjectKind.visitorSurvey,
+};
 
 export type Problem = 'not_found' | 'closed' | 'wrong_kind';
 

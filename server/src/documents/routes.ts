@@ -1,22 +1,17 @@
+import { FIELD_NAME, type CollectionName } from '@tolvane/model/paths';
+import { isRegisterKind, type RegisterKind } from '@tolvane/model/registers';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../appContext';
 import { ApiError, parseOr400 } from '../errors';
 import { enforce, loadCaller } from '../rules/caller';
 import { documentFacts, queryFacts } from '../rules/facts';
-import { decideDocument, decideQuery, type Facts, type Operation } from '../rules/policy';
-import { FIELD_NAME } from '../store/queryShapes';
+import { decideDocument, decideFields, decideQuery, type Facts, type Operation } from '../rules/policy';
 import type { Fields } from '../store/types';
 import { randomAlphanumeric } from '../util/randomIds';
 import { rawWildcard } from '../util/rawPath';
-import { parseCollectionPath, parseDocumentPath, type DocumentPath } from './paths';
-import {
-  isStorableText,
-  requireFields,
-  validateDocument,
-  validateUpdate,
-  type RegisterKind,
-} from './schemas';
+import { parseCollectionPath, parseDocumentPath, type DocumentPath } from '../paths';
+import { isStorableText, requireFields, validateDocument, validateUpdate } from './schemas';
 
 const writeBody = z.object({ data: z.unknown() }, { error: 'expected a JSON object with "data"' });
 
@@ -40,7 +35,7 @@ const queryBody = z.strictObject({
 const GENERATED_ID_LENGTH = 20;
 
 function storedKind(stored: Fields | null): RegisterKind | undefined {
-  return stored?.type === 0 || stored?.type === 1 ? stored.type : undefined;
+  return isRegisterKind(stored?.type) ? stored.type : undefined;
 }
 
 export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -56,7 +51,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     validate?: (path: DocumentPath, facts: Facts, incoming: Fields) => Fields,
   ) {
     const path = parseDocumentPath(rawWildcard(request), config.companyId);
-    const incoming = validate === undefined ? undefined : incomingData(request);
+    const incoming = validate === undefined ? undefined : incomingData(request, path.collection.name);
     // Independent reads: on PostgreSQL each is a round trip, so they go out together.
     const [caller, facts] = await Promise.all([
       loadCaller(store, config.companyId, request.session),
@@ -67,8 +62,10 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { path, facts, data: data ?? {} };
   }
 
-  function incomingData(request: FastifyRequest): Fields {
-    return requireFields(parseOr400(writeBody, request.body, '').data);
+  function incomingData(request: FastifyRequest, collection: CollectionName): Fields {
+    const data = requireFields(parseOr400(writeBody, request.body, '').data);
+    enforce(decideFields(collection, data));
+    return data;
   }
 
   app.get('/documents/*', async (request) => {
@@ -104,7 +101,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/documents/*', async (request) => {
     const collection = parseCollectionPath(rawWildcard(request), config.companyId);
-    const data = validateDocument(collection.name, incomingData(request));
+    const data = validateDocument(collection.name, incomingData(request, collection.name));
     let id = randomAlphanumeric(GENERATED_ID_LENGTH);
     const [caller, facts] = await Promise.all([
       loadCaller(store, config.companyId, request.session),

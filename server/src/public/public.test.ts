@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testStores } from '../store/testing';
+import { testStores } from '../testing/testStores';
 import type { DocumentStore, Fields } from '../store/types';
-import { dump, setUser, signIn, startTestApp, TEST_NUMBERS, type SignedIn, type TestApp } from '../testApp';
+import {
+  dump,
+  setUser,
+  signIn,
+  startTestApp,
+  TEST_NUMBERS,
+  type SignedIn,
+  type TestApp,
+} from '../testing/testApp';
 import { formDefinitionsFile, readQuestionCounts } from './questions';
 
 const API = '/api/v1';

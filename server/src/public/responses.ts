@@ -1,3 +1,5 @@
+import type { TopLevelCollection } from '@tolvane/model/paths';
+import { ProjectKind } from '@tolvane/model/projects';
 import { z } from 'zod';
 import { normalisePhoneNumber } from '../auth/phoneNumbers';
 import { isStorableText } from '../documents/schemas';
@@ -37,14 +39,17 @@ export function parseResponseBody(value: unknown): ResponseBody {
 
 /** The project kinds whose records visitors fill in, and where each kind's records go. */
 export const PUBLIC_FORMS = {
-  0: { collection: 'qa', highest: 4, counted: 'questionnaire' },
-  2: { collection: 'visitor', highest: 1, counted: 'visitor' },
-} as const satisfies Record<number, { collection: string; highest: number; counted: keyof QuestionCounts }>;
+  [ProjectKind.questionnaire]: { collection: 'qa', highest: 4, counted: 'questionnaire' },
+  [ProjectKind.visitorSurvey]: { collection: 'visitor', highest: 1, counted: 'visitor' },
+} as const satisfies Record<
+  number,
+  { collection: TopLevelCollection; highest: number; counted: keyof QuestionCounts }
+>;
 
 export type PublicFormKind = keyof typeof PUBLIC_FORMS;
 
 export function isPublicFormKind(type: unknown): type is PublicFormKind {
-  return type === 0 || type === 2;
+  return type === ProjectKind.questionnaire || type === ProjectKind.visitorSurvey;
 }
 
 export interface ResponseProject {

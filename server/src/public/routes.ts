@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../appContext';
-import { companyCollection } from '../documents/paths';
+import { collectionPath, PATH_SEGMENT } from '@tolvane/model/paths';
 import { ApiError } from '../errors';
 import type { Fields } from '../store/types';
 import { randomAlphanumeric } from '../util/randomIds';
@@ -16,7 +16,6 @@ import {
   type ResponseProject,
 } from './responses';
 
-const PROJECT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const GENERATED_ID_LENGTH = 20;
 
 const noSuchProject = () => new ApiError('not-found', 'There is no such project.');
@@ -27,14 +26,14 @@ const noSuchProject = () => new ApiError('not-found', 'There is no such project.
  */
 export function publicRoutes(app: FastifyInstance, ctx: AppContext, limits: ResponseLimits): void {
   const { store, config } = ctx;
-  const projects = companyCollection(config.companyId, 'project');
+  const projects = collectionPath(config.companyId, 'project');
   // Read when first needed: a server that serves no app still starts.
   let counts: QuestionCounts | undefined;
   const questionCounts = () => (counts ??= readQuestionCounts(formDefinitionsFile(config.staticDir)));
 
   async function projectOf(request: FastifyRequest): Promise<{ id: string; data: Fields }> {
     const { id } = request.params as { id: string };
-    if (!PROJECT_ID.test(id)) throw noSuchProject();
+    if (!PATH_SEGMENT.test(id)) throw noSuchProject();
     const data = await store.get(projects, id);
     if (data === null) throw noSuchProject();
     return { id, data };
@@ -69,7 +68,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext, limits: Resp
         request.log.info({ projectId: id }, 'web form response dropped as automated');
         return reply.status(204).send();
       }
-      const collection = companyCollection(config.companyId, PUBLIC_FORMS[project.type].collection);
+      const collection = collectionPath(config.companyId, PUBLIC_FORMS[project.type].collection);
       for (let attempt = 0; attempt < 5; attempt++) {
         if (await store.create(collection, randomAlphanumeric(GENERATED_ID_LENGTH), record)) {
           return reply.status(204).send();

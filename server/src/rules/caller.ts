@@ -1,9 +1,9 @@
 import { phoneDigits } from '../auth/phoneNumbers';
 import type { Session } from '../auth/sessions';
-import { companyCollection } from '../documents/paths';
+import { collectionPath } from '@tolvane/model/paths';
 import { ApiError } from '../errors';
 import type { DocumentStore } from '../store/types';
-import { permissionsOf } from './permissions';
+import { permissionsOf } from '@tolvane/model/permissions';
 import type { Caller, Decision } from './policy';
 
 /**
@@ -17,7 +17,7 @@ export async function loadCaller(
 ): Promise<Caller> {
   if (session === null) throw new ApiError('unauthenticated', 'Please sign in.');
   const digits = phoneDigits(session.phoneNumber);
-  const userDocument = await store.get(companyCollection(companyId, 'user'), digits);
+  const userDocument = await store.get(collectionPath(companyId, 'user'), digits);
   return { uid: session.uid, phoneDigits: digits, permissions: new Set(permissionsOf(userDocument)) };
 }
 

@@ -1,4 +1,5 @@
-import { companyCollection, type CollectionPath, type DocumentPath } from '../documents/paths';
+import { collectionPath } from '@tolvane/model/paths';
+import type { CollectionPath, DocumentPath } from '../paths';
 import type { DocumentStore, Fields, Where } from '../store/types';
 import type { Facts, Operation } from './policy';
 
@@ -10,7 +11,7 @@ async function projectsNamed(
   ids: ReadonlyArray<unknown>,
 ): Promise<Map<string, Fields | null>> {
   const named = [...new Set(ids.filter((id) => typeof id === 'string'))];
-  const found = await Promise.all(named.map((id) => store.get(companyCollection(companyId, 'project'), id)));
+  const found = await Promise.all(named.map((id) => store.get(collectionPath(companyId, 'project'), id)));
   return new Map(named.map((id, i) => [id, found[i]]));
 }
 
@@ -21,7 +22,7 @@ async function parentOf(
 ): Promise<Fields | null> {
   return collection.parentId === undefined
     ? null
-    : store.get(companyCollection(companyId, 'records'), collection.parentId);
+    : store.get(collectionPath(companyId, 'records'), collection.parentId);
 }
 
 /** Everything the rules look at for one document request, read fresh so a change applies at once. */

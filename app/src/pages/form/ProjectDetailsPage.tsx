@@ -18,7 +18,7 @@ import { FanMenu, type FanMenuEntry } from '../../components/FanMenu';
 import { QrDialog } from '../../components/QrDialog';
 import { Spinner } from '../../components/Spinner';
 import { queryProjectChecklists, sortByChecklistId } from '../../data/checklistRecords';
-import { ProjectKind } from '../../data/projects';
+import { ProjectKind } from '@tolvane/model/projects';
 import { querySurveyRecords } from '../../data/surveyRecords';
 import { useNavigator } from '../../navigation/Navigator';
 import type { ProjectDetailsPageProps } from '../../routeArgs';

@@ -1,5 +1,5 @@
-import { checkWhere, createdAtOf } from './queryShapes';
-import type { DocumentStore, Fields, StoredDocument } from './types';
+import { checkWhere, createdAtOf } from '../store/queryShapes';
+import type { DocumentStore, Fields, StoredDocument } from '../store/types';
 
 /** A DocumentStore in memory, for unit tests; copies on the way in and out, as a database would. */
 export function openMemoryStore(): DocumentStore {
