@@ -69,7 +69,7 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
     ctx.now,
   );
 
-  const responseLimits = new ResponseLimits(processHitCounter(ctx.now), config.publicFormLimits, ctx.now);
+  const responseLimits = new ResponseLimits(processHitCounter(ctx.now), config.publicFormLimits);
 
   registerErrorHandling(app, config.maxUploadBytes);
 

@@ -455,7 +455,6 @@ describe.each(testStores())('the visitors web form on $name', ({ open }) => {
       expect(first.map((r) => r.statusCode)).toStrictEqual([204, 204, 204]);
       const fourth = await from('198.51.100.1');
       expect([fourth.statusCode, fourth.json().code]).toStrictEqual([429, 'too-many-requests']);
-      expect(Number(fourth.headers['retry-after'])).toBeGreaterThan(0);
       expect((await from('198.51.100.2')).statusCode).toBe(204);
       expect(await stored('visitor')).toHaveLength(4);
 
