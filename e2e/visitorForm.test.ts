@@ -178,7 +178,7 @@ test('a closed project’s form says so and sends nothing; closing stops a form 
   await later.context().close();
 });
 
-test('an address of the wrong kind, of no project or of a deleted one gets its message', async ({
+test('an address of the wrong kind, of no project or of a deleted one gets its message; a nameless project its kind', async ({
   page,
   browser,
 }) => {
@@ -206,6 +206,12 @@ test('an address of the wrong kind, of no project or of a deleted one gets its m
     await expect(visitor.getByTestId('form-status'), path).toHaveAttribute('data-status', status);
     await expect(visitor.getByTestId('form-status'), path).toContainText(text);
   }
+
+  // A project created without a name is titled by its kind.
+  const unnamed = await api.addProject('', 2);
+  await visitor.goto(`/forms/visitor?id=${unnamed}`);
+  await expect(visitor.getByTestId('form-title')).toHaveText('Visitor survey');
+  await expect(visitor.getByTestId('visitor-form')).toBeVisible();
   await visitor.context().close();
 });
 

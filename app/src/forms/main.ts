@@ -50,12 +50,13 @@ function kindTitle(kind: FormKind): string {
   return t(key);
 }
 
+/** The project's name under the form's kind; a project named nothing is titled by its kind alone. */
 function header(kind: FormKind, name: string): HTMLElement {
   return h(
     'header',
     { class: 'bar' },
-    h('p', { class: 'bar-kind' }, kindTitle(kind)),
-    h('h1', { 'data-testid': 'form-title' }, name),
+    name !== '' && h('p', { class: 'bar-kind' }, kindTitle(kind)),
+    h('h1', { 'data-testid': 'form-title' }, name !== '' ? name : kindTitle(kind)),
   );
 }
 
