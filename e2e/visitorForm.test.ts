@@ -1,11 +1,9 @@
 import { devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { e2ePort, testPhone } from './env';
-import { admin, signInOverApi } from './helpers';
-import { openProject, storeSession, top } from './records';
-
-// Test numbers 90–95 (this file's block).
+import { e2ePort } from './env';
+import { newUser } from './helpers';
+import { openNewProject, openProject, storeSession, top } from './records';
 
 /** What the project's QR code says, read from the code in its dialog as a phone camera would. */
 async function scanQrCode(page: Page): Promise<string> {
@@ -44,19 +42,17 @@ async function answer(card: Locator, value: number) {
   await expect(card.getByTestId(`answer-${value}`)).toBeChecked();
 }
 
-async function ownerWithProject(page: Page, n: number, name: string, type: 0 | 2) {
-  admin('set-perms', testPhone(n), 'survey,checklist,qa2');
-  await signInOverApi(page, n);
-  const api = await storeSession(page);
-  const projectId = await api.addProject(name, type);
-  await page.reload();
-  await openProject(page, name);
-  return { api, projectId };
+/** An owner with a project of this kind, on its details page in the app. */
+async function ownerWithProject(page: Page, name: string, type: 0 | 2) {
+  const { store, projectId } = await openNewProject(page, { name, type, perms: 'survey,checklist,qa2' });
+  return { api: store, projectId };
 }
 
 /** After the visitor sent: the owner opens the project afresh and sees how many surveys it has. */
 async function surveyCountAfterReload(page: Page, name: string) {
   await page.reload();
+  // The splash waits on the page's clock, which the sign-in installed.
+  await page.clock.fastForward(1500);
   await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
   await openProject(page, name);
   return top(page).getByTestId('survey-count');
@@ -67,7 +63,7 @@ test('a visitor scans a visitor-survey project’s code, fills the form in and s
   browser,
 }) => {
   const name = `Gate ${Date.now()}`;
-  const { api, projectId } = await ownerWithProject(page, 90, name, 2);
+  const { api, projectId } = await ownerWithProject(page, name, 2);
   const address = await scanQrCode(page);
   expect(address).toBe(`http://127.0.0.1:${e2ePort}/forms/visitor?id=${projectId}`);
 
@@ -110,7 +106,7 @@ test('a questionnaire project’s code leads to the five-point questionnaire, st
   browser,
 }) => {
   const name = `Handover ${Date.now()}`;
-  const { api, projectId } = await ownerWithProject(page, 91, name, 0);
+  const { api, projectId } = await ownerWithProject(page, name, 0);
   const address = await scanQrCode(page);
   expect(address).toBe(`http://127.0.0.1:${e2ePort}/forms/project?id=${projectId}`);
 
@@ -155,7 +151,7 @@ test('a closed project’s form says so and sends nothing; closing stops a form 
   browser,
 }) => {
   const name = `Closing ${Date.now()}`;
-  const { api, projectId } = await ownerWithProject(page, 92, name, 2);
+  const { api, projectId } = await ownerWithProject(page, name, 2);
   const address = await scanQrCode(page);
 
   // A visitor who opened the form before the owner closed the project cannot send it after.
@@ -182,15 +178,13 @@ test('an address of the wrong kind, of no project or of a deleted one gets its m
   page,
   browser,
 }) => {
-  admin('set-perms', testPhone(93), 'survey,checklist,qa2');
-  await signInOverApi(page, 93);
-  const api = await storeSession(page);
+  const owner = await newUser(page.request, { perms: 'survey,checklist,qa2' });
+  const api = storeSession(page.request, owner);
   const visitorProject = await api.addProject(`Kinds ${Date.now()}`, 2);
   const checklistProject = await api.addProject(`Checks ${Date.now()}`, 1);
   const deleted = await api.addProject(`Deleted ${Date.now()}`, 0);
-  const token = await page.evaluate(() => localStorage.getItem('tolvane.session'));
   const gone = await page.request.delete(`/api/v1/documents/company/c0001/project/${deleted}`, {
-    headers: { Authorization: `Bearer ${token}` },
+    headers: { Authorization: `Bearer ${owner.token}` },
   });
   expect(gone.ok()).toBe(true);
 
@@ -220,7 +214,7 @@ test('a missing name or a bad phone is pointed out, keeps what was typed, and se
   browser,
 }) => {
   const name = `Checks ${Date.now()}`;
-  const { api, projectId } = await ownerWithProject(page, 94, name, 2);
+  const { api, projectId } = await ownerWithProject(page, name, 2);
   const visitor = await visitorPhone(browser);
   await visitor.goto(await scanQrCode(page));
   const cards = visitor.getByTestId('question-card');
@@ -254,7 +248,7 @@ test('a missing name or a bad phone is pointed out, keeps what was typed, and se
 
 test('a Hong Kong phone gets the form in Chinese', async ({ page, browser }) => {
   const name = `中文 ${Date.now()}`;
-  const { api, projectId } = await ownerWithProject(page, 95, name, 2);
+  const { api, projectId } = await ownerWithProject(page, name, 2);
   const visitor = await visitorPhone(browser, 'zh-HK');
   await visitor.goto(await scanQrCode(page));
   await expect(visitor.getByTestId('form-title')).toHaveText(name);
