@@ -209,7 +209,7 @@ test('an address of the wrong kind, of no project or of a deleted one gets its m
   await visitor.context().close();
 });
 
-test('a missing name or a bad phone is pointed out, keeps what was typed, and sends once put right', async ({
+test('a missing name, a bad phone or a lost connection is pointed out, keeps what was typed, and sends once put right', async ({
   page,
   browser,
 }) => {
@@ -237,6 +237,14 @@ test('a missing name or a bad phone is pointed out, keeps what was typed, and se
   expect(await api.surveys('visitor', projectId)).toEqual([]);
 
   await visitor.getByLabel('Phone (optional)').fill('+852 6123 4567');
+  // The connection drops as it sends: the form says so and keeps everything for another try.
+  await visitor.route('**/responses', (route) => route.abort('internetdisconnected'), { times: 1 });
+  await visitor.getByTestId('submit').click();
+  await expect(visitor.getByTestId('send-error')).toHaveText(
+    'Your answers could not be sent. Check your connection and try again.',
+  );
+  await expect(visitor.getByLabel('Phone (optional)')).toHaveValue('+852 6123 4567');
+  await expect(visitor.getByTestId('submit')).toBeEnabled();
   await visitor.getByTestId('submit').click();
   await expect(visitor.getByTestId('form-status')).toHaveAttribute('data-status', 'sent');
   const stored = await api.surveys('visitor', projectId);

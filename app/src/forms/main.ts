@@ -126,7 +126,7 @@ function questionCard(kind: FormKind, index: number, text: string, answers: numb
     'fieldset',
     { class: 'card', 'data-testid': 'question-card' },
     h('legend', {}, `#${index + 1} - ${text}`),
-    h('div', { class: `segments segments-${segments.length}` }, ...segments),
+    h('div', { class: 'segments' }, ...segments),
   );
 }
 
