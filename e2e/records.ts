@@ -48,19 +48,6 @@ export function storeSession(request: APIRequestContext, user: TestUser) {
       const res = await request.put(`${company}/form/${projectId}${c.id}`, { headers, data: { data } });
       expect(res.ok(), await res.text()).toBe(true);
     },
-    /** A project's questionnaires ("qa") or visitor surveys ("visitor"), newest first. */
-    async surveys(collection: 'qa' | 'visitor', projectId: string) {
-      const res = await request.post('/api/v1/query', {
-        headers,
-        data: {
-          collection: `company/c0001/${collection}`,
-          where: [['projectId', projectId]],
-          orderBy: 'createdAt desc',
-        },
-      });
-      expect(res.ok(), await res.text()).toBe(true);
-      return ((await res.json()) as { documents: { id: string; data: Record<string, unknown> }[] }).documents;
-    },
     /** The user's checklist records of a project, newest first. */
     async checklists(projectId: string) {
       const res = await request.post('/api/v1/query', {

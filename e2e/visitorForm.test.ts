@@ -2,8 +2,17 @@ import { devices, expect, test, type Browser, type Locator, type Page } from '@p
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { e2ePort } from './env';
-import { newUser } from './helpers';
-import { openNewProject, openProject, storeSession, top } from './records';
+import { newUser, openSignedIn } from './helpers';
+import { openProject, top } from './records';
+import { surveyStore } from './surveyApi';
+import { cells, exportMonth, pieLabels, pies } from './surveyPages';
+
+// Months of the export are the phone's, here Hong Kong's.
+test.use({ timezoneId: 'Asia/Hong_Kong' });
+const thisMonth = () =>
+  new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Hong_Kong', year: 'numeric', month: '2-digit' })
+    .format(new Date())
+    .slice(0, 7);
 
 /** What the project's QR code says, read from the code in its dialog as a phone camera would. */
 async function scanQrCode(page: Page): Promise<string> {
@@ -42,20 +51,33 @@ async function answer(card: Locator, value: number) {
   await expect(card.getByTestId(`answer-${value}`)).toBeChecked();
 }
 
-/** An owner with a project of this kind, on its details page in the app. */
+/**
+ * An owner with a project of this kind, holding one survey the owner took on site, on the project's page
+ * in the app.
+ */
 async function ownerWithProject(page: Page, name: string, type: 0 | 2) {
-  const { store, projectId } = await openNewProject(page, { name, type, perms: 'survey,checklist,qa2' });
-  return { api: store, projectId };
+  const owner = await newUser(page.request, { perms: 'survey,checklist,qa2' });
+  const api = surveyStore(page.request, owner);
+  const projectId = await api.addProject(name, type);
+  const onSite = Array<number>(type === 0 ? 38 : 4).fill(type === 0 ? 2 : 0);
+  await api.addSurvey(type === 0 ? 'qa' : 'visitor', {
+    projectId,
+    createdAt: Date.now() - 60_000,
+    answers: onSite,
+    name: 'On site',
+  });
+  await openSignedIn(page, owner);
+  await openProject(page, name);
+  return { api, projectId };
 }
 
-/** After the visitor sent: the owner opens the project afresh and sees how many surveys it has. */
-async function surveyCountAfterReload(page: Page, name: string) {
+/** After the visitor sent: the owner opens the project afresh, as the app does on coming back to it. */
+async function reopenProject(page: Page, name: string) {
   await page.reload();
   // The splash waits on the page's clock, which the sign-in installed.
   await page.clock.fastForward(1500);
   await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
   await openProject(page, name);
-  return top(page).getByTestId('survey-count');
 }
 
 test('a visitor scans a visitor-survey project’s code, fills the form in and sends it; the owner sees it with the phone', async ({
@@ -86,17 +108,26 @@ test('a visitor scans a visitor-survey project’s code, fills the form in and s
   await expect(visitor.getByTestId('form-status')).toHaveAttribute('data-status', 'sent');
   await expect(visitor.getByTestId('form-status')).toContainText('Thank you');
 
-  await expect(await surveyCountAfterReload(page, name)).toHaveText('1');
-  const stored = await api.surveys('visitor', projectId);
-  expect(stored.map((d) => d.data)).toEqual([
-    {
-      user: api.uid,
-      projectId,
-      createdAt: expect.any(Number),
-      answers: [1, 0, 1, 0],
-      name: 'Chan Tai Man',
-      phone: '+85291234567',
-    },
+  // The project's charts now count the visitor's survey beside the one taken on site.
+  await reopenProject(page, name);
+  expect(await pieLabels(pies(page).nth(0))).toEqual({ '0': '1', '1': '1' });
+  expect(await pieLabels(pies(page).nth(1))).toEqual({ '0': '2' });
+  expect(await pieLabels(pies(page).nth(2))).toEqual({ '0': '1', '1': '1' });
+  const [sent] = await api.surveys('visitor', projectId);
+  expect(sent.data).toEqual({
+    user: api.uid,
+    projectId,
+    createdAt: expect.any(Number),
+    answers: [1, 0, 1, 0],
+    name: 'Chan Tai Man',
+    phone: '+85291234567',
+  });
+
+  // The export holds the visitor's name and phone; the export marks a leading "+" as text.
+  const rows = cells(await exportMonth(page, [thisMonth()], 0));
+  expect(rows.slice(1).map((row) => [row[0], row[1], ...row.slice(3)])).toEqual([
+    ['Chan Tai Man', "'+85291234567", 'Yes', 'No', 'Yes', 'No'],
+    ['On site', '', 'No', 'No', 'No', 'No'],
   ]);
   await visitor.context().close();
 });
@@ -131,7 +162,9 @@ test('a questionnaire project’s code leads to the five-point questionnaire, st
   await visitor.getByTestId('submit').click();
   await expect(visitor.getByTestId('form-status')).toHaveAttribute('data-status', 'sent');
 
-  await expect(await surveyCountAfterReload(page, name)).toHaveText('1');
+  await reopenProject(page, name);
+  expect(await pieLabels(pies(page).nth(0))).toEqual({ '2': '1', '4': '1' });
+  expect(await pieLabels(pies(page).nth(37))).toEqual({ '0': '1', '2': '1' });
   const [record] = await api.surveys('qa', projectId);
   const answers = Array<number>(38).fill(2);
   answers[0] = 4;
@@ -169,7 +202,7 @@ test('a closed project’s form says so and sends nothing; closing stops a form 
   await expect(later.getByTestId('form-status')).toHaveAttribute('data-status', 'closed');
   await expect(later.getByTestId('form-title')).toHaveText(name);
   await expect(later.getByTestId('visitor-form')).toHaveCount(0);
-  expect(await api.surveys('visitor', projectId)).toEqual([]);
+  expect((await api.surveys('visitor', projectId)).map((d) => d.data.name)).toEqual(['On site']);
   await early.context().close();
   await later.context().close();
 });
@@ -179,7 +212,7 @@ test('an address of the wrong kind, of no project or of a deleted one gets its m
   browser,
 }) => {
   const owner = await newUser(page.request, { perms: 'survey,checklist,qa2' });
-  const api = storeSession(page.request, owner);
+  const api = surveyStore(page.request, owner);
   const visitorProject = await api.addProject(`Kinds ${Date.now()}`, 2);
   const checklistProject = await api.addProject(`Checks ${Date.now()}`, 1);
   const deleted = await api.addProject(`Deleted ${Date.now()}`, 0);
@@ -234,7 +267,7 @@ test('a missing name, a bad phone or a lost connection is pointed out, keeps wha
   await expect(visitor.getByTestId('name-error')).toBeHidden();
   await expect(visitor.getByLabel('Name')).toHaveValue('Wong');
   await expect(cards.nth(3).getByTestId('answer-1')).toBeChecked();
-  expect(await api.surveys('visitor', projectId)).toEqual([]);
+  expect((await api.surveys('visitor', projectId)).map((d) => d.data.name)).toEqual(['On site']);
 
   await visitor.getByLabel('Phone (optional)').fill('+852 6123 4567');
   // The connection drops as it sends: the form says so and keeps everything for another try.
@@ -250,6 +283,7 @@ test('a missing name, a bad phone or a lost connection is pointed out, keeps wha
   const stored = await api.surveys('visitor', projectId);
   expect(stored.map((d) => [d.data.name, d.data.phone, d.data.answers])).toEqual([
     ['Wong', '+85261234567', [0, 0, 0, 1]],
+    ['On site', undefined, [0, 0, 0, 0]],
   ]);
   await visitor.context().close();
 });
@@ -269,6 +303,6 @@ test('a Hong Kong phone gets the form in Chinese', async ({ page, browser }) => 
   await visitor.clock.fastForward('00:05');
   await visitor.getByTestId('submit').click();
   await expect(visitor.getByTestId('form-status')).toContainText('多謝');
-  expect((await api.surveys('visitor', projectId)).map((d) => d.data.name)).toEqual(['陳大文']);
+  expect((await api.surveys('visitor', projectId)).map((d) => d.data.name)).toEqual(['陳大文', 'On site']);
   await visitor.context().close();
 });
