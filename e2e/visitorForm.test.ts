@@ -306,3 +306,36 @@ test('a Hong Kong phone gets the form in Chinese', async ({ page, browser }) => 
   expect((await api.surveys('visitor', projectId)).map((d) => d.data.name)).toEqual(['陳大文', 'On site']);
   await visitor.context().close();
 });
+
+test('the form arrives compressed, runs under the page policy without a violation, and installs no service worker', async ({
+  browser,
+}) => {
+  const visitor = await visitorPhone(browser);
+  const violations: string[] = [];
+  await visitor.exposeFunction('reportViolation', (text: string) => violations.push(text));
+  await visitor.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) =>
+      (window as unknown as { reportViolation(text: string): void }).reportViolation(
+        `${event.violatedDirective} ${event.blockedURI}`,
+      ),
+    );
+  });
+  const scripts: Array<{ url: string; encoding?: string }> = [];
+  visitor.on('response', (response) => {
+    if (response.request().resourceType() === 'script') {
+      scripts.push({ url: response.url(), encoding: response.headers()['content-encoding'] });
+    }
+  });
+  const answer = await visitor.goto('/forms/visitor?id=NoSuchProject0000000');
+  expect(answer?.headers()['content-security-policy']).toContain("script-src 'self'");
+  await expect(visitor.getByTestId('form-status')).toHaveAttribute('data-status', 'not_found');
+  const entry = scripts.find((script) => /\/assets\/forms-[\w-]{8}\.js$/.test(script.url));
+  expect(entry).toMatchObject({ encoding: 'br' });
+  // None of the staff app comes along.
+  expect(scripts.filter((script) => /\/assets\/index-/.test(script.url))).toEqual([]);
+  expect(violations).toEqual([]);
+  expect(
+    await visitor.evaluate(() => navigator.serviceWorker?.getRegistrations().then((r) => r.length)),
+  ).toBe(0);
+  await visitor.context().close();
+});

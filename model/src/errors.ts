@@ -17,6 +17,8 @@ export const ERROR_STATUS = {
   // The visitors' web form: a project that takes no responses from it, or no longer does.
   'wrong-project-kind': 409,
   'project-closed': 409,
+  unavailable: 503,
+  'insufficient-storage': 507,
   internal: 500,
 } as const satisfies Record<string, number>;
 

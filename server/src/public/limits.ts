@@ -31,17 +31,3 @@ export class ResponseLimits {
     throw new ApiError('too-many-requests', 'Too many responses. Please try again later.');
   }
 }
-
-// Placeholder until the store's counter is in: counts in this process.
-export function processHitCounter(now: () => number): HitCounter {
-  const windows = new Map<string, { start: number; count: number }>();
-  return async (key, windowMs) => {
-    const current = windows.get(key);
-    const next =
-      current !== undefined && current.start + windowMs > now()
-        ? { start: current.start, count: current.count + 1 }
-        : { start: now(), count: 1 };
-    windows.set(key, next);
-    return next.count;
-  };
-}

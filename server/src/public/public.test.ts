@@ -473,6 +473,31 @@ describe.each(testStores())('the visitors web form on $name', ({ open }) => {
       expect(await stored('visitor')).toHaveLength(2);
     });
 
+    it('shares the count between server processes on one store, so another process refuses too', async () => {
+      await start({ PUBLIC_FORM_ADDRESS_PER_HOUR: '2' });
+      const second = await startTestApp({ store, env: { PUBLIC_FORM_ADDRESS_PER_HOUR: '2' } });
+      try {
+        second.clock.now = t.clock.now;
+        const viaSecond = () =>
+          second.app.inject({
+            method: 'POST',
+            url: `${API}/public/projects/${ids.visitor}/responses`,
+            remoteAddress: '203.0.113.9',
+            payload: visitorBody,
+          });
+        const statuses = [
+          (await send(ids.visitor, visitorBody, '203.0.113.9')).statusCode,
+          (await viaSecond()).statusCode,
+          (await viaSecond()).statusCode,
+          (await send(ids.visitor, visitorBody, '203.0.113.9')).statusCode,
+        ];
+        expect(statuses).toStrictEqual([204, 204, 429, 429]);
+      } finally {
+        await second.close();
+      }
+      expect(await stored('visitor')).toHaveLength(2);
+    });
+
     it('counts dropped bot responses too, but not refused bodies', async () => {
       await start({ PUBLIC_FORM_ADDRESS_PER_HOUR: '2' });
       const bad = await send(ids.visitor, { ...visitorBody, answers: [] });
