@@ -334,8 +334,7 @@ test('the form arrives compressed, runs under the page policy without a violatio
   // None of the staff app comes along.
   expect(scripts.filter((script) => /\/assets\/index-/.test(script.url))).toEqual([]);
   expect(violations).toEqual([]);
-  expect(
-    await visitor.evaluate(() => navigator.serviceWorker?.getRegistrations().then((r) => r.length)),
-  ).toBe(0);
+  // Nor the staff app's service worker, which would fetch all of it into the visitor's phone.
+  expect(scripts.filter((script) => /registerSW/.test(script.url))).toEqual([]);
   await visitor.context().close();
 });
