@@ -142,11 +142,22 @@ test('a questionnaire project’s code leads to the five-point questionnaire, st
   expect(address).toBe(`http://127.0.0.1:${e2ePort}/forms/project?id=${projectId}`);
 
   const visitor = await visitorPhone(browser);
+  // The form takes the loading spinner's place without moving the page under the visitor's finger.
+  await visitor.addInitScript(() => {
+    const shifts: number[] = [];
+    (window as unknown as { layoutShifts: number[] }).layoutShifts = shifts;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) shifts.push((entry as unknown as { value: number }).value);
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
   await visitor.goto(address);
   await expect(visitor.getByTestId('form-title')).toHaveText(name);
   const cards = visitor.getByTestId('question-card');
   await expect(cards).toHaveCount(38);
   await expect(cards.nth(37)).toContainText('#38 - ');
+  expect(
+    await visitor.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts),
+  ).toEqual([]);
   await expect(cards.nth(0).locator('.segment')).toHaveText([
     'Strongly\ndisagree',
     'Disagree',
