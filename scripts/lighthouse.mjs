@@ -100,7 +100,9 @@ async function measure(pageUrl, chromePort) {
   console.log(
     `  ${audit('total-blocking-time').title}: ${Math.round(audit('total-blocking-time').numericValue)} ms`,
   );
-  console.log(`  ${audit('cumulative-layout-shift').title}: ${audit('cumulative-layout-shift').displayValue}`);
+  console.log(
+    `  ${audit('cumulative-layout-shift').title}: ${audit('cumulative-layout-shift').displayValue}`,
+  );
   console.log(
     `  scripts over the network: ${kb(scripts.reduce((sum, item) => sum + item.transferSize, 0))} ` +
       `(${kb(scripts.reduce((sum, item) => sum + item.resourceSize, 0))} uncompressed), total ${kb(audit('total-byte-weight').numericValue)}`,
