@@ -124,11 +124,29 @@ test('a visitor scans a visitor-survey project’s code, fills the form in and s
   });
 
   // The export holds the visitor's name and phone; the export marks a leading "+" as text.
-  const rows = cells(await exportMonth(page, [thisMonth()], 0));
-  expect(rows.slice(1).map((row) => [row[0], row[1], ...row.slice(3)])).toEqual([
+  const exported = cells(await exportMonth(page, [thisMonth()], 0));
+  expect(exported.slice(1).map((row) => [row[0], row[1], ...row.slice(3)])).toEqual([
     ['Chan Tai Man', "'+85291234567", 'Yes', 'No', 'Yes', 'No'],
     ['On site', '', 'No', 'No', 'No', 'No'],
   ]);
+
+  // The owner opens the visitor's survey from the record list and corrects an answer: the phone, which
+  // the staff app's form does not ask for, stays with the record.
+  await top(page).getByTestId('all-qa-button').click();
+  const rows = top(page).getByTestId('survey-row');
+  await expect(rows.getByTestId('survey-row-name')).toHaveText(['Chan Tai Man', 'On site']);
+  await rows.nth(0).getByTestId('survey-row-open').click();
+  await expect(top(page).getByTestId('survey-name').locator('input')).toHaveValue('Chan Tai Man');
+  await top(page).getByTestId('survey-card').nth(3).getByTestId('answer-1').click();
+  await top(page).getByTestId('save-survey').click();
+  await expect(top(page).getByTestId('survey-list-title')).toBeVisible();
+  await expect
+    .poll(async () => (await api.surveys('visitor', projectId))[0].data.answers)
+    .toEqual([1, 0, 1, 1]);
+  expect((await api.surveys('visitor', projectId))[0].data).toMatchObject({
+    name: 'Chan Tai Man',
+    phone: '+85291234567',
+  });
   await visitor.context().close();
 });
 

@@ -105,7 +105,9 @@ export interface SurveyRecordData {
 
 /**
  * Adds a new record (`docId` undefined) or replaces the stored one whole, so an edited record keeps its
- * id and takes the new "createdAt". Resolves with the record's id.
+ * id and takes the new "createdAt". A visitor survey keeps the phone number its visitor gave on the web
+ * form: these pages never ask for one, so the replacement would otherwise lose it. Resolves with the
+ * record's id.
  */
 export async function writeSurveyRecord(
   db: DocumentDb,
@@ -121,7 +123,9 @@ export async function writeSurveyRecord(
     name: record.name,
   };
   if (docId === undefined) return (await collection(db, name).add(data)).id;
-  await collection(db, name).doc(docId).set(data);
+  const ref = collection(db, name).doc(docId);
+  const phone = name === 'visitor' ? (await ref.get()).get('phone') : null;
+  await ref.set(typeof phone === 'string' ? { ...data, phone } : data);
   return docId;
 }
 
