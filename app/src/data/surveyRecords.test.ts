@@ -12,7 +12,6 @@ import {
   surveyCollection,
   tallyAnswers,
   visitorCsvRows,
-  visitorLabelKeys,
   type SurveyRecord,
   type VisitorCsvTexts,
   writeSurveyRecord,
@@ -310,16 +309,6 @@ describe('visitorCsvRows', () => {
       ',,2020-03-05 02:05',
       '',
     ]);
-  });
-});
-
-describe('visitorLabelKeys', () => {
-  it.each<[number, readonly [string, string]]>([
-    [0, ['visitor.no', 'visitor.yes']],
-    [1, ['visitor.no2', 'visitor.yes2']],
-    [3, ['visitor.no2', 'visitor.yes2']],
-  ])('question %i', (index, keys) => {
-    expect(visitorLabelKeys(index)).toEqual(keys);
   });
 });
 

@@ -1,4 +1,10 @@
 import { ProjectKind } from '@tolvane/model/projects';
+import {
+  defaultQuestionnaireAnswer,
+  defaultVisitorAnswer,
+  questionnaireLabelKeys,
+  visitorLabelKeys,
+} from '../data/surveyAnswers';
 import { tKeys } from '../i18n/tKeys';
 
 /**
@@ -50,21 +56,18 @@ export interface Choice {
   key: string;
 }
 
-const choices = (...keys: string[]): Choice[] => keys.map((key, value) => ({ value, key }));
-const fivePoints = choices(...tKeys('very_disagree', 'disagree', 'no_comment', 'agree', 'very_agree'));
-// The first visitor question is worded "have you…", the later ones "are you…", so they answer differently.
-const firstVisitorChoices = choices(...tKeys('visitor.no', 'visitor.yes'));
-const laterVisitorChoices = choices(...tKeys('visitor.no2', 'visitor.yes2'));
+const choices = (keys: readonly string[]): Choice[] => keys.map((key, value) => ({ value, key }));
+const fivePoints = choices(questionnaireLabelKeys);
 
 /** The choices of question `index` (from 0), in the order they are shown. */
 export function choicesFor(kind: FormKind, index: number): Choice[] {
   if (kind === 'project') return fivePoints;
-  return index === 0 ? firstVisitorChoices : laterVisitorChoices;
+  return choices(visitorLabelKeys(index));
 }
 
 /** The answer a question holds until the visitor picks one, as in the staff app's forms. */
 export function defaultAnswer(kind: FormKind): number {
-  return kind === 'project' ? 2 : 0;
+  return kind === 'project' ? defaultQuestionnaireAnswer : defaultVisitorAnswer;
 }
 
 /** A segment's label: one word per line, as in the staff app's cards. */
