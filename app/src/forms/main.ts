@@ -83,7 +83,7 @@ function showProblem(problem: Problem, kind: FormKind | null, project: PublicPro
 }
 
 function showLoadFailure(): void {
-  const retry = h('button', { type: 'button', class: 'primary' }, t('visitor_form.retry'));
+  const retry = h('button', { type: 'button', class: 'primary' }, t('retry'));
   retry.addEventListener('click', () => location.reload());
   statusScreen('load_failed', t('visitor_form.load_failed_title'), t('visitor_form.load_failed'), retry);
 }
