@@ -1,8 +1,5 @@
 import {
   IonButton,
-  IonCheckbox,
-  IonChip,
-  IonDatetime,
   IonIcon,
   IonInput,
   IonItem,
@@ -10,7 +7,6 @@ import {
   IonModal,
   IonSelect,
   IonSelectOption,
-  IonTextarea,
 } from '@ionic/react';
 import { camera, checkmark, close, images } from 'ionicons/icons';
 import { useState } from 'react';
@@ -19,6 +15,7 @@ import { Controller, type Control, type FieldValues, type Path, type RegisterOpt
 import { pickPhotos, type PhotoSource } from '../platform/photos';
 import { formatDate, type DatePattern } from '../utils/dates';
 import { PhotoSized } from '../utils/photoSized';
+import { IonCheckbox, IonChip, IonDatetime, IonTextarea } from './registerIonic';
 import { isFilled, pickedMs, toggled } from './registerFieldRules';
 import { SignaturePad } from './SignaturePad';
 import './RegisterFields.css';
