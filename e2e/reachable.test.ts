@@ -1,6 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { newPhone, newUser, openApp, openSignedIn, sendCode } from './helpers';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { newPhone, newUser, openApp, openSignedIn, sendCode, type TestUser } from './helpers';
 import { openNewProject, openProject, storeSession, top } from './records';
 import { surveyStore } from './surveyApi';
 
@@ -54,6 +56,91 @@ async function settled(page: Page) {
     () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
   );
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+const samples = fileURLToPath(new URL('../fixtures/samples/', import.meta.url));
+
+/**
+ * A user with both register permissions, and over the API a safety record and an equipment record lent
+ * out, each with a photo and a signature stored, as the register pages would have saved them.
+ */
+async function registerRecords(page: Page) {
+  const user = await newUser(page.request, { perms: 'equipment,safety' });
+  const headers = { Authorization: `Bearer ${user.token}` };
+  const records = '/api/v1/documents/company/c0001/records';
+  const put = async (path: string, data: Record<string, unknown>) => {
+    const res = await page.request.put(`/api/v1/documents/${path}`, { headers, data: { data } });
+    expect(res.ok(), await res.text()).toBe(true);
+  };
+  const add = async (data: Record<string, unknown>) => {
+    const res = await page.request.post(records, { headers, data: { data } });
+    expect(res.ok(), await res.text()).toBe(true);
+    return ((await res.json()) as { id: string }).id;
+  };
+  const upload = async (path: string, sample: 'photo.jpg' | 'signature.png') => {
+    const res = await page.request.put(`/api/v1/files/${path}`, {
+      headers: { ...headers, 'Content-Type': sample.endsWith('.png') ? 'image/png' : 'image/jpeg' },
+      data: readFileSync(samples + sample),
+    });
+    expect(res.ok(), await res.text()).toBe(true);
+  };
+  const now = Date.now();
+  const worker = `Reachable ${now}`;
+  const safetyId = await add({
+    type: 0,
+    createdAt: now,
+    time: now,
+    recorder: 'Tester - 85290000000',
+    workplace: 'Tower C, L7',
+    subcontractor: '宏基紮鐵工程有限公司',
+    workername: worker,
+    violations: [0, 2],
+    other: 'ladder, unsecured',
+    photos_count: 1,
+  });
+  await upload(`safety/tolvane-project/${safetyId}/img_0.jpg`, 'photo.jpg');
+  await upload(`safety/tolvane-project/${safetyId}/sign1.png`, 'signature.png');
+  const recipient = `Reachable ${now}`;
+  const equipmentId = await add({
+    type: 1,
+    createdAt: now,
+    time: now,
+    recorder: 'Tester - 85290000000',
+    subcontractor: '利豐吊運工程有限公司',
+    recipient,
+  });
+  await put(`company/c0001/records/${equipmentId}/status/status_0`, {
+    status: 'borrow',
+    status_value: [0],
+    remarks: 'handed over at the gate',
+    photos_count: 1,
+    createdAt: now,
+  });
+  await upload(`equipment/tolvane-project/${equipmentId}/0/img_0.jpg`, 'photo.jpg');
+  await upload(`equipment/tolvane-project/${equipmentId}/0/sign1.png`, 'signature.png');
+  return { user, safetyId, equipmentId };
+}
+
+/** The register of `kind` open, showing its first rows. */
+async function openRegister(page: Page, user: TestUser, kind: 'safety' | 'equipment') {
+  await openSignedIn(page, user);
+  await page.getByTestId(`register-${kind}`).click();
+  await expect(top(page).getByTestId('register-row').first()).toBeVisible();
+}
+
+/** Opens a record of the register of `kind`, scrolling the list until its row is drawn. */
+async function openRecord(page: Page, user: TestUser, kind: 'safety' | 'equipment', id: string) {
+  await openRegister(page, user, kind);
+  const list = top(page).getByTestId('register-list');
+  const row = list.locator(`[data-record-id="${id}"]`);
+  // The newest record comes first, but records of parallel tests may be newer still.
+  for (let i = 0; i < 200 && (await row.count()) === 0; i++) {
+    await list.evaluate((el) => {
+      el.scrollTop += el.clientHeight;
+      el.dispatchEvent(new Event('scroll'));
+    });
+  }
+  await row.click();
 }
 
 const screens: Screen[] = [
@@ -239,6 +326,103 @@ const screens: Screen[] = [
       await openNewProject(page, { name: 'Tung Chung', type: 2, perms: 'survey,checklist,qa2' });
       await top(page).getByTestId('add-visitor').click();
       await expect(top(page).getByTestId('survey-form')).toBeVisible();
+    },
+  },
+  {
+    name: 'safety register with rows',
+    open: async (page) => {
+      const { user } = await registerRecords(page);
+      await openRegister(page, user, 'safety');
+    },
+  },
+  {
+    name: 'equipment register with rows',
+    open: async (page) => {
+      const { user } = await registerRecords(page);
+      await openRegister(page, user, 'equipment');
+    },
+  },
+  {
+    name: 'register export, month picker',
+    open: async (page) => {
+      const { user } = await registerRecords(page);
+      await openRegister(page, user, 'safety');
+      await top(page).getByTestId('export-sheets').click();
+      await expect(page.getByTestId('wheel-picker-confirm')).toBeVisible();
+    },
+  },
+  {
+    name: 'safety form, new',
+    open: async (page) => {
+      const { user } = await registerRecords(page);
+      await openRegister(page, user, 'safety');
+      await top(page).getByTestId('register-add').click();
+      await expect(top(page).getByTestId('safety-form')).toBeVisible();
+    },
+  },
+  {
+    name: 'safety form, required fields pointed out',
+    open: async (page) => {
+      const { user } = await registerRecords(page);
+      await openRegister(page, user, 'safety');
+      await top(page).getByTestId('register-add').click();
+      await top(page).getByTestId('save-record').click();
+      await expect(top(page).getByTestId('photos-error')).toBeVisible();
+    },
+  },
+  {
+    name: 'safety form, photos picked',
+    open: async (page) => {
+      const { user } = await registerRecords(page);
+      await openRegister(page, user, 'safety');
+      await top(page).getByTestId('register-add').click();
+      const chooser = page.waitForEvent('filechooser');
+      await top(page).getByTestId('photo-gallery').click();
+      await (await chooser).setFiles(samples + 'photo.jpg');
+      await expect(top(page).getByTestId('picked-photo')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'safety record, read-only',
+    open: async (page) => {
+      const { user, safetyId } = await registerRecords(page);
+      await openRecord(page, user, 'safety', safetyId);
+      await expect(top(page).getByTestId('stored-signature')).toBeVisible();
+    },
+  },
+  {
+    name: 'equipment form, new',
+    open: async (page) => {
+      const { user } = await registerRecords(page);
+      await openRegister(page, user, 'equipment');
+      await top(page).getByTestId('register-add').click();
+      await expect(top(page).getByTestId('equipment-form')).toBeVisible();
+    },
+  },
+  {
+    name: 'equipment record with its status entries',
+    open: async (page) => {
+      const { user, equipmentId } = await registerRecords(page);
+      await openRecord(page, user, 'equipment', equipmentId);
+      await expect(top(page).getByTestId('status-card')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'status entry, new',
+    open: async (page) => {
+      const { user, equipmentId } = await registerRecords(page);
+      await openRecord(page, user, 'equipment', equipmentId);
+      await top(page).getByTestId('new-status').click();
+      await expect(page.getByTestId('status-modal').getByTestId('signature-pad')).toBeVisible();
+    },
+  },
+  {
+    name: 'status entry, stored',
+    open: async (page) => {
+      const { user, equipmentId } = await registerRecords(page);
+      await openRecord(page, user, 'equipment', equipmentId);
+      await top(page).getByTestId('status-card').click();
+      await expect(page.getByTestId('status-modal').getByTestId('stored-signature')).toBeVisible();
     },
   },
   {

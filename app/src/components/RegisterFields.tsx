@@ -244,7 +244,7 @@ export function ChipsField<T extends FieldValues>({
                     data-selected={on ? 'true' : 'false'}
                     onClick={() => field.onChange(toggled(chosen, position))}
                   >
-                    {on && <IonIcon icon={checkmark} />}
+                    {on && <IonIcon aria-hidden="true" icon={checkmark} />}
                     <IonLabel>{text}</IonLabel>
                   </IonChip>
                 );
@@ -365,18 +365,18 @@ export function PhotosField<T extends FieldValues>({
                       field.onChange(photos.filter((p) => p.key !== photo.key));
                     }}
                   >
-                    <IonIcon slot="icon-only" icon={close} />
+                    <IonIcon slot="icon-only" aria-hidden="true" icon={close} />
                   </IonButton>
                 </div>
               ))}
             </div>
             <div className="register-photo-actions">
               <IonButton fill="outline" onClick={() => void add('camera')} data-testid="photo-camera">
-                <IonIcon slot="start" icon={camera} />
+                <IonIcon slot="start" aria-hidden="true" icon={camera} />
                 {t('photo.camera')}
               </IonButton>
               <IonButton fill="outline" onClick={() => void add('gallery')} data-testid="photo-gallery">
-                <IonIcon slot="start" icon={images} />
+                <IonIcon slot="start" aria-hidden="true" icon={images} />
                 {t('photo.gallery')}
               </IonButton>
             </div>

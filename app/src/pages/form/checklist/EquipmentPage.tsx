@@ -254,7 +254,7 @@ function EquipmentForm({
           {unstored && (
             <IonButtons slot="end">
               <IonButton onClick={() => void _save(history)} aria-label={t('save')} data-testid="save-record">
-                <IonIcon slot="icon-only" icon={save} style={{ fontSize: 24 }} />
+                <IonIcon slot="icon-only" aria-hidden="true" icon={save} style={{ fontSize: 24 }} />
               </IonButton>
             </IonButtons>
           )}

@@ -38,6 +38,7 @@ import { csvText } from '../../../utils/csv';
 import { FileUtils } from '../../../utils/fileUtils';
 import { useLoad } from '../../../utils/useLoad';
 import { useSingleFlight } from '../../../utils/useSingleFlight';
+import './GeneralFormPage.css';
 
 const ROW_HEIGHT = 72;
 
@@ -137,14 +138,14 @@ export function GeneralFormPage({ type, projectId, name }: RouteArgs['/checklist
               aria-label="Google Sheets"
               data-testid="export-sheets"
             >
-              <IonIcon slot="icon-only" icon={download} style={{ fontSize: 24 }} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={download} style={{ fontSize: 24 }} />
             </IonButton>
             <IonButton
               onClick={() => _exportCSVForm({ isExcel: true })}
               aria-label="MS Excel"
               data-testid="export-excel"
             >
-              <IonIcon slot="icon-only" icon={listOutline} style={{ fontSize: 24 }} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={listOutline} style={{ fontSize: 24 }} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -156,41 +157,46 @@ export function GeneralFormPage({ type, projectId, name }: RouteArgs['/checklist
           keyOf={(record) => record.id}
           testId="register-list"
           renderRow={(record) => (
-            <IonItem
-              button
-              detail={false}
-              onClick={() => void open(record)}
+            // The delete button beside the row, not inside it: one control may not hold another.
+            <div
+              className="register-row"
               data-testid="register-row"
               data-record-id={record.id}
-              style={{ height: ROW_HEIGHT, '--min-height': `${ROW_HEIGHT}px` }}
+              style={{ height: ROW_HEIGHT }}
             >
-              <IonLabel>
-                <h2 data-testid="register-row-title" className="ion-text-nowrap">
-                  {registerRowTitle(record)}
-                </h2>
-                <p data-testid="register-row-subtitle" className="ion-text-nowrap">
-                  {registerRowSubtitle(record, kind)}
-                </p>
-              </IonLabel>
+              <IonItem
+                button
+                detail={false}
+                lines="none"
+                onClick={() => void open(record)}
+                data-testid="register-row-open"
+                style={{ flex: 1, minWidth: 0, '--min-height': `${ROW_HEIGHT - 1}px` }}
+              >
+                <IonLabel>
+                  <h2 data-testid="register-row-title" className="ion-text-nowrap">
+                    {registerRowTitle(record)}
+                  </h2>
+                  <p data-testid="register-row-subtitle" className="ion-text-nowrap">
+                    {registerRowSubtitle(record, kind)}
+                  </p>
+                </IonLabel>
+              </IonItem>
               <IonButton
-                slot="end"
                 fill="clear"
                 color="medium"
                 aria-label={t('delete')}
                 data-testid="register-row-delete"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  void remove(record);
-                }}
+                style={{ marginInlineEnd: 8 }}
+                onClick={() => void remove(record)}
               >
-                <IonIcon slot="icon-only" icon={trash} style={{ fontSize: 24 }} />
+                <IonIcon slot="icon-only" aria-hidden="true" icon={trash} style={{ fontSize: 24 }} />
               </IonButton>
-            </IonItem>
+            </div>
           )}
         />
         <IonFab vertical="bottom" horizontal="end" slot="fixed">
           <IonFabButton onClick={() => void addRecord()} aria-label={t('add')} data-testid="register-add">
-            <IonIcon icon={add} />
+            <IonIcon aria-hidden="true" icon={add} />
           </IonFabButton>
         </IonFab>
         {monthPicker.element}

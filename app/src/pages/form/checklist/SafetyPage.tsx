@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { save } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useForm } from 'react-hook-form';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../../components/BackButton';
@@ -148,6 +148,15 @@ function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }
   const readOnly = loaded.stored !== undefined;
   // Made at the first save and kept: saving again after a failure writes the same record, not a second.
   const recordId = useRef<string | null>(null);
+  const content = useRef<HTMLIonContentElement>(null);
+  // A stored record holds only read-only fields and pictures, which assistive technology does not count
+  // as stops on the way; its scroller takes the focus itself, so a keyboard scrolls it as a finger does.
+  useEffect(() => {
+    if (!readOnly) return;
+    void content.current?.getScrollElement().then((el) => {
+      el.tabIndex = 0;
+    });
+  }, [readOnly]);
 
   const _save = () =>
     handleSubmit((values) =>
@@ -189,13 +198,13 @@ function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }
           {!readOnly && (
             <IonButtons slot="end">
               <IonButton onClick={() => void _save()} aria-label={t('save')} data-testid="save-record">
-                <IonIcon slot="icon-only" icon={save} style={{ fontSize: 24 }} />
+                <IonIcon slot="icon-only" aria-hidden="true" icon={save} style={{ fontSize: 24 }} />
               </IonButton>
             </IonButtons>
           )}
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent ref={content}>
         <form onSubmit={(e) => e.preventDefault()} data-testid="safety-form">
           <TextField
             control={control}

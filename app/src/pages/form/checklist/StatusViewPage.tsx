@@ -96,14 +96,14 @@ export function StatusViewPage({ issues, choices, entry, onClose }: Props) {
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton onClick={() => onClose()} aria-label={t('back')} data-testid="status-back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>{t('equipment_form.status')}</IonTitle>
           {!readOnly && (
             <IonButtons slot="end">
               <IonButton onClick={() => void _save()} aria-label={t('save')} data-testid="save-status">
-                <IonIcon slot="icon-only" icon={save} style={{ fontSize: 24 }} />
+                <IonIcon slot="icon-only" aria-hidden="true" icon={save} style={{ fontSize: 24 }} />
               </IonButton>
             </IonButtons>
           )}
