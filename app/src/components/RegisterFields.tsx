@@ -1,5 +1,8 @@
 import {
   IonButton,
+  IonCheckbox,
+  IonChip,
+  IonDatetime,
   IonIcon,
   IonInput,
   IonItem,
@@ -7,6 +10,7 @@ import {
   IonModal,
   IonSelect,
   IonSelectOption,
+  IonTextarea,
 } from '@ionic/react';
 import { camera, checkmark, close, images } from 'ionicons/icons';
 import { useState } from 'react';
@@ -15,7 +19,6 @@ import { Controller, type Control, type FieldValues, type Path, type RegisterOpt
 import { pickPhotos, type PhotoSource } from '../platform/photos';
 import { formatDate, type DatePattern } from '../utils/dates';
 import { PhotoSized } from '../utils/photoSized';
-import { IonCheckbox, IonChip, IonDatetime, IonTextarea } from './registerIonic';
 import { isFilled, pickedMs, toggled } from './registerFieldRules';
 import { SignaturePad } from './SignaturePad';
 import './RegisterFields.css';
