@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { Writable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -12,8 +11,8 @@ import { smsSenderFor, type SmsSender } from './auth/sms';
 import type { Config } from './config';
 import { documentRoutes } from './documents/routes';
 import { registerErrorHandling, registerNotFound } from './errors';
-import { diskFileStore } from './files/disk';
 import type { FileStore } from './files/fileStore';
+import { openFileStore } from './files/open';
 import { downloadRoutes, fileRoutes } from './files/routes';
 import type { DocumentStore } from './store/types';
 import { telemetryRoutes } from './telemetry/routes';
@@ -55,7 +54,7 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
   const ctx: AppContext = {
     config,
     store,
-    fileStore: deps.fileStore ?? diskFileStore(path.join(config.dataDir, 'files')),
+    fileStore: deps.fileStore ?? openFileStore(config),
     now: deps.now ?? Date.now,
   };
   const sessions = new Sessions(store, config.sessionIdleDays, ctx.now);
