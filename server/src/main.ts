@@ -15,8 +15,12 @@ async function serve(config: Config): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: closing`);
-    // Requests in flight finish first; the store closes after the last of them.
+    // Requests in flight finish first; the store closes after the last of them. A keep-alive
+    // connection whose request finishes during the close would otherwise hold it open until the
+    // client drops it, so idle ones are closed as they become idle.
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
     await app.close();
+    clearInterval(sweep);
     await store.close();
     process.exit(0);
   };
