@@ -1,5 +1,5 @@
 import { checkWhere, createdAtOf } from './queryShapes';
-import type { DocumentStore, Fields, StoredDocument } from './types';
+import { readEachOf, type DocumentStore, type Fields, type StoredDocument } from './types';
 
 /** A DocumentStore in memory, for unit tests; copies on the way in and out, as a database would. */
 export function openMemoryStore(): DocumentStore {
@@ -69,6 +69,12 @@ export function openMemoryStore(): DocumentStore {
     },
     async queryJson(collection, where, order): Promise<string> {
       return JSON.stringify(await this.query(collection, where, order));
+    },
+    async readTogether(keys, query) {
+      return {
+        documents: await readEachOf((collection, id) => this.get(collection, id), keys),
+        answer: query === undefined ? null : await this.queryJson(query.collection, query.where, query.order),
+      };
     },
     async close() {
       collections.clear();

@@ -1,17 +1,22 @@
 import pg from 'pg';
 import { checkFieldName, checkWhere, collectionKind, indexedKind, INDEXED_SHAPES } from './queryShapes';
-import {
-  documentsJson,
-  type DocumentStore,
-  type Fields,
-  type QueryOrder,
-  type StoredDocument,
-  type Where,
+import { createHash } from 'node:crypto';
+import type {
+  DocumentStore,
+  Fields,
+  QueryOrder,
+  QuerySpec,
+  ReadKey,
+  ReadResult,
+  StoredDocument,
+  Where,
 } from './types';
 
 export interface PostgresStoreOptions {
   /** Schema holding the table, created when missing ("public" by default). */
   schema?: string;
+  /** Connections this process keeps at most (10 by default). */
+  poolSize?: number;
 }
 
 const SCHEMA_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
@@ -27,7 +32,7 @@ export async function openPostgresStore(
   const schema = options.schema ?? 'public';
   if (!SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name: ${JSON.stringify(schema)}`);
   const table = `"${schema}".documents`;
-  const pool = new pg.Pool({ connectionString: url });
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
   // An idle client that loses its connection emits here; without a listener the process would exit.
   pool.on('error', () => {});
 
@@ -122,14 +127,96 @@ export async function openPostgresStore(
       return result.rows;
     },
     async queryJson(collection, where, order): Promise<string> {
-      const { sql, params } = postgresQuerySql(table, collection, where, order, 'text');
-      const result = await pool.query<{ id: string; data: string }>(sql, params);
-      return documentsJson(result.rows);
+      const params: unknown[] = [];
+      const sql = `SELECT ${answerSql(table, { collection, where, order }, params)} AS answer`;
+      const result = await pool.query<{ answer: string }>(named(sql, params));
+      return result.rows[0].answer;
+    },
+    async readTogether(keys, query): Promise<ReadResult> {
+      const { sql, params } = readTogetherSql(table, keys, query);
+      const result = await pool.query<Record<string, Fields | null | string>>(named(sql, params));
+      const row = result.rows[0];
+      return {
+        documents: keys.map((_, i) => (row[`r${i}`] as Fields | null) ?? null),
+        answer: query === undefined ? null : (row.answer as string),
+      };
     },
     async close() {
       await pool.end();
     },
   };
+}
+
+/**
+ * A prepared statement per text: PostgreSQL parses and plans each shape once per connection. The
+ * shapes are few (collections, filtered fields, read keys).
+ */
+function named(text: string, values: unknown[]): pg.QueryConfig {
+  return { name: createHash('sha1').update(text).digest('base64url'), text, values };
+}
+
+/** The WHERE terms and ORDER BY of a query, its values appended to `params`. */
+function queryParts(
+  collection: string,
+  where: Where,
+  order: QueryOrder,
+  params: unknown[],
+): { terms: string; orderBy: string } {
+  checkWhere(where);
+  params.push(collection);
+  const terms = [`collection = $${params.length}`];
+  const kind = indexedKind(collection);
+  if (kind !== null) terms.push(`kind = '${kind}'`);
+  for (const [field, value] of where) {
+    params.push(JSON.stringify(value));
+    terms.push(`${fieldRef(field)} = $${params.length}::jsonb`);
+  }
+  const orderBy = order === 'createdAt desc' ? 'created_at DESC NULLS LAST, id' : 'id';
+  return { terms: terms.join(' AND '), orderBy };
+}
+
+/**
+ * A subquery giving the query's answer as one JSON text, built by PostgreSQL from the stored jsonb
+ * texts: one row to read back instead of one per document.
+ */
+function answerSql(table: string, query: QuerySpec, params: unknown[]): string {
+  const { terms, orderBy } = queryParts(query.collection, query.where, query.order, params);
+  const item = `'{"id":' || to_json(id)::text || ',"data":' || data::text || '}'`;
+  return `(SELECT '[' || coalesce(string_agg(${item}, ',' ORDER BY ${orderBy}), '') || ']' FROM ${table} WHERE ${terms})`;
+}
+
+/**
+ * One statement for `readTogether`: each read a CTE (so a linked read can take its id from an earlier
+ * one), then one row with a column per document and the query's answer.
+ */
+export function readTogetherSql(
+  table: string,
+  keys: readonly ReadKey[],
+  query?: QuerySpec,
+): { sql: string; params: unknown[] } {
+  const params: unknown[] = [];
+  const ctes = keys.map((key, i) => {
+    params.push(key.collection);
+    const collection = `$${params.length}`;
+    let id: string;
+    if ('id' in key) {
+      params.push(key.id);
+      id = `$${params.length}`;
+    } else {
+      const { read, field, digits } = key.idFrom;
+      if (!Number.isInteger(read) || read < 0 || read >= i)
+        throw new Error(`read ${i} follows no earlier read`);
+      const ref = fieldRef(field);
+      const text = `CASE WHEN jsonb_typeof(${ref}) = 'string' THEN ${ref} #>> '{}' END`;
+      id = `(SELECT ${digits === true ? `replace(${text}, '+', '')` : text} FROM r${read})`;
+    }
+    return `r${i} AS (SELECT data FROM ${table} WHERE collection = ${collection} AND id = ${id})`;
+  });
+  const columns = keys.map((_, i) => `(SELECT data FROM r${i}) AS r${i}`);
+  if (query !== undefined) columns.push(`${answerSql(table, query, params)} AS answer`);
+  if (columns.length === 0) columns.push('NULL AS answer');
+  const withClause = ctes.length === 0 ? '' : `WITH ${ctes.join(', ')} `;
+  return { sql: `${withClause}SELECT ${columns.join(', ')}`, params };
 }
 
 /**
@@ -141,20 +228,8 @@ export function postgresQuerySql(
   collection: string,
   where: Where,
   order: QueryOrder,
-  data: 'jsonb' | 'text' = 'jsonb',
 ): { sql: string; params: unknown[] } {
-  checkWhere(where);
-  const terms = ['collection = $1'];
-  const params: unknown[] = [collection];
-  const kind = indexedKind(collection);
-  if (kind !== null) terms.push(`kind = '${kind}'`);
-  for (const [field, value] of where) {
-    params.push(JSON.stringify(value));
-    terms.push(`${fieldRef(field)} = $${params.length}::jsonb`);
-  }
-  const orderBy = order === 'createdAt desc' ? 'created_at DESC NULLS LAST, id' : 'id';
-  return {
-    sql: `SELECT id, data${data === 'text' ? '::text AS data' : ''} FROM ${table} WHERE ${terms.join(' AND ')} ORDER BY ${orderBy}`,
-    params,
-  };
+  const params: unknown[] = [];
+  const { terms, orderBy } = queryParts(collection, where, order, params);
+  return { sql: `SELECT id, data FROM ${table} WHERE ${terms} ORDER BY ${orderBy}`, params };
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSqliteStore, querySql } from './sqlite';
+import { answerSql, openSqliteStore, querySql } from './sqlite';
 import { queryPlanCases } from './testing';
 import type { DocumentStore } from './types';
 
@@ -20,7 +20,10 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('query plans', () => {
+describe.each([
+  { statement: 'the rows', build: querySql },
+  { statement: 'the answer text', build: answerSql },
+])('query plans of $statement', ({ build }) => {
   it.each<(typeof queryPlanCases)[number]>([
     ...queryPlanCases,
     // The order of the filters does not matter.
@@ -36,12 +39,13 @@ describe('query plans', () => {
   ])('$name searches its index and needs no sort', ({ collection, where, index }) => {
     const db = new Database(file, { readonly: true });
     try {
-      const { sql, params } = querySql(collection, where, 'createdAt desc');
+      const { sql, params } = build(collection, where, 'createdAt desc');
       const plan = db
         .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
         .all(...params)
         .map((row) => row.detail);
-      expect(plan).toEqual([
+      // The answer text reads the same query as a co-routine: its one search is what counts.
+      expect(plan.filter((step) => /documents|B-TREE/.test(step))).toEqual([
         expect.stringMatching(new RegExp(`^SEARCH documents USING INDEX documents_${index} `)),
       ]);
     } finally {

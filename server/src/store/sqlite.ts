@@ -8,10 +8,11 @@ import {
   INDEXED_SHAPES,
 } from './queryShapes';
 import {
-  documentsJson,
+  linkedId,
   type DocumentStore,
   type Fields,
   type QueryOrder,
+  type ReadResult,
   type StoredDocument,
   type Where,
   type WhereValue,
@@ -67,6 +68,33 @@ export function querySql(
   where: Where,
   order: QueryOrder,
 ): { sql: string; params: unknown[] } {
+  const { terms, params, orderBy } = queryParts(collection, where, order);
+  return { sql: `SELECT id, data FROM documents WHERE ${terms} ORDER BY ${orderBy}`, params };
+}
+
+/**
+ * The same query's answer as one JSON text built inside SQLite: the stored JSON texts are joined
+ * there, so no row becomes a JavaScript value on the way out (most of a query's cost otherwise). The
+ * ordered subquery is not flattened into the aggregate, so its rows arrive in the index's order.
+ */
+export function answerSql(
+  collection: string,
+  where: Where,
+  order: QueryOrder,
+): { sql: string; params: unknown[] } {
+  const { sql, params } = querySql(collection, where, order);
+  const item = `'{"id":' || json_quote(id) || ',"data":' || data || '}'`;
+  return {
+    sql: `SELECT '[' || coalesce(group_concat(${item}, ','), '') || ']' AS answer FROM (${sql})`,
+    params,
+  };
+}
+
+function queryParts(
+  collection: string,
+  where: Where,
+  order: QueryOrder,
+): { terms: string; params: unknown[]; orderBy: string } {
   checkWhere(where);
   const terms = ['collection = ?'];
   const params: unknown[] = [collection];
@@ -79,7 +107,7 @@ export function querySql(
     params.push(typeof value === 'boolean' ? Number(value) : value, jsonTypeOf(value));
   }
   const orderBy = order === 'createdAt desc' ? 'created_at DESC, id' : 'id';
-  return { sql: `SELECT id, data FROM documents WHERE ${terms.join(' AND ')} ORDER BY ${orderBy}`, params };
+  return { terms: terms.join(' AND '), params, orderBy };
 }
 
 export function openSqliteStore(file: string): DocumentStore {
@@ -107,16 +135,23 @@ export function openSqliteStore(file: string): DocumentStore {
      ON CONFLICT (collection, id) DO NOTHING`,
   );
   const deleteStmt = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
-  const queryCache = new Map<string, Database.Statement<unknown[], { id: string; data: string }>>();
+  const statements = new Map<string, Database.Statement<unknown[]>>();
+  // Statements differ only by field names and kinds, a handful in practice.
+  function prepared<Row>(sql: string): Database.Statement<unknown[], Row> {
+    let stmt = statements.get(sql);
+    if (!stmt) {
+      stmt = db.prepare<unknown[]>(sql);
+      if (statements.size < 200) statements.set(sql, stmt);
+    }
+    return stmt as Database.Statement<unknown[], Row>;
+  }
   const queryRows = (collection: string, where: Where, order: QueryOrder) => {
     const { sql, params } = querySql(collection, where, order);
-    let stmt = queryCache.get(sql);
-    if (!stmt) {
-      stmt = db.prepare<unknown[], { id: string; data: string }>(sql);
-      // Statements differ only by field names and kinds, a handful in practice.
-      if (queryCache.size < 200) queryCache.set(sql, stmt);
-    }
-    return stmt.all(...params);
+    return prepared<{ id: string; data: string }>(sql).all(...params);
+  };
+  const answer = (collection: string, where: Where, order: QueryOrder): string => {
+    const { sql, params } = answerSql(collection, where, order);
+    return prepared<{ answer: string }>(sql).get(...params)!.answer;
   };
 
   function read(collection: string, id: string): Fields | null {
@@ -166,7 +201,19 @@ export function openSqliteStore(file: string): DocumentStore {
       }));
     },
     async queryJson(collection, where, order): Promise<string> {
-      return documentsJson(queryRows(collection, where, order));
+      return answer(collection, where, order);
+    },
+    // Reads here are calls into the same process, not round trips: one after another, all at once.
+    async readTogether(keys, query): Promise<ReadResult> {
+      const documents: Array<Fields | null> = [];
+      for (const key of keys) {
+        const id = 'id' in key ? key.id : linkedId(documents[key.idFrom.read], key.idFrom);
+        documents.push(id === null ? null : read(key.collection, id));
+      }
+      return {
+        documents,
+        answer: query === undefined ? null : answer(query.collection, query.where, query.order),
+      };
     },
     async close() {
       if (db.open) {

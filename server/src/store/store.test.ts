@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openMemoryStore } from './memory';
 import { testStores } from './testing';
-import type { DocumentStore, Fields, Value, WhereValue } from './types';
+import type { DocumentStore, Fields, ReadKey, Value, WhereValue } from './types';
 
 const engines = [{ name: 'memory', open: async () => openMemoryStore() }, ...testStores()];
 
@@ -29,6 +29,101 @@ describe.each(engines)('$name store', ({ open }) => {
     expect(JSON.parse(await store.queryJson(collection, where, order))).toStrictEqual(docs);
     return docs.map((doc) => doc.id);
   };
+
+  describe('readTogether', () => {
+    const USERS = 'company/c0001/user';
+    const SESSIONS = 'sys/auth/sessions';
+    beforeEach(async () => {
+      await store.set(SESSIONS, 'k1', { uid: 'u1', phoneNumber: '+85291234567' });
+      await store.set(SESSIONS, 'k2', { uid: 'u2', phoneNumber: 85291234567 });
+      await store.set(USERS, '85291234567', { name: 'Chan' });
+      await store.set(FORMS, 'f1', { projectId: 'p1', createdAt: 1 });
+      await store.set(PROJECTS, 'p1', { user: 'u1', createdAt: 2 });
+    });
+
+    it.each<{ fault: string; keys: ReadKey[]; expected: Array<Fields | null> }>([
+      {
+        fault: 'documents out of the order asked',
+        keys: [
+          { collection: PROJECTS, id: 'p1' },
+          { collection: FORMS, id: 'f1' },
+        ],
+        expected: [
+          { user: 'u1', createdAt: 2 },
+          { projectId: 'p1', createdAt: 1 },
+        ],
+      },
+      {
+        fault: 'a missing document dropped instead of null in its place',
+        keys: [
+          { collection: PROJECTS, id: 'nope' },
+          { collection: PROJECTS, id: 'p1' },
+        ],
+        expected: [null, { user: 'u1', createdAt: 2 }],
+      },
+      {
+        fault: "a record's project not followed",
+        keys: [
+          { collection: FORMS, id: 'f1' },
+          { collection: PROJECTS, idFrom: { read: 0, field: 'projectId' } },
+        ],
+        expected: [
+          { projectId: 'p1', createdAt: 1 },
+          { user: 'u1', createdAt: 2 },
+        ],
+      },
+      {
+        fault: 'a session\'s user looked up with the "+" of its number',
+        keys: [
+          { collection: SESSIONS, id: 'k1' },
+          { collection: USERS, idFrom: { read: 0, field: 'phoneNumber', digits: true } },
+        ],
+        expected: [{ uid: 'u1', phoneNumber: '+85291234567' }, { name: 'Chan' }],
+      },
+      {
+        fault: 'a number-typed field followed as if it were an id',
+        keys: [
+          { collection: SESSIONS, id: 'k2' },
+          { collection: USERS, idFrom: { read: 0, field: 'phoneNumber', digits: true } },
+        ],
+        expected: [{ uid: 'u2', phoneNumber: 85291234567 }, null],
+      },
+      {
+        fault: 'a missing document followed',
+        keys: [
+          { collection: SESSIONS, id: 'gone' },
+          { collection: USERS, idFrom: { read: 0, field: 'phoneNumber', digits: true } },
+        ],
+        expected: [null, null],
+      },
+    ])('has no $fault', async ({ keys, expected }) => {
+      expect(await store.readTogether(keys)).toStrictEqual({ documents: expected, answer: null });
+    });
+
+    it("gives a query's answer beside the documents, as queryJson does", async () => {
+      await store.set(FORMS, 'f2', { projectId: 'p1', createdAt: 5 });
+      const query = { collection: FORMS, where: [['projectId', 'p1']] as Array<[string, WhereValue]> };
+      const result = await store.readTogether([{ collection: PROJECTS, id: 'p1' }], {
+        ...query,
+        order: 'createdAt desc',
+      });
+      expect(result.documents).toStrictEqual([{ user: 'u1', createdAt: 2 }]);
+      expect(result.answer).toBe(await store.queryJson(query.collection, query.where, 'createdAt desc'));
+      expect(JSON.parse(result.answer ?? '')).toStrictEqual([
+        { id: 'f2', data: { projectId: 'p1', createdAt: 5 } },
+        { id: 'f1', data: { projectId: 'p1', createdAt: 1 } },
+      ]);
+    });
+
+    it('answers an empty query with an empty list', async () => {
+      const result = await store.readTogether([], {
+        collection: FORMS,
+        where: [['projectId', 'x']],
+        order: 'none',
+      });
+      expect(result).toStrictEqual({ documents: [], answer: '[]' });
+    });
+  });
 
   describe('writes', () => {
     it('set replaces the whole document', async () => {

@@ -15,6 +15,28 @@ export type Where = ReadonlyArray<readonly [string, WhereValue]>;
 
 export type QueryOrder = 'createdAt desc' | 'none';
 
+/**
+ * One document to read: by its id, or by the id that a text field of an earlier document of the same
+ * read names (the session's user, a record's project). With `digits`, the field is a phone number and
+ * the id its digits without "+".
+ */
+export type ReadKey =
+  | { collection: string; id: string }
+  | { collection: string; idFrom: { read: number; field: string; digits?: boolean } };
+
+export interface QuerySpec {
+  collection: string;
+  where: Where;
+  order: QueryOrder;
+}
+
+export interface ReadResult {
+  /** The documents in the order asked, null for each missing one. */
+  documents: Array<Fields | null>;
+  /** The query's answer as `queryJson` gives it; null when no query was asked. */
+  answer: string | null;
+}
+
 export interface DocumentStore {
   /** The document's fields, or null when it does not exist. */
   get(collection: string, id: string): Promise<Fields | null>;
@@ -38,12 +60,34 @@ export interface DocumentStore {
    * stands, so documents stored as JSON are never parsed and serialised again on the way out.
    */
   queryJson(collection: string, where: Where, order: QueryOrder): Promise<string>;
+  /**
+   * Everything one request reads before its rules decide, in one round trip on PostgreSQL: documents
+   * (some named by fields of others) and, optionally, a query's answer, made ready in case the rules
+   * allow it.
+   */
+  readTogether(keys: readonly ReadKey[], query?: QuerySpec): Promise<ReadResult>;
   close(): Promise<void>;
 }
 
-/** JSON text of a `StoredDocument[]` from rows holding each document's data as JSON text. */
-export function documentsJson(rows: ReadonlyArray<{ id: string; data: string }>): string {
-  return (
-    '[' + rows.map((row) => '{"id":' + JSON.stringify(row.id) + ',"data":' + row.data + '}').join(',') + ']'
-  );
+/** The id a linked key names in the document it follows, or null (no such text field). */
+export function linkedId(
+  from: Fields | null | undefined,
+  link: { field: string; digits?: boolean },
+): string | null {
+  const value = from?.[link.field];
+  if (typeof value !== 'string') return null;
+  return link.digits === true ? value.replace(/\+/g, '') : value;
+}
+
+/** `readTogether` for engines whose reads are cheap one by one. */
+export async function readEachOf(
+  get: (collection: string, id: string) => Promise<Fields | null>,
+  keys: readonly ReadKey[],
+): Promise<Array<Fields | null>> {
+  const documents: Array<Fields | null> = [];
+  for (const key of keys) {
+    const id = 'id' in key ? key.id : linkedId(documents[key.idFrom.read], key.idFrom);
+    documents.push(id === null ? null : await get(key.collection, id));
+  }
+  return documents;
 }
