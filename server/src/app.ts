@@ -1,7 +1,13 @@
 import { existsSync } from 'node:fs';
 import type { Writable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { AppContext } from './appContext';
 import { PhoneSignIn } from './auth/phoneSignIn';
 import { authRoutes } from './auth/routes';
@@ -43,27 +49,49 @@ function loggerOptions(config: Config, stream: Writable | undefined): FastifySer
   };
 }
 
+/**
+ * One log line per request, when it is answered, naming the request too: Fastify's usual two lines
+ * cost a noticeable share of a short request's time.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) {
+      reply.log.error(
+        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
+        'request errored',
+      );
+    } else {
+      reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    }
+  }
+}
+
 export async function createApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config, deps.logStream),
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 1000 },
+    logController: new OneLinePerRequest(),
   });
   const { store } = deps;
 
+  const now = deps.now ?? Date.now;
+  const sessions = new Sessions(store, config.sessionIdleDays, now);
   const ctx: AppContext = {
     config,
     store,
     fileStore: deps.fileStore ?? openFileStore(config),
-    now: deps.now ?? Date.now,
+    now,
+    sessions,
   };
-  const sessions = new Sessions(store, config.sessionIdleDays, ctx.now);
   const signIn = new PhoneSignIn(
     store,
     sessions,
     deps.smsSender ?? smsSenderFor(config, app.log),
     config,
-    ctx.now,
+    now,
   );
 
   registerErrorHandling(app, config.maxUploadBytes);

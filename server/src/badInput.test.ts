@@ -534,6 +534,9 @@ describe.each(testStores())('bad input on $name', ({ open }) => {
         get: async () => {
           throw new Error('disk on fire at /secret/place');
         },
+        readTogether: async () => {
+          throw new Error('disk on fire at /secret/place');
+        },
       },
     });
     try {

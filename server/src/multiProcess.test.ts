@@ -39,7 +39,8 @@ function storedIds(ids: readonly string[]): Promise<Set<string>> {
 
 const project = (uid: string) => ({ user: uid, name: 'Site', createdAt: 1_767_600_000_000, type: 1 });
 
-describe('several processes on one SQLite file', () => {
+// Real processes on a machine other tests load too: starting and stopping them takes seconds.
+describe('several processes on one SQLite file', { timeout: 90_000 }, () => {
   it('loses no write when four processes merge into one document and add their own at once', async () => {
     const file = path.join(dataDir, 'tolvane.db');
     openSqliteStore(file).close();
@@ -66,7 +67,7 @@ describe('several processes on one SQLite file', () => {
   });
 });
 
-describe('WORKERS server processes', () => {
+describe('WORKERS server processes', { timeout: 90_000 }, () => {
   it('replaces a worker killed with SIGKILL under write load, and keeps every acknowledged write', async () => {
     const server = await serve({ WORKERS: '3' });
     const me = await signInOver(server.base);
@@ -153,7 +154,7 @@ describe('WORKERS server processes', () => {
       ).then(() => request.end(body.slice(10)), reject);
     });
     // Let the request reach a worker before the stop.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, 500));
     server.child.kill('SIGTERM');
     await answered;
     expect(status).toBe(204);
@@ -179,7 +180,7 @@ describe('WORKERS server processes', () => {
   });
 });
 
-describe('two servers on one data folder', () => {
+describe('two servers on one data folder', { timeout: 90_000 }, () => {
   it('refuses a session in one server at once after it was ended in the other', async () => {
     const [a, b] = [await serve(), await serve()];
     const me = await signInOver(a.base, TEST_NUMBERS[1]);

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../appContext';
 import { ApiError, parseOr400 } from '../errors';
-import { enforce, loadCaller } from '../rules/caller';
-import { documentFacts, queryFacts } from '../rules/facts';
+import { checkedInput, enforce, readAsCaller } from '../rules/caller';
+import { documentFactReads, queryFactReads } from '../rules/facts';
 import { decideDocument, decideQuery, type Facts, type Operation } from '../rules/policy';
 import { FIELD_NAME } from '../store/queryShapes';
 import type { Fields } from '../store/types';
@@ -45,6 +45,8 @@ function storedKind(stored: Fields | null): RegisterKind | undefined {
 
 export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, config } = ctx;
+  // Each route reads its session with the rest of what it reads: one round trip on PostgreSQL.
+  const reads = { config: { readsSession: true } };
 
   /**
    * Path, caller, the incoming fields checked against their collection's schema, and the rules'
@@ -55,13 +57,13 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     op: Operation,
     validate?: (path: DocumentPath, facts: Facts, incoming: Fields) => Fields,
   ) {
-    const path = parseDocumentPath(rawWildcard(request), config.companyId);
-    const incoming = validate === undefined ? undefined : incomingData(request);
-    // Independent reads: on PostgreSQL each is a round trip, so they go out together.
-    const [caller, facts] = await Promise.all([
-      loadCaller(store, config.companyId, request.session),
-      documentFacts(store, config.companyId, path, op, incoming),
-    ]);
+    const { path, incoming } = await checkedInput(ctx, request, () => ({
+      path: parseDocumentPath(rawWildcard(request), config.companyId),
+      incoming: validate === undefined ? undefined : incomingData(request),
+    }));
+    const plan = documentFactReads(config.companyId, path, op, incoming);
+    const { caller, documents } = await readAsCaller(ctx, request, plan.keys);
+    const facts = plan.facts(documents);
     const data = incoming === undefined ? undefined : validate?.(path, facts, incoming);
     enforce(decideDocument(caller, { op, collection: path.collection.name, id: path.id, data }, facts));
     return { path, facts, data: data ?? {} };
@@ -71,12 +73,12 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     return requireFields(parseOr400(writeBody, request.body, '').data);
   }
 
-  app.get('/documents/*', async (request) => {
+  app.get('/documents/*', reads, async (request) => {
     const { path, facts } = await authorise(request, 'get');
     return { id: path.id, data: facts.stored };
   });
 
-  app.put('/documents/*', async (request, reply) => {
+  app.put('/documents/*', reads, async (request, reply) => {
     const { path, data } = await authorise(request, 'set', (path, _facts, incoming) =>
       validateDocument(path.collection.name, incoming),
     );
@@ -84,7 +86,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     return noContent(reply);
   });
 
-  app.patch('/documents/*', async (request, reply) => {
+  app.patch('/documents/*', reads, async (request, reply) => {
     const { path, data } = await authorise(request, 'update', (path, facts, incoming) => {
       const fields = validateUpdate(path.collection.name, incoming, storedKind(facts.stored));
       if (facts.stored === null) throw new ApiError('not-found', `no document at ${path.path}`);
@@ -96,20 +98,21 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     return noContent(reply);
   });
 
-  app.delete('/documents/*', async (request, reply) => {
+  app.delete('/documents/*', reads, async (request, reply) => {
     const { path } = await authorise(request, 'delete');
     await store.delete(path.collection.path, path.id);
     return noContent(reply);
   });
 
-  app.post('/documents/*', async (request) => {
-    const collection = parseCollectionPath(rawWildcard(request), config.companyId);
-    const data = validateDocument(collection.name, incomingData(request));
+  app.post('/documents/*', reads, async (request) => {
+    const { collection, data } = await checkedInput(ctx, request, () => {
+      const collection = parseCollectionPath(rawWildcard(request), config.companyId);
+      return { collection, data: validateDocument(collection.name, incomingData(request)) };
+    });
     let id = randomAlphanumeric(GENERATED_ID_LENGTH);
-    const [caller, facts] = await Promise.all([
-      loadCaller(store, config.companyId, request.session),
-      documentFacts(store, config.companyId, { collection, id, path: '' }, 'add', data),
-    ]);
+    const plan = documentFactReads(config.companyId, { collection, id, path: '' }, 'add', data);
+    const { caller, documents } = await readAsCaller(ctx, request, plan.keys);
+    const facts = plan.facts(documents);
     enforce(decideDocument(caller, { op: 'add', collection: collection.name, id, data }, facts));
     for (let attempt = 0; attempt < 5; attempt++, id = randomAlphanumeric(GENERATED_ID_LENGTH)) {
       if (await store.create(collection.path, id, data)) return { id };
@@ -117,16 +120,20 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     throw new Error('no free document id after 5 tries');
   });
 
-  app.post('/query', async (request, reply) => {
-    const body = parseOr400(queryBody, request.body, '');
-    const collection = parseCollectionPath(body.collection, config.companyId);
-    const [caller, facts] = await Promise.all([
-      loadCaller(store, config.companyId, request.session),
-      queryFacts(store, config.companyId, collection, body.where),
-    ]);
-    enforce(decideQuery(caller, collection.name, body.where, facts));
-    const documents = await store.queryJson(collection.path, body.where, body.orderBy ?? 'none');
-    return reply.type('application/json; charset=utf-8').send('{"documents":' + documents + '}');
+  app.post('/query', reads, async (request, reply) => {
+    const { body, collection } = await checkedInput(ctx, request, () => {
+      const body = parseOr400(queryBody, request.body, '');
+      return { body, collection: parseCollectionPath(body.collection, config.companyId) };
+    });
+    const plan = queryFactReads(config.companyId, collection, body.where);
+    // The answer is read with the facts and sent only if the rules allow it.
+    const { caller, documents, answer } = await readAsCaller(ctx, request, plan.keys, {
+      collection: collection.path,
+      where: body.where,
+      order: body.orderBy ?? 'none',
+    });
+    enforce(decideQuery(caller, collection.name, body.where, plan.facts(documents)));
+    return reply.type('application/json; charset=utf-8').send('{"documents":' + answer + '}');
   });
 
   async function writeWhole(path: DocumentPath, fields: Fields): Promise<void> {
