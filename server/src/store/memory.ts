@@ -26,6 +26,9 @@ export function openMemoryStore(): DocumentStore {
     async set(collection, id, data) {
       docs(collection).set(id, copy(data));
     },
+    async setMany(documents) {
+      for (const { collection, id, data } of documents) docs(collection).set(id, copy(data));
+    },
     async create(collection, id, data) {
       const found = docs(collection);
       if (found.has(id)) return false;

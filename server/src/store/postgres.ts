@@ -94,6 +94,21 @@ export async function openPostgresStore(
         [collection, id, collectionKind(collection), json(data)],
       );
     },
+    async setMany(documents) {
+      if (documents.length === 0) return;
+      // One statement, so all or none: four parallel arrays, one element per document.
+      await pool.query(
+        `INSERT INTO ${table} (collection, id, kind, data)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[])
+         ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data`,
+        [
+          documents.map((d) => d.collection),
+          documents.map((d) => d.id),
+          documents.map((d) => collectionKind(d.collection)),
+          documents.map((d) => json(d.data)),
+        ],
+      );
+    },
     async create(collection, id, data) {
       const result = await pool.query(
         `INSERT INTO ${table} (collection, id, kind, data) VALUES ($1, $2, $3, $4::jsonb)

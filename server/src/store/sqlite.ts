@@ -166,6 +166,12 @@ export function openSqliteStore(file: string): DocumentStore {
     upsertStmt.run(...row(collection, id, data));
   }
 
+  const writeAll = db.transaction(
+    (documents: ReadonlyArray<{ collection: string; id: string; data: Fields }>) => {
+      for (const { collection, id, data } of documents) write(collection, id, data);
+    },
+  );
+
   // IMMEDIATE takes the write lock before the read, so another process cannot change the document
   // between reading it and writing the merge.
   const mergeTx = db.transaction((collection: string, id: string, data: Fields, mustExist: boolean) => {
@@ -181,6 +187,9 @@ export function openSqliteStore(file: string): DocumentStore {
     },
     async set(collection, id, data) {
       write(collection, id, data);
+    },
+    async setMany(documents) {
+      writeAll.immediate(documents);
     },
     async create(collection, id, data) {
       return insertStmt.run(...row(collection, id, data)).changes === 1;

@@ -132,6 +132,19 @@ describe.each(engines)('$name store', ({ open }) => {
       expect(await store.get(PROJECTS, 'p1')).toStrictEqual({ user: 'u1', createdAt: 5 });
     });
 
+    it('setMany writes every document, replacing those that exist, and finds them by query', async () => {
+      await store.set(PROJECTS, 'p1', { user: 'u1', name: 'old', type: 1 });
+      await store.setMany([
+        { collection: PROJECTS, id: 'p1', data: { user: 'u1', createdAt: 1 } },
+        { collection: PROJECTS, id: 'p2', data: { user: 'u1', createdAt: 2 } },
+        { collection: FORMS, id: 'f1', data: { projectId: 'p1', createdAt: 3 } },
+      ]);
+      expect(await store.get(PROJECTS, 'p1')).toStrictEqual({ user: 'u1', createdAt: 1 });
+      expect(await ids(PROJECTS, [['user', 'u1']])).toStrictEqual(['p2', 'p1']);
+      expect(await ids(FORMS, [['projectId', 'p1']])).toStrictEqual(['f1']);
+      await store.setMany([]);
+    });
+
     it('create refuses an existing id and keeps the first document', async () => {
       expect(await store.create(PROJECTS, 'p1', { name: 'first' })).toBe(true);
       expect(await store.create(PROJECTS, 'p1', { name: 'second' })).toBe(false);

@@ -42,6 +42,8 @@ export interface DocumentStore {
   get(collection: string, id: string): Promise<Fields | null>;
   /** Creates or wholly replaces the document. */
   set(collection: string, id: string, data: Fields): Promise<void>;
+  /** Creates or wholly replaces many documents in one transaction: imports, the benchmark's data. */
+  setMany(documents: ReadonlyArray<{ collection: string; id: string; data: Fields }>): Promise<void>;
   /** Creates the document; false (and nothing written) when one with that id exists. */
   create(collection: string, id: string, data: Fields): Promise<boolean>;
   /** Shallow merge of the given top-level fields; false (and nothing written) when the document is missing. */
