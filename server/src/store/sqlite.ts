@@ -159,6 +159,40 @@ export function openSqliteStore(file: string): DocumentStore {
     return row ? (JSON.parse(row.data) as Fields) : null;
   }
 
+  // The documents each request looks up before its query (its session, the caller's user document,
+  // a project) are kept here as text while nothing has been committed since they were read.
+  // PRAGMA data_version changes with every commit of another connection (another server process, the
+  // administrators' command line); this connection's own writes empty the copies. A sign-out or a
+  // permission change anywhere therefore applies at the next request, as without the copies.
+  const versionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let seenVersion: number | undefined;
+  const copies = new Map<string, string | null>();
+  function currentCopies(): Map<string, string | null> {
+    const version = versionStmt.get();
+    if (version !== seenVersion) {
+      copies.clear();
+      seenVersion = version;
+    }
+    return copies;
+  }
+  function lookUp(known: Map<string, string | null>, collection: string, id: string): Fields | null {
+    const key = `${collection}\n${id}`;
+    let text = known.get(key);
+    if (text === undefined) {
+      text = getStmt.get(collection, id)?.data ?? null;
+      if (known.size >= 10_000) known.clear();
+      known.set(key, text);
+    }
+    return text === null ? null : (JSON.parse(text) as Fields);
+  }
+  function writing<T>(change: () => T): T {
+    try {
+      return change();
+    } finally {
+      copies.clear();
+    }
+  }
+
   const row = (collection: string, id: string, data: Fields) =>
     [collection, id, collectionKind(collection), createdAtOf(data), JSON.stringify(data)] as const;
 
@@ -186,22 +220,22 @@ export function openSqliteStore(file: string): DocumentStore {
       return read(collection, id);
     },
     async set(collection, id, data) {
-      write(collection, id, data);
+      writing(() => write(collection, id, data));
     },
     async setMany(documents) {
-      writeAll.immediate(documents);
+      writing(() => writeAll.immediate(documents));
     },
     async create(collection, id, data) {
-      return insertStmt.run(...row(collection, id, data)).changes === 1;
+      return writing(() => insertStmt.run(...row(collection, id, data)).changes === 1);
     },
     async update(collection, id, data) {
-      return mergeTx.immediate(collection, id, data, true);
+      return writing(() => mergeTx.immediate(collection, id, data, true));
     },
     async merge(collection, id, data) {
-      mergeTx.immediate(collection, id, data, false);
+      writing(() => mergeTx.immediate(collection, id, data, false));
     },
     async delete(collection, id) {
-      deleteStmt.run(collection, id);
+      writing(() => deleteStmt.run(collection, id));
     },
     async query(collection, where, order): Promise<StoredDocument[]> {
       return queryRows(collection, where, order).map((row) => ({
@@ -214,10 +248,11 @@ export function openSqliteStore(file: string): DocumentStore {
     },
     // Reads here are calls into the same process, not round trips: one after another, all at once.
     async readTogether(keys, query): Promise<ReadResult> {
+      const known = currentCopies();
       const documents: Array<Fields | null> = [];
       for (const key of keys) {
         const id = 'id' in key ? key.id : linkedId(documents[key.idFrom.read], key.idFrom);
-        documents.push(id === null ? null : read(key.collection, id));
+        documents.push(id === null ? null : lookUp(known, key.collection, id));
       }
       return {
         documents,
