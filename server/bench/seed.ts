@@ -47,7 +47,7 @@ export async function seed(
   const base = `company/${company}`;
 
   let done = 0;
-  let batch: Array<{ collection: string; id: string; data: Fields }> = [];
+  const batch: Array<{ collection: string; id: string; data: Fields }> = [];
   const flush = async () => {
     if (batch.length > 0) await store.setMany(batch.splice(0));
   };
