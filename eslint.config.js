@@ -33,4 +33,25 @@ export default tseslint.config(
     files: ['app/src/platform/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    // Shared by a browser and Node: plain TypeScript that imports neither side nor their platforms.
+    files: ['model/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/**', '**/server/**', '@tolvane/*'],
+              message: 'The model imports neither side.',
+            },
+            {
+              group: ['node:*', '@capacitor/*'],
+              message: 'The model runs in the browser and on Node alike.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

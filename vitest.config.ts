@@ -3,7 +3,12 @@ import { defineConfig } from 'vitest/config';
 // Unit and server tests. Browser-level tests live in e2e/ and run under Playwright.
 export default defineConfig({
   test: {
-    include: ['app/src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'model/src/**/*.test.ts',
+      'app/src/**/*.test.{ts,tsx}',
+      'server/src/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 60_000,

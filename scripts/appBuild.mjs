@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const distDir = join(root, 'app', 'dist');
-const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts'].map((p) => join(root, p));
+const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'model/src'].map((p) =>
+  join(root, p),
+);
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -32,7 +34,9 @@ export function ensureAppBuilt() {
 }
 
 const serverBundle = join(root, 'server', 'dist', 'main.js');
-const serverSources = ['server/src', 'server/build.mjs', 'server/package.json'].map((p) => join(root, p));
+const serverSources = ['server/src', 'model/src', 'server/build.mjs', 'server/package.json'].map((p) =>
+  join(root, p),
+);
 
 /** Bundles the server when its bundle is missing or older than its sources. */
 export function ensureServerBuilt() {

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testStores } from './store/testing';
+import { testStores } from './testing/testStores';
 import type { DocumentStore } from './store/types';
-import { PNG, setUser, signIn, startTestApp, type TestApp } from './testApp';
+import { PNG, setUser, signIn, startTestApp, type TestApp } from './testing/testApp';
 
 describe.each(testStores())('the app as a whole on $name', ({ open }) => {
   let store: DocumentStore;

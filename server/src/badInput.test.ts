@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSIONS } from './auth/sessions';
-import { testStores } from './store/testing';
+import { testStores } from './testing/testStores';
 import type { DocumentStore } from './store/types';
 import {
   dump,
@@ -17,7 +17,7 @@ import {
   TEST_NUMBERS,
   type SignedIn,
   type TestApp,
-} from './testApp';
+} from './testing/testApp';
 
 const C = 'company/c0001';
 const COLLECTIONS = ['user', 'project', 'form', 'qa', 'visitor', 'records', 'records/r1/status'].map(

@@ -86,6 +86,11 @@ describe('settings', () => {
     },
     { fault: 'a company id that could leave its path', env: { COMPANY_ID: '../c2' }, names: 'COMPANY_ID' },
     {
+      fault: 'a company id too long for a path segment',
+      env: { COMPANY_ID: 'c'.repeat(129) },
+      names: 'COMPANY_ID',
+    },
+    {
       fault: 'a calling code with "+"',
       env: { ALLOWED_CALLING_CODES: '+852' },
       names: 'ALLOWED_CALLING_CODES',

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PATH_SEGMENT } from '@tolvane/model/paths';
 import { z } from 'zod';
 import { normalisePhoneNumber } from './auth/phoneNumbers';
 
@@ -65,7 +66,8 @@ const envSchema = z.object({
   PUBLIC_URL: z.url().optional(),
   COMPANY_ID: z
     .string()
-    .regex(/^[A-Za-z0-9_-]+$/, 'letters, digits, "_" or "-" only')
+    // A segment of every document path, so it has the same form.
+    .regex(PATH_SEGMENT, 'up to 128 letters, digits, "_" or "-" only')
     .default('c0001'),
   SMS_SENDER: z.enum(['log', 'webhook']).default('log'),
   SMS_WEBHOOK_URL: z.url().optional(),

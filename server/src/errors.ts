@@ -1,41 +1,7 @@
 import type { IncomingMessage } from 'node:http';
+import { ERROR_STATUS, type ErrorCode } from '@tolvane/model/errors';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { z } from 'zod';
-
-export type ErrorCode =
-  | 'invalid-argument'
-  | 'invalid-path'
-  | 'unknown-collection'
-  | 'unauthenticated'
-  | 'permission-denied'
-  | 'not-found'
-  | 'payload-too-large'
-  | 'unsupported-media-type'
-  | 'invalid-phone-number'
-  | 'country-not-allowed'
-  | 'too-many-requests'
-  | 'invalid-code'
-  | 'code-expired'
-  | 'too-many-attempts'
-  | 'internal';
-
-const STATUS: Record<ErrorCode, number> = {
-  'invalid-argument': 400,
-  'invalid-path': 400,
-  'unknown-collection': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'payload-too-large': 413,
-  'unsupported-media-type': 415,
-  'invalid-phone-number': 400,
-  'country-not-allowed': 400,
-  'too-many-requests': 429,
-  'invalid-code': 400,
-  'code-expired': 400,
-  'too-many-attempts': 400,
-  internal: 500,
-};
 
 /** An answer to the client: its message is shown to the user, so it is plain and names the culprit. */
 export class ApiError extends Error {
@@ -46,7 +12,7 @@ export class ApiError extends Error {
     readonly retryAfterSeconds?: number,
   ) {
     super(message);
-    this.statusCode = STATUS[code];
+    this.statusCode = ERROR_STATUS[code];
   }
 }
 

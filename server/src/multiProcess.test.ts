@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqliteStore } from './store/sqlite';
 import { call, signInOver, startServerProcess, type ServerProcess } from './testing/serverProcess';
-import { TEST_NUMBERS } from './testApp';
+import { TEST_NUMBERS } from './testing/testApp';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PROJECTS = 'company/c0001/project';

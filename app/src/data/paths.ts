@@ -1,10 +1,7 @@
+import { collectionPath as pathOfCollection, type TopLevelCollection } from '@tolvane/model/paths';
 import { config } from '../config';
 
-/** The one company document all records hang off. */
-export const companyPath = `company/${config.companyId}`;
-
-export type CollectionName = 'user' | 'project' | 'form' | 'qa' | 'visitor' | 'records';
-
-export function collectionPath(name: CollectionName): string {
-  return `${companyPath}/${name}`;
+/** A top-level collection of this installation's company. */
+export function collectionPath(name: TopLevelCollection): string {
+  return pathOfCollection(config.companyId, name);
 }

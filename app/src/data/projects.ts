@@ -1,12 +1,10 @@
+import { ProjectKind } from '@tolvane/model/projects';
 import type { DocumentDb, DocumentSnapshot } from '../services/types';
 import { collectionPath } from './paths';
 import { readBool, readInt, readString } from './read';
 
 /** The "project" collection: each user's own projects. */
 const projectsPath = collectionPath('project');
-
-/** A project's kind, stored as its "type". */
-export const ProjectKind = { questionnaire: 0, checklist: 1, visitorSurvey: 2 } as const;
 
 export interface Project {
   id: string;

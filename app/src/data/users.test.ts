@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryServices } from '../services/memoryServices';
+import { createMemoryServices } from '../testing/memoryServices';
 import type { Fields } from '../services/types';
 import { collectionPath } from './paths';
 import { fetchUser, homeArgsOf, saveFirstName, updateUserName, userDocId, type UserRecord } from './users';

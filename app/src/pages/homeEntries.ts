@@ -1,5 +1,7 @@
 import { chatbubblesOutline, checkbox, people } from 'ionicons/icons';
-import { ProjectKind, type Project } from '../data/projects';
+import { ProjectKind, PROJECT_KIND_PERMISSION } from '@tolvane/model/projects';
+import type { Permission } from '@tolvane/model/permissions';
+import type { Project } from '../data/projects';
 import { tKeys } from '../i18n/tKeys';
 import { FormType } from '../routeArgs';
 
@@ -16,7 +18,7 @@ type MenuKey = (typeof menuKeys)[number];
 
 /** A kind of project the user may create from the home page's menu. */
 export interface CreatableKind {
-  permission: string;
+  permission: Permission;
   type: number;
   icon: string;
   titleKey: MenuKey;
@@ -26,7 +28,7 @@ export interface CreatableKind {
 
 const creatableKinds: readonly CreatableKind[] = [
   {
-    permission: 'survey',
+    permission: PROJECT_KIND_PERMISSION[ProjectKind.questionnaire],
     type: ProjectKind.questionnaire,
     icon: chatbubblesOutline,
     titleKey: 'form.survey',
@@ -34,7 +36,7 @@ const creatableKinds: readonly CreatableKind[] = [
     color: '#4CAF50',
   },
   {
-    permission: 'checklist',
+    permission: PROJECT_KIND_PERMISSION[ProjectKind.checklist],
     type: ProjectKind.checklist,
     icon: checkbox,
     titleKey: 'form.checklist',
@@ -42,7 +44,7 @@ const creatableKinds: readonly CreatableKind[] = [
     color: '#2196F3',
   },
   {
-    permission: 'qa2',
+    permission: PROJECT_KIND_PERMISSION[ProjectKind.visitorSurvey],
     type: ProjectKind.visitorSurvey,
     icon: people,
     titleKey: 'form.qa2',

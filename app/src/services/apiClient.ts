@@ -1,3 +1,4 @@
+import { isErrorCode } from '@tolvane/model/errors';
 import type { TokenStore } from './tokenStore';
 import { ServiceError } from './types';
 
@@ -33,7 +34,7 @@ async function errorOf(response: Response): Promise<ServiceError> {
     typeof body.message === 'string' && body.message !== ''
       ? body.message
       : `the server answered ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`;
-  const code = typeof body.code === 'string' ? body.code : undefined;
+  const code = isErrorCode(body.code) ? body.code : undefined;
   const header = Number(response.headers.get('Retry-After'));
   const retryAfterSeconds =
     typeof body.retryAfterSeconds === 'number'

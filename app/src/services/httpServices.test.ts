@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHttpServices } from './httpServices';
 import { Analytics, attachTelemetrySender, CrashReporter } from './telemetry';
-import { rejection } from './testRejection';
+import { rejection } from '../testing/testRejection';
 import { memoryTokenStore, type TokenStore } from './tokenStore';
 import type { Services } from './types';
 

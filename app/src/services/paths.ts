@@ -1,35 +1,23 @@
+import { FIELD_NAME, readSegments } from '@tolvane/model/paths';
 import { ServiceError } from './types';
-
-// Document paths alternate collection and document segments of these characters. Anything else is
-// refused before a request is made: a browser would quietly resolve "." and ".." segments of a URL.
-const DOCUMENT_SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
-const FIELD_NAME = /^[A-Za-z0-9_-]{1,100}$/;
 
 function invalidPath(message: string): ServiceError {
   return new ServiceError(400, message, 'invalid-path');
 }
 
-function checkSegments(path: string): string[] {
-  const segments = path.split('/');
-  for (const segment of segments) {
-    if (segment === '') throw invalidPath(`the path ${JSON.stringify(path)} has an empty segment`);
-    if (!DOCUMENT_SEGMENT.test(segment)) {
-      throw invalidPath(`the path segment ${JSON.stringify(segment.slice(0, 40))} is not allowed`);
-    }
-  }
-  return segments;
+// Paths are checked before a request is made: a browser would quietly resolve "." and ".." segments
+// of a URL.
+function checkSegments(path: string, expected: 'collection' | 'document'): void {
+  const reading = readSegments(path, expected);
+  if (!reading.ok) throw new ServiceError(400, reading.message, reading.code);
 }
 
 export function checkCollectionPath(path: string): void {
-  if (checkSegments(path).length % 2 === 0) {
-    throw invalidPath(`${JSON.stringify(path)} is a document path, not a collection path`);
-  }
+  checkSegments(path, 'collection');
 }
 
 export function checkDocumentPath(path: string): void {
-  if (checkSegments(path).length % 2 === 1) {
-    throw invalidPath(`${JSON.stringify(path)} is a collection path, not a document path`);
-  }
+  checkSegments(path, 'document');
 }
 
 export function checkFieldName(field: string): void {

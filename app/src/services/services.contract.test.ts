@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHttpServices } from './httpServices';
-import { createMemoryServices } from './memoryServices';
+import { createMemoryServices } from '../testing/memoryServices';
 import { Analytics, CrashReporter } from './telemetry';
-import { rejection } from './testRejection';
+import { rejection } from '../testing/testRejection';
 import { memoryTokenStore, type TokenStore } from './tokenStore';
 import type { Fields, Services, User } from './types';
 

@@ -1,3 +1,5 @@
+import type { ErrorCode } from '@tolvane/model/errors';
+
 /** The shapes of the backend services as pages use them. Wire details live in the http implementations. */
 export type Value = string | number | boolean | null | Value[] | { [key: string]: Value };
 export type Fields = { [key: string]: Value };
@@ -70,12 +72,15 @@ export interface AuthService {
   signOut(): Promise<void>;
 }
 
+/** The server's error codes, and the client's own for an answer that never came or could not be read. */
+export type ServiceErrorCode = ErrorCode | 'network-error' | 'bad-response';
+
 /** A failure the server (or a fake) reported, with its HTTP-like status and a message fit to show. */
 export class ServiceError extends Error {
   constructor(
     readonly status: number,
     message: string,
-    readonly code?: string,
+    readonly code?: ServiceErrorCode,
     /** With a 429: how long to wait before asking again. */
     readonly retryAfterSeconds?: number,
   ) {

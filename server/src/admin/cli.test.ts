@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../store/open';
 import type { DocumentStore } from '../store/types';
-import { signIn, startTestApp, TEST_NUMBERS, type SignedIn, type TestApp } from '../testApp';
+import { signIn, startTestApp, TEST_NUMBERS, type SignedIn, type TestApp } from '../testing/testApp';
 
 const serverDir = fileURLToPath(new URL('../..', import.meta.url));
 const tsx = path.join(serverDir, '../node_modules/.bin/tsx');

@@ -2,8 +2,8 @@ import { pathToFileURL } from 'node:url';
 import { normalisePhoneNumber, phoneDigits } from '../auth/phoneNumbers';
 import { PHONES } from '../auth/phoneSignIn';
 import { ConfigError, loadConfig, type Config } from '../config';
-import { companyCollection } from '../documents/paths';
-import { ALL_PERMISSIONS, isPermission, permissionsOf, type Permission } from '../rules/permissions';
+import { collectionPath } from '@tolvane/model/paths';
+import { ALL_PERMISSIONS, isPermission, permissionsOf, type Permission } from '@tolvane/model/permissions';
 import { openStore } from '../store/open';
 import type { DocumentStore, Fields } from '../store/types';
 
@@ -47,7 +47,7 @@ function parseFlag(input: string | undefined): boolean {
 }
 
 async function listUsers(store: DocumentStore, config: Config, out: Output): Promise<void> {
-  const users = await store.query(companyCollection(config.companyId, 'user'), [], 'none');
+  const users = await store.query(collectionPath(config.companyId, 'user'), [], 'none');
   const phones = await store.query(PHONES, [], 'none');
   const uidOf = new Map(phones.map((entry) => [entry.id, String(entry.data.uid)]));
   const ids = [...new Set([...users.map((u) => u.id), ...phones.map((p) => p.id)])].sort();
@@ -102,7 +102,7 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, 
   const store = await openStore(config);
   try {
     if (change === null) return await listUsers(store, config, out);
-    await store.merge(companyCollection(config.companyId, 'user'), change.id, change.fields);
+    await store.merge(collectionPath(config.companyId, 'user'), change.id, change.fields);
     const [[field, value]] = Object.entries(change.fields);
     out.line(`+${change.id}: ${field} ${Array.isArray(value) ? value.join(',') || 'none' : value}`);
   } finally {

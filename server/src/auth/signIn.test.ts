@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testStores } from '../store/testing';
+import { testStores } from '../testing/testStores';
 import type { DocumentStore } from '../store/types';
-import { dump, startTestApp, TEST_CODE, TEST_NUMBERS, type TestApp } from '../testApp';
+import { dump, startTestApp, TEST_CODE, TEST_NUMBERS, type TestApp } from '../testing/testApp';
 import { PENDING, PHONES, VERIFICATIONS } from './phoneSignIn';
 import { SESSIONS } from './sessions';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testStores } from '../store/testing';
-import type { DocumentStore, Fields } from '../store/types';
-import { setUser, signIn, startTestApp, TEST_NUMBERS, type SignedIn, type TestApp } from '../testApp';
+import { testStores } from '../testing/testStores';
+import type { DocumentStore, Fields, Value } from '../store/types';
+import { setUser, signIn, startTestApp, TEST_NUMBERS, type SignedIn, type TestApp } from '../testing/testApp';
 
 const API = '/api/v1';
 const C = 'company/c0001';
@@ -173,6 +173,23 @@ describe.each(testStores())('documents and queries on $name', ({ open }) => {
     await setUser(t, me.phoneNumber, { isVerified: true });
     expect((await query(`${C}/records`, [['type', 1]])).json().documents).toHaveLength(1);
   });
+
+  it.each<[fault: string, perms: Value]>([
+    ['a text', 'qa2'],
+    ['an object', { qa2: true, equipment: true }],
+    ['a number', 2],
+  ])(
+    'reads a stored "perms" that is %s as absent: the default kinds and nothing more',
+    async (_fault, perms) => {
+      await setUser(t, me.phoneNumber, { perms });
+      const project = (type: number) =>
+        call('POST', `${C}/project`, { data: { user: me.uid, name: 'P', createdAt: 1, type } });
+      expect((await project(0)).statusCode).toBe(200);
+      expect((await project(1)).statusCode).toBe(200);
+      expect((await project(2)).statusCode).toBe(403);
+      expect((await query(`${C}/records`, [['type', 1]])).statusCode).toBe(403);
+    },
+  );
 
   it('accepts the legacy shapes of register records', async () => {
     await setUser(t, me.phoneNumber, { isVerified: true });

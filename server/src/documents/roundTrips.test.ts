@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openMemoryStore } from '../store/memory';
+import { openMemoryStore } from '../testing/memoryStore';
 import type { DocumentStore } from '../store/types';
-import { setUser, signIn, startTestApp, TEST_NUMBERS, type SignedIn, type TestApp } from '../testApp';
+import { setUser, signIn, startTestApp, TEST_NUMBERS, type SignedIn, type TestApp } from '../testing/testApp';
 
 const C = 'company/c0001';
 

@@ -1,22 +1,17 @@
+import { FIELD_NAME, type CollectionName } from '@tolvane/model/paths';
+import { isRegisterKind, type RegisterKind } from '@tolvane/model/registers';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../appContext';
 import { ApiError, parseOr400 } from '../errors';
 import { checkedInput, enforce, readAsCaller } from '../rules/caller';
 import { documentFactReads, queryFactReads } from '../rules/facts';
-import { decideDocument, decideQuery, type Facts, type Operation } from '../rules/policy';
-import { FIELD_NAME } from '../store/queryShapes';
+import { decideDocument, decideFields, decideQuery, type Facts, type Operation } from '../rules/policy';
 import type { Fields } from '../store/types';
 import { randomAlphanumeric } from '../util/randomIds';
 import { rawWildcard } from '../util/rawPath';
-import { parseCollectionPath, parseDocumentPath, type DocumentPath } from './paths';
-import {
-  isStorableText,
-  requireFields,
-  validateDocument,
-  validateUpdate,
-  type RegisterKind,
-} from './schemas';
+import { parseCollectionPath, parseDocumentPath, type DocumentPath } from '../paths';
+import { isStorableText, requireFields, validateDocument, validateUpdate } from './schemas';
 
 const writeBody = z.object({ data: z.unknown() }, { error: 'expected a JSON object with "data"' });
 
@@ -40,7 +35,7 @@ const queryBody = z.strictObject({
 const GENERATED_ID_LENGTH = 20;
 
 function storedKind(stored: Fields | null): RegisterKind | undefined {
-  return stored?.type === 0 || stored?.type === 1 ? stored.type : undefined;
+  return isRegisterKind(stored?.type) ? stored.type : undefined;
 }
 
 export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -57,10 +52,13 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     op: Operation,
     validate?: (path: DocumentPath, facts: Facts, incoming: Fields) => Fields,
   ) {
-    const { path, incoming } = await checkedInput(ctx, request, () => ({
-      path: parseDocumentPath(rawWildcard(request), config.companyId),
-      incoming: validate === undefined ? undefined : incomingData(request),
-    }));
+    const { path, incoming } = await checkedInput(ctx, request, () => {
+      const path = parseDocumentPath(rawWildcard(request), config.companyId);
+      return {
+        path,
+        incoming: validate === undefined ? undefined : incomingData(request, path.collection.name),
+      };
+    });
     const plan = documentFactReads(config.companyId, path, op, incoming);
     const { caller, documents } = await readAsCaller(ctx, request, plan.keys);
     const facts = plan.facts(documents);
@@ -69,8 +67,10 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { path, facts, data: data ?? {} };
   }
 
-  function incomingData(request: FastifyRequest): Fields {
-    return requireFields(parseOr400(writeBody, request.body, '').data);
+  function incomingData(request: FastifyRequest, collection: CollectionName): Fields {
+    const data = requireFields(parseOr400(writeBody, request.body, '').data);
+    enforce(decideFields(collection, data));
+    return data;
   }
 
   app.get('/documents/*', reads, async (request) => {
@@ -107,7 +107,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/documents/*', reads, async (request) => {
     const { collection, data } = await checkedInput(ctx, request, () => {
       const collection = parseCollectionPath(rawWildcard(request), config.companyId);
-      return { collection, data: validateDocument(collection.name, incomingData(request)) };
+      return { collection, data: validateDocument(collection.name, incomingData(request, collection.name)) };
     });
     let id = randomAlphanumeric(GENERATED_ID_LENGTH);
     const plan = documentFactReads(config.companyId, { collection, id, path: '' }, 'add', data);

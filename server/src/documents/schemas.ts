@@ -1,8 +1,9 @@
+import type { CollectionName } from '@tolvane/model/paths';
+import { ProjectKind } from '@tolvane/model/projects';
+import { RegisterKind } from '@tolvane/model/registers';
 import { z } from 'zod';
 import { ApiError, zodMessage } from '../errors';
-import { ADMIN_FIELDS } from '../rules/permissions';
 import type { Fields } from '../store/types';
-import type { CollectionName } from './paths';
 
 // The field types of every stored document. Objects are strict: a field this system does not know is
 // refused, so a typo never lands in the store unnoticed.
@@ -35,7 +36,14 @@ const projectSchema = z.strictObject({
   user: text,
   name: text,
   createdAt: integer,
-  type: z.union([z.literal(0), z.literal(1), z.literal(2)], { error: 'expected 0, 1 or 2' }),
+  type: z.union(
+    [
+      z.literal(ProjectKind.questionnaire),
+      z.literal(ProjectKind.checklist),
+      z.literal(ProjectKind.visitorSurvey),
+    ],
+    { error: 'expected 0, 1 or 2' },
+  ),
   isClosed: flag.optional(),
 });
 
@@ -68,7 +76,7 @@ const registerBase = {
 };
 
 const safetyRecordSchema = z.strictObject({
-  type: z.literal(0),
+  type: z.literal(RegisterKind.safety),
   ...registerBase,
   workplace: text.optional(),
   workername: text.optional(),
@@ -78,7 +86,7 @@ const safetyRecordSchema = z.strictObject({
 });
 
 const equipmentRecordSchema = z.strictObject({
-  type: z.literal(1),
+  type: z.literal(RegisterKind.equipment),
   ...registerBase,
   recipient: text.optional(),
 });
@@ -91,9 +99,9 @@ const statusSchema = z.strictObject({
   createdAt: integer,
 });
 
-export type RegisterKind = 0 | 1;
-
-const registerKind = z.union([z.literal(0), z.literal(1)], { error: 'expected 0 (safety) or 1 (equipment)' });
+const registerKind = z.union([z.literal(RegisterKind.safety), z.literal(RegisterKind.equipment)], {
+  error: 'expected 0 (safety) or 1 (equipment)',
+});
 
 function schemaFor(collection: CollectionName, kind: RegisterKind | undefined): z.ZodObject {
   switch (collection) {
@@ -110,7 +118,7 @@ function schemaFor(collection: CollectionName, kind: RegisterKind | undefined): 
     case 'status':
       return statusSchema;
     case 'records':
-      return kind === 0 ? safetyRecordSchema : equipmentRecordSchema;
+      return kind === RegisterKind.safety ? safetyRecordSchema : equipmentRecordSchema;
   }
 }
 
@@ -136,17 +144,8 @@ function recordKindOf(data: Fields): RegisterKind {
   return result.data;
 }
 
-// Refused as a matter of rights, not of form: a strict schema would call them unknown fields; any
-// other unknown field is a plain bad request.
-function refuseAdminFields(collection: CollectionName, data: Fields): void {
-  const field = collection === 'user' ? ADMIN_FIELDS.find((name) => name in data) : undefined;
-  if (field !== undefined)
-    throw new ApiError('permission-denied', `"${field}" is set only by an administrator`);
-}
-
 /** A whole document, as set or added. */
 export function validateDocument(collection: CollectionName, data: Fields): Fields {
-  refuseAdminFields(collection, data);
   const kind = collection === 'records' ? recordKindOf(data) : undefined;
   return check(schemaFor(collection, kind), data);
 }
@@ -160,7 +159,6 @@ export function validateUpdate(
   data: Fields,
   storedKind: RegisterKind | undefined,
 ): Fields {
-  refuseAdminFields(collection, data);
   const kind = collection === 'records' && 'type' in data ? recordKindOf(data) : storedKind;
   return check(schemaFor(collection, kind).partial(), data);
 }

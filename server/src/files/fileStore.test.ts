@@ -4,7 +4,7 @@ import path from 'node:path';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config';
-import { JPEG, PNG } from '../testApp';
+import { JPEG, PNG } from '../testing/testApp';
 import { diskFileStore } from './disk';
 import type { FileStore } from './fileStore';
 import { openFileStore } from './open';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testStores } from '../store/testing';
+import { testStores } from '../testing/testStores';
 import type { DocumentStore } from '../store/types';
 import {
   JPEG,
@@ -10,7 +10,7 @@ import {
   TEST_NUMBERS,
   type SignedIn,
   type TestApp,
-} from '../testApp';
+} from '../testing/testApp';
 
 const SIGNATURE = 'safety/tolvane-project/r1/sign1.png';
 const PHOTO = 'equipment/tolvane-project/r2/0/img_0.jpg';

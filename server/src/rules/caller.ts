@@ -3,10 +3,10 @@ import type { AppContext } from '../appContext';
 import { phoneDigits } from '../auth/phoneNumbers';
 import { bearerToken } from '../auth/sessionHook';
 import { SESSIONS, type Session } from '../auth/sessions';
-import { companyCollection } from '../documents/paths';
+import { collectionPath } from '@tolvane/model/paths';
 import { ApiError } from '../errors';
 import type { DocumentStore, Fields, QuerySpec, ReadKey } from '../store/types';
-import { permissionsOf } from './permissions';
+import { permissionsOf } from '@tolvane/model/permissions';
 import type { Caller, Decision } from './policy';
 
 const unauthenticated = () => new ApiError('unauthenticated', 'Please sign in.');
@@ -26,10 +26,7 @@ export async function loadCaller(
   session: Session | null,
 ): Promise<Caller> {
   if (session === null) throw unauthenticated();
-  const userDocument = await store.get(
-    companyCollection(companyId, 'user'),
-    phoneDigits(session.phoneNumber),
-  );
+  const userDocument = await store.get(collectionPath(companyId, 'user'), phoneDigits(session.phoneNumber));
   return callerOf(session, userDocument);
 }
 
@@ -57,7 +54,7 @@ export async function readAsCaller(
   const own: ReadKey[] = [
     { collection: SESSIONS, id: key },
     {
-      collection: companyCollection(ctx.config.companyId, 'user'),
+      collection: collectionPath(ctx.config.companyId, 'user'),
       idFrom: { read: 0, field: 'phoneNumber', digits: true },
     },
   ];

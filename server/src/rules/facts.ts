@@ -1,4 +1,5 @@
-import { companyCollection, type CollectionPath, type DocumentPath } from '../documents/paths';
+import { collectionPath } from '@tolvane/model/paths';
+import type { CollectionPath, DocumentPath } from '../paths';
 import type { Fields, ReadKey, Where } from '../store/types';
 import type { Facts, Operation } from './policy';
 
@@ -17,12 +18,12 @@ class Plan {
   }
 }
 
-const projectsOf = (companyId: string) => companyCollection(companyId, 'project');
+const projectsOf = (companyId: string) => collectionPath(companyId, 'project');
 
 /** The "records" parent of a "status" collection, or nothing to read for any other. */
 function parentRead(plan: Plan, companyId: string, collection: CollectionPath): number | undefined {
   if (collection.name !== 'status' || collection.parentId === undefined) return undefined;
-  return plan.read({ collection: companyCollection(companyId, 'records'), id: collection.parentId });
+  return plan.read({ collection: collectionPath(companyId, 'records'), id: collection.parentId });
 }
 
 function parentFact(

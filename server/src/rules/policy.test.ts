@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { CollectionName } from '../documents/paths';
+import type { CollectionName } from '@tolvane/model/paths';
 import type { Fields, Where } from '../store/types';
-import { permissionsOf, type Permission } from './permissions';
+import type { Permission } from '@tolvane/model/permissions';
 import {
   decideDocument,
+  decideFields,
   decideFile,
   decideQuery,
   type Caller,
@@ -94,24 +95,6 @@ const documentRows: Record<string, DocumentRow[]> = {
       op: 'set',
       id: '85290000003',
       data: { name: 'A' },
-      allowed: false,
-    },
-    {
-      fault: 'granting oneself permissions',
-      who: alice,
-      collection: 'user',
-      op: 'set',
-      id: '85290000005',
-      data: { name: 'A', perms: ['equipment'] },
-      allowed: false,
-    },
-    {
-      fault: 'verifying oneself by update',
-      who: alice,
-      collection: 'user',
-      op: 'update',
-      id: '85290000005',
-      data: { isVerified: true },
       allowed: false,
     },
     {
@@ -687,24 +670,24 @@ describe('files', () => {
   });
 });
 
-describe('permissions of a user document', () => {
-  it.each<{ fault: string; doc: Fields | null; expected: Permission[] }>([
-    { fault: 'no document', doc: null, expected: ['survey', 'checklist'] },
-    { fault: 'no "perms"', doc: { name: 'A' }, expected: ['survey', 'checklist'] },
-    { fault: 'stored "perms"', doc: { perms: ['checklist'] }, expected: ['checklist'] },
-    { fault: 'an empty "perms"', doc: { perms: [] }, expected: [] },
+describe('fields a client may send', () => {
+  it.each<{ fault: string; collection: CollectionName; data: Fields; allowed: boolean }>([
     {
-      fault: 'verified whatever "perms" holds',
-      doc: { isVerified: true, perms: ['survey'] },
-      expected: ['survey', 'checklist', 'qa2', 'equipment', 'safety'],
+      fault: 'granting oneself permissions',
+      collection: 'user',
+      data: { name: 'A', perms: ['equipment'] },
+      allowed: false,
     },
+    { fault: 'verifying oneself', collection: 'user', data: { isVerified: true }, allowed: false },
     {
-      fault: 'verified as the string "true"',
-      doc: { isVerified: 'true' },
-      expected: ['survey', 'checklist'],
+      fault: 'clearing the own permissions with null',
+      collection: 'user',
+      data: { perms: null },
+      allowed: false,
     },
-    { fault: 'unknown names in "perms"', doc: { perms: ['admin', 'safety'] }, expected: ['safety'] },
-  ])('$fault', ({ doc, expected }) => {
-    expect(permissionsOf(doc)).toStrictEqual(expected);
+    { fault: 'setting the own name', collection: 'user', data: { name: 'A' }, allowed: true },
+    { fault: 'a record field of the same name', collection: 'form', data: { perms: [] }, allowed: true },
+  ])('$fault → allowed: $allowed', ({ collection, data, allowed }) => {
+    expect(decideFields(collection, data).allowed).toBe(allowed);
   });
 });

@@ -1,6 +1,8 @@
-import type { CollectionName } from '../documents/paths';
+import type { CollectionName } from '@tolvane/model/paths';
+import { ADMIN_FIELDS, type Permission } from '@tolvane/model/permissions';
+import { projectKindPermission } from '@tolvane/model/projects';
+import { isRegisterKind, isRegisterName, REGISTER_NAMES, registerOfKind } from '@tolvane/model/registers';
 import type { Fields, Value, Where, WhereValue } from '../store/types';
-import { ADMIN_FIELDS, type Permission } from './permissions';
 
 export interface Caller {
   uid: string;
@@ -40,13 +42,12 @@ interface CollectionRules {
   query(caller: Caller, where: Where, facts: Facts): Decision;
 }
 
-// Register kinds: the "type" of a "records" document.
-const KIND_PERMISSION: Record<number, Permission> = { 0: 'safety', 1: 'equipment' };
-
-/** The permissions a register document needs: both when its kind is unknown (an odd legacy record). */
+/**
+ * The permissions a register document needs, by its "type": a register's permission is its name;
+ * both when the kind is unknown (an odd legacy record).
+ */
 function registerPermissions(type: Value | undefined): Permission[] {
-  const permission = typeof type === 'number' ? KIND_PERMISSION[type] : undefined;
-  return permission === undefined ? ['equipment', 'safety'] : [permission];
+  return isRegisterKind(type) ? [registerOfKind(type)] : [...REGISTER_NAMES];
 }
 
 function mayUseRegister(caller: Caller, type: Value | undefined): Decision {
@@ -59,8 +60,6 @@ function mayUseAnyRegister(caller: Caller): Decision {
     ? ALLOW
     : deny('this needs the "equipment" or "safety" permission');
 }
-
-const PROJECT_KIND_PERMISSION: Record<number, Permission> = { 0: 'survey', 1: 'checklist', 2: 'qa2' };
 
 function filterValue(where: Where, field: string): WhereValue | undefined {
   return where.find(([name]) => name === field)?.[1];
@@ -76,8 +75,6 @@ const userRules: CollectionRules = {
     if (request.id !== caller.phoneDigits) return deny('you may only use your own user document');
     if (request.op === 'delete' || request.op === 'add')
       return deny('user documents cannot be deleted or added');
-    const adminField = ADMIN_FIELDS.find((field) => request.data !== undefined && field in request.data);
-    if (adminField !== undefined) return deny(`"${adminField}" is set only by an administrator`);
     return ALLOW;
   },
   query: () => deny('user documents cannot be listed'),
@@ -102,7 +99,7 @@ const projectRules: CollectionRules = {
       case 'add': {
         if (stored !== null) return deny('a project cannot be replaced, only closed');
         if (data?.user !== caller.uid) return deny('data.user must be your own user id');
-        const needed = typeof data.type === 'number' ? PROJECT_KIND_PERMISSION[data.type] : undefined;
+        const needed = projectKindPermission(data.type);
         if (needed !== undefined && !caller.permissions.has(needed)) {
           return deny(`this kind of project needs the "${needed}" permission`);
         }
@@ -190,10 +187,20 @@ export function decideQuery(
   return RULES[collection].query(caller, where, facts);
 }
 
+/**
+ * The fields a client may send at all, whoever it is: the administrators' user fields never, as a
+ * matter of rights. Decided on the incoming fields before their form is checked, where a strict schema
+ * would only call them unknown.
+ */
+export function decideFields(collection: CollectionName, data: Fields): Decision {
+  const adminField = collection === 'user' ? ADMIN_FIELDS.find((field) => field in data) : undefined;
+  return adminField === undefined ? ALLOW : deny(`"${adminField}" is set only by an administrator`);
+}
+
 /** Files: the first path segment names the register whose permission they need. */
 export function decideFile(caller: Caller, objectPath: string): Decision {
   const register = objectPath.split('/')[0];
-  if (register === 'equipment' || register === 'safety') {
+  if (isRegisterName(register)) {
     return caller.permissions.has(register) ? ALLOW : deny(`this needs the "${register}" permission`);
   }
   return deny('unknown file area');

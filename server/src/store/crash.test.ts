@@ -17,10 +17,14 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 /** Starts the writer, kills it with SIGKILL once `count` writes are acknowledged, gives every acked id. */
 function writeUntilKilled(file: string, count: number): Promise<string[]> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'crashWriter.ts'), file], {
-      cwd: here,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(here, '..', 'testing', 'crashWriter.ts'), file],
+      {
+        cwd: here,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     const acked: string[] = [];
     let pending = '';
     let stderr = '';

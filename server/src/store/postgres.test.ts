@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgresStore, postgresQuerySql } from './postgres';
-import { queryPlanCases } from './testing';
+import { queryPlanCases } from '../testing/testStores';
 import type { DocumentStore } from './types';
 
 const url = process.env.DATABASE_URL_TEST;

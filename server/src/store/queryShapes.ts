@@ -1,3 +1,4 @@
+import { FIELD_NAME, type CollectionName } from '@tolvane/model/paths';
 import type { Fields, Where } from './types';
 
 /**
@@ -5,7 +6,11 @@ import type { Fields, Where } from './types';
  * collection path's last segment) followed by newest "createdAt" first. Every engine builds one index
  * per shape; other queries still work, by scanning the collection.
  */
-export const INDEXED_SHAPES: ReadonlyArray<{ name: string; kind: string; fields: readonly string[] }> = [
+export const INDEXED_SHAPES: ReadonlyArray<{
+  name: string;
+  kind: CollectionName;
+  fields: readonly string[];
+}> = [
   { name: 'project_by_user', kind: 'project', fields: ['user'] },
   { name: 'form_by_user_project', kind: 'form', fields: ['user', 'projectId'] },
   { name: 'form_by_project', kind: 'form', fields: ['projectId'] },
@@ -14,11 +19,10 @@ export const INDEXED_SHAPES: ReadonlyArray<{ name: string; kind: string; fields:
   { name: 'records_by_type', kind: 'records', fields: ['type'] },
 ];
 
-const INDEXED_KINDS = new Set(INDEXED_SHAPES.map((shape) => shape.kind));
+const INDEXED_KINDS: ReadonlySet<string> = new Set(INDEXED_SHAPES.map((shape) => shape.kind));
 
 // Field names end up inside SQL text (an expression index only serves a query that spells the same
 // literal path), so only plain names are accepted.
-export const FIELD_NAME = /^[A-Za-z0-9_-]{1,100}$/;
 
 export function checkFieldName(field: string): string {
   if (!FIELD_NAME.test(field)) throw new Error(`invalid field name: ${JSON.stringify(field)}`);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answerSql, openSqliteStore, querySql } from './sqlite';
-import { queryPlanCases } from './testing';
+import { queryPlanCases } from '../testing/testStores';
 import type { DocumentStore } from './types';
 
 let dir: string;

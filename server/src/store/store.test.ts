@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openMemoryStore } from './memory';
-import { testStores } from './testing';
+import { openMemoryStore } from '../testing/memoryStore';
+import { testStores } from '../testing/testStores';
 import type { DocumentStore, Fields, ReadKey, Value, WhereValue } from './types';
 
 const engines = [{ name: 'memory', open: async () => openMemoryStore() }, ...testStores()];

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testStores } from '../store/testing';
+import { testStores } from '../testing/testStores';
 import type { DocumentStore } from '../store/types';
-import { signIn, startTestApp, type SignedIn, type TestApp } from '../testApp';
+import { signIn, startTestApp, type SignedIn, type TestApp } from '../testing/testApp';
 import { ERROR_REPORTS, SCREEN_VIEWS } from './routes';
 
 describe.each(testStores())('telemetry on $name', ({ open }) => {

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { TEST_CODE, TEST_NUMBERS } from '../testApp';
+import { TEST_CODE, TEST_NUMBERS } from './testApp';
 
 const serverDir = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -1,5 +1,5 @@
-import { checkWhere, createdAtOf } from './queryShapes';
-import { readEachOf, type DocumentStore, type Fields, type StoredDocument } from './types';
+import { checkWhere, createdAtOf } from '../store/queryShapes';
+import { readEachOf, type DocumentStore, type Fields, type StoredDocument } from '../store/types';
 
 /** A DocumentStore in memory, for unit tests; copies on the way in and out, as a database would. */
 export function openMemoryStore(): DocumentStore {

@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { ServiceError } from './types';
+import { ServiceError } from '../services/types';
 
 /** A rejection as callers see it; the test fails unless the promise rejects with a ServiceError. */
 export async function rejection(promise: Promise<unknown>): Promise<ServiceError> {

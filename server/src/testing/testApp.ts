@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { createApp } from './app';
-import { phoneDigits } from './auth/phoneNumbers';
-import type { SmsSender } from './auth/sms';
-import { loadConfig, type Config } from './config';
-import type { DocumentStore, Fields } from './store/types';
+import { createApp } from '../app';
+import { phoneDigits } from '../auth/phoneNumbers';
+import type { SmsSender } from '../auth/sms';
+import { loadConfig, type Config } from '../config';
+import type { DocumentStore, Fields } from '../store/types';
 
 /** Test numbers with fixed codes; sign-in through them sends nothing and skips the send limits. */
 export const TEST_NUMBERS = ['+85290000001', '+85290000002', '+85290000003', '+85290000004'] as const;

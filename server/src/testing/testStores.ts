@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { openPostgresStore } from './postgres';
-import { openSqliteStore } from './sqlite';
-import type { DocumentStore, WhereValue } from './types';
+import { openPostgresStore } from '../store/postgres';
+import { openSqliteStore } from '../store/sqlite';
+import type { DocumentStore, WhereValue } from '../store/types';
 
 export interface TestStore {
   name: string;

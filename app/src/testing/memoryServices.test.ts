@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { randomId } from './ids';
+import { randomId } from '../services/ids';
 import { createMemoryServices } from './memoryServices';
 import { rejection } from './testRejection';
-import type { Fields } from './types';
+import type { Fields } from '../services/types';
 
 // What the contract suite does not reach: the fakes' own options and the isolation of stored values.
 

@@ -1,6 +1,6 @@
 // Writes documents to the SQLite store at argv[2] until killed, printing each id once its write is
 // acknowledged. Run by crash.test.ts, which kills it mid-write and checks that nothing acknowledged is lost.
-import { openSqliteStore } from './sqlite';
+import { openSqliteStore } from '../store/sqlite';
 
 const file = process.argv[2];
 if (!file) throw new Error('usage: crashWriter.ts <database file>');

@@ -1,10 +1,16 @@
+import { objectPathFault, readCollection } from '@tolvane/model/paths';
 import { parsePhoneNumberFromString } from 'libphonenumber-js';
-import { createDocumentDb, type DocumentBackend, type Order, type WhereClause } from './documentRefs';
-import { createFileStorage } from './fileRefs';
-import { randomId } from './ids';
-import { encodePath } from './paths';
-import { memoryTokenStore, type TokenStore } from './tokenStore';
-import { ServiceError, type AuthService, type Fields, type Services, type User } from './types';
+import {
+  createDocumentDb,
+  type DocumentBackend,
+  type Order,
+  type WhereClause,
+} from '../services/documentRefs';
+import { createFileStorage } from '../services/fileRefs';
+import { randomId } from '../services/ids';
+import { encodePath } from '../services/paths';
+import { memoryTokenStore, type TokenStore } from '../services/tokenStore';
+import { ServiceError, type AuthService, type Fields, type Services, type User } from '../services/types';
 
 /** The fixed codes the test installations of the server use as well. */
 export const TEST_PHONE_CODES: Readonly<Record<string, string>> = {
@@ -54,21 +60,10 @@ function createdAtOf(data: Fields): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-const TOP_LEVEL = new Set(['user', 'project', 'form', 'qa', 'visitor', 'records']);
-
 /** The server's collections: "company/<id>/<name>" and the "status" entries of a record. */
 function checkKnownCollection(collection: string): void {
-  const segments = collection.split('/');
-  if (segments[0] !== 'company' || segments.length < 3) {
-    throw new ServiceError(400, 'the path must start with company/<company id>', 'invalid-path');
-  }
-  const top = segments[2];
-  if (!TOP_LEVEL.has(top)) throw new ServiceError(400, `unknown collection "${top}"`, 'unknown-collection');
-  if (segments.length === 3 || (segments.length === 5 && top === 'records' && segments[4] === 'status'))
-    return;
-  if (segments.length === 5)
-    throw new ServiceError(400, `unknown collection "${segments[4]}"`, 'unknown-collection');
-  throw new ServiceError(400, 'the path is too deep', 'invalid-path');
+  const reading = readCollection(collection.split('/'));
+  if (!reading.ok) throw new ServiceError(400, reading.message, reading.code);
 }
 
 // User documents keep what an administrator gave them: writing the name merges, as on the server.
@@ -144,28 +139,10 @@ function imageType(bytes: Uint8Array): string | null {
   return null;
 }
 
-const FOLDER = /^[A-Za-z0-9_-]{1,128}$/;
-const NAME = /^[A-Za-z0-9_-]{1,128}(\.(png|jpg|jpeg))?$/;
-
 /** The server's file paths: a register's area, plain folders, a name with an optional image extension. */
 function checkObjectPathShape(path: string): void {
-  const segments = path.split('/');
-  if (segments.length < 2 || segments.length > 12) {
-    throw new ServiceError(400, 'a file path needs 2 to 12 segments', 'invalid-path');
-  }
-  if (segments[0] !== 'equipment' && segments[0] !== 'safety') {
-    throw new ServiceError(400, 'a file path starts with equipment/ or safety/', 'invalid-path');
-  }
-  if (
-    !segments.slice(0, -1).every((segment) => FOLDER.test(segment)) ||
-    !NAME.test(segments[segments.length - 1])
-  ) {
-    throw new ServiceError(
-      400,
-      `the file path ${JSON.stringify(path.slice(0, 200))} is not allowed`,
-      'invalid-path',
-    );
-  }
+  const fault = objectPathFault(path);
+  if (fault !== null) throw new ServiceError(400, fault, 'invalid-path');
 }
 
 interface StoredObject {

@@ -1,0 +1,24 @@
+/** The codes of the errors the server answers with, and the HTTP status each goes with. */
+export const ERROR_STATUS = {
+  'invalid-argument': 400,
+  'invalid-path': 400,
+  'unknown-collection': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'payload-too-large': 413,
+  'unsupported-media-type': 415,
+  'invalid-phone-number': 400,
+  'country-not-allowed': 400,
+  'too-many-requests': 429,
+  'invalid-code': 400,
+  'code-expired': 400,
+  'too-many-attempts': 400,
+  internal: 500,
+} as const satisfies Record<string, number>;
+
+export type ErrorCode = keyof typeof ERROR_STATUS;
+
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === 'string' && Object.hasOwn(ERROR_STATUS, value);
+}

@@ -1,0 +1,37 @@
+import { readCollection, readSegments, type CollectionName, type PathReading } from '@tolvane/model/paths';
+import { ApiError } from './errors';
+
+export interface CollectionPath {
+  name: CollectionName;
+  /** As the store keys it: "company/c0001/records/r1/status". */
+  path: string;
+  /** The "records" document a "status" collection hangs off. */
+  parentId?: string;
+}
+
+export interface DocumentPath {
+  collection: CollectionPath;
+  id: string;
+  path: string;
+}
+
+function valueOf<T>(reading: PathReading<T>): T {
+  if (!reading.ok) throw new ApiError(reading.code, reading.message);
+  return reading.value;
+}
+
+export function parseCollectionPath(raw: string, companyId: string): CollectionPath {
+  const segments = valueOf(readSegments(raw, 'collection'));
+  return { ...valueOf(readCollection(segments, companyId)), path: raw };
+}
+
+export function parseDocumentPath(raw: string, companyId: string): DocumentPath {
+  const segments = valueOf(readSegments(raw, 'document'));
+  const collectionSegments = segments.slice(0, -1);
+  const collection = valueOf(readCollection(collectionSegments, companyId));
+  return {
+    collection: { ...collection, path: collectionSegments.join('/') },
+    id: segments.at(-1) ?? '',
+    path: raw,
+  };
+}
