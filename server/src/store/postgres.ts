@@ -164,10 +164,16 @@ export async function openPostgresStore(
 
 /**
  * A prepared statement per text: PostgreSQL parses and plans each shape once per connection. The
- * shapes are few (collections, filtered fields, read keys).
+ * shapes are few (collections, filtered fields, read keys), so their names are kept.
  */
+const statementNames = new Map<string, string>();
 function named(text: string, values: unknown[]): pg.QueryConfig {
-  return { name: createHash('sha1').update(text).digest('base64url'), text, values };
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = createHash('sha1').update(text).digest('base64url');
+    if (statementNames.size < 1000) statementNames.set(text, name);
+  }
+  return { name, text, values };
 }
 
 /** The WHERE terms and ORDER BY of a query, its values appended to `params`. */
