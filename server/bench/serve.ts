@@ -21,17 +21,26 @@ for (const body of JSON.parse(readFileSync(process.env.BENCH_BODIES ?? '', 'utf8
   };
   answers.set(body, '{"documents":' + (await store.queryJson(collection, where, orderBy ?? 'none')) + '}');
 }
-await store.close();
+const withStore = process.env.BENCH_BARE_STORE === '1';
+if (!withStore) await store.close();
 
 const app = Fastify({ logger: false });
 app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) =>
   done(null, body),
 );
-app.post('/api/v1/query', async (request, reply) =>
-  reply
-    .type('application/json; charset=utf-8')
-    .send(answers.get(request.body as string) ?? '{"documents":[]}'),
-);
-const address = await app.listen({ port: 0, host: '127.0.0.1' });
+app.post('/api/v1/query', async (request, reply) => {
+  const body = request.body as string;
+  let answer = answers.get(body) ?? '{"documents":[]}';
+  if (withStore) {
+    const { collection, where, orderBy } = JSON.parse(body) as {
+      collection: string;
+      where: Where;
+      orderBy?: QueryOrder;
+    };
+    answer = '{"documents":' + (await store.queryJson(collection, where, orderBy ?? 'none')) + '}';
+  }
+  return reply.type('application/json; charset=utf-8').send(answer);
+});
+const address = await app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' });
 process.stdout.write(`${address}\n`);
 process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
