@@ -20,6 +20,9 @@ export interface LoadFigures {
   failures: string | null;
 }
 
+// A benchmark stopped half-way closes the pipe: then there is no one left to tell.
+process.stdout.on('error', () => process.exit(1));
+
 const task = JSON.parse(process.argv[2] ?? '{}') as LoadTask;
 let next = 0;
 const latencies: number[] = [];

@@ -92,27 +92,47 @@ interface Server {
   url: string;
 }
 
+// Stopped with Ctrl-C or SIGTERM, the benchmark stops what it started and removes what it made.
+const children = new Set<ChildProcess>();
+const cleanups = new Set<() => Promise<void>>();
+function track(child: ChildProcess): ChildProcess {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    for (const child of children) child.kill('SIGTERM');
+    void Promise.allSettled([...cleanups].map((cleanup) => cleanup())).finally(() => {
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(1);
+    });
+  });
+}
+
 /** Starts a server process and waits for `listening` log lines (the real server logs to a file). */
 async function startProcess(
   args: string[],
   settings: Record<string, string>,
   workers: number,
 ): Promise<Server> {
-  const log = path.join(tmpdir(), `tolvane-bench-${randomBytes(4).toString('hex')}.log`);
+  const log = path.join(dir, `server-${randomBytes(4).toString('hex')}.log`);
   const fd = openSync(log, 'w');
-  const child = spawn(process.execPath, args, {
-    cwd: here,
-    stdio: ['ignore', fd, 'inherit'],
-    env: {
-      ...env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      STATIC_DIR: path.join(tmpdir(), 'tolvane-bench-no-static'),
-      TEST_PHONE_CODES: `${PHONE}:${CODE}`,
-      LOG_LEVEL: 'info',
-      ...settings,
-    },
-  });
+  const child = track(
+    spawn(process.execPath, args, {
+      cwd: here,
+      stdio: ['ignore', fd, 'inherit'],
+      env: {
+        ...env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        STATIC_DIR: path.join(tmpdir(), 'tolvane-bench-no-static'),
+        TEST_PHONE_CODES: `${PHONE}:${CODE}`,
+        LOG_LEVEL: 'info',
+        ...settings,
+      },
+    }),
+  );
   closeSync(fd);
   let up = false;
   const exited = new Promise<never>((_, reject) =>
@@ -251,6 +271,7 @@ const SETUPS: readonly Setup[] = ['bare', 'store', 'one', 'all'];
 
 async function measure(engine: Engine, size: number, dir: string): Promise<void> {
   const made = await engine.make(size);
+  cleanups.add(made.cleanup);
   try {
     const first = await startProcess([bundle], { ...made.env, WORKERS: '1' }, 1);
     const { token, uid } = await signIn(first.url);
@@ -316,6 +337,7 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
     });
     console.log('');
   } finally {
+    cleanups.delete(made.cleanup);
     await made.cleanup();
   }
 }
