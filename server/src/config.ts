@@ -34,6 +34,14 @@ export interface Config {
   staticDir: string;
   logLevel: string;
   trustProxy: boolean;
+  /** Documents per query answer: the default and the most a client may ask for. */
+  queryPageSize: number;
+  /** Longest time to receive a whole request, body included; also how long a connection may idle. */
+  requestTimeoutSeconds: number;
+  /** Open connections per client address; 0: no cap (behind a proxy every client has its address). */
+  maxConnectionsPerAddress: number;
+  /** Document writes and uploads per user per minute. */
+  writesPerMinute: number;
   /** Server processes sharing the port: one per core by default. */
   workers: number;
   /** PostgreSQL connections each server process keeps at most. */
@@ -82,7 +90,7 @@ const envSchema = z.object({
     .default('852'),
   MAX_UPLOAD_BYTES: positiveInt(10 * 1024 * 1024),
   SIGNIN_NUMBER_INTERVAL_SECONDS: positiveInt(30),
-  SIGNIN_NUMBER_PER_HOUR: positiveInt(5),
+  SIGNIN_NUMBER_PER_HOUR: positiveInt(8),
   SIGNIN_ADDRESS_PER_HOUR: positiveInt(30),
   SIGNIN_GLOBAL_PER_HOUR: positiveInt(1000),
   CODE_TTL_SECONDS: positiveInt(600),
@@ -90,6 +98,10 @@ const envSchema = z.object({
   STATIC_DIR: z.string().min(1).optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   TRUST_PROXY: z.enum(['true', 'false']).default('false'),
+  QUERY_PAGE_SIZE: positiveInt(500),
+  REQUEST_TIMEOUT_SECONDS: positiveInt(60),
+  MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).optional(),
+  WRITES_PER_MINUTE: positiveInt(600),
   WORKERS: positiveInt(availableParallelism()),
   DATABASE_POOL_SIZE: z.coerce.number().int().positive().optional(),
   FILE_STORE: z
@@ -181,8 +193,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       e.STATIC_DIR === undefined ? path.join(REPO_ROOT, 'app/dist') : path.resolve(baseDir, e.STATIC_DIR),
     logLevel: e.LOG_LEVEL,
     trustProxy: e.TRUST_PROXY === 'true',
+    queryPageSize: e.QUERY_PAGE_SIZE,
+    requestTimeoutSeconds: e.REQUEST_TIMEOUT_SECONDS,
+    maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS ?? (e.TRUST_PROXY === 'true' ? 0 : 128),
+    writesPerMinute: e.WRITES_PER_MINUTE,
     workers: e.WORKERS,
     databasePoolSize: e.DATABASE_POOL_SIZE ?? Math.min(10, Math.max(2, Math.floor(POOL_BUDGET / e.WORKERS))),
     fileStore: fileStoreSetting(e),
   };
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
+
+/** What an operator should hear about at start: settings that work but are risky. */
+export function startWarnings(config: Config, uid: number | undefined): string[] {
+  const warnings: string[] = [];
+  if (uid === 0) {
+    warnings.push('the server runs as root: run it as an ordinary user that owns only the data folder');
+  }
+  if (config.publicUrl === undefined && !LOOPBACK.test(config.host)) {
+    warnings.push(
+      `PUBLIC_URL is not set while listening on ${config.host}: download addresses use the Host header each request gives`,
+    );
+  }
+  return warnings;
 }

@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { pino } from 'pino';
 import { createApp } from './app';
 import { runPrimary } from './cluster';
-import { ConfigError, loadConfig, type Config } from './config';
+import { ConfigError, loadConfig, startWarnings, type Config } from './config';
 import { openStore } from './store/open';
 
 /** One server process: listens (on the port it shares with the other workers), closes gracefully. */
@@ -29,6 +29,7 @@ async function serve(config: Config): Promise<void> {
 
   const address = await app.listen({ port: config.port, host: config.host });
   app.log.info(`Tolvane server at ${address} (data in ${config.dataDir})`);
+  for (const warning of startWarnings(config, process.getuid?.())) app.log.warn(warning);
 }
 
 async function main(): Promise<void> {

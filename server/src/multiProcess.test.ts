@@ -69,23 +69,22 @@ describe('several processes on one SQLite file', { timeout: 90_000 }, () => {
 
 describe('WORKERS server processes', { timeout: 90_000 }, () => {
   it('replaces a worker killed with SIGKILL under write load, and keeps every acknowledged write', async () => {
-    const server = await serve({ WORKERS: '3' });
+    // The write cap would otherwise stop the load before the test does.
+    const server = await serve({ WORKERS: '3', WRITES_PER_MINUTE: '100000' });
     const me = await signInOver(server.base);
     const acknowledged: string[] = [];
     let writing = true;
-    let next = 0;
     const writer = async () => {
       while (writing) {
-        const id = `P${String((next += 1)).padStart(6, '0')}`;
         try {
           const answer = await call(
             server.base,
-            'PUT',
-            `/api/v1/documents/${PROJECTS}/${id}`,
+            'POST',
+            `/api/v1/documents/${PROJECTS}`,
             { data: project(me.uid) },
             me.headers,
           );
-          if (answer.status === 204) acknowledged.push(id);
+          if (answer.status === 200) acknowledged.push(String(answer.json.id));
         } catch {
           // The killed worker's connections fail: those writes were never acknowledged.
         }
@@ -121,13 +120,14 @@ describe('WORKERS server processes', { timeout: 90_000 }, () => {
     const body = JSON.stringify({ data: project(me.uid) });
     const { port } = new URL(server.base);
     let status = 0;
+    let answer = '';
     const answered = new Promise<void>((resolve, reject) => {
       const request = httpRequest(
         {
           host: '127.0.0.1',
           port,
-          method: 'PUT',
-          path: `/api/v1/documents/${PROJECTS}/INFLIGHT`,
+          method: 'POST',
+          path: `/api/v1/documents/${PROJECTS}`,
           headers: {
             ...me.headers,
             'content-type': 'application/json',
@@ -136,7 +136,9 @@ describe('WORKERS server processes', { timeout: 90_000 }, () => {
         },
         (response) => {
           status = response.statusCode ?? 0;
-          response.resume().on('end', resolve);
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (answer += chunk));
+          response.on('end', resolve);
         },
       );
       request.on('error', reject);
@@ -157,9 +159,10 @@ describe('WORKERS server processes', { timeout: 90_000 }, () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     server.child.kill('SIGTERM');
     await answered;
-    expect(status).toBe(204);
+    expect(status).toBe(200);
     expect(await server.exited).toStrictEqual({ code: 0, signal: null });
-    expect(await storedIds(['INFLIGHT'])).toStrictEqual(new Set(['INFLIGHT']));
+    const { id } = JSON.parse(answer) as { id: string };
+    expect(await storedIds([id])).toStrictEqual(new Set([id]));
   });
 
   it('stops with an error instead of restarting for ever when its workers cannot listen', async () => {
@@ -181,6 +184,27 @@ describe('WORKERS server processes', { timeout: 90_000 }, () => {
 });
 
 describe('two servers on one data folder', { timeout: 90_000 }, () => {
+  it.each<{ limit: string; env: Record<string, string> }>([
+    { limit: 'per client address', env: { SIGNIN_ADDRESS_PER_HOUR: '5' } },
+    { limit: 'in all', env: { SIGNIN_GLOBAL_PER_HOUR: '5' } },
+  ])('refuses the 6th code of the hour $limit whichever server is asked', async ({ env }) => {
+    const [a, b] = [await serve(env), await serve(env)];
+    // Six numbers, so that no number's own limit applies; the servers take turns.
+    const answers = [];
+    for (let n = 1; n <= 6; n += 1) {
+      const server = n % 2 === 0 ? b : a;
+      answers.push(
+        (await call(server.base, 'POST', '/api/v1/auth/phone/start', { phoneNumber: `+8529123450${n}` }))
+          .status,
+      );
+    }
+    expect(answers).toStrictEqual([200, 200, 200, 200, 200, 429]);
+    // And the other server refuses the next one too.
+    expect(
+      (await call(b.base, 'POST', '/api/v1/auth/phone/start', { phoneNumber: '+85291234599' })).status,
+    ).toBe(429);
+  });
+
   it('refuses a session in one server at once after it was ended in the other', async () => {
     const [a, b] = [await serve(), await serve()];
     const me = await signInOver(a.base, TEST_NUMBERS[1]);

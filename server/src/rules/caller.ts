@@ -5,7 +5,7 @@ import { bearerToken } from '../auth/sessionHook';
 import { SESSIONS, type Session } from '../auth/sessions';
 import { collectionPath } from '@tolvane/model/paths';
 import { ApiError } from '../errors';
-import type { DocumentStore, Fields, QuerySpec, ReadKey } from '../store/types';
+import type { DocumentStore, Fields, JsonPage, QuerySpec, ReadKey } from '../store/types';
 import { permissionsOf } from '@tolvane/model/permissions';
 import type { Caller, Decision } from './policy';
 
@@ -34,7 +34,7 @@ export interface CallerReads {
   caller: Caller;
   /** The documents of `keys`, in their order. */
   documents: Array<Fields | null>;
-  answer: string | null;
+  answer: JsonPage | null;
 }
 
 /**

@@ -1,15 +1,22 @@
 import pg from 'pg';
 import { checkFieldName, checkWhere, collectionKind, indexedKind, INDEXED_SHAPES } from './queryShapes';
 import { createHash } from 'node:crypto';
-import type {
-  DocumentStore,
-  Fields,
-  QueryOrder,
-  QuerySpec,
-  ReadKey,
-  ReadResult,
-  StoredDocument,
-  Where,
+import { collectRowsAsync, pageSegments, splitPage, type Segment } from './paging';
+import {
+  documentsJson,
+  type Counter,
+  type CounterUpdate,
+  type Cursor,
+  type DocumentStore,
+  type Fields,
+  type JsonPage,
+  type QueryOrder,
+  type QueryPage,
+  type QuerySpec,
+  type ReadKey,
+  type ReadResult,
+  type StoredDocument,
+  type Where,
 } from './types';
 
 export interface PostgresStoreOptions {
@@ -32,6 +39,7 @@ export async function openPostgresStore(
   const schema = options.schema ?? 'public';
   if (!SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name: ${JSON.stringify(schema)}`);
   const table = `"${schema}".documents`;
+  const counters = `"${schema}".counters`;
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
   // An idle client that loses its connection emits here; without a listener the process would exit.
   pool.on('error', () => {});
@@ -57,6 +65,14 @@ export async function openPostgresStore(
         `(collection, ${shape.fields.map(fieldRef).join(', ')}, created_at DESC NULLS LAST, id) ` +
         `WHERE kind = '${shape.kind}'`,
     ),
+    `CREATE TABLE IF NOT EXISTS ${counters} (
+       key text COLLATE "C" PRIMARY KEY,
+       count bigint NOT NULL,
+       window_start double precision NOT NULL,
+       last_at double precision NOT NULL,
+       expires_at double precision NOT NULL
+     )`,
+    `CREATE INDEX IF NOT EXISTS counters_expiry ON ${counters} (expires_at)`,
   ];
   try {
     const client = await pool.connect();
@@ -79,7 +95,22 @@ export async function openPostgresStore(
 
   const json = (data: Fields) => JSON.stringify(data);
 
-  return {
+  type Row<D> = { id: string; data: D; created_at: number | null };
+  async function queryRows<D>(
+    collection: string,
+    where: Where,
+    order: QueryOrder,
+    page: QueryPage,
+    data: 'jsonb' | 'text',
+    want?: number,
+  ): Promise<Array<Row<D>>> {
+    return collectRowsAsync(pageSegments(order, page), want ?? page.limit, async (segment, limit) => {
+      const { sql, params } = postgresQuerySql(table, collection, where, order, data, segment, limit);
+      return (await pool.query<Row<D>>(sql, params)).rows;
+    });
+  }
+
+  const store: DocumentStore = {
     async get(collection, id) {
       const result = await pool.query<{ data: Fields }>(
         `SELECT data FROM ${table} WHERE collection = $1 AND id = $2`,
@@ -136,30 +167,109 @@ export async function openPostgresStore(
     async delete(collection, id) {
       await pool.query(`DELETE FROM ${table} WHERE collection = $1 AND id = $2`, [collection, id]);
     },
-    async query(collection, where, order): Promise<StoredDocument[]> {
-      const { sql, params } = postgresQuerySql(table, collection, where, order);
-      const result = await pool.query<StoredDocument>(sql, params);
-      return result.rows;
+    async query(collection, where, order, page = {}): Promise<StoredDocument[]> {
+      const rows = await queryRows<Fields>(collection, where, order, page, 'jsonb');
+      return rows.map((row) => ({ id: row.id, data: row.data }));
     },
-    async queryJson(collection, where, order): Promise<string> {
-      const params: unknown[] = [];
-      const sql = `SELECT ${answerSql(table, { collection, where, order }, params)} AS answer`;
-      const result = await pool.query<{ answer: string }>(named(sql, params));
-      return result.rows[0].answer;
+    async queryJson(collection, where, order, page = {}): Promise<string> {
+      return documentsJson(await queryRows<string>(collection, where, order, page, 'text'));
+    },
+    async queryPage(collection, where, order, page) {
+      const fetched = await queryRows<string>(collection, where, order, page, 'text', page.limit + 1);
+      const { rows, next } = splitPage(fetched, page.limit, order);
+      return { json: documentsJson(rows), next };
     },
     async readTogether(keys, query): Promise<ReadResult> {
-      const { sql, params } = readTogetherSql(table, keys, query);
-      const result = await pool.query<Record<string, Fields | null | string>>(named(sql, params));
-      const row = result.rows[0];
-      return {
-        documents: keys.map((_, i) => (row[`r${i}`] as Fields | null) ?? null),
-        answer: query === undefined ? null : (row.answer as string),
-      };
+      // A first page (or any page that is one stretch of its index) comes in the same statement as the
+      // documents; a page after a cursor that spans two stretches is asked for beside it.
+      const segments = query === undefined ? [] : pageSegments(query.order, query.page);
+      const inline =
+        query !== undefined && segments.length === 1 ? { query, segment: segments[0] } : undefined;
+      const [result, apart] = await Promise.all([
+        (async () => {
+          const { sql, params } = readTogetherSql(table, keys, inline);
+          return (await pool.query<Record<string, unknown>>(named(sql, params))).rows[0];
+        })(),
+        query !== undefined && inline === undefined
+          ? store.queryPage(query.collection, query.where, query.order, query.page)
+          : undefined,
+      ]);
+      let answer: JsonPage | null = apart ?? null;
+      if (inline !== undefined) answer = pageFromRow(result.page as InlinePage | null, inline.query);
+      if (query !== undefined && segments.length === 0) answer = { json: '[]', next: null };
+      return { documents: keys.map((_, i) => (result[`r${i}`] as Fields | null) ?? null), answer };
+    },
+    async updateCounters<T>(keys: readonly string[], update: CounterUpdate<T>): Promise<T> {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        // Transaction locks on the keys themselves (rows may not exist yet), taken in one order so that
+        // two updates of overlapping keys never deadlock; a hash collision only makes them take turns.
+        await client.query(
+          `SELECT pg_advisory_xact_lock(hashtextextended(k, 7310626))
+             FROM (SELECT DISTINCT k FROM unnest($1::text[]) AS k ORDER BY k) AS keys`,
+          [keys],
+        );
+        const found = await client.query<{
+          key: string;
+          count: string;
+          window_start: number;
+          last_at: number;
+          expires_at: number;
+        }>(
+          `SELECT key, count, window_start, last_at, expires_at FROM ${counters} WHERE key = ANY($1::text[])`,
+          [keys],
+        );
+        const current = new Map<string, Counter | null>(keys.map((key) => [key, null]));
+        for (const row of found.rows) {
+          current.set(row.key, {
+            count: Number(row.count),
+            windowStart: row.window_start,
+            lastAt: row.last_at,
+            expiresAt: row.expires_at,
+          });
+        }
+        const { write, result } = update(current);
+        for (const [key, c] of write) {
+          await client.query(
+            `INSERT INTO ${counters} (key, count, window_start, last_at, expires_at) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (key) DO UPDATE SET count = EXCLUDED.count, window_start = EXCLUDED.window_start,
+               last_at = EXCLUDED.last_at, expires_at = EXCLUDED.expires_at`,
+            [key, c.count, c.windowStart, c.lastAt, c.expiresAt],
+          );
+        }
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async hit(key, windowMs, now) {
+      // One statement: the row lock of ON CONFLICT makes concurrent hits count one after another.
+      const result = await pool.query<{ count: string }>(
+        `INSERT INTO ${counters} AS c (key, count, window_start, last_at, expires_at)
+           VALUES ($1, 1, $2::double precision, $2::double precision, $2::double precision + $3::double precision)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN c.window_start + $3::double precision <= $2::double precision THEN 1 ELSE c.count + 1 END,
+           window_start = CASE WHEN c.window_start + $3::double precision <= $2::double precision THEN $2::double precision ELSE c.window_start END,
+           expires_at = GREATEST(c.expires_at, CASE WHEN c.window_start + $3::double precision <= $2::double precision THEN $2::double precision + $3::double precision ELSE c.expires_at END),
+           last_at = $2::double precision
+         RETURNING count`,
+        [key, now, windowMs],
+      );
+      return Number(result.rows[0]?.count ?? 1);
+    },
+    async purgeCounters(now) {
+      await pool.query(`DELETE FROM ${counters} WHERE expires_at < $1::double precision`, [now]);
     },
     async close() {
       await pool.end();
     },
   };
+  return store;
 }
 
 /**
@@ -196,24 +306,53 @@ function queryParts(
   return { terms: terms.join(' AND '), orderBy };
 }
 
+/** What the statement of `readTogether` gives for an inline page. */
+interface InlinePage {
+  json: string;
+  more: boolean;
+  lastId: string | null;
+  lastCreated: number | null;
+}
+
+function pageFromRow(row: InlinePage | null, query: QuerySpec): JsonPage {
+  if (row === null || !row.more || row.lastId === null) return { json: row?.json ?? '[]', next: null };
+  const next: Cursor = { createdAt: query.order === 'none' ? null : row.lastCreated, id: row.lastId };
+  return { json: row.json, next };
+}
+
 /**
- * A subquery giving the query's answer as one JSON text, built by PostgreSQL from the stored jsonb
- * texts: one row to read back instead of one per document.
+ * A subquery giving one page of the query: its documents as one JSON text built by PostgreSQL from
+ * the stored jsonb texts (one value to read back instead of a row per document), whether more
+ * follow, and the ordering values of its last document for the next page's cursor.
  */
-function answerSql(table: string, query: QuerySpec, params: unknown[]): string {
+function pageSql(table: string, query: QuerySpec, segment: Segment, params: unknown[]): string {
   const { terms, orderBy } = queryParts(query.collection, query.where, query.order, params);
+  const pageTerms = segment.terms.map((term) => term.replace(/\?/g, () => `$${params.push(0)}`));
+  segment.values.forEach((value, i) => (params[params.length - segment.values.length + i] = value));
+  params.push(query.page.limit);
+  const limit = `$${params.length}::int`;
   const item = `'{"id":' || to_json(id)::text || ',"data":' || data::text || '}'`;
-  return `(SELECT '[' || coalesce(string_agg(${item}, ',' ORDER BY ${orderBy}), '') || ']' FROM ${table} WHERE ${terms})`;
+  const rows =
+    `SELECT id, data, created_at FROM ${table} WHERE ${[terms, ...pageTerms].join(' AND ')} ` +
+    `ORDER BY ${orderBy} LIMIT ${limit} + 1`;
+  return (
+    `(SELECT json_build_object(` +
+    `'json', '[' || coalesce(string_agg(${item}, ',' ORDER BY n) FILTER (WHERE n <= ${limit}), '') || ']', ` +
+    `'more', count(*) > ${limit}, ` +
+    `'lastId', max(id) FILTER (WHERE n = ${limit}), ` +
+    `'lastCreated', max(created_at) FILTER (WHERE n = ${limit})) ` +
+    `FROM (SELECT id, data, created_at, row_number() OVER (ORDER BY ${orderBy}) AS n FROM (${rows}) q) p)`
+  );
 }
 
 /**
  * One statement for `readTogether`: each read a CTE (so a linked read can take its id from an earlier
- * one), then one row with a column per document and the query's answer.
+ * one), then one row with a column per document and, when asked, a page of a query.
  */
 export function readTogetherSql(
   table: string,
   keys: readonly ReadKey[],
-  query?: QuerySpec,
+  page?: { query: QuerySpec; segment: Segment },
 ): { sql: string; params: unknown[] } {
   const params: unknown[] = [];
   const ctes = keys.map((key, i) => {
@@ -234,8 +373,8 @@ export function readTogetherSql(
     return `r${i} AS (SELECT data FROM ${table} WHERE collection = ${collection} AND id = ${id})`;
   });
   const columns = keys.map((_, i) => `(SELECT data FROM r${i}) AS r${i}`);
-  if (query !== undefined) columns.push(`${answerSql(table, query, params)} AS answer`);
-  if (columns.length === 0) columns.push('NULL AS answer');
+  if (page !== undefined) columns.push(`${pageSql(table, page.query, page.segment, params)} AS page`);
+  if (columns.length === 0) columns.push('NULL AS page');
   const withClause = ctes.length === 0 ? '' : `WITH ${ctes.join(', ')} `;
   return { sql: `${withClause}SELECT ${columns.join(', ')}`, params };
 }
@@ -249,8 +388,27 @@ export function postgresQuerySql(
   collection: string,
   where: Where,
   order: QueryOrder,
+  data: 'jsonb' | 'text' = 'jsonb',
+  segment: Segment = { terms: [], values: [] },
+  limit?: number,
 ): { sql: string; params: unknown[] } {
-  const params: unknown[] = [];
-  const { terms, orderBy } = queryParts(collection, where, order, params);
-  return { sql: `SELECT id, data FROM ${table} WHERE ${terms} ORDER BY ${orderBy}`, params };
+  checkWhere(where);
+  const terms = ['collection = $1'];
+  const params: unknown[] = [collection];
+  const kind = indexedKind(collection);
+  if (kind !== null) terms.push(`kind = '${kind}'`);
+  for (const [field, value] of where) {
+    params.push(JSON.stringify(value));
+    terms.push(`${fieldRef(field)} = $${params.length}::jsonb`);
+  }
+  let placeholders = 0;
+  terms.push(...segment.terms.map((term) => term.replace(/\?/g, () => `$${params.length + ++placeholders}`)));
+  params.push(...segment.values);
+  const orderBy = order === 'createdAt desc' ? 'created_at DESC NULLS LAST, id' : 'id';
+  if (limit !== undefined) params.push(limit);
+  const limitSql = limit === undefined ? '' : ` LIMIT $${params.length}`;
+  return {
+    sql: `SELECT id, data${data === 'text' ? '::text AS data' : ''}, created_at FROM ${table} WHERE ${terms.join(' AND ')} ORDER BY ${orderBy}${limitSql}`,
+    params,
+  };
 }

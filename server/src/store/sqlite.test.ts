@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { answerSql, openSqliteStore, querySql } from './sqlite';
+import { pageSegments } from './paging';
+import { openSqliteStore, querySql } from './sqlite';
 import { queryPlanCases } from '../testing/testStores';
 import type { DocumentStore } from './types';
 
@@ -20,10 +21,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe.each([
-  { statement: 'the rows', build: querySql },
-  { statement: 'the answer text', build: answerSql },
-])('query plans of $statement', ({ build }) => {
+describe('query plans', () => {
   it.each<(typeof queryPlanCases)[number]>([
     ...queryPlanCases,
     // The order of the filters does not matter.
@@ -39,19 +37,71 @@ describe.each([
   ])('$name searches its index and needs no sort', ({ collection, where, index }) => {
     const db = new Database(file, { readonly: true });
     try {
-      const { sql, params } = build(collection, where, 'createdAt desc');
+      const { sql, params } = querySql(collection, where, 'createdAt desc');
       const plan = db
         .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
         .all(...params)
         .map((row) => row.detail);
-      // The answer text reads the same query as a co-routine: its one search is what counts.
-      expect(plan.filter((step) => /documents|B-TREE/.test(step))).toEqual([
+      expect(plan).toEqual([
         expect.stringMatching(new RegExp(`^SEARCH documents USING INDEX documents_${index} `)),
       ]);
     } finally {
       db.close();
     }
   });
+});
+
+const pagedCases = queryPlanCases.flatMap((shape) =>
+  (
+    [
+      ['a page after a dated cursor', { limit: 500, startAfter: { createdAt: 5, id: 'x' } }],
+      ['a page after an undated cursor', { limit: 500, startAfter: { createdAt: null, id: 'x' } }],
+      [
+        'a month',
+        {
+          limit: 500,
+          createdAt: [
+            ['>=', 1],
+            ['<', 2],
+          ],
+        },
+      ],
+      [
+        'a month after a cursor',
+        {
+          limit: 500,
+          createdAt: [
+            ['>=', 1],
+            ['<', 9],
+          ],
+          startAfter: { createdAt: 5, id: 'x' },
+        },
+      ],
+    ] as const
+  ).map(([name, page]) => ({ ...shape, name: `${shape.name}: ${name}`, page })),
+);
+
+describe('query plans of pages and ranges', () => {
+  it.each(pagedCases)(
+    '$name: every part searches its index and needs no sort',
+    ({ collection, where, index, page }) => {
+      const db = new Database(file, { readonly: true });
+      try {
+        for (const segment of pageSegments('createdAt desc', page)) {
+          const { sql, params } = querySql(collection, where, 'createdAt desc', segment, page.limit);
+          const plan = db
+            .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+            .all(...params)
+            .map((row) => row.detail);
+          expect(plan).toEqual([
+            expect.stringMatching(new RegExp(`^SEARCH documents USING INDEX documents_${index} `)),
+          ]);
+        }
+      } finally {
+        db.close();
+      }
+    },
+  );
 });
 
 describe('copies of looked-up documents', () => {

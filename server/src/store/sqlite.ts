@@ -7,11 +7,16 @@ import {
   indexedKind,
   INDEXED_SHAPES,
 } from './queryShapes';
+import { collectRows, pageSegments, splitPage, type PageRow, type Segment } from './paging';
 import {
+  documentsJson,
   linkedId,
+  type Counter,
+  type CounterUpdate,
   type DocumentStore,
   type Fields,
   type QueryOrder,
+  type QueryPage,
   type ReadResult,
   type StoredDocument,
   type Where,
@@ -30,6 +35,14 @@ CREATE TABLE IF NOT EXISTS documents (
   data TEXT NOT NULL,
   PRIMARY KEY (collection, id)
 );
+CREATE TABLE IF NOT EXISTS counters (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  window_start REAL NOT NULL,
+  last_at REAL NOT NULL,
+  expires_at REAL NOT NULL
+);
+CREATE INDEX IF NOT EXISTS counters_expiry ON counters (expires_at);
 `;
 
 function jsonPath(field: string): string {
@@ -67,34 +80,9 @@ export function querySql(
   collection: string,
   where: Where,
   order: QueryOrder,
+  segment: Segment = { terms: [], values: [] },
+  limit?: number,
 ): { sql: string; params: unknown[] } {
-  const { terms, params, orderBy } = queryParts(collection, where, order);
-  return { sql: `SELECT id, data FROM documents WHERE ${terms} ORDER BY ${orderBy}`, params };
-}
-
-/**
- * The same query's answer as one JSON text built inside SQLite: the stored JSON texts are joined
- * there, so no row becomes a JavaScript value on the way out (most of a query's cost otherwise). The
- * ordered subquery is not flattened into the aggregate, so its rows arrive in the index's order.
- */
-export function answerSql(
-  collection: string,
-  where: Where,
-  order: QueryOrder,
-): { sql: string; params: unknown[] } {
-  const { sql, params } = querySql(collection, where, order);
-  const item = `'{"id":' || json_quote(id) || ',"data":' || data || '}'`;
-  return {
-    sql: `SELECT '[' || coalesce(group_concat(${item}, ','), '') || ']' AS answer FROM (${sql})`,
-    params,
-  };
-}
-
-function queryParts(
-  collection: string,
-  where: Where,
-  order: QueryOrder,
-): { terms: string; params: unknown[]; orderBy: string } {
   checkWhere(where);
   const terms = ['collection = ?'];
   const params: unknown[] = [collection];
@@ -106,8 +94,16 @@ function queryParts(
     terms.push(`json_extract(data, ${path}) = ?`, `json_type(data, ${path}) = ?`);
     params.push(typeof value === 'boolean' ? Number(value) : value, jsonTypeOf(value));
   }
+  terms.push(...segment.terms);
+  params.push(...segment.values);
   const orderBy = order === 'createdAt desc' ? 'created_at DESC, id' : 'id';
-  return { terms: terms.join(' AND '), params, orderBy };
+  // The limit is a parameter, so that one statement serves every page size.
+  const limitSql = limit === undefined ? '' : ' LIMIT ?';
+  if (limit !== undefined) params.push(limit);
+  return {
+    sql: `SELECT id, data, created_at FROM documents WHERE ${terms.join(' AND ')} ORDER BY ${orderBy}${limitSql}`,
+    params,
+  };
 }
 
 export function openSqliteStore(file: string): DocumentStore {
@@ -135,24 +131,75 @@ export function openSqliteStore(file: string): DocumentStore {
      ON CONFLICT (collection, id) DO NOTHING`,
   );
   const deleteStmt = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
-  const statements = new Map<string, Database.Statement<unknown[]>>();
-  // Statements differ only by field names and kinds, a handful in practice.
-  function prepared<Row>(sql: string): Database.Statement<unknown[], Row> {
-    let stmt = statements.get(sql);
+  const queryCache = new Map<string, Database.Statement<unknown[], PageRow>>();
+  const segmentRows = (
+    collection: string,
+    where: Where,
+    order: QueryOrder,
+    segment: Segment,
+    limit: number | undefined,
+  ) => {
+    const { sql, params } = querySql(collection, where, order, segment, limit);
+    let stmt = queryCache.get(sql);
     if (!stmt) {
-      stmt = db.prepare<unknown[]>(sql);
-      if (statements.size < 200) statements.set(sql, stmt);
+      stmt = db.prepare<unknown[], PageRow>(sql);
+      // Statements differ only by field names, kinds and page terms, a handful in practice.
+      if (queryCache.size < 200) queryCache.set(sql, stmt);
     }
-    return stmt as Database.Statement<unknown[], Row>;
+    return stmt.all(...params);
+  };
+  const queryRows = (collection: string, where: Where, order: QueryOrder, page: QueryPage, want?: number) =>
+    collectRows(pageSegments(order, page), want ?? page.limit, (segment, limit) =>
+      segmentRows(collection, where, order, segment, limit),
+    );
+
+  function pageOf(collection: string, where: Where, order: QueryOrder, page: QueryPage & { limit: number }) {
+    const fetched = queryRows(collection, where, order, page, page.limit + 1);
+    const { rows, next } = splitPage(fetched, page.limit, order);
+    return { json: documentsJson(rows), next };
   }
-  const queryRows = (collection: string, where: Where, order: QueryOrder) => {
-    const { sql, params } = querySql(collection, where, order);
-    return prepared<{ id: string; data: string }>(sql).all(...params);
-  };
-  const answer = (collection: string, where: Where, order: QueryOrder): string => {
-    const { sql, params } = answerSql(collection, where, order);
-    return prepared<{ answer: string }>(sql).get(...params)!.answer;
-  };
+
+  const counterGet = db.prepare<
+    [string],
+    { count: number; window_start: number; last_at: number; expires_at: number }
+  >('SELECT count, window_start, last_at, expires_at FROM counters WHERE key = ?');
+  const counterPut = db.prepare<[string, number, number, number, number]>(
+    `INSERT INTO counters (key, count, window_start, last_at, expires_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start,
+       last_at = excluded.last_at, expires_at = excluded.expires_at`,
+  );
+  // One statement: SET reads the row as it was, so the window test and the count agree.
+  const counterHit = db.prepare<{ key: string; now: number; window: number }, { count: number }>(
+    `INSERT INTO counters (key, count, window_start, last_at, expires_at)
+       VALUES (@key, 1, @now, @now, @now + @window)
+     ON CONFLICT (key) DO UPDATE SET
+       count = CASE WHEN window_start + @window <= @now THEN 1 ELSE count + 1 END,
+       window_start = CASE WHEN window_start + @window <= @now THEN @now ELSE window_start END,
+       expires_at = MAX(expires_at, CASE WHEN window_start + @window <= @now THEN @now + @window ELSE expires_at END),
+       last_at = @now
+     RETURNING count`,
+  );
+  const counterPurge = db.prepare<[number]>('DELETE FROM counters WHERE expires_at < ?');
+  const counterTx = db.transaction((keys: readonly string[], update: CounterUpdate<unknown>): unknown => {
+    const current = new Map<string, Counter | null>();
+    for (const key of keys) {
+      const row = counterGet.get(key);
+      current.set(
+        key,
+        row === undefined
+          ? null
+          : {
+              count: row.count,
+              windowStart: row.window_start,
+              lastAt: row.last_at,
+              expiresAt: row.expires_at,
+            },
+      );
+    }
+    const { write, result } = update(current);
+    for (const [key, c] of write) counterPut.run(key, c.count, c.windowStart, c.lastAt, c.expiresAt);
+    return result;
+  });
 
   function read(collection: string, id: string): Fields | null {
     const row = getStmt.get(collection, id);
@@ -237,14 +284,28 @@ export function openSqliteStore(file: string): DocumentStore {
     async delete(collection, id) {
       writing(() => deleteStmt.run(collection, id));
     },
-    async query(collection, where, order): Promise<StoredDocument[]> {
-      return queryRows(collection, where, order).map((row) => ({
+    async query(collection, where, order, page = {}): Promise<StoredDocument[]> {
+      return queryRows(collection, where, order, page).map((row) => ({
         id: row.id,
         data: JSON.parse(row.data) as Fields,
       }));
     },
-    async queryJson(collection, where, order): Promise<string> {
-      return answer(collection, where, order);
+    async queryJson(collection, where, order, page = {}): Promise<string> {
+      return documentsJson(queryRows(collection, where, order, page));
+    },
+    async queryPage(collection, where, order, page) {
+      return pageOf(collection, where, order, page);
+    },
+    async updateCounters<T>(keys: readonly string[], update: CounterUpdate<T>): Promise<T> {
+      // IMMEDIATE: the write lock is taken before the reads, so processes sharing the file take turns.
+      return counterTx.immediate(keys, update) as T;
+    },
+    async hit(key, windowMs, now) {
+      const row = counterHit.get({ key, now, window: windowMs });
+      return row?.count ?? 1;
+    },
+    async purgeCounters(now) {
+      counterPurge.run(now);
     },
     // Reads here are calls into the same process, not round trips: one after another, all at once.
     async readTogether(keys, query): Promise<ReadResult> {
@@ -256,7 +317,7 @@ export function openSqliteStore(file: string): DocumentStore {
       }
       return {
         documents,
-        answer: query === undefined ? null : answer(query.collection, query.where, query.order),
+        answer: query === undefined ? null : pageOf(query.collection, query.where, query.order, query.page),
       };
     },
     async close() {
