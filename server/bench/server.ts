@@ -7,7 +7,7 @@
 // (bench/load.ts). Settings: BENCH_SIZES (1000,100000,1000000), BENCH_SECONDS per measurement (3),
 // BENCH_ROUNDS (3: the figures are the medians), BENCH_CONNECTIONS for the bare route and one process
 // (10), BENCH_WORKERS (cores less BENCH_LOADERS), BENCH_LOADERS (3) and BENCH_CLUSTER_CONNECTIONS
-// (4 per worker) for the processes.
+// (4 per worker) for the processes; BENCH_ENGINES (SQLite,PostgreSQL) picks engines.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -165,11 +165,15 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
+  const send = () =>
+    fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+  // A keep-alive connection left idle while the store was seeded may have been closed by the server
+  // just as it is reused: one more try on a new connection.
+  const response = await send().catch(send);
   if (!response.ok) throw new Error(`${url}: ${response.status} ${await response.text()}`);
   return (await response.json()) as T;
 }
@@ -274,6 +278,7 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
   cleanups.add(made.cleanup);
   try {
     const first = await startProcess([bundle], { ...made.env, WORKERS: '1' }, 1);
+    cleanups.add(() => stop(first.child));
     const { token, uid } = await signIn(first.url);
     const store = await made.open();
     const started = performance.now();
@@ -337,8 +342,10 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
     });
     console.log('');
   } finally {
-    cleanups.delete(made.cleanup);
-    await made.cleanup();
+    for (const cleanup of [...cleanups].reverse()) {
+      cleanups.delete(cleanup);
+      await cleanup();
+    }
   }
 }
 
@@ -352,7 +359,11 @@ try {
       `${SECONDS} s per measurement after 1 s warm-up, median of ${ROUNDS} rounds; bare route and 1 process at ` +
       `${CONNECTIONS} connections from 1 generator; ${WORKERS} processes at ${CLUSTER_CONNECTIONS} connections from ${LOADERS} generators\n`,
   );
-  for (const engine of engines(dir)) for (const size of SIZES) await measure(engine, size, dir);
+  const only = env.BENCH_ENGINES?.split(',');
+  for (const engine of engines(dir)) {
+    if (only !== undefined && !only.includes(engine.name)) continue;
+    for (const size of SIZES) await measure(engine, size, dir);
+  }
   console.log(
     `load average ${loadavg()
       .map((l) => l.toFixed(1))
