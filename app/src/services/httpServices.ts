@@ -4,13 +4,15 @@ import { createHttpAuthService } from './httpAuthService';
 import { createHttpDocumentDb } from './httpDocumentDb';
 import { createHttpFileStorage } from './httpFileStorage';
 import { attachTelemetrySender } from './telemetry';
-import { browserTokenStore, type TokenStore } from './tokenStore';
+import { browserTokenStore, PENDING_SIGN_OUT_KEY, type TokenStore } from './tokenStore';
 import type { Services } from './types';
 
 export interface HttpServicesOptions {
   apiBase?: string;
   fetch?: typeof fetch;
   tokenStore?: TokenStore;
+  /** Sessions signed out without reaching the server, to be ended there later. */
+  pendingSignOutStore?: TokenStore;
   /** Send crash reports and screen views to the server (default true); tests of other things turn it off. */
   telemetry?: boolean;
 }
@@ -35,6 +37,6 @@ export function createHttpServices(options: HttpServicesOptions = {}): Services 
   return {
     db: createHttpDocumentDb(api),
     storage: createHttpFileStorage(api),
-    auth: createHttpAuthService(api),
+    auth: createHttpAuthService(api, options.pendingSignOutStore ?? browserTokenStore(PENDING_SIGN_OUT_KEY)),
   };
 }
