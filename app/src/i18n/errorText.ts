@@ -17,6 +17,8 @@ export const errorKeys = tKeys(
   'error.too_many_requests',
   'error.unavailable',
   'error.insufficient_storage',
+  'error.wrong_project_kind',
+  'error.project_closed',
   'error.internal',
   'error.unknown',
   'sign_in.invalid_phone',
@@ -42,6 +44,8 @@ const byCode: Record<ServiceErrorCode, ErrorKey> = {
   'too-many-requests': 'error.too_many_requests',
   unavailable: 'error.unavailable',
   'insufficient-storage': 'error.insufficient_storage',
+  'wrong-project-kind': 'error.wrong_project_kind',
+  'project-closed': 'error.project_closed',
   internal: 'error.internal',
   'invalid-phone-number': 'sign_in.invalid_phone',
   'country-not-allowed': 'sign_in.country_not_allowed',
@@ -49,6 +53,22 @@ const byCode: Record<ServiceErrorCode, ErrorKey> = {
   'code-expired': 'sign_in.code_expired',
   'too-many-attempts': 'sign_in.too_many_attempts',
 };
+
+/**
+ * A failure the app describes itself, in the user's language: a translation key and the values it
+ * names (a record's id, a file's path).
+ */
+export class MessageError extends Error {
+  constructor(
+    readonly key: string,
+    readonly params: Readonly<Record<string, string>>,
+    /** The same in English, for the log. */
+    logText: string,
+  ) {
+    super(logText);
+    this.name = 'MessageError';
+  }
+}
 
 /** A code the server does not send (an older or newer server, a proxy) is read by its status. */
 function byStatus(status: number): ErrorKey {
@@ -76,5 +96,6 @@ export function errorKey(error: unknown): ErrorKey {
 }
 
 export function errorText(t: TFunction, error: unknown): string {
+  if (error instanceof MessageError) return t(error.key, error.params);
   return t(errorKey(error));
 }
