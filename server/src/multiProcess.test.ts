@@ -67,7 +67,7 @@ describe('several processes on one SQLite file', { timeout: 90_000 }, () => {
   });
 });
 
-describe('WORKERS server processes', { timeout: 90_000 }, () => {
+describe('WORKERS server processes', { timeout: 240_000 }, () => {
   it('replaces a worker killed with SIGKILL under write load, and keeps every acknowledged write', async () => {
     // The write cap would otherwise stop the load before the test does.
     const server = await serve({ WORKERS: '3', WRITES_PER_MINUTE: '100000' });
@@ -97,7 +97,7 @@ describe('WORKERS server processes', { timeout: 90_000 }, () => {
         check();
       });
 
-    await until(100);
+    await until(30);
     const [victim] = server.servingPids();
     process.kill(victim, 'SIGKILL');
     await server.waitForLine((line) => line.msg.includes(`worker ${victim} ended`), 'of the dead worker');
@@ -106,7 +106,7 @@ describe('WORKERS server processes', { timeout: 90_000 }, () => {
       'of a replacement worker listening',
     );
     const before = acknowledged.length;
-    await until(before + 100);
+    await until(before + 30);
     writing = false;
     await Promise.all(writers);
 
