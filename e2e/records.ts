@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { newUser, openSignedIn, type TestUser } from './helpers';
 
 /** The page on top of the stack; the pages below stay in the document, hidden. */
@@ -102,4 +102,25 @@ export async function openNewProject(
   await openSignedIn(page, user);
   await openProject(page, name);
   return { user, store, projectId };
+}
+
+/**
+ * Turns the month wheel of an open picker sheet to `index` and waits until it rests there. A tap while
+ * the wheel is still settling from its opening position can be taken back by that settling on a busy
+ * machine, so the tap is repeated until the wheel has stayed on the option for a moment.
+ */
+export async function turnWheelTo(sheet: Locator, index: number): Promise<void> {
+  const column = sheet.locator('ion-picker-column');
+  const option = sheet.locator('ion-picker-column-option').nth(index);
+  await expect(async () => {
+    if ((await column.evaluate((el: HTMLIonPickerColumnElementLike) => el.value)) !== index)
+      await option.click();
+    await expect(column).toHaveJSProperty('value', index);
+    await sheet.page().waitForTimeout(400);
+    expect(await column.evaluate((el: HTMLIonPickerColumnElementLike) => el.value)).toBe(index);
+  }).toPass({ timeout: 15_000 });
+}
+
+interface HTMLIonPickerColumnElementLike extends HTMLElement {
+  value?: unknown;
 }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { admin, newUser, openSignedIn } from './helpers';
-import { top } from './records';
+import { top, turnWheelTo } from './records';
 
 // The registers are company-wide: every test names its own records so that parallel tests, and the
 // imported fixture, never stand in each other's way.
@@ -484,8 +484,7 @@ test.describe('the imported records of older shapes', () => {
     );
     const options = picker.locator('ion-picker-column-option');
     const index = (await options.allTextContents()).findIndex((text) => text.trim() === month);
-    await options.nth(index).click();
-    await expect(picker.locator('ion-picker-column')).toHaveJSProperty('value', index);
+    await turnWheelTo(picker, index);
     const download = page.waitForEvent('download', { timeout: 15_000 }).then(
       (d) => d,
       () => null,

@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 import { readFile } from 'node:fs/promises';
-import { top } from './records';
+import { top, turnWheelTo } from './records';
 
 // The survey charts and the visitor export of a project's page, as the tests read them.
 
@@ -26,7 +26,7 @@ export async function exportMonth(page: Page, months: string[], position: number
   await expect(sheet.locator('ion-picker-column-option')).toHaveText(months);
   await expect(sheet.locator('ion-picker-column-option.option-active')).toHaveText(months[0]);
   if (position > 0) {
-    await sheet.locator('ion-picker-column-option').nth(position).click();
+    await turnWheelTo(sheet, position);
     await expect(sheet.locator('ion-picker-column-option.option-active')).toHaveText(months[position]);
   }
   const downloaded = page.waitForEvent('download');
