@@ -1,6 +1,15 @@
 import { randomId } from './ids';
 import { checkCollectionPath, checkDocumentPath, checkFieldName } from './paths';
-import type { CollectionRef, DocumentDb, DocumentRef, DocumentSnapshot, Fields, Query, Value } from './types';
+import type {
+  CollectionRef,
+  DocumentDb,
+  DocumentRef,
+  DocumentSnapshot,
+  Fields,
+  GetOptions,
+  Query,
+  Value,
+} from './types';
 
 export type WhereClause = readonly [field: string, value: string | number];
 export type Order = 'createdAt desc' | 'none';
@@ -11,6 +20,7 @@ export interface DocumentBackend {
     collection: string,
     where: readonly WhereClause[],
     order: Order,
+    options?: GetOptions,
   ): Promise<{ id: string; data: Fields }[]>;
   /** The document's fields, or null when it does not exist. */
   get(path: string): Promise<Fields | null>;
@@ -80,14 +90,14 @@ export function createDocumentDb(backend: DocumentBackend): DocumentDb {
     return {
       where: (field, value) => query(collectionPath, [...where, [field, value]], order),
       orderByCreatedAtDesc: () => query(collectionPath, where, 'createdAt desc'),
-      get: () =>
+      get: (options) =>
         checked(
           () => {
             checkCollectionPath(collectionPath);
             for (const [field] of where) checkFieldName(field);
           },
           async () => {
-            const found = await backend.query(collectionPath, where, order);
+            const found = await backend.query(collectionPath, where, order, options);
             return found.map(({ id, data }) => snapshot(documentRef(collectionPath, id), data));
           },
         ),

@@ -1,0 +1,298 @@
+import type { DocumentBackend, Order, WhereClause } from './documentRefs';
+import type { FileBackend } from './fileRefs';
+import { randomId } from './ids';
+import type { LocalDb } from './localDb';
+import {
+  answerCovers,
+  applyWrites,
+  applyWritesToQuery,
+  matchesWhere,
+  queryKey,
+  splitPath,
+  type FoundDocument,
+} from './localMerge';
+import {
+  openOutbox,
+  type Connectivity,
+  type LocalOutbox,
+  type OutboxOptions,
+  type PendingWrite,
+} from './outbox';
+import { isUnreachable, type OutboxWrite } from './outboxPlan';
+import { ServiceError, type AuthService, type Fields } from './types';
+
+export interface LocalCopyOptions {
+  db: LocalDb;
+  documents: DocumentBackend;
+  files: FileBackend;
+  auth: AuthService;
+  connectivity: Connectivity;
+  persistence?: OutboxOptions['persistence'];
+  exclusive?: OutboxOptions['exclusive'];
+  channel?: OutboxOptions['channel'];
+  /** Makes a download address for bytes held on the phone (an object URL in a browser). */
+  localUrl?(path: string, bytes: Uint8Array): string;
+}
+
+export interface LocalCopy {
+  documents: DocumentBackend;
+  files: FileBackend;
+  auth: AuthService;
+  outbox: LocalOutbox;
+}
+
+/** Collections whose new documents only the server names, so creating one needs a connection. */
+const SERVER_NAMED: ReadonlySet<string> = new Set(['project']);
+
+function offline(message = 'network error: the server could not be reached'): ServiceError {
+  return new ServiceError(0, message, 'network-error');
+}
+
+function imageType(path: string): string {
+  return path.endsWith('.png') ? 'image/png' : 'image/jpeg';
+}
+
+/**
+ * The services the app runs on: reads ask the server when it is reachable and keep what it answers,
+ * else answer from that copy; every write goes through the outbox, and reads show the writes still
+ * waiting in it. Signing out forgets the copy (the next user of the phone must not read it) but keeps the
+ * waiting writes, which go out once their user signs in again.
+ */
+export async function openLocalCopy(options: LocalCopyOptions): Promise<LocalCopy> {
+  const { db, connectivity } = options;
+  const http = options.documents;
+
+  async function forget(): Promise<void> {
+    const tx = db.transaction(['docs', 'answers', 'urls'], 'readwrite');
+    await Promise.all([tx.objectStore('docs').clear(), tx.objectStore('answers').clear()]);
+    await tx.objectStore('urls').clear();
+    await tx.done;
+  }
+
+  async function remember(path: string, data: Fields | null): Promise<void> {
+    await db.put('docs', { path, collection: splitPath(path)[0], data });
+  }
+
+  /** A write the server now holds is part of the copy, so it still shows once it left the outbox. */
+  async function onSent(write: OutboxWrite): Promise<void> {
+    if (write.op === 'put') return;
+    const cached = (await db.get('docs', write.path))?.data ?? null;
+    const after = applyWrites(write.path, cached, [write]);
+    if (write.op !== 'update' || cached !== null) await remember(write.path, after);
+  }
+
+  const outbox = await openOutbox({
+    db,
+    send: (write) => {
+      switch (write.op) {
+        case 'set':
+          return http.set(write.path, write.data);
+        case 'update':
+          return http.update(write.path, write.data);
+        case 'delete':
+          return http.delete(write.path);
+        case 'put':
+          return options.files.put(write.path, write.bytes);
+      }
+    },
+    connectivity,
+    persistence: options.persistence,
+    exclusive: options.exclusive,
+    channel: options.channel,
+    onSent,
+  });
+
+  /** Waiting writes, read before and after the server's answer: one sent meanwhile still shows. */
+  async function withPending<T>(read: () => Promise<T>): Promise<[T, PendingWrite[]]> {
+    const before = await outbox.pendingDocumentWrites();
+    const value = await read();
+    const after = await outbox.pendingDocumentWrites();
+    const seqs = new Set(after.map((w) => w.seq));
+    const merged = [...before.filter((w) => !seqs.has(w.seq)), ...after];
+    return [value, merged.sort((a, b) => a.seq - b.seq)];
+  }
+
+  async function storeAnswer(
+    collection: string,
+    where: readonly WhereClause[],
+    found: readonly FoundDocument[],
+  ): Promise<void> {
+    const tx = db.transaction(['docs', 'answers'], 'readwrite');
+    const docs = tx.objectStore('docs');
+    const ids = new Set(found.map((doc) => doc.id));
+    // Documents the answer should hold but does not were deleted on the server (or no longer match).
+    for (const cached of await docs.index('collection').getAll(collection)) {
+      const id = splitPath(cached.path)[1];
+      if (!ids.has(id) && cached.data !== null && matchesWhere(cached.data, where)) {
+        await docs.delete(cached.path);
+      }
+    }
+    for (const doc of found) await docs.put({ path: `${collection}/${doc.id}`, collection, data: doc.data });
+    await tx.objectStore('answers').put({ key: queryKey(collection, where), collection, where: [...where] });
+    await tx.done;
+  }
+
+  /** The copy's answer to a query, if an earlier answer of the server holds all its documents. */
+  async function localAnswer(
+    collection: string,
+    where: readonly WhereClause[],
+  ): Promise<FoundDocument[] | null> {
+    const answers = await db.getAll('answers');
+    const covered = answers.some((a) => a.collection === collection && answerCovers(a.where, where));
+    if (!covered) return null;
+    const cached = await db.getAllFromIndex('docs', 'collection', collection);
+    return cached.flatMap(({ path, data }) =>
+      data !== null && matchesWhere(data, where) ? [{ id: splitPath(path)[1], data }] : [],
+    );
+  }
+
+  const documents: DocumentBackend = {
+    async query(collection, where, order: Order, queryOptions) {
+      if (queryOptions?.source === 'server') return http.query(collection, where, order, queryOptions);
+      const [base, pending] = await withPending(async () => {
+        if (connectivity.isOnline()) {
+          try {
+            const found = await http.query(collection, where, order);
+            await storeAnswer(collection, where, found);
+            outbox.nudge();
+            return found;
+          } catch (error) {
+            if (!isUnreachable(error)) throw error;
+            const local = await localAnswer(collection, where);
+            if (local === null) throw error;
+            return local;
+          }
+        }
+        const local = await localAnswer(collection, where);
+        if (local === null) throw offline();
+        return local;
+      });
+      return applyWritesToQuery(collection, where, order, base, pending);
+    },
+
+    async get(path) {
+      const [base, pending] = await withPending(async () => {
+        if (connectivity.isOnline()) {
+          try {
+            const data = await http.get(path);
+            await remember(path, data);
+            outbox.nudge();
+            return data;
+          } catch (error) {
+            if (!isUnreachable(error)) throw error;
+            const cached = await db.get('docs', path);
+            if (cached) return cached.data;
+            return undefined;
+          }
+        }
+        return (await db.get('docs', path))?.data;
+      });
+      const mine = pending.filter((w) => w.path === path);
+      // Nothing known of it: only the server can say whether it exists.
+      if (base === undefined && mine.length === 0) throw offline();
+      return applyWrites(path, base ?? null, mine);
+    },
+
+    async set(path, data) {
+      await outbox.write({ op: 'set', path, data });
+    },
+    async update(path, data) {
+      await outbox.write({ op: 'update', path, data });
+    },
+    async delete(path) {
+      await outbox.write({ op: 'delete', path });
+    },
+    async add(collection, data) {
+      if (SERVER_NAMED.has(splitPath(collection)[1])) {
+        if (!connectivity.isOnline()) throw offline();
+        return http.add(collection, data);
+      }
+      // An id made here, as doc() does: sending the record twice stores it once.
+      const id = randomId();
+      await outbox.write({ op: 'set', path: `${collection}/${id}`, data });
+      return id;
+    },
+  };
+
+  const localUrls = new Map<string, { bytes: Uint8Array; url: string }>();
+  async function waitingFileUrl(path: string): Promise<string | null> {
+    const bytes = await outbox.pendingFile(path);
+    if (bytes === null || !options.localUrl) return null;
+    const known = localUrls.get(path);
+    if (known?.bytes === bytes) return known.url;
+    const url = options.localUrl(path, bytes);
+    localUrls.set(path, { bytes, url });
+    return url;
+  }
+
+  /** Addresses from the phone: of files still waiting to be sent, or as the server gave them before. */
+  async function localUrlsOf(paths: string[], failure: unknown): Promise<string[]> {
+    return Promise.all(
+      paths.map(async (path) => {
+        const waiting = await waitingFileUrl(path);
+        if (waiting !== null) return waiting;
+        const known = await db.get('urls', path);
+        if (known) return known.url;
+        throw failure;
+      }),
+    );
+  }
+
+  const files: FileBackend = {
+    async put(path, bytes) {
+      await outbox.write({ op: 'put', path, bytes });
+    },
+    async downloadUrls(paths) {
+      if (!connectivity.isOnline()) return localUrlsOf(paths, offline());
+      try {
+        const urls = await options.files.downloadUrls(paths);
+        const tx = db.transaction('urls', 'readwrite');
+        await Promise.all(paths.map((path, i) => tx.store.put({ path, url: urls[i] })));
+        await tx.done;
+        return urls;
+      } catch (error) {
+        if (isUnreachable(error)) return localUrlsOf(paths, error);
+        if (!(error instanceof ServiceError && error.status === 404)) throw error;
+        // A file not yet sent is shown from the phone; the others are asked for once more.
+        const waiting = await Promise.all(paths.map(waitingFileUrl));
+        if (waiting.every((url) => url === null)) throw error;
+        const others = paths.filter((_, i) => waiting[i] === null);
+        const fromServer = others.length === 0 ? [] : await options.files.downloadUrls(others);
+        return waiting.map((url) => url ?? (fromServer.shift() as string));
+      }
+    },
+  };
+
+  const inner = options.auth;
+  const auth: AuthService = {
+    async currentUser() {
+      const user = await inner.currentUser();
+      if (user !== null) await signedIn(user.uid);
+      return user;
+    },
+    startPhoneSignIn: (phoneNumber) => inner.startPhoneSignIn(phoneNumber),
+    async confirmCode(verificationId, code) {
+      const user = await inner.confirmCode(verificationId, code);
+      await signedIn(user.uid);
+      return user;
+    },
+    async signOut() {
+      try {
+        await inner.signOut();
+      } finally {
+        await forget();
+        await outbox.setOwner(null);
+      }
+    },
+  };
+
+  async function signedIn(uid: string): Promise<void> {
+    const before = outbox.owner();
+    if (before === uid) return;
+    // Another user's copy is not this user's to read.
+    await forget();
+    await outbox.setOwner(uid);
+  }
+
+  return { documents, files, auth, outbox };
+}
