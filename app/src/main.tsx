@@ -2,7 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { startI18n } from './i18n/i18n';
 import { ServicesProvider } from './services/ServicesContext';
-import { createHttpServices } from './services/httpServices';
+import { createAppServices } from './services/appServices';
 import { CrashReporter } from './services/telemetry';
 import { Vorlith } from './Vorlith';
 
@@ -23,7 +23,7 @@ function main() {
     onCaughtError: (error, info) => CrashReporter.record(error, info.componentStack),
   });
   setupIonicReact({ mode: 'md' });
-  const services = createHttpServices();
+  const services = createAppServices();
   // A plain white view while the first translation file loads.
   root.render(<div className="plain-white" />);
   startI18n().then(

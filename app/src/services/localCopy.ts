@@ -48,10 +48,6 @@ function offline(message = 'network error: the server could not be reached'): Se
   return new ServiceError(0, message, 'network-error');
 }
 
-function imageType(path: string): string {
-  return path.endsWith('.png') ? 'image/png' : 'image/jpeg';
-}
-
 /**
  * The services the app runs on: reads ask the server when it is reachable and keep what it answers,
  * else answer from that copy; every write goes through the outbox, and reads show the writes still
@@ -148,7 +144,10 @@ export async function openLocalCopy(options: LocalCopyOptions): Promise<LocalCop
 
   const documents: DocumentBackend = {
     async query(collection, where, order: Order, queryOptions) {
-      if (queryOptions?.source === 'server') return http.query(collection, where, order, queryOptions);
+      if (queryOptions?.source === 'server') {
+        if (!connectivity.isOnline()) throw offline();
+        return http.query(collection, where, order, queryOptions);
+      }
       const [base, pending] = await withPending(async () => {
         if (connectivity.isOnline()) {
           try {

@@ -2,7 +2,7 @@ import type { DocumentBackend } from '../services/documentRefs';
 import type { FileBackend } from '../services/fileRefs';
 import { matchesWhere, sortDocuments, splitPath } from '../services/localMerge';
 import type { Connectivity } from '../services/outbox';
-import { ServiceError, type Fields } from '../services/types';
+import { ServiceError, type Fields, type ServiceErrorCode } from '../services/types';
 
 type Op = 'query' | 'get' | 'set' | 'update' | 'delete' | 'add' | 'put' | 'urls';
 
@@ -35,7 +35,7 @@ export interface FakeServer {
 
 export const networkError = () =>
   new ServiceError(0, 'network error: the server could not be reached', 'network-error');
-export const refused = (status: number, code: string, message = `refused with ${status}`) =>
+export const refused = (status: number, code: ServiceErrorCode, message = `refused with ${status}`) =>
   new ServiceError(status, message, code);
 
 export function createFakeServer(): FakeServer {

@@ -1,0 +1,214 @@
+import 'fake-indexeddb/auto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeServer, fakeConnectivity, networkError, refused } from '../testing/fakeServer';
+import { createDocumentDb } from './documentRefs';
+import { createFileStorage } from './fileRefs';
+import { openLocalCopy, type LocalCopy } from './localCopy';
+import { openLocalDb, type LocalDb } from './localDb';
+import type { AuthService, DocumentDb, FileStorage } from './types';
+
+const FORM = 'company/c0001/form';
+const PROJECT = 'company/c0001/project';
+const QA = 'company/c0001/qa';
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 9]);
+
+let dbCount = 0;
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function fakeAuth(uid: string): AuthService & { signedOut: number } {
+  return {
+    signedOut: 0,
+    currentUser: async () => ({ uid, phoneNumber: '+85290000001' }),
+    startPhoneSignIn: async () => 'v1',
+    confirmCode: async () => ({ uid, phoneNumber: '+85290000001' }),
+    async signOut() {
+      this.signedOut += 1;
+    },
+  };
+}
+
+interface Phone {
+  server: ReturnType<typeof createFakeServer>;
+  net: ReturnType<typeof fakeConnectivity>;
+  local: LocalCopy;
+  db: DocumentDb;
+  storage: FileStorage;
+  idb: LocalDb;
+}
+
+async function phone(): Promise<Phone> {
+  const server = createFakeServer();
+  const net = fakeConnectivity(true);
+  const idb = await openLocalDb(`local-copy-test-${++dbCount}`);
+  const local = await openLocalCopy({
+    db: idb,
+    documents: server.documents,
+    files: server.files,
+    auth: fakeAuth('u1'),
+    connectivity: net,
+    localUrl: (path) => `blob:local/${path}`,
+  });
+  await local.auth.currentUser();
+  cleanups.push(() => {
+    local.outbox.close();
+    idb.close();
+  });
+  return { server, net, local, idb, db: createDocumentDb(local.documents), storage: createFileStorage(local.files) };
+}
+
+function checklistRecord(projectId: string, checklistId: number, createdAt: number) {
+  return { user: 'u1', projectId, checklistId, createdAt, qas: [0, 1] };
+}
+
+const ids = (docs: { id: string }[]) => docs.map((d) => d.id);
+const projectChecklists = (db: DocumentDb, projectId: string) =>
+  db.collection(FORM).where('projectId', projectId).orderByCreatedAtDesc().get();
+
+describe('reads', () => {
+  it('shows a checklist saved offline at once in its project and in the user’s list of it', async () => {
+    const p = await phone();
+    p.server.docs.set(`${FORM}/p10`, checklistRecord('p1', 0, 100));
+    expect(ids(await projectChecklists(p.db, 'p1'))).toEqual(['p10']);
+    p.net.set(false);
+    await p.db.collection(FORM).doc('p12').set(checklistRecord('p1', 2, 200));
+    expect(p.local.outbox.lastWrite()).toBe('queued');
+    expect(ids(await projectChecklists(p.db, 'p1'))).toEqual(['p12', 'p10']);
+    const mine = await p.db.collection(FORM).where('user', 'u1').where('projectId', 'p1').get();
+    expect(ids(mine)).toEqual(['p10', 'p12']);
+  });
+
+  it('answers from the copy when the server cannot be reached though the browser says online', async () => {
+    const p = await phone();
+    p.server.docs.set(`${FORM}/p10`, checklistRecord('p1', 0, 100));
+    await projectChecklists(p.db, 'p1');
+    p.server.fail('query', FORM, networkError());
+    expect(ids(await projectChecklists(p.db, 'p1'))).toEqual(['p10']);
+  });
+
+  it('a list never read from the server is an error offline, not an empty list', async () => {
+    const p = await phone();
+    p.net.set(false);
+    await expect(projectChecklists(p.db, 'p9')).rejects.toMatchObject({ code: 'network-error' });
+  });
+
+  it('drops from the copy what the server no longer holds', async () => {
+    const p = await phone();
+    p.server.docs.set(`${FORM}/p10`, checklistRecord('p1', 0, 100));
+    p.server.docs.set(`${FORM}/p11`, checklistRecord('p1', 1, 50));
+    await projectChecklists(p.db, 'p1');
+    p.server.docs.delete(`${FORM}/p11`);
+    await projectChecklists(p.db, 'p1');
+    p.net.set(false);
+    expect(ids(await projectChecklists(p.db, 'p1'))).toEqual(['p10']);
+  });
+
+  it('shows a deletion and a change made offline, and a record sent since stays in the copy', async () => {
+    const p = await phone();
+    p.server.docs.set(`${PROJECT}/a`, { user: 'u1', name: 'A', createdAt: 2, type: 0 });
+    p.server.docs.set(`${PROJECT}/b`, { user: 'u1', name: 'B', createdAt: 1, type: 0 });
+    const projects = () => p.db.collection(PROJECT).where('user', 'u1').orderByCreatedAtDesc().get();
+    await projects();
+    p.net.set(false);
+    await p.db.collection(PROJECT).doc('a').update({ isClosed: true });
+    await p.db.collection(PROJECT).doc('b').delete();
+    const offline = await projects();
+    expect(offline.map((d) => [d.id, d.get('isClosed')])).toEqual([['a', true]]);
+    p.net.set(true);
+    await p.local.outbox.idle();
+    expect(p.server.docs.has(`${PROJECT}/b`)).toBe(false);
+    p.net.set(false);
+    expect((await projects()).map((d) => [d.id, d.get('isClosed')])).toEqual([['a', true]]);
+  });
+
+  it('a read from the server alone leaves out what is still waiting, for exports', async () => {
+    const p = await phone();
+    p.server.docs.set(`${FORM}/p10`, checklistRecord('p1', 0, 100));
+    p.server.fail('set', `${FORM}/p12`, networkError());
+    await p.db.collection(FORM).doc('p12').set(checklistRecord('p1', 2, 200));
+    const fromServer = await p.db.collection(FORM).where('projectId', 'p1').get({ source: 'server' });
+    expect(ids(fromServer)).toEqual(['p10']);
+    p.net.set(false);
+    await expect(
+      p.db.collection(FORM).where('projectId', 'p1').get({ source: 'server' }),
+    ).rejects.toMatchObject({ code: 'network-error' });
+  });
+
+  it('reads one document from the copy offline, with its waiting change, and fails for an unknown one', async () => {
+    const p = await phone();
+    p.server.docs.set(`${QA}/q1`, { user: 'u1', name: 'Ann', answers: [1] });
+    await p.db.collection(QA).doc('q1').get();
+    p.net.set(false);
+    await p.db.collection(QA).doc('q1').set({ user: 'u1', name: 'Ann Lee', answers: [2] });
+    expect((await p.db.collection(QA).doc('q1').get()).get('name')).toBe('Ann Lee');
+    await expect(p.db.collection(QA).doc('q2').get()).rejects.toMatchObject({ code: 'network-error' });
+  });
+
+  it('a refused write does not show as if it were stored', async () => {
+    const p = await phone();
+    await projectChecklists(p.db, 'p1');
+    p.net.set(false);
+    await p.db.collection(FORM).doc('p10').set(checklistRecord('p1', 0, 100));
+    p.server.fail('set', `${FORM}/p10`, refused(403, 'permission-denied'));
+    p.net.set(true);
+    await p.local.outbox.idle();
+    expect(ids(await projectChecklists(p.db, 'p1'))).toEqual([]);
+    expect(p.local.outbox.state().records).toMatchObject([{ refused: { status: 403 } }]);
+  });
+});
+
+describe('writes that need the server', () => {
+  it('creating a project offline is refused with a network error and keeps nothing', async () => {
+    const p = await phone();
+    p.net.set(false);
+    await expect(p.db.collection(PROJECT).add({ user: 'u1', name: 'New', type: 1 })).rejects.toMatchObject({
+      code: 'network-error',
+    });
+    expect(p.local.outbox.state().records).toEqual([]);
+  });
+
+  it('a new questionnaire record offline gets its id on the phone and is sent under it once', async () => {
+    const p = await phone();
+    p.net.set(false);
+    const ref = await p.db.collection(QA).add({ user: 'u1', projectId: 'p1', name: 'Ann', answers: [] });
+    expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    p.net.set(true);
+    await p.local.outbox.idle();
+    expect(p.server.log).toEqual([`set ${QA}/${ref.id}`]);
+  });
+});
+
+describe('files', () => {
+  it('gives a photo still waiting an address on the phone, and the server’s once it is sent', async () => {
+    const p = await phone();
+    const path = 'safety/tolvane-project/r1/img_0.jpg';
+    p.net.set(false);
+    await p.storage.ref(path).put(JPEG);
+    expect(await p.storage.ref(path).getDownloadURL()).toBe(`blob:local/${path}`);
+    p.net.set(true);
+    await p.local.outbox.idle();
+    expect(await p.storage.ref(path).getDownloadURL()).toBe(`https://server.test/o/${path}?token=t`);
+  });
+});
+
+describe('signing out', () => {
+  it('forgets the copy but keeps the waiting writes, which go out when the user is back', async () => {
+    const p = await phone();
+    p.server.docs.set(`${FORM}/p10`, checklistRecord('p1', 0, 100));
+    await projectChecklists(p.db, 'p1');
+    p.net.set(false);
+    await p.db.collection(FORM).doc('p12').set(checklistRecord('p1', 2, 200));
+    await p.local.auth.signOut();
+    expect(await p.idb.count('docs')).toBe(0);
+    expect(await p.idb.count('outbox')).toBe(1);
+    expect(p.local.outbox.state().records).toEqual([]);
+    p.net.set(true);
+    await p.local.outbox.idle();
+    expect(p.server.log).toEqual([]);
+    await p.local.auth.confirmCode('v1', '123456');
+    await p.local.outbox.idle();
+    expect(p.server.log).toEqual([`set ${FORM}/p12`]);
+  });
+});
