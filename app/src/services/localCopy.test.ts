@@ -56,7 +56,14 @@ async function phone(): Promise<Phone> {
     local.outbox.close();
     idb.close();
   });
-  return { server, net, local, idb, db: createDocumentDb(local.documents), storage: createFileStorage(local.files) };
+  return {
+    server,
+    net,
+    local,
+    idb,
+    db: createDocumentDb(local.documents),
+    storage: createFileStorage(local.files),
+  };
 }
 
 function checklistRecord(projectId: string, checklistId: number, createdAt: number) {
@@ -73,7 +80,10 @@ describe('reads', () => {
     p.server.docs.set(`${FORM}/p10`, checklistRecord('p1', 0, 100));
     expect(ids(await projectChecklists(p.db, 'p1'))).toEqual(['p10']);
     p.net.set(false);
-    await p.db.collection(FORM).doc('p12').set(checklistRecord('p1', 2, 200));
+    await p.db
+      .collection(FORM)
+      .doc('p12')
+      .set(checklistRecord('p1', 2, 200));
     expect(p.local.outbox.lastWrite()).toBe('queued');
     expect(ids(await projectChecklists(p.db, 'p1'))).toEqual(['p12', 'p10']);
     const mine = await p.db.collection(FORM).where('user', 'u1').where('projectId', 'p1').get();
@@ -127,7 +137,10 @@ describe('reads', () => {
     const p = await phone();
     p.server.docs.set(`${FORM}/p10`, checklistRecord('p1', 0, 100));
     p.server.fail('set', `${FORM}/p12`, networkError());
-    await p.db.collection(FORM).doc('p12').set(checklistRecord('p1', 2, 200));
+    await p.db
+      .collection(FORM)
+      .doc('p12')
+      .set(checklistRecord('p1', 2, 200));
     const fromServer = await p.db.collection(FORM).where('projectId', 'p1').get({ source: 'server' });
     expect(ids(fromServer)).toEqual(['p10']);
     p.net.set(false);
@@ -141,7 +154,10 @@ describe('reads', () => {
     p.server.docs.set(`${QA}/q1`, { user: 'u1', name: 'Ann', answers: [1] });
     await p.db.collection(QA).doc('q1').get();
     p.net.set(false);
-    await p.db.collection(QA).doc('q1').set({ user: 'u1', name: 'Ann Lee', answers: [2] });
+    await p.db
+      .collection(QA)
+      .doc('q1')
+      .set({ user: 'u1', name: 'Ann Lee', answers: [2] });
     expect((await p.db.collection(QA).doc('q1').get()).get('name')).toBe('Ann Lee');
     await expect(p.db.collection(QA).doc('q2').get()).rejects.toMatchObject({ code: 'network-error' });
   });
@@ -150,7 +166,10 @@ describe('reads', () => {
     const p = await phone();
     await projectChecklists(p.db, 'p1');
     p.net.set(false);
-    await p.db.collection(FORM).doc('p10').set(checklistRecord('p1', 0, 100));
+    await p.db
+      .collection(FORM)
+      .doc('p10')
+      .set(checklistRecord('p1', 0, 100));
     p.server.fail('set', `${FORM}/p10`, refused(403, 'permission-denied'));
     p.net.set(true);
     await p.local.outbox.idle();
@@ -199,7 +218,10 @@ describe('signing out', () => {
     p.server.docs.set(`${FORM}/p10`, checklistRecord('p1', 0, 100));
     await projectChecklists(p.db, 'p1');
     p.net.set(false);
-    await p.db.collection(FORM).doc('p12').set(checklistRecord('p1', 2, 200));
+    await p.db
+      .collection(FORM)
+      .doc('p12')
+      .set(checklistRecord('p1', 2, 200));
     await p.local.auth.signOut();
     expect(await p.idb.count('docs')).toBe(0);
     expect(await p.idb.count('outbox')).toBe(1);

@@ -38,7 +38,11 @@ export function sortDocuments(docs: FoundDocument[], order: Order): FoundDocumen
 }
 
 /** A document as it will be once the writes are applied in order; null when it will not exist. */
-export function applyWrites(path: string, base: Fields | null, writes: readonly DocumentWrite[]): Fields | null {
+export function applyWrites(
+  path: string,
+  base: Fields | null,
+  writes: readonly DocumentWrite[],
+): Fields | null {
   let data = base;
   for (const write of writes) {
     if (write.path !== path) continue;

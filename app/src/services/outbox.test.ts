@@ -1,6 +1,12 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakeServer, fakeConnectivity, networkError, refused, type FakeServer } from '../testing/fakeServer';
+import {
+  createFakeServer,
+  fakeConnectivity,
+  networkError,
+  refused,
+  type FakeServer,
+} from '../testing/fakeServer';
 import { openLocalDb, type LocalDb } from './localDb';
 import { openOutbox, type LocalOutbox } from './outbox';
 import type { OutboxWrite } from './outboxPlan';
@@ -75,7 +81,11 @@ afterEach(() => {
 /** What a safety record's save does: its photos, its signature, then the record counting the photos. */
 function safetyRecord(id: string, photos = 2): OutboxWrite[] {
   return [
-    ...Array.from({ length: photos }, (_, i): OutboxWrite => ({ op: 'put', path: photo(id, i), bytes: JPEG })),
+    ...Array.from({ length: photos }, (_, i): OutboxWrite => ({
+      op: 'put',
+      path: photo(id, i),
+      bytes: JPEG,
+    })),
     { op: 'put', path: signature(id), bytes: PNG },
     { op: 'set', path: record(id), data: { type: 0, createdAt: 1, photos_count: photos } },
   ];
@@ -219,7 +229,10 @@ describe('refusal handling', () => {
       await goOnline(h);
       expect(h.server.log).toEqual([`set ${checklist('p20')}`]);
       expect(h.outbox.state().records).toMatchObject([
-        { key: checklist('p10'), refused: { status: error.status, message: error.message, code: error.code } },
+        {
+          key: checklist('p10'),
+          refused: { status: error.status, message: error.message, code: error.code },
+        },
       ]);
       // Not tried again by itself: another chance to send leaves it alone.
       h.net.set(false);

@@ -14,6 +14,7 @@ import { add, chatbubbles, checkbox, shareSocial } from 'ionicons/icons';
 import { lazy, Suspense, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../components/BackButton';
+import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { FanMenu, type FanMenuEntry } from '../../components/FanMenu';
 import { QrDialog } from '../../components/QrDialog';
 import { Spinner } from '../../components/Spinner';
@@ -177,6 +178,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
         <IonToolbar color="primary">
           <BackButton />
           <IonTitle data-testid="project-title">{name ?? ''}</IonTitle>
+          <OutboxIndicator />
           {hasQr && (
             <IonButtons slot="end">
               <IonButton onClick={() => setQrOpen(true)} aria-label={t('share')} data-testid="qr-button">
