@@ -28,6 +28,7 @@ export async function openBrowserLocalCopy(http: HttpParts): Promise<LocalCopy> 
     documents: http.documents,
     files: http.files,
     auth: http.auth,
+    hasSession: () => http.api.tokenStore.get() !== null,
     connectivity: network,
     persistence: persistentStorage,
     exclusive,

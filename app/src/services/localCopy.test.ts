@@ -18,10 +18,13 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
-function fakeAuth(uid: string): AuthService & { signedOut: number } {
+function fakeAuth(uid: string, net: { isOnline(): boolean }): AuthService & { signedOut: number } {
   return {
     signedOut: 0,
-    currentUser: async () => ({ uid, phoneNumber: '+85290000001' }),
+    async currentUser() {
+      if (!net.isOnline()) throw networkError();
+      return { uid, phoneNumber: '+85290000001' };
+    },
     startPhoneSignIn: async () => 'v1',
     confirmCode: async () => ({ uid, phoneNumber: '+85290000001' }),
     async signOut() {
@@ -39,7 +42,7 @@ interface Phone {
   idb: LocalDb;
 }
 
-async function phone(): Promise<Phone> {
+async function phone(session = { kept: true }): Promise<Phone> {
   const server = createFakeServer();
   const net = fakeConnectivity(true);
   const idb = await openLocalDb(`local-copy-test-${++dbCount}`);
@@ -47,8 +50,9 @@ async function phone(): Promise<Phone> {
     db: idb,
     documents: server.documents,
     files: server.files,
-    auth: fakeAuth('u1'),
+    auth: fakeAuth('u1', net),
     connectivity: net,
+    hasSession: () => session.kept,
     localUrl: (path) => `blob:local/${path}`,
   });
   await local.auth.currentUser();
@@ -232,5 +236,24 @@ describe('signing out', () => {
     await p.local.auth.confirmCode('v1', '123456');
     await p.local.outbox.idle();
     expect(p.server.log).toEqual([`set ${FORM}/p12`]);
+  });
+
+  it.each([
+    ['a session kept: the user goes on working offline', true, 'u1'],
+    ['no session kept: only the server can sign the user in', false, null],
+  ])('an offline start with %s', async (_case, kept, uid) => {
+    const session = { kept };
+    const p = await phone(session);
+    p.net.set(false);
+    const user = p.local.auth.currentUser();
+    if (uid === null) await expect(user).rejects.toMatchObject({ code: 'network-error' });
+    else expect((await user)?.uid).toBe(uid);
+  });
+
+  it('an offline start after signing out does not bring the user back', async () => {
+    const p = await phone();
+    await p.local.auth.signOut();
+    p.net.set(false);
+    await expect(p.local.auth.currentUser()).rejects.toMatchObject({ code: 'network-error' });
   });
 });

@@ -19,7 +19,7 @@ import {
   type PendingWrite,
 } from './outbox';
 import { isUnreachable, type OutboxWrite } from './outboxPlan';
-import { ServiceError, type AuthService, type Fields } from './types';
+import { ServiceError, type AuthService, type Fields, type User } from './types';
 
 export interface LocalCopyOptions {
   db: LocalDb;
@@ -30,6 +30,8 @@ export interface LocalCopyOptions {
   persistence?: OutboxOptions['persistence'];
   exclusive?: OutboxOptions['exclusive'];
   channel?: OutboxOptions['channel'];
+  /** Whether a session token is kept, so that an offline start may go on as the user last signed in. */
+  hasSession?(): boolean;
   /** Makes a download address for bytes held on the phone (an object URL in a browser). */
   localUrl?(path: string, bytes: Uint8Array): string;
 }
@@ -40,6 +42,8 @@ export interface LocalCopy {
   auth: AuthService;
   outbox: LocalOutbox;
 }
+
+const USER_KEY = 'user';
 
 /** Collections whose new documents only the server names, so creating one needs a connection. */
 const SERVER_NAMED: ReadonlySet<string> = new Set(['project']);
@@ -265,14 +269,23 @@ export async function openLocalCopy(options: LocalCopyOptions): Promise<LocalCop
   const inner = options.auth;
   const auth: AuthService = {
     async currentUser() {
-      const user = await inner.currentUser();
-      if (user !== null) await signedIn(user.uid);
-      return user;
+      try {
+        const user = await inner.currentUser();
+        if (user !== null) await signedIn(user);
+        return user;
+      } catch (error) {
+        // Offline with a session kept: the user last signed in here goes on working on the phone's copy;
+        // the server checks the session again with the first request that reaches it.
+        if (!isUnreachable(error) || !(options.hasSession?.() ?? false)) throw error;
+        const known = await db.get('meta', USER_KEY);
+        if (typeof known !== 'string') throw error;
+        return JSON.parse(known) as User;
+      }
     },
     startPhoneSignIn: (phoneNumber) => inner.startPhoneSignIn(phoneNumber),
     async confirmCode(verificationId, code) {
       const user = await inner.confirmCode(verificationId, code);
-      await signedIn(user.uid);
+      await signedIn(user);
       return user;
     },
     async signOut() {
@@ -280,17 +293,18 @@ export async function openLocalCopy(options: LocalCopyOptions): Promise<LocalCop
         await inner.signOut();
       } finally {
         await forget();
+        await db.delete('meta', USER_KEY);
         await outbox.setOwner(null);
       }
     },
   };
 
-  async function signedIn(uid: string): Promise<void> {
-    const before = outbox.owner();
-    if (before === uid) return;
+  async function signedIn(user: User): Promise<void> {
+    await db.put('meta', JSON.stringify({ uid: user.uid, phoneNumber: user.phoneNumber }), USER_KEY);
+    if (outbox.owner() === user.uid) return;
     // Another user's copy is not this user's to read.
     await forget();
-    await outbox.setOwner(uid);
+    await outbox.setOwner(user.uid);
   }
 
   return { documents, files, auth, outbox };
