@@ -33,6 +33,7 @@ export async function openBrowserLocalCopy(http: HttpParts): Promise<LocalCopy> 
     persistence: persistentStorage,
     exclusive,
     channel: channel(),
+    retryDelays: [5_000, 15_000, 30_000, 60_000, 120_000, 300_000],
     localUrl: (path, bytes) =>
       URL.createObjectURL(
         new Blob([new Uint8Array(bytes)], { type: path.endsWith('.png') ? 'image/png' : 'image/jpeg' }),

@@ -30,6 +30,7 @@ export interface LocalCopyOptions {
   persistence?: OutboxOptions['persistence'];
   exclusive?: OutboxOptions['exclusive'];
   channel?: OutboxOptions['channel'];
+  retryDelays?: OutboxOptions['retryDelays'];
   /** Whether a session token is kept, so that an offline start may go on as the user last signed in. */
   hasSession?(): boolean;
   /** Makes a download address for bytes held on the phone (an object URL in a browser). */
@@ -99,6 +100,7 @@ export async function openLocalCopy(options: LocalCopyOptions): Promise<LocalCop
     persistence: options.persistence,
     exclusive: options.exclusive,
     channel: options.channel,
+    retryDelays: options.retryDelays,
     onSent,
   });
 

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createFakeServer,
   fakeConnectivity,
@@ -33,7 +33,7 @@ interface Harness {
   reopen(): Promise<LocalOutbox>;
 }
 
-async function setUp(online = false, owner = 'u1'): Promise<Harness> {
+async function setUp(online = false, owner = 'u1', retryDelays?: number[]): Promise<Harness> {
   const server = createFakeServer();
   const net = fakeConnectivity(online);
   const name = `outbox-test-${++dbCount}`;
@@ -42,6 +42,7 @@ async function setUp(online = false, owner = 'u1'): Promise<Harness> {
     const outbox = await openOutbox({
       db,
       connectivity: net,
+      retryDelays,
       send: (w) =>
         w.op === 'put'
           ? server.files.put(w.path, w.bytes)
@@ -198,6 +199,14 @@ describe('repeat-safe sends', () => {
     expect(await h.outbox.write({ op: 'set', path: checklist('p10'), data: { qas: [2] } })).toBe('sent');
     expect(h.outbox.lastWrite()).toBe('sent');
     expect(h.server.log).toEqual([`set ${checklist('p10')}`]);
+  });
+
+  it('tries again by itself when the server was unreachable though the device seemed online', async () => {
+    const h = await setUp(true, 'u1', [1]);
+    h.server.fail('set', checklist('p10'), networkError(), { times: 2 });
+    expect(await h.outbox.write({ op: 'set', path: checklist('p10'), data: {} })).toBe('queued');
+    await vi.waitFor(() => expect(h.server.log).toEqual([`set ${checklist('p10')}`]));
+    expect(h.server.calls).toHaveLength(3);
   });
 
   it('keeps a write that found the server unreachable, and says it is kept', async () => {

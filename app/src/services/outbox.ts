@@ -32,6 +32,12 @@ export interface OutboxOptions {
   exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
   /** Called after a write reached the server, before it leaves the outbox (to update the local copy). */
   onSent?(write: OutboxWrite): Promise<void>;
+  /**
+   * Waits before trying again after the server could not be reached though the device seemed online
+   * (a weak signal raises no "online" event when it recovers), one per failed try in a row, the last
+   * repeated. None: only the events try again.
+   */
+  retryDelays?: readonly number[];
   /** Tells other tabs of a change, and hears theirs. */
   channel?: { post(): void; listen(listener: () => void): void };
 }
@@ -86,6 +92,19 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
   let closed = false;
   let last: 'sent' | 'queued' | null = null;
   const waiters = new Map<number, Waiter>();
+  let failedTries = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function retryLater(): void {
+    const delays = options.retryDelays ?? [];
+    if (delays.length === 0 || retryTimer !== null || closed) return;
+    const delay = delays[Math.min(failedTries, delays.length - 1)];
+    failedTries += 1;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      void drain();
+    }, delay);
+  }
   const listeners = new Set<() => void>();
 
   const own = (entries: readonly OutboxEntry[]) =>
@@ -146,6 +165,7 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
         if (refusal === null) {
           // Unreachable or busy: everything stays, in order, for the next chance.
           publish();
+          if (connectivity.isOnline()) retryLater();
           return;
         }
         const waiter = waiters.get(next.seq);
@@ -157,6 +177,7 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
         continue;
       }
       inFlight = null;
+      failedTries = 0;
       await options.onSent?.(next);
       await db.delete('outbox', next.seq);
       const waiter = waiters.get(next.seq);
@@ -278,6 +299,7 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
     },
     close() {
       closed = true;
+      if (retryTimer !== null) clearTimeout(retryTimer);
       listeners.clear();
     },
   };

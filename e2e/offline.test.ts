@@ -1,0 +1,215 @@
+import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { testCode, testPhone } from './env';
+import { top } from './records';
+
+// Test numbers 90–99 (this file's block). The app shell comes from its service worker here, so that a
+// reload without a connection still opens the app.
+test.use({ serviceWorkers: 'allow', timezoneId: 'Asia/Hong_Kong' });
+
+const company = '/api/v1/documents/company/c0001';
+const scaffolding = { typed: 'SCAFFOLD', name: '棚架 Scaffolding' };
+const height = { typed: 'HEIGHT', name: '高空工作 Work at Height' };
+
+interface Session {
+  uid: string;
+  headers: { Authorization: string };
+}
+
+/** Signs test number `n` in over the API and gives the user a name, so the app greets a known user. */
+async function apiSignIn(request: APIRequestContext, n: number): Promise<Session & { token: string }> {
+  const start = await request.post('/api/v1/auth/phone/start', { data: { phoneNumber: testPhone(n) } });
+  expect(start.ok(), await start.text()).toBe(true);
+  const { verificationId } = (await start.json()) as { verificationId: string };
+  const verify = await request.post('/api/v1/auth/phone/verify', {
+    data: { verificationId, code: testCode },
+  });
+  expect(verify.ok(), await verify.text()).toBe(true);
+  const { token, user } = (await verify.json()) as { token: string; user: { uid: string } };
+  const headers = { Authorization: `Bearer ${token}` };
+  const named = await request.put(`${company}/user/${testPhone(n).slice(1)}`, {
+    headers,
+    data: { data: { name: `Tester ${n}` } },
+  });
+  expect(named.ok(), await named.text()).toBe(true);
+  return { uid: user.uid, token, headers };
+}
+
+async function addProject(request: APIRequestContext, s: Session, name: string): Promise<string> {
+  const res = await request.post(`${company}/project`, {
+    headers: s.headers,
+    data: { data: { user: s.uid, name, createdAt: Date.now(), type: 1 } },
+  });
+  expect(res.ok(), await res.text()).toBe(true);
+  return ((await res.json()) as { id: string }).id;
+}
+
+/** The checklist records the server holds for a project. */
+async function storedChecklists(request: APIRequestContext, s: Session, projectId: string) {
+  const res = await request.post('/api/v1/query', {
+    headers: s.headers,
+    data: {
+      collection: 'company/c0001/form',
+      where: [
+        ['user', s.uid],
+        ['projectId', projectId],
+      ],
+    },
+  });
+  expect(res.ok(), await res.text()).toBe(true);
+  return ((await res.json()) as { documents: { id: string; data: Record<string, unknown> }[] }).documents;
+}
+
+/** Opens the app with the session in the page's storage, once the service worker controls the page. */
+async function openSignedIn(page: Page, token: string): Promise<void> {
+  await page.addInitScript((t) => {
+    if (localStorage.getItem('tolvane.session') === null && !sessionStorage.getItem('seeded')) {
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('tolvane.session', t);
+    }
+  }, token);
+  await page.goto('/');
+  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+}
+
+async function openProject(page: Page, name: string) {
+  await page.getByTestId('project-entry').filter({ hasText: name }).locator('ion-item').click();
+  await expect(top(page).getByTestId('project-title')).toHaveText(name);
+  await expect(top(page).locator('.tolvane-spinner')).toHaveCount(0);
+}
+
+async function back(page: Page) {
+  await top(page).getByTestId('back').click();
+}
+
+/** From a project's page: the menu's checklist form, one checklist rated, saved. */
+async function saveChecklist(page: Page, checklist: { typed: string; name: string }, ratings: number[]) {
+  await top(page).getByTestId('fan-menu-button').click();
+  await top(page).getByTestId('fan-menu-checklist').click();
+  await top(page).getByTestId('checklist-picker').click();
+  const modal = page.locator('ion-modal.show-modal');
+  await modal.getByTestId('checklist-picker-search').locator('input').fill(checklist.typed);
+  await modal.locator('ion-item', { hasText: checklist.name }).click();
+  await expect(top(page).getByTestId('checklist-form-title')).toHaveText(checklist.name);
+  const cards = top(page).getByTestId('qa-card');
+  for (const [i, rating] of ratings.entries()) {
+    await cards.nth(i).getByTestId(`rating-${rating}`).click();
+    await expect(cards.nth(i).getByTestId(`rating-${rating}`)).toHaveClass(/segment-button-checked/);
+  }
+  await top(page).getByTestId('save-checklist').click();
+  await expect(top(page).getByTestId('project-title')).toBeVisible();
+}
+
+const indicator = (page: Page) => top(page).getByTestId('outbox-indicator');
+
+async function setOffline(context: BrowserContext, page: Page, offline: boolean) {
+  await context.setOffline(offline);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
+}
+
+test('a checklist saved offline shows at once, survives a reload offline, and reaches the server once', async ({
+  page,
+  context,
+  request,
+}) => {
+  const session = await apiSignIn(request, 90);
+  const name = `Basement ${Date.now()}`;
+  const projectId = await addProject(request, session, name);
+  await openSignedIn(page, session.token);
+  await expect(indicator(page)).toHaveCount(0);
+  await openProject(page, name);
+
+  await setOffline(context, page, true);
+  await expect(indicator(page)).toHaveAttribute('data-online', 'false');
+  await saveChecklist(page, scaffolding, [1, 0, 0, 0]);
+  await expect(page.locator('ion-toast')).toContainText('Saved on this phone');
+  // The project's chart and list show it, from the phone's copy.
+  const bars = top(page).getByTestId('checklist-chart').locator('.recharts-label-list text');
+  await expect(bars).toHaveText(['75']);
+  await expect(top(page).getByTestId('outbox-count')).toHaveText('1');
+  await indicator(page).click();
+  const list = page.locator('ion-modal.show-modal');
+  await expect(list.getByTestId('waiting-record-title')).toHaveText([`Checklist · ${scaffolding.name}`]);
+  await expect(list.getByTestId('waiting-offline')).toBeVisible();
+  await list.getByTestId('waiting-close').click();
+  await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+  await top(page).getByTestId('all-checklist-button').click();
+  await expect(top(page).getByTestId('checklist-row-name')).toHaveText([scaffolding.name]);
+  expect(await storedChecklists(request, session, projectId)).toEqual([]);
+
+  // Chromium's offline emulation leaves navigator.onLine true in the reloaded page: the app finds the
+  // server unreachable by trying, and goes on from the phone's copy all the same.
+  await page.reload();
+  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
+  await expect(top(page).getByTestId('outbox-count')).toHaveText('1');
+  await openProject(page, name);
+  await expect(bars).toHaveText(['75']);
+  await indicator(page).click();
+  await expect(list.getByTestId('waiting-record-title')).toHaveText([`Checklist · ${scaffolding.name}`]);
+  await list.getByTestId('waiting-close').click();
+  await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+
+  // Back online without the browser saying so (see above): a tap on "Send now" sends it.
+  await setOffline(context, page, false);
+  await indicator(page).click();
+  await list.getByTestId('waiting-retry').click();
+  await expect(list.getByTestId('waiting-record')).toHaveCount(0);
+  await list.getByTestId('waiting-close').click();
+  await expect(indicator(page)).toHaveCount(0);
+  const stored = await storedChecklists(request, session, projectId);
+  expect(stored.map((d) => d.id)).toEqual([`${projectId}0`]);
+  expect(stored[0].data).toMatchObject({
+    user: session.uid,
+    checklistName: scaffolding.name,
+    checklistId: 0,
+  });
+  expect(stored[0].data.qas).toEqual([1, 0, 0, 0, 2, 2, 2, 2]);
+});
+
+test('a record the server refuses once back online stays listed with its error; the next still goes out', async ({
+  page,
+  context,
+  request,
+}) => {
+  const session = await apiSignIn(request, 91);
+  const stamp = Date.now();
+  const [gone, kept] = [`Gone ${stamp}`, `Kept ${stamp}`];
+  const goneId = await addProject(request, session, gone);
+  const keptId = await addProject(request, session, kept);
+  await openSignedIn(page, session.token);
+  for (const name of [gone, kept]) {
+    await openProject(page, name);
+    await back(page);
+  }
+
+  await setOffline(context, page, true);
+  await openProject(page, gone);
+  await saveChecklist(page, scaffolding, [0]);
+  await back(page);
+  await openProject(page, kept);
+  await saveChecklist(page, height, [1]);
+  await expect(top(page).getByTestId('outbox-count')).toHaveText('2');
+  // Meanwhile the first project is deleted from another phone: its record can no longer be stored.
+  const removed = await request.delete(`${company}/project/${goneId}`, { headers: session.headers });
+  expect(removed.ok()).toBe(true);
+
+  await setOffline(context, page, false);
+  await expect(top(page).getByTestId('outbox-count')).toHaveText('1');
+  expect((await storedChecklists(request, session, keptId)).map((d) => d.id)).toEqual([`${keptId}1`]);
+  await expect(indicator(page).locator('ion-badge')).toHaveAttribute('color', 'danger');
+  await indicator(page).click();
+  const list = page.locator('ion-modal.show-modal');
+  await expect(list.getByTestId('waiting-record-title')).toHaveText([`Checklist · ${scaffolding.name}`]);
+  await expect(list.getByTestId('waiting-record-error')).toContainText('Not accepted by the server');
+  await expect(list.getByTestId('waiting-record-error')).toContainText('project');
+
+  // A retry is refused again, and the record stays until it is discarded on purpose.
+  await list.getByTestId('waiting-retry').click();
+  await expect(list.getByTestId('waiting-record')).toHaveCount(1);
+  await list.getByTestId('waiting-record-discard').click();
+  await page.locator('ion-alert button', { hasText: 'OK' }).click();
+  await expect(list.getByTestId('waiting-record')).toHaveCount(0);
+  await list.getByTestId('waiting-close').click();
+  await expect(indicator(page)).toHaveCount(0);
+  expect(await storedChecklists(request, session, goneId)).toEqual([]);
+});
