@@ -1,8 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signIn } from './helpers';
-import { storeSession, top, type ChecklistRef } from './records';
-
-// Test numbers 55–69 but 61 (this file's block).
+import { openNewProject, top, type ChecklistRef } from './records';
 
 test.use({ timezoneId: 'Asia/Hong_Kong' });
 
@@ -11,14 +8,14 @@ const height = { id: 1, ab: 'WAH', name: '高空工作 Work at Height' };
 const electrical = { id: 2, ab: 'ELE', name: '電力安全 Electrical Safety' };
 
 /** Signs in, sets up a checklist project with records, and opens its list of all checklists. */
-async function openList(page: Page, n: number, records: [ChecklistRef, number[], number][]) {
-  await signIn(page, n);
-  const api = await storeSession(page);
-  const name = `List ${n} ${Date.now()}`;
-  const projectId = await api.addProject(name, 1);
-  for (const [c, qas, createdAt] of records) await api.setChecklist(projectId, c, qas, createdAt);
-  await signIn(page, n);
-  await page.getByTestId('project-entry').filter({ hasText: name }).locator('ion-item').click();
+async function openList(page: Page, records: [ChecklistRef, number[], number][]) {
+  const { store: api, projectId } = await openNewProject(page, {
+    name: 'List',
+    type: 1,
+    setUp: async (store, id) => {
+      for (const [c, qas, createdAt] of records) await store.setChecklist(id, c, qas, createdAt);
+    },
+  });
   await top(page).getByTestId('all-checklist-button').click();
   await expect(top(page).getByTestId('checklists-title')).not.toHaveText('');
   return { api, projectId };
@@ -31,7 +28,7 @@ test('the list counts the records, tallies their ratings and shows their time on
   page,
 }) => {
   const at1405 = Date.parse('2024-05-06T14:05:00+08:00');
-  await openList(page, 55, [
+  await openList(page, [
     [scaffolding, [0, 0, 1, 2, 2, 5], at1405],
     [height, [1, 1, 1, 1, 1, 1, 1, 0], at1405 - 86_400_000],
   ]);
@@ -48,7 +45,7 @@ test('the list counts the records, tallies their ratings and shows their time on
 
 test('reopening a record shows its ratings, and saving it moves it to the top', async ({ page }) => {
   const now = Date.now();
-  const { api, projectId } = await openList(page, 56, [
+  const { api, projectId } = await openList(page, [
     [scaffolding, [0, 0, 0, 0, 0, 0, 0, 0], now - 1000],
     [electrical, [0, 1, 2, 2, 2, 2, 2, 2], now - 2000],
   ]);
@@ -72,7 +69,7 @@ test('reopening a record shows its ratings, and saving it moves it to the top', 
 });
 
 test('a double tap on save closes the form alone', async ({ page }) => {
-  const { api, projectId } = await openList(page, 60, [[scaffolding, [0, 0, 0, 0, 0, 0, 0, 0], Date.now()]]);
+  const { api, projectId } = await openList(page, [[scaffolding, [0, 0, 0, 0, 0, 0, 0, 0], Date.now()]]);
   await rows(page).nth(0).getByTestId('checklist-row-open').click();
   const cards = top(page).getByTestId('qa-card');
   await cards.nth(0).getByTestId('rating-1').click();
@@ -92,7 +89,7 @@ test('a double tap on save closes the form alone', async ({ page }) => {
 
 test('a double tap opens one form, and one delete dialog', async ({ page }) => {
   const now = Date.now();
-  const { api, projectId } = await openList(page, 62, [
+  const { api, projectId } = await openList(page, [
     [scaffolding, [0], now - 1000],
     [height, [1], now - 2000],
   ]);
@@ -112,7 +109,7 @@ test('a double tap opens one form, and one delete dialog', async ({ page }) => {
 
 test('choosing another checklist and back starts again from the stored ratings', async ({ page }) => {
   const now = Date.now();
-  await openList(page, 57, [[scaffolding, [1, 1, 0, 0, 0, 0, 0, 0], now]]);
+  await openList(page, [[scaffolding, [1, 1, 0, 0, 0, 0, 0, 0], now]]);
   await rows(page).nth(0).getByTestId('checklist-row-open').click();
   const cards = top(page).getByTestId('qa-card');
   await cards.nth(0).getByTestId('rating-2').click();
@@ -135,7 +132,7 @@ test('choosing another checklist and back starts again from the stored ratings',
 
 test('delete asks first: cancel keeps the record, OK removes it and the count drops', async ({ page }) => {
   const now = Date.now();
-  const { api, projectId } = await openList(page, 58, [
+  const { api, projectId } = await openList(page, [
     [scaffolding, [0], now - 1000],
     [height, [1], now - 2000],
   ]);

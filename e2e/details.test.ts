@@ -2,19 +2,10 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { readFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
-import { admin, signIn } from './helpers';
-import { testPhone } from './env';
-import { storeSession, top } from './records';
-
-// Test numbers 40–54 and 61 (this file's block).
+import { signedIn } from './helpers';
+import { openNewProject, openProject, storeSession, top } from './records';
 
 const qrBase = 'https://forms.tolvane.hk/';
-
-async function openProject(page: Page, name: string) {
-  await page.getByTestId('project-entry').filter({ hasText: name }).locator('ion-item').click();
-  await expect(top(page).getByTestId('project-title')).toHaveText(name);
-  await expect(top(page).locator('.tolvane-spinner')).toHaveCount(0);
-}
 
 async function pickChecklist(page: Page, typed: string, expected: string) {
   await top(page).getByTestId('checklist-picker').click();
@@ -40,7 +31,7 @@ function decode(png: PNG): string | null {
 test('a checklist saved from the menu draws its bar; saving it again leaves one document', async ({
   page,
 }) => {
-  await signIn(page, 40);
+  const user = await signedIn(page);
   const name = `Tower A ${Date.now()}`;
   await page.getByTestId('fan-menu-button').click();
   await page.getByTestId('fan-menu-checklist').click();
@@ -72,7 +63,7 @@ test('a checklist saved from the menu draws its bar; saving it again leaves one 
   await expect(chart.locator('.recharts-cartesian-axis-tick-value')).toHaveText(['SCF']);
   await expect(top(page).getByTestId('all-checklist-button')).toBeVisible();
 
-  const api = await storeSession(page);
+  const api = storeSession(page.request, user);
   let stored = await api.checklists(projectId);
   expect(stored.map((d) => d.id)).toEqual([`${projectId}0`]);
   expect(stored[0].data).toMatchObject({
@@ -103,12 +94,8 @@ test('a checklist saved from the menu draws its bar; saving it again leaves one 
 test('saving without a checklist warns and writes nothing; a refused write keeps the page and its ratings', async ({
   page,
 }) => {
-  await signIn(page, 41);
-  const api = await storeSession(page);
   const name = `Refused ${Date.now()}`;
-  const projectId = await api.addProject(name, 1);
-  await signIn(page, 41);
-  await openProject(page, name);
+  const { store: api, projectId } = await openNewProject(page, { name, type: 1 });
   await top(page).getByTestId('fan-menu-button').click();
   await top(page).getByTestId('fan-menu-checklist').click();
   await top(page).getByTestId('save-checklist').click();
@@ -136,14 +123,15 @@ test('saving without a checklist warns and writes nothing; a refused write keeps
 });
 
 test('a closed project shows no floating control, but still its chart and list button', async ({ page }) => {
-  await signIn(page, 42);
-  const api = await storeSession(page);
   const name = `Closed ${Date.now()}`;
-  const projectId = await api.addProject(name, 1);
-  await api.setChecklist(projectId, { id: 2, ab: 'ELE', name: 'ELE' }, [0, 0, 0, 1]);
-  await api.closeProject(projectId);
-  await signIn(page, 42);
-  await openProject(page, name);
+  await openNewProject(page, {
+    name,
+    type: 1,
+    setUp: async (api, projectId) => {
+      await api.setChecklist(projectId, { id: 2, ab: 'ELE', name: 'ELE' }, [0, 0, 0, 1]);
+      await api.closeProject(projectId);
+    },
+  });
   await expect(top(page).getByTestId('checklist-chart').locator('.recharts-label-list text')).toHaveText([
     '75',
   ]);
@@ -155,13 +143,12 @@ test('a closed project shows no floating control, but still its chart and list b
 });
 
 test('a double tap on the list button opens the list once', async ({ page }) => {
-  await signIn(page, 61);
-  const api = await storeSession(page);
   const name = `Twice ${Date.now()}`;
-  const projectId = await api.addProject(name, 1);
-  await api.setChecklist(projectId, { id: 0, ab: 'SCF', name: 'SCF' }, [0, 1]);
-  await signIn(page, 61);
-  await openProject(page, name);
+  await openNewProject(page, {
+    name,
+    type: 1,
+    setUp: (api, projectId) => api.setChecklist(projectId, { id: 0, ab: 'SCF', name: 'SCF' }, [0, 1]),
+  });
   await top(page).getByTestId('all-checklist-button').dblclick();
   await expect(top(page).getByTestId('checklists-title')).toHaveText('1');
   // One back leads straight to the project again.
@@ -173,22 +160,23 @@ test('a double tap on the list button opens the list once', async ({ page }) => 
 test('bars follow the checklist order; eight records scroll at twice the screen width; a pressed bar shows its number', async ({
   page,
 }) => {
-  await signIn(page, 43);
-  const api = await storeSession(page);
   const name = `Eight ${Date.now()}`;
-  const projectId = await api.addProject(name, 1);
   const abs = ['SCF', 'WAH', 'ELE', 'EXC', 'LFT', 'FIR', 'HKP', 'PPE'];
-  // Saved in reverse, so the newest record is checklist 0 only by the sort.
-  for (let i = abs.length - 1; i >= 0; i--) {
-    await api.setChecklist(
-      projectId,
-      { id: i, ab: abs[i], name: abs[i] },
-      [...Array<number>(i + 1).fill(0), 1, 2],
-      Date.now() - i * 1000,
-    );
-  }
-  await signIn(page, 43);
-  await openProject(page, name);
+  await openNewProject(page, {
+    name,
+    type: 1,
+    setUp: async (api, projectId) => {
+      // Saved in reverse, so the newest record is checklist 0 only by the sort.
+      for (let i = abs.length - 1; i >= 0; i--) {
+        await api.setChecklist(
+          projectId,
+          { id: i, ab: abs[i], name: abs[i] },
+          [...Array<number>(i + 1).fill(0), 1, 2],
+          Date.now() - i * 1000,
+        );
+      }
+    },
+  });
 
   const chart = top(page).getByTestId('checklist-chart');
   const labels = chart.locator('.recharts-label-list text');
@@ -222,12 +210,8 @@ test.describe('QR code', () => {
   test('a questionnaire project: the code decodes to its form address and saves as a 720 px PNG', async ({
     page,
   }) => {
-    await signIn(page, 44);
-    const api = await storeSession(page);
     const name = `Survey ${Date.now()}`;
-    const projectId = await api.addProject(name, 0);
-    await signIn(page, 44);
-    await openProject(page, name);
+    const { projectId } = await openNewProject(page, { name, type: 0 });
     await top(page).getByTestId('qr-button').click();
 
     const dialog = page.getByTestId('qr-dialog');
@@ -273,13 +257,8 @@ test.describe('QR code', () => {
   test('a visitor-survey project: its own address, the add button, and share copies the text', async ({
     page,
   }) => {
-    admin('set-perms', testPhone(45), 'survey,checklist,qa2');
-    await signIn(page, 45);
-    const api = await storeSession(page);
     const name = `Visitors ${Date.now()}`;
-    const projectId = await api.addProject(name, 2);
-    await signIn(page, 45);
-    await openProject(page, name);
+    const { projectId } = await openNewProject(page, { name, type: 2, perms: 'survey,checklist,qa2' });
     await expect(top(page).getByTestId('add-visitor')).toBeVisible();
     await expect(top(page).getByTestId('fan-menu-button')).toHaveCount(0);
 
@@ -301,12 +280,8 @@ test.describe('QR code', () => {
 });
 
 test('a save that ends after the user went back closes nothing more', async ({ page }) => {
-  await signIn(page, 46);
-  const api = await storeSession(page);
   const name = `Late ${Date.now()}`;
-  const projectId = await api.addProject(name, 1);
-  await signIn(page, 46);
-  await openProject(page, name);
+  const { store: api, projectId } = await openNewProject(page, { name, type: 1 });
   await top(page).getByTestId('fan-menu-button').click();
   await top(page).getByTestId('fan-menu-checklist').click();
   await pickChecklist(page, 'scaff', '棚架 Scaffolding');

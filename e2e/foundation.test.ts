@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { openApp } from './helpers';
 
 /** What the app's navigator test hook offers (app/src/navigation/testHook.ts). */
 interface TestNavigator {
@@ -25,7 +26,7 @@ const errorPage = (page: Page) => page.getByText('ERROR', { exact: true });
 /** Opens the app with the navigator's test hook switched on, and waits for the sign-in page. */
 async function openWithNavigatorHook(page: Page) {
   await page.addInitScript(() => localStorage.setItem('tolvane.e2e', '1'));
-  await page.goto('/');
+  await openApp(page);
   await expect(signInButton(page)).toBeVisible({ timeout: 15_000 });
 }
 

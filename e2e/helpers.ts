@@ -1,25 +1,158 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { e2eDataDirEnv, testCode, testLocalNumber, testPhone } from './env';
+import { e2eDataDirEnv, testCode, testPhoneCount } from './env';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
+function dataDir(): string {
+  const dir = process.env[e2eDataDirEnv];
+  if (!dir) throw new Error(`${e2eDataDirEnv} is not set; run through e2e/playwright.config.ts`);
+  return dir;
+}
+
+/** A test number in the forms the tests need. */
+export interface TestPhone {
+  /** "+85290000042" */
+  e164: string;
+  /** As typed into the number field after the calling code +852 it defaults to: "90000042". */
+  local: string;
+  /** The id of the user's document: the number without "+". */
+  docId: string;
+}
+
 /**
- * Signs test number `n` in through the app's own screens and resolves once the home page shows. A
- * first-time number gets the name form, which is filled with `name`; a browser still signed in goes
- * straight through.
+ * A test number no other test of this run has had, so no test meets a user another one made. Numbers
+ * are claimed by creating a folder named after them in the run's data folder: creating a folder either
+ * succeeds or finds it there, whichever worker process asks first.
  */
-export async function signIn(page: Page, n: number, name = 'Tester ' + n): Promise<void> {
+export function newPhone(): TestPhone {
+  const claimed = join(dataDir(), 'e2e-phones');
+  mkdirSync(claimed, { recursive: true });
+  for (let n = 1; n <= testPhoneCount; n++) {
+    try {
+      mkdirSync(join(claimed, String(n)));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw error;
+    }
+    const e164 = `+8529${String(n).padStart(7, '0')}`;
+    return { e164, local: e164.replace(/^\+852/, ''), docId: e164.slice(1) };
+  }
+  throw new Error(`all ${testPhoneCount} test numbers are used up; add more in e2e/env.ts`);
+}
+
+/** A signed-in test user's session on the server. */
+export interface TestUser {
+  phone: TestPhone;
+  uid: string;
+  token: string;
+  name: string | null;
+}
+
+/**
+ * Signs a test number in over the API, as the sign-in screens would, and stores the user's name in the
+ * user document (keeping what an administrator stored there), so the app greets the user as known. With
+ * `name: null` the user document is left alone and the app asks for a name.
+ */
+export async function apiSignIn(
+  request: APIRequestContext,
+  { phone = newPhone(), name = 'Tester' }: { phone?: TestPhone; name?: string | null } = {},
+): Promise<TestUser> {
+  const start = await request.post('/api/v1/auth/phone/start', { data: { phoneNumber: phone.e164 } });
+  expect(start.ok(), await start.text()).toBe(true);
+  const { verificationId } = (await start.json()) as { verificationId: string };
+  const verify = await request.post('/api/v1/auth/phone/verify', {
+    data: { verificationId, code: testCode },
+  });
+  expect(verify.ok(), await verify.text()).toBe(true);
+  const { token, user } = (await verify.json()) as { token: string; user: { uid: string } };
+  if (name !== null) {
+    const url = `/api/v1/documents/company/c0001/user/${phone.docId}`;
+    const headers = { Authorization: `Bearer ${token}` };
+    const update = await request.patch(url, { headers, data: { data: { name } } });
+    if (update.status() === 404) {
+      const set = await request.put(url, { headers, data: { data: { name } } });
+      expect(set.ok(), await set.text()).toBe(true);
+    } else {
+      expect(update.ok(), await update.text()).toBe(true);
+    }
+  }
+  return { phone, uid: user.uid, token, name };
+}
+
+/** How long the splash stays (Splash.tsx); the tests jump over it instead of waiting. */
+const splashMillis = 1500;
+
+/**
+ * Opens the app with `user`'s session already in the page's storage, where the app keeps it, and
+ * resolves once the home page shows. The splash's wait is skipped with the page's clock, which runs on
+ * as usual otherwise. Only the first load of the tab is given the session, so a sign-out stays one.
+ */
+export async function openSignedIn(page: Page, user: TestUser): Promise<void> {
+  await page.addInitScript((token) => {
+    try {
+      if (sessionStorage.getItem('tolvane.e2e.seeded') !== null) return;
+      sessionStorage.setItem('tolvane.e2e.seeded', '1');
+      localStorage.setItem('tolvane.session', token);
+    } catch {
+      // A page without storage (about:blank) has no session to take.
+    }
+  }, user.token);
+  await openApp(page);
+  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
+}
+
+/**
+ * Loads the app and jumps over the splash's wait with the page's own clock, which otherwise runs on as
+ * usual (and is the page's clock from now on: `page.clock` moves it further where a test needs that).
+ */
+export async function openApp(page: Page): Promise<void> {
+  await page.clock.install();
   await page.goto('/');
-  await expect(page.getByTestId('splash')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await page.clock.fastForward(splashMillis);
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+}
+
+export interface NewUserOptions {
+  name?: string;
+  /** Permissions an administrator sets before the first sign-in, e.g. "checklist" or "" for none. */
+  perms?: string;
+  verified?: boolean;
+}
+
+/** A fresh test user, with what an administrator set for it, signed in over the API. */
+export async function newUser(request: APIRequestContext, options: NewUserOptions = {}): Promise<TestUser> {
+  const phone = newPhone();
+  if (options.perms !== undefined) admin('set-perms', phone.e164, options.perms);
+  if (options.verified) admin('set-verified', phone.e164, 'true');
+  return apiSignIn(request, { phone, name: options.name });
+}
+
+/** A fresh test user, signed in over the API, on the home page. */
+export async function signedIn(page: Page, options: NewUserOptions = {}): Promise<TestUser> {
+  const user = await newUser(page.request, options);
+  await openSignedIn(page, user);
+  return user;
+}
+
+/**
+ * Signs `phone` in through the app's own screens, for the tests of those screens, and resolves once the
+ * home page shows. A first-time number gets the name form, which is filled with `name`; a browser still
+ * signed in goes straight through.
+ */
+export async function signIn(page: Page, phone: TestPhone, name = 'Tester'): Promise<void> {
+  await openApp(page);
   const home = page.getByTestId('home-page');
   const signInButton = page.getByTestId('sign-in-button');
   await expect(signInButton.or(home)).toBeVisible({ timeout: 15_000 });
   if (await home.isVisible()) return;
 
   await signInButton.click();
-  await sendCode(page, n);
+  await sendCode(page, phone);
   // The sixth digit submits the code.
   await page.getByTestId('code').locator('input').fill(testCode);
 
@@ -32,24 +165,23 @@ export async function signIn(page: Page, n: number, name = 'Tester ' + n): Promi
   await expect(home).toBeVisible({ timeout: 15_000 });
 }
 
-/** On the phone screen: types test number `n` and asks for a code, then waits for the code screen. */
-export async function sendCode(page: Page, n: number): Promise<void> {
-  await page.getByTestId('phone-number').locator('input').fill(testLocalNumber(n));
+/** On the phone screen: types `phone` and asks for a code, then waits for the code screen. */
+export async function sendCode(page: Page, phone: TestPhone): Promise<void> {
+  await page.getByTestId('phone-number').locator('input').fill(phone.local);
   await page.getByTestId('send-code').click();
   await expect(page.getByTestId('code')).toBeVisible();
 }
 
 /**
  * Runs the administrators' command line against the e2e server's data folder, e.g.
- * `admin('set-perms', testPhone(12), 'checklist')`. Returns its output; throws when it fails.
+ * `admin('set-perms', phone.e164, 'checklist')`. Returns its output; throws when it fails.
  */
 export function admin(...args: string[]): string {
-  const dataDir = process.env[e2eDataDirEnv];
-  if (!dataDir) throw new Error(`${e2eDataDirEnv} is not set; run through e2e/playwright.config.ts`);
-  const result = spawnSync('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: repoRoot,
+  // The command `npm run admin` runs, without the two npm processes around it.
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+    cwd: join(repoRoot, 'server'),
     encoding: 'utf8',
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+    env: { ...process.env, DATA_DIR: dataDir(), DATABASE_URL: '' },
   });
   if (result.error) throw result.error;
   if (result.status !== 0) {
@@ -60,12 +192,12 @@ export function admin(...args: string[]): string {
   return result.stdout;
 }
 
-/** Test number `n`'s line of the administrators' user list, split into its tab-separated fields. */
-export function userRow(n: number): string[] {
+/** `phone`'s line of the administrators' user list, split into its tab-separated fields. */
+export function userRow(phone: TestPhone): string[] {
   const line = admin('list-users')
     .split('\n')
-    .find((l) => l.startsWith(testPhone(n) + '\t'));
-  if (!line) throw new Error(`no user ${testPhone(n)} listed`);
+    .find((l) => l.startsWith(phone.e164 + '\t'));
+  if (!line) throw new Error(`no user ${phone.e164} listed`);
   return line.split('\t');
 }
 

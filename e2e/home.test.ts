@@ -1,8 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { testPhone } from './env';
-import { admin, api, signIn } from './helpers';
-
-// Numbers 20–29 belong to this file.
+import { api, newUser, openSignedIn, signedIn } from './helpers';
+import { storeSession } from './records';
 
 interface StoredProject {
   id: string;
@@ -22,14 +20,6 @@ async function storedProjects(page: Page): Promise<StoredProject[]> {
   });
   expect(status).toBe(200);
   return (json as { documents: StoredProject[] }).documents;
-}
-
-/** Signs in with permissions an administrator set: they apply from the sign-in after the first. */
-async function signInWith(page: Page, n: number, set: () => void) {
-  set();
-  await signIn(page, n);
-  await page.reload();
-  await expect(page.getByTestId('home-page')).toBeVisible();
 }
 
 const entries = (page: Page) => page.getByTestId('project-entry');
@@ -71,7 +61,7 @@ async function answer(page: Page, button: 'OK' | 'Cancel', title: string) {
 }
 
 test('a verified user gets all three kinds and both register entries, registers first', async ({ page }) => {
-  await signInWith(page, 20, () => admin('set-verified', testPhone(20), 'true'));
+  await signedIn(page, { verified: true });
   const list = page.locator('ion-list ion-item');
   await expect(list.nth(0)).toHaveText('Equipment register');
   await expect(list.nth(1)).toHaveText('Safety register');
@@ -93,7 +83,7 @@ test('a verified user gets all three kinds and both register entries, registers 
 test('checklist only: one menu entry, which creates a checklist project that cannot be closed', async ({
   page,
 }) => {
-  await signInWith(page, 21, () => admin('set-perms', testPhone(21), 'checklist'));
+  await signedIn(page, { perms: 'checklist' });
   await page.getByTestId('fan-menu-button').click();
   await expect(page.getByRole('menuitem')).toHaveCount(1);
   await page.getByRole('menuitem', { name: 'Checklist' }).click();
@@ -111,13 +101,13 @@ test('checklist only: one menu entry, which creates a checklist project that can
 });
 
 test('no permissions: no floating button and the empty text', async ({ page }) => {
-  await signInWith(page, 22, () => admin('set-perms', testPhone(22), ''));
+  await signedIn(page, { perms: '' });
   await expect(page.getByTestId('home-empty')).toHaveText('No projects yet');
   await expect(page.getByTestId('fan-menu-button')).toHaveCount(0);
 });
 
 test('safety alone: its register entry, and no equipment entry', async ({ page }) => {
-  await signInWith(page, 25, () => admin('set-perms', testPhone(25), 'safety'));
+  await signedIn(page, { perms: 'safety' });
   await expect(page.getByTestId('register-safety')).toBeVisible();
   await expect(page.getByTestId('register-equipment')).toHaveCount(0);
 });
@@ -125,7 +115,7 @@ test('safety alone: its register entry, and no equipment entry', async ({ page }
 test('create, cancel, close and delete, each with its confirmation, in the list and in the store', async ({
   page,
 }) => {
-  await signIn(page, 23);
+  await signedIn(page);
   await expect(page.getByTestId('home-empty')).toBeVisible();
 
   await createProject(page, 'survey', 'Kai Tak Tower B');
@@ -171,7 +161,7 @@ test('create, cancel, close and delete, each with its confirmation, in the list 
 });
 
 test('a failed create closes the loading overlay and says why', async ({ page }) => {
-  await signIn(page, 24);
+  await signedIn(page);
   await page.route('**/api/v1/documents/company/c0001/project', (route) =>
     route.request().method() === 'POST'
       ? route.fulfill({
@@ -182,14 +172,14 @@ test('a failed create closes the loading overlay and says why', async ({ page })
       : route.fallback(),
   );
   await createProject(page, 'survey', 'Never stored');
-  await expect(page.locator('ion-toast')).toHaveText('Error: the store is down');
+  await expect(page.locator('ion-toast')).toHaveText('Error: this project is not yours');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.getByTestId('home-empty')).toBeVisible();
   expect(await storedProjects(page)).toEqual([]);
 });
 
 test('the home page leaves its marker file in the export directory', async ({ page }) => {
-  await signIn(page, 26);
+  await signedIn(page);
   // The write runs in the background once the page is up.
   const markerFile = () =>
     page.evaluate(
@@ -219,7 +209,42 @@ test('the home page leaves its marker file in the export directory', async ({ pa
 });
 
 test('the settings button opens the profile page', async ({ page }) => {
-  await signIn(page, 27);
+  await signedIn(page);
   await page.getByRole('button', { name: 'Profile' }).click();
   await expect(page.getByTestId('profile-page')).toBeVisible();
+});
+
+test.describe('a refused change of a project says why and leaves the project as it was', () => {
+  for (const [action, method, confirmTitle] of [
+    ['close', 'PATCH', 'Close this project?'],
+    ['delete', 'DELETE', 'Delete this project?'],
+  ] as const) {
+    test(action, async ({ page }) => {
+      const user = await newUser(page.request);
+      await storeSession(page.request, user).addProject('Refused ' + action, 0);
+      await openSignedIn(page, user);
+      // Refused for good: a server that is merely unreachable or down gets the change later instead.
+      await page.route('**/api/v1/documents/company/c0001/project/*', (route) =>
+        route.request().method() === method
+          ? route.fulfill({
+              status: 403,
+              contentType: 'application/json',
+              body: JSON.stringify({
+                statusCode: 403,
+                code: 'permission-denied',
+                message: 'the store is down',
+              }),
+            })
+          : route.fallback(),
+      );
+      const entry = entries(page).first();
+      await swipeOpen(page, entry);
+      await entry.getByTestId(`${action}-project`).click();
+      await answer(page, 'OK', confirmTitle);
+      await expect(page.locator('ion-toast')).toHaveText('Error: this project is not yours');
+      await expect(entries(page)).toHaveCount(1);
+      const [stored] = await storedProjects(page);
+      expect(stored.data.isClosed).toBeUndefined();
+    });
+  }
 });

@@ -1,81 +1,18 @@
-import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { testCode, testPhone } from './env';
-import { top } from './records';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { newUser, openSignedIn, type TestUser } from './helpers';
+import { openProject, storeSession, top } from './records';
 
-// Test numbers 90–99 (this file's block). The app shell comes from its service worker here, so that a
-// reload without a connection still opens the app.
+// The app shell comes from its service worker here, so that a reload without a connection still opens
+// the app.
 test.use({ serviceWorkers: 'allow', timezoneId: 'Asia/Hong_Kong' });
 
-const company = '/api/v1/documents/company/c0001';
 const scaffolding = { typed: 'SCAFFOLD', name: '棚架 Scaffolding' };
 const height = { typed: 'HEIGHT', name: '高空工作 Work at Height' };
 
-interface Session {
-  uid: string;
-  headers: { Authorization: string };
-}
-
-/** Signs test number `n` in over the API and gives the user a name, so the app greets a known user. */
-async function apiSignIn(request: APIRequestContext, n: number): Promise<Session & { token: string }> {
-  const start = await request.post('/api/v1/auth/phone/start', { data: { phoneNumber: testPhone(n) } });
-  expect(start.ok(), await start.text()).toBe(true);
-  const { verificationId } = (await start.json()) as { verificationId: string };
-  const verify = await request.post('/api/v1/auth/phone/verify', {
-    data: { verificationId, code: testCode },
-  });
-  expect(verify.ok(), await verify.text()).toBe(true);
-  const { token, user } = (await verify.json()) as { token: string; user: { uid: string } };
-  const headers = { Authorization: `Bearer ${token}` };
-  const named = await request.put(`${company}/user/${testPhone(n).slice(1)}`, {
-    headers,
-    data: { data: { name: `Tester ${n}` } },
-  });
-  expect(named.ok(), await named.text()).toBe(true);
-  return { uid: user.uid, token, headers };
-}
-
-async function addProject(request: APIRequestContext, s: Session, name: string): Promise<string> {
-  const res = await request.post(`${company}/project`, {
-    headers: s.headers,
-    data: { data: { user: s.uid, name, createdAt: Date.now(), type: 1 } },
-  });
-  expect(res.ok(), await res.text()).toBe(true);
-  return ((await res.json()) as { id: string }).id;
-}
-
-/** The checklist records the server holds for a project. */
-async function storedChecklists(request: APIRequestContext, s: Session, projectId: string) {
-  const res = await request.post('/api/v1/query', {
-    headers: s.headers,
-    data: {
-      collection: 'company/c0001/form',
-      where: [
-        ['user', s.uid],
-        ['projectId', projectId],
-      ],
-    },
-  });
-  expect(res.ok(), await res.text()).toBe(true);
-  return ((await res.json()) as { documents: { id: string; data: Record<string, unknown> }[] }).documents;
-}
-
-/** Opens the app with the session in the page's storage, once the service worker controls the page. */
-async function openSignedIn(page: Page, token: string): Promise<void> {
-  await page.addInitScript((t) => {
-    if (localStorage.getItem('tolvane.session') === null && !sessionStorage.getItem('seeded')) {
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('tolvane.session', t);
-    }
-  }, token);
-  await page.goto('/');
-  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
+/** Opens the app signed in, and waits until its service worker serves the page. */
+async function openApp(page: Page, user: TestUser): Promise<void> {
+  await openSignedIn(page, user);
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
-}
-
-async function openProject(page: Page, name: string) {
-  await page.getByTestId('project-entry').filter({ hasText: name }).locator('ion-item').click();
-  await expect(top(page).getByTestId('project-title')).toHaveText(name);
-  await expect(top(page).locator('.tolvane-spinner')).toHaveCount(0);
 }
 
 async function back(page: Page) {
@@ -112,10 +49,11 @@ test('a checklist saved offline shows at once, survives a reload offline, and re
   context,
   request,
 }) => {
-  const session = await apiSignIn(request, 90);
+  const user = await newUser(request);
+  const store = storeSession(request, user);
   const name = `Basement ${Date.now()}`;
-  const projectId = await addProject(request, session, name);
-  await openSignedIn(page, session.token);
+  const projectId = await store.addProject(name, 1);
+  await openApp(page, user);
   await expect(indicator(page)).toHaveCount(0);
   await openProject(page, name);
 
@@ -135,7 +73,7 @@ test('a checklist saved offline shows at once, survives a reload offline, and re
   await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
   await top(page).getByTestId('all-checklist-button').click();
   await expect(top(page).getByTestId('checklist-row-name')).toHaveText([scaffolding.name]);
-  expect(await storedChecklists(request, session, projectId)).toEqual([]);
+  expect(await store.checklists(projectId)).toEqual([]);
 
   // Chromium's offline emulation leaves navigator.onLine true in the reloaded page: the app finds the
   // server unreachable by trying, and goes on from the phone's copy all the same.
@@ -156,10 +94,10 @@ test('a checklist saved offline shows at once, survives a reload offline, and re
   await expect(list.getByTestId('waiting-record')).toHaveCount(0);
   await list.getByTestId('waiting-close').click();
   await expect(indicator(page)).toHaveCount(0);
-  const stored = await storedChecklists(request, session, projectId);
+  const stored = await store.checklists(projectId);
   expect(stored.map((d) => d.id)).toEqual([`${projectId}0`]);
   expect(stored[0].data).toMatchObject({
-    user: session.uid,
+    user: user.uid,
     checklistName: scaffolding.name,
     checklistId: 0,
   });
@@ -171,12 +109,13 @@ test('a record the server refuses once back online stays listed with its error; 
   context,
   request,
 }) => {
-  const session = await apiSignIn(request, 91);
+  const user = await newUser(request);
+  const store = storeSession(request, user);
   const stamp = Date.now();
   const [gone, kept] = [`Gone ${stamp}`, `Kept ${stamp}`];
-  const goneId = await addProject(request, session, gone);
-  const keptId = await addProject(request, session, kept);
-  await openSignedIn(page, session.token);
+  const goneId = await store.addProject(gone, 1);
+  const keptId = await store.addProject(kept, 1);
+  await openApp(page, user);
   for (const name of [gone, kept]) {
     await openProject(page, name);
     await back(page);
@@ -190,12 +129,14 @@ test('a record the server refuses once back online stays listed with its error; 
   await saveChecklist(page, height, [1]);
   await expect(top(page).getByTestId('outbox-count')).toHaveText('2');
   // Meanwhile the first project is deleted from another phone: its record can no longer be stored.
-  const removed = await request.delete(`${company}/project/${goneId}`, { headers: session.headers });
+  const removed = await request.delete(`/api/v1/documents/company/c0001/project/${goneId}`, {
+    headers: { Authorization: `Bearer ${user.token}` },
+  });
   expect(removed.ok()).toBe(true);
 
   await setOffline(context, page, false);
   await expect(top(page).getByTestId('outbox-count')).toHaveText('1');
-  expect((await storedChecklists(request, session, keptId)).map((d) => d.id)).toEqual([`${keptId}1`]);
+  expect((await store.checklists(keptId)).map((d) => d.id)).toEqual([`${keptId}1`]);
   await expect(indicator(page).locator('ion-badge')).toHaveAttribute('color', 'danger');
   await indicator(page).click();
   const list = page.locator('ion-modal.show-modal');
@@ -211,5 +152,5 @@ test('a record the server refuses once back online stays listed with its error; 
   await expect(list.getByTestId('waiting-record')).toHaveCount(0);
   await list.getByTestId('waiting-close').click();
   await expect(indicator(page)).toHaveCount(0);
-  expect(await storedChecklists(request, session, goneId)).toEqual([]);
+  expect(await store.checklists(goneId)).toEqual([]);
 });

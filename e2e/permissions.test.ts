@@ -1,10 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { e2eDataDirEnv, testPhone } from './env';
-import { api, signIn } from './helpers';
-
-// Numbers 38–39 belong to this file.
+import { e2eDataDirEnv } from './env';
+import { api, apiSignIn, newPhone, openSignedIn, type TestPhone } from './helpers';
 
 const serverDir = fileURLToPath(new URL('../server', import.meta.url));
 
@@ -18,10 +16,9 @@ await store.merge(collection, id, JSON.parse(json));
 await store.close();
 `;
 
-function storeUserFields(n: number, fields: Record<string, unknown>): void {
+function storeUserFields(phone: TestPhone, fields: Record<string, unknown>): void {
   const dataDir = process.env[e2eDataDirEnv];
   if (!dataDir) throw new Error(`${e2eDataDirEnv} is not set; run through e2e/playwright.config.ts`);
-  const digits = testPhone(n).replace('+', '');
   const result = spawnSync(
     process.execPath,
     [
@@ -32,7 +29,7 @@ function storeUserFields(n: number, fields: Record<string, unknown>): void {
       MERGE_SCRIPT,
       `${dataDir}/tolvane.db`,
       'company/c0001/user',
-      digits,
+      phone.docId,
       JSON.stringify(fields),
     ],
     { cwd: serverDir, encoding: 'utf8' },
@@ -43,8 +40,10 @@ function storeUserFields(n: number, fields: Record<string, unknown>): void {
 test('a stored "perms" that is not a list counts as absent: the default kinds are offered and the server takes them', async ({
   page,
 }) => {
-  storeUserFields(38, { perms: 'qa2' });
-  await signIn(page, 38);
+  const phone = newPhone();
+  storeUserFields(phone, { perms: 'qa2' });
+  // A returning user, so the app reads the stored "perms" itself (a first-time name entry gets the defaults anyway).
+  await openSignedIn(page, await apiSignIn(page.request, { phone }));
 
   await page.getByTestId('fan-menu-button').click();
   await expect(page.getByRole('menuitem')).toHaveCount(2);

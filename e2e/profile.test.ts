@@ -1,9 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signIn, userRow } from './helpers';
+import { apiSignIn, openSignedIn, signedIn, userRow, type TestUser } from './helpers';
 
-// Numbers 30–39 belong to this file.
-
-const storedName = (n: number) => userRow(n)[1];
+const storedName = (user: TestUser) => userRow(user.phone)[1];
 
 const nameField = (page: Page) => page.getByTestId('profile-name').locator('input');
 
@@ -13,26 +11,26 @@ async function openProfile(page: Page) {
 }
 
 test('a changed name is stored and used by the next sign-in', async ({ page, browser }) => {
-  await signIn(page, 30, 'Chan Tai Man');
+  const user = await signedIn(page, { name: 'Chan Tai Man' });
   await openProfile(page);
   await expect(nameField(page)).toHaveValue('Chan Tai Man');
   await nameField(page).fill('Chan Siu Ming');
   await page.getByTestId('profile-save').click();
   await expect(page.getByTestId('profile-page')).toHaveCount(0);
   await expect(page.getByTestId('home-page')).toBeVisible();
-  expect(storedName(30)).toBe('Chan Siu Ming');
+  expect(storedName(user)).toBe('Chan Siu Ming');
 
   // Another device, with nothing stored: the name comes from the user's document.
   const context = await browser.newContext();
   const other = await context.newPage();
-  await signIn(other, 30, 'not asked for');
+  await openSignedIn(other, await apiSignIn(other.request, { phone: user.phone, name: null }));
   await openProfile(other);
   await expect(nameField(other)).toHaveValue('Chan Siu Ming');
   await context.close();
 });
 
 test('an empty name changes nothing and the page stays', async ({ page }) => {
-  await signIn(page, 31, 'Lee Ka Yan');
+  const user = await signedIn(page, { name: 'Lee Ka Yan' });
   const writes: string[] = [];
   page.on('request', (r) => {
     if (r.method() !== 'GET' && r.url().includes('/documents/company/c0001/user/')) writes.push(r.method());
@@ -48,20 +46,20 @@ test('an empty name changes nothing and the page stays', async ({ page }) => {
   await openProfile(page);
   await expect(nameField(page)).toHaveValue('Lee Ka Yan');
   expect(writes).toEqual([]);
-  expect(storedName(31)).toBe('Lee Ka Yan');
+  expect(storedName(user)).toBe('Lee Ka Yan');
 });
 
 test('saving without a change writes the same name and closes', async ({ page }) => {
-  await signIn(page, 32, 'Wong Mei');
+  const user = await signedIn(page, { name: 'Wong Mei' });
   await openProfile(page);
   await page.getByTestId('profile-save').click();
   await expect(page.getByTestId('home-page')).toBeVisible();
   await expect(page.getByTestId('profile-page')).toHaveCount(0);
-  expect(storedName(32)).toBe('Wong Mei');
+  expect(storedName(user)).toBe('Wong Mei');
 });
 
 test("the browser's back button closes the profile page", async ({ page }) => {
-  await signIn(page, 33);
+  await signedIn(page);
   await openProfile(page);
   await page.goBack();
   await expect(page.getByTestId('profile-page')).toHaveCount(0);
@@ -69,7 +67,7 @@ test("the browser's back button closes the profile page", async ({ page }) => {
 });
 
 test('a failed save leaves the page open and the name on the device unchanged', async ({ page }) => {
-  await signIn(page, 34, 'Ho Wing');
+  const user = await signedIn(page, { name: 'Ho Wing' });
   await openProfile(page);
   await page.route('**/api/v1/documents/company/c0001/user/**', (route) =>
     route.request().method() === 'PATCH' ? route.fulfill({ status: 503, body: '' }) : route.fallback(),
@@ -80,12 +78,12 @@ test('a failed save leaves the page open and the name on the device unchanged', 
   await refused;
   await expect(page.getByTestId('profile-page')).toBeVisible();
   await expect(nameField(page)).toHaveValue('Ho Wing Kei');
-  expect(storedName(34)).toBe('Ho Wing');
+  expect(storedName(user)).toBe('Ho Wing');
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.name'))).toBe('Ho Wing');
 });
 
 test('a double tap on the settings button opens the profile page once', async ({ page }) => {
-  await signIn(page, 35, 'Yip Ka Ho');
+  await signedIn(page, { name: 'Yip Ka Ho' });
   await page.getByTestId('open-profile').dblclick();
   await expect(page.getByTestId('profile-page')).toBeVisible();
   // One back is all it takes: no second copy of the page, holding the name as it was, is left behind.

@@ -1,5 +1,5 @@
-import { expect, type Page } from '@playwright/test';
-import { sessionToken } from './helpers';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { newUser, openSignedIn, type TestUser } from './helpers';
 
 /** The page on top of the stack; the pages below stay in the document, hidden. */
 export const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
@@ -11,19 +11,17 @@ export interface ChecklistRef {
 }
 
 /**
- * The signed-in user's session on the server, for setting up records the way another device would
+ * A signed-in user's session on the server, for setting up records the way another device would
  * have made them and for reading back what the app stored.
  */
-export async function storeSession(page: Page) {
-  const headers = { Authorization: `Bearer ${await sessionToken(page)}` };
-  const me = await page.request.get('/api/v1/auth/session', { headers });
-  expect(me.ok()).toBe(true);
-  const uid = ((await me.json()) as { user: { uid: string } }).user.uid;
+export function storeSession(request: APIRequestContext, user: TestUser) {
+  const headers = { Authorization: `Bearer ${user.token}` };
+  const { uid } = user;
   const company = '/api/v1/documents/company/c0001';
   return {
     uid,
     async addProject(name: string, type: number): Promise<string> {
-      const res = await page.request.post(`${company}/project`, {
+      const res = await request.post(`${company}/project`, {
         headers,
         data: { data: { user: uid, name, createdAt: Date.now(), type } },
       });
@@ -31,7 +29,7 @@ export async function storeSession(page: Page) {
       return ((await res.json()) as { id: string }).id;
     },
     async closeProject(id: string) {
-      const res = await page.request.patch(`${company}/project/${id}`, {
+      const res = await request.patch(`${company}/project/${id}`, {
         headers,
         data: { data: { isClosed: true } },
       });
@@ -47,12 +45,12 @@ export async function storeSession(page: Page) {
         createdAt,
         qas,
       };
-      const res = await page.request.put(`${company}/form/${projectId}${c.id}`, { headers, data: { data } });
+      const res = await request.put(`${company}/form/${projectId}${c.id}`, { headers, data: { data } });
       expect(res.ok(), await res.text()).toBe(true);
     },
     /** The user's checklist records of a project, newest first. */
     async checklists(projectId: string) {
-      const res = await page.request.post('/api/v1/query', {
+      const res = await request.post('/api/v1/query', {
         headers,
         data: {
           collection: 'company/c0001/form',
@@ -67,4 +65,41 @@ export async function storeSession(page: Page) {
       return ((await res.json()) as { documents: { id: string; data: Record<string, unknown> }[] }).documents;
     },
   };
+}
+
+export type Store = ReturnType<typeof storeSession>;
+
+/** Taps the home page's entry of project `name` and waits for its details page to finish loading. */
+export async function openProject(page: Page, name: string): Promise<void> {
+  await page.getByTestId('project-entry').filter({ hasText: name }).locator('ion-item').click();
+  await expect(top(page).getByTestId('project-title')).toHaveText(name);
+  await expect(top(page).locator('.tolvane-spinner')).toHaveCount(0);
+}
+
+/**
+ * A fresh user with one project of kind `type` (0 questionnaire, 1 checklist, 2 visitor survey), set
+ * up over the API with whatever `setUp` adds, then the app opened on that project's details page.
+ */
+export async function openNewProject(
+  page: Page,
+  {
+    name,
+    type,
+    perms,
+    setUp,
+  }: {
+    name: string;
+    type: number;
+    /** Permissions an administrator sets first, e.g. "survey,checklist,qa2" for visitor surveys. */
+    perms?: string;
+    setUp?: (store: Store, projectId: string) => Promise<void>;
+  },
+): Promise<{ user: TestUser; store: Store; projectId: string }> {
+  const user = await newUser(page.request, { perms });
+  const store = storeSession(page.request, user);
+  const projectId = await store.addProject(name, type);
+  await setUp?.(store, projectId);
+  await openSignedIn(page, user);
+  await openProject(page, name);
+  return { user, store, projectId };
 }

@@ -1,17 +1,26 @@
 import { expect, test, type Page } from '@playwright/test';
-import { testCode, testLocalNumber, testPhone } from './env';
-import { admin, api, sendCode, sessionToken, signIn, userRow } from './helpers';
-
-// Numbers 10–19 belong to this file.
+import { testCode } from './env';
+import {
+  admin,
+  api,
+  newPhone,
+  openApp,
+  sendCode,
+  sessionToken,
+  signedIn,
+  signIn,
+  userRow,
+  type TestPhone,
+} from './helpers';
 
 async function openPhoneScreen(page: Page) {
-  await page.goto('/');
+  await openApp(page);
   await page.getByTestId('sign-in-button').click();
 }
 
-async function sendCodeTo(page: Page, n: number) {
+async function sendCodeTo(page: Page, phone: TestPhone) {
   await openPhoneScreen(page);
-  await sendCode(page, n);
+  await sendCode(page, phone);
 }
 
 const codeField = (page: Page) => page.getByTestId('code').locator('input');
@@ -43,11 +52,12 @@ test('a new number: code, name form, home with the default kinds; then welcome, 
   page,
 }) => {
   await watchViews(page);
-  await page.goto('/');
-  await page.getByTestId('sign-in-button').click();
-  await page.getByTestId('phone-number').locator('input').fill('9000 0010');
+  const phone = newPhone();
+  const [first, last] = [phone.local.slice(0, 4), phone.local.slice(4)];
+  await openPhoneScreen(page);
+  await page.getByTestId('phone-number').locator('input').fill(`${first} ${last}`);
   await page.getByTestId('send-code').click();
-  await expect(page.getByText(/^\+852 ?9000 ?0010$/)).toBeVisible();
+  await expect(page.getByText(new RegExp(`^\\+852 ?${first} ?${last}$`))).toBeVisible();
   await expect(codeField(page)).toHaveAttribute('inputmode', 'numeric');
   await expect(codeField(page)).toHaveAttribute('autocomplete', 'one-time-code');
   await codeField(page).fill(testCode);
@@ -56,7 +66,7 @@ test('a new number: code, name form, home with the default kinds; then welcome, 
   await page.getByTestId('name-input').locator('input').fill('Mei Ling');
   await page.getByTestId('name-submit').click();
   await expect(page.getByTestId('home-page')).toBeVisible();
-  expect(userRow(10)[1]).toBe('Mei Ling');
+  expect(userRow(phone)[1]).toBe('Mei Ling');
 
   await openMenu(page);
   await expect(page.getByRole('menuitem', { name: 'QA questionnaire' })).toBeVisible();
@@ -93,7 +103,7 @@ test('a new number: code, name form, home with the default kinds; then welcome, 
   // Signing in again: the welcome text, no name form.
   await forgetViews(page);
   await page.getByTestId('sign-in-button').click();
-  await page.getByTestId('phone-number').locator('input').fill('90000010');
+  await page.getByTestId('phone-number').locator('input').fill(phone.local);
   await page.getByTestId('send-code').click();
   await codeField(page).fill(testCode);
   await expect(page.getByTestId('home-page')).toBeVisible();
@@ -101,7 +111,7 @@ test('a new number: code, name form, home with the default kinds; then welcome, 
 });
 
 test('a wrong code is refused with a message, then the right one signs in', async ({ page }) => {
-  await sendCodeTo(page, 11);
+  await sendCodeTo(page, newPhone());
   await codeField(page).fill('000000');
   await expect(page.getByText('That code is not right. Check it and try again.')).toBeVisible();
   await expect(codeField(page)).toHaveValue('');
@@ -112,7 +122,7 @@ test('a wrong code is refused with a message, then the right one signs in', asyn
 test('five wrong codes kill the code: a clear message, and the right code no longer goes in', async ({
   page,
 }) => {
-  await sendCodeTo(page, 12);
+  await sendCodeTo(page, newPhone());
   for (let i = 0; i < 4; i++) {
     await codeField(page).fill(String(100000 + i));
     await expect(page.getByText('That code is not right. Check it and try again.')).toBeVisible();
@@ -130,9 +140,8 @@ test('five wrong codes kill the code: a clear message, and the right code no lon
 });
 
 test('once the wait is over, a resent code replaces the dead one and signs in', async ({ page }) => {
-  // A clock of our own, so the test need not sit out the wait before a resend.
-  await page.clock.install();
-  await sendCodeTo(page, 17);
+  // The page's clock (installed on opening) moves on, so the test need not sit out the wait before a resend.
+  await sendCodeTo(page, newPhone());
   for (let i = 0; i < 5; i++) await codeField(page).fill(String(200000 + i));
   await expect(page.getByTestId('sign-in-error')).toContainText('Too many wrong tries');
   await expect(codeField(page)).toBeDisabled();
@@ -178,7 +187,7 @@ test('cancelling the phone screen returns to the sign-in button; the code screen
   await page.getByTestId('sign-in-cancel').click();
   await expect(page.getByTestId('sign-in-button')).toBeVisible();
 
-  await sendCodeTo(page, 13);
+  await sendCodeTo(page, newPhone());
   await page.getByTestId('code-back').click();
   await expect(page.getByTestId('phone-number')).toBeVisible();
   await page.getByTestId('sign-in-cancel').click();
@@ -188,9 +197,10 @@ test('cancelling the phone screen returns to the sign-in button; the code screen
 test('an administrator-made user without a name: the name form, then default kinds; stored perms later', async ({
   page,
 }) => {
-  admin('set-perms', testPhone(14), 'checklist,qa2');
-  await signIn(page, 14, 'Ah Wing');
-  const [, name, , stored] = userRow(14);
+  const phone = newPhone();
+  admin('set-perms', phone.e164, 'checklist,qa2');
+  await signIn(page, phone, 'Ah Wing');
+  const [, name, , stored] = userRow(phone);
   expect([name, stored]).toEqual(['Ah Wing', 'checklist,qa2']);
   // This first entry still gets the default kinds.
   await openMenu(page);
@@ -207,7 +217,7 @@ test('an administrator-made user without a name: the name form, then default kin
 test('a failed read of the user document shows an error with a retry, and never goes on alone', async ({
   page,
 }) => {
-  await signIn(page, 15);
+  await signedIn(page);
   let failing = true;
   await page.route('**/api/v1/documents/company/c0001/user/**', (route) =>
     failing ? route.fulfill({ status: 503, body: 'unavailable' }) : route.fallback(),
@@ -223,7 +233,7 @@ test('a failed read of the user document shows an error with a retry, and never 
 test('from a failed read of the user document the user can go back and sign in with another number', async ({
   page,
 }) => {
-  await signIn(page, 18);
+  await signedIn(page);
   const token = await sessionToken(page);
   await page.route('**/api/v1/documents/company/c0001/user/**', (route) =>
     route.fulfill({ status: 503, body: '' }),
@@ -247,31 +257,33 @@ test('the sign-in screens are in Hong Kong Chinese for a zh-HK browser', async (
 });
 
 test('the session survives a new tab of the same browser', async ({ page, context }) => {
-  await signIn(page, 16);
+  const user = await signedIn(page);
   const second = await context.newPage();
-  await second.goto('/');
+  await openApp(second);
   await expect(second.getByTestId('home-page')).toBeVisible();
   const session = await api(second, 'GET', '/auth/session');
-  expect(session.json).toMatchObject({ user: { phoneNumber: testPhone(16) } });
+  expect(session.json).toMatchObject({ user: { phoneNumber: user.phone.e164 } });
 });
 
 test('going back from the code screen keeps the number as typed, to be corrected', async ({ page }) => {
-  await sendCodeTo(page, 36);
+  const phone = newPhone();
+  await sendCodeTo(page, phone);
   await page.getByTestId('code-back').click();
-  await expect(page.getByTestId('phone-number').locator('input')).toHaveValue(testLocalNumber(36));
+  await expect(page.getByTestId('phone-number').locator('input')).toHaveValue(phone.local);
   await expect(page.getByTestId('calling-code')).toContainText('+852');
 });
 
 test("the phone's back button steps back through the sign-in screens, then signing in still works", async ({
   page,
 }) => {
-  await sendCodeTo(page, 37);
+  const phone = newPhone();
+  await sendCodeTo(page, phone);
   await page.goBack();
-  await expect(page.getByTestId('phone-number').locator('input')).toHaveValue(testLocalNumber(37));
+  await expect(page.getByTestId('phone-number').locator('input')).toHaveValue(phone.local);
   await page.goBack();
   await expect(page.getByTestId('sign-in-button')).toBeVisible();
 
-  await sendCodeTo(page, 37);
+  await sendCodeTo(page, phone);
   await codeField(page).fill(testCode);
   await page.getByTestId('name-input').locator('input').fill('Back Button');
   await page.getByTestId('name-submit').click();

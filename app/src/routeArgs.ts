@@ -1,4 +1,5 @@
-import type { DocumentSnapshot, Value } from './services/types';
+import type { StoredChecklist } from './data/checklistRecords';
+import type { EquipmentRecord, SafetyRecord } from './data/registerRecords';
 
 /** The project details page's argument: a record, not a map. */
 export interface ProjectDetailsPageParams {
@@ -15,6 +16,52 @@ export enum FormType {
   safety = 'safety',
 }
 
+/** What the questionnaire and visitor forms are opened with: nothing for a new record, the record to edit. */
+export interface SurveyFormArgs {
+  uid: string;
+  projectId: string;
+  docId?: string;
+  answers?: number[];
+  name?: string;
+}
+
+/**
+ * Every named route and the argument it takes; `undefined` for a route without one. The navigator and
+ * the route table are both typed by it, so a caller cannot hand a page the wrong argument.
+ */
+export interface RouteArgs {
+  '/login': undefined;
+  /** `isVerified` is always given; `perms` as stored, absent when the user document has none. */
+  '/home': { uid: string; isVerified: boolean; perms?: string[] };
+  '/projectDetails': ProjectDetailsPageParams;
+  /** Without `doc`, an empty form for a new record. */
+  '/equipment': { projectId: string; doc?: EquipmentRecord };
+  '/safety': { projectId: string; doc?: SafetyRecord };
+  '/profile': undefined;
+  /** A register: its kind, the register's project id and the page title. */
+  '/checklistForm': { type: FormType; projectId: string; name: string };
+  /**
+   * `documents`: the records in which the form looks for a stored record of the chosen checklist;
+   * `inititalForm`: the checklist to open first, none when absent or null.
+   */
+  '/checklist': {
+    uid: string;
+    projectId: string;
+    documents: StoredChecklist[];
+    inititalForm?: number | null;
+  };
+  '/allChecklist': { uid: string; projectId: string };
+  '/qa': SurveyFormArgs;
+  '/visitor': SurveyFormArgs;
+  /** `projectType` as in `ProjectDetailsPageParams`: it chooses the collection and the form route. */
+  '/allQa': { uid: string; projectId: string; projectType: number };
+}
+
+export type RouteName = keyof RouteArgs;
+
+/** The arguments after the route name: none for a route without an argument, else exactly its one. */
+export type RouteArgList<K extends RouteName> = RouteArgs[K] extends undefined ? [] : [args: RouteArgs[K]];
+
 export interface HomePageProps {
   uid: string;
   perms: string[];
@@ -22,34 +69,10 @@ export interface HomePageProps {
 export interface ProjectDetailsPageProps {
   params: ProjectDetailsPageParams;
 }
-export interface RegisterRecordPageProps {
-  projectId: string;
-  doc?: DocumentSnapshot;
-}
-export interface GeneralFormPageProps {
-  type: FormType;
-  projectId: string;
-  name: string;
-}
 export interface ChecklistFormPageProps {
   uid: string;
   projectId: string;
-  documents: DocumentSnapshot[];
+  documents: StoredChecklist[];
   inititalForm: number | null;
 }
-export interface ChecklistsPageProps {
-  uid: string;
-  projectId: string;
-}
-export interface SurveyFormPageProps {
-  uid: string;
-  projectId: string;
-  docId?: string;
-  answers?: Value[];
-  name?: string;
-}
-export interface AllQAPageProps {
-  uid: string;
-  projectId: string;
-  projectType: number;
-}
+export type ChecklistsPageProps = RouteArgs['/allChecklist'];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isValidElement, type ReactElement } from 'react';
+import type { NavigatorApi } from './navigation/Navigator';
 import { ErrorPage } from './pages/ErrorPage';
 import { RouteGenerator, routeNames } from './routeGenerator';
 
@@ -77,5 +78,37 @@ describe('RouteGenerator.generateRoute', () => {
     }) as ReactElement<{ inititalForm: number | null; documents: unknown[] }>;
     expect(el.props.inititalForm).toBeNull();
     expect(el.props.documents).toEqual([]);
+  });
+});
+
+describe('typed navigation', () => {
+  // Checked by the compiler, never run: each line must stay an error, or typecheck fails on it.
+  function _wrongCalls(nav: NavigatorApi) {
+    // @ts-expect-error a number where the project id is a string
+    void nav.pushNamed('/allChecklist', { uid: 'u', projectId: 7 });
+    // @ts-expect-error the checklist form needs the records to look in
+    void nav.pushNamed('/checklist', { uid: 'u', projectId: 'p' });
+    // @ts-expect-error the profile takes no argument
+    void nav.pushNamed('/profile', { uid: 'u' });
+    // @ts-expect-error the project details page needs its record
+    void nav.pushNamed('/projectDetails');
+    // @ts-expect-error no such route
+    void nav.pushNamed('/nowhere');
+    // @ts-expect-error "/home" is always given the verification flag
+    nav.pushReplacementNamed('/home', { uid: 'u' });
+  }
+
+  it('accepts each route with its own argument', () => {
+    const calls: Array<[string, unknown]> = [];
+    const nav = {
+      pushNamed: (name: string, args?: unknown) => {
+        calls.push([name, args]);
+        return Promise.resolve(undefined);
+      },
+    } as unknown as NavigatorApi;
+    void nav.pushNamed('/profile');
+    void nav.pushNamed('/allQa', { uid: 'u', projectId: 'p', projectType: 2 });
+    void nav.pushNamed('/checklist', { uid: 'u', projectId: 'p', documents: [], inititalForm: null });
+    expect(calls.map(([name]) => name)).toEqual(['/profile', '/allQa', '/checklist']);
   });
 });

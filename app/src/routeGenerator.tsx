@@ -2,15 +2,12 @@ import { permissionsOf } from '@tolvane/model/permissions';
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Spinner } from './components/Spinner';
 import { ErrorPage } from './pages/ErrorPage';
-import type { DocumentSnapshot } from './services/types';
-import type { ProjectDetailsPageParams } from './routeArgs';
+import type { RouteArgs, RouteName } from './routeArgs';
 
 export interface RouteRequest {
   name: string;
   arguments?: unknown;
 }
-
-type ArgMap = Record<string, unknown>;
 
 // Every page loads on first use, so the first screen carries only what it shows.
 function page<P extends object>(load: () => Promise<ComponentType<P>>) {
@@ -37,36 +34,39 @@ const ChecklistsPage = page(() =>
   import('./pages/form/checklist/ChecklistsPage').then((m) => m.ChecklistsPage),
 );
 
-const str = (args: ArgMap, key: string) => args[key] as string;
-const opt = <T,>(args: ArgMap, key: string) => (args[key] ?? undefined) as T | undefined;
-// A stored list that is not one reads as absent, but an argument is the app's own: a wrong one is a
-// fault of the caller, shown as the error page.
-function list(args: ArgMap, key: string): unknown[] | undefined {
-  const value: unknown = args[key] ?? undefined;
-  if (value !== undefined && !Array.isArray(value))
+/**
+ * A stored list that is not one reads as absent, but an argument is the app's own: a wrong one is a
+ * fault of the caller, shown as the error page.
+ */
+function list<T>(value: T[] | null | undefined, key: string): T[] | undefined {
+  if (value !== undefined && value !== null && !Array.isArray(value))
     throw new TypeError(`the "${key}" argument is not a list`);
-  return value;
+  return value ?? undefined;
 }
 
-const routes: Record<string, (args: ArgMap, raw: unknown) => ReactNode> = {
+/**
+ * What each route builds from its argument, typed by `RouteArgs` as the navigator's callers are. A key
+ * the caller left out still gets its default here.
+ */
+const routes: { [K in RouteName]: (args: RouteArgs[K]) => ReactNode } = {
   '/login': () => <LoginPage />,
   '/home': (a) => (
     <HomePage
-      uid={str(a, 'uid')}
-      perms={permissionsOf({ isVerified: a.isVerified, perms: list(a, 'perms') })}
+      uid={a.uid}
+      perms={permissionsOf({ isVerified: a.isVerified, perms: list(a.perms, 'perms') })}
     />
   ),
-  '/projectDetails': (_a, raw) => <ProjectDetailsPage params={raw as ProjectDetailsPageParams} />,
+  '/projectDetails': (a) => <ProjectDetailsPage params={a} />,
   '/profile': () => <ProfilePage />,
   '/checklist': (a) => (
     <ChecklistFormPage
-      uid={str(a, 'uid')}
-      projectId={str(a, 'projectId')}
-      documents={opt<DocumentSnapshot[]>(a, 'documents') ?? []}
-      inititalForm={opt<number>(a, 'inititalForm') ?? null}
+      uid={a.uid}
+      projectId={a.projectId}
+      documents={a.documents ?? []}
+      inititalForm={a.inititalForm ?? null}
     />
   ),
-  '/allChecklist': (a) => <ChecklistsPage uid={str(a, 'uid')} projectId={str(a, 'projectId')} />,
+  '/allChecklist': (a) => <ChecklistsPage uid={a.uid} projectId={a.projectId} />,
   // Pages still to come show the error page until they are built.
   '/equipment': () => <ErrorPage />,
   '/safety': () => <ErrorPage />,
@@ -78,12 +78,16 @@ const routes: Record<string, (args: ArgMap, raw: unknown) => ReactNode> = {
 
 export const routeNames = Object.keys(routes);
 
+function isRouteName(name: string): name is RouteName {
+  return Object.hasOwn(routes, name);
+}
+
 /** Resolves a route name (exact, case-sensitive) to its page; anything else gives the error page. */
 export const RouteGenerator = {
   generateRoute({ name, arguments: args }: RouteRequest): ReactNode {
-    const build = Object.hasOwn(routes, name) ? routes[name] : undefined;
-    if (!build) return <ErrorPage />;
-    const map = (args && typeof args === 'object' ? args : {}) as ArgMap;
-    return build(map, args);
+    if (!isRouteName(name)) return <ErrorPage />;
+    // The request comes from the typed navigator; a missing argument reads as an empty map (every key absent).
+    const map = args && typeof args === 'object' ? args : {};
+    return (routes[name] as (args: object) => ReactNode)(map);
   },
 };

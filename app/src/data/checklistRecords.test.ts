@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryServices } from '../testing/memoryServices';
-import type { DocumentSnapshot, Fields } from '../services/types';
+import type { Fields } from '../services/types';
 import {
   barLabel,
   barValue,
   checklistDocId,
+  deleteChecklistRecord,
   queryProjectChecklists,
   queryUserChecklists,
   ratingTally,
@@ -14,6 +15,7 @@ import {
   writeChecklist,
   type ChecklistRecord,
   type ChecklistShape,
+  type StoredChecklist,
 } from './checklistRecords';
 import { collectionPath } from './paths';
 import { snap } from '../testing/testSnapshot';
@@ -71,9 +73,10 @@ describe('setupChecklist', () => {
     { ab: 'EL', qa: [{ text: 'd' }, { text: 'e' }] },
     { ab: 'NQ', qa: [] },
   ];
-  const sc = (id: string, qas: Fields['qas']) => snap(id, { checklistAb: 'SC', checklistId: 0, qas });
+  const stored = (id: string, data: Fields) => readChecklistRecord(snap(id, data));
+  const sc = (id: string, qas: Fields['qas']) => stored(id, { checklistAb: 'SC', checklistId: 0, qas });
 
-  it.each<[string, number | null, DocumentSnapshot[], number | null, number[]]>([
+  it.each<[string, number | null, StoredChecklist[], number | null, number[]]>([
     ['no checklist chosen', null, [sc('p0', [0, 1, 2])], null, []],
     ['a number beyond the list is no choice', 7, [], null, []],
     ['no records: every item unrated', 0, [], 0, [2, 2, 2]],
@@ -81,7 +84,7 @@ describe('setupChecklist', () => {
     [
       'the first matching record wins',
       0,
-      [snap('x', { checklistAb: 'EL', qas: [1, 1] }), sc('p0', [1, 0, 0]), sc('old', [0, 0, 0])],
+      [stored('x', { checklistAb: 'EL', qas: [1, 1] }), sc('p0', [1, 0, 0]), sc('old', [0, 0, 0])],
       0,
       [1, 0, 0],
     ],
@@ -90,12 +93,12 @@ describe('setupChecklist', () => {
     [
       'a longer stored list is cut to the items',
       1,
-      [snap('e', { checklistAb: 'EL', qas: [0, 1, 0, 1] })],
+      [stored('e', { checklistAb: 'EL', qas: [0, 1, 0, 1] })],
       1,
       [0, 1],
     ],
     ['ratings stored as decimal texts', 0, [sc('p0', ['0', '1', '1'])], 0, [0, 1, 1]],
-    ['a record without ratings', 0, [snap('n', { checklistAb: 'SC' })], 0, [2, 2, 2]],
+    ['a record without ratings', 0, [stored('n', { checklistAb: 'SC' })], 0, [2, 2, 2]],
     ['a checklist without items', 2, [], 2, []],
   ])('%s', (_name, index, documents, wantIndex, ratings) => {
     const setup = setupChecklist(checklists, index, documents);
@@ -111,7 +114,9 @@ describe('sortByChecklistId', () => {
     ['equal numbers keep their order', [1, 0, 1], ['1', '0', '2']],
     ['a record without a number goes last', [null, 2, 0], ['2', '1', '0']],
   ])('%s', (_name, ids, order) => {
-    const docs = ids.map((checklistId, i) => snap(String(i), checklistId === null ? {} : { checklistId }));
+    const docs = ids.map((checklistId, i) =>
+      readChecklistRecord(snap(String(i), checklistId === null ? {} : { checklistId })),
+    );
     expect(sortByChecklistId(docs).map((d) => d.id)).toEqual(order);
   });
 });
@@ -121,13 +126,13 @@ describe('readChecklistRecord', () => {
     [
       'a complete record',
       { checklistName: 'Scaffold', checklistAb: 'SC', checklistId: 4, createdAt: 1000, qas: [0, 1] },
-      { name: 'Scaffold', ab: 'SC', checklistId: 4, createdAt: 1000, qas: [0, 1] },
+      { id: 'r', name: 'Scaffold', ab: 'SC', checklistId: 4, createdAt: 1000, qas: [0, 1] },
     ],
-    ['missing fields', {}, { name: null, ab: null, checklistId: null, createdAt: null, qas: [] }],
+    ['missing fields', {}, { id: 'r', name: null, ab: null, checklistId: null, createdAt: null, qas: [] }],
     [
       'a name stored as a number is shown as text',
       { checklistName: 5, checklistAb: 7 },
-      { name: '5', ab: '7', checklistId: null, createdAt: null, qas: [] },
+      { id: 'r', name: '5', ab: '7', checklistId: null, createdAt: null, qas: [] },
     ],
   ])('%s', (_name, data, view) => {
     expect(readChecklistRecord(snap('r', data))).toEqual(view);
@@ -152,7 +157,9 @@ describe('records in the store', () => {
     await writeChecklist(db, record({ qas: [1, 2], createdAt: 2000 }));
     const docs = await queryProjectChecklists(db, 'p9Xk');
     expect(docs.map((d) => d.id)).toEqual(['p9Xk3']);
-    expect(docs[0].data()).toEqual(record({ qas: [1, 2], createdAt: 2000 }));
+    expect((await db.collection(collectionPath('form')).doc('p9Xk3').get()).data()).toEqual(
+      record({ qas: [1, 2], createdAt: 2000 }),
+    );
   });
 
   it('a save replaces the whole document, not only its fields', async () => {
@@ -173,5 +180,24 @@ describe('records in the store', () => {
     await writeChecklist(db, record({ projectId: 'other', checklistId: 0, createdAt: 4000 }));
     expect((await queryProjectChecklists(db, 'p9Xk')).map((d) => d.id)).toEqual(['p9Xk1', 'p9Xk2', 'p9Xk0']);
     expect((await queryUserChecklists(db, 'u1', 'p9Xk')).map((d) => d.id)).toEqual(['p9Xk2', 'p9Xk0']);
+  });
+});
+
+describe('deleteChecklistRecord', () => {
+  it("removes the one record and leaves the project's others", async () => {
+    const { db } = createMemoryServices();
+    for (const checklistId of [0, 1]) {
+      await writeChecklist(db, {
+        user: 'u1',
+        projectId: 'p9Xk',
+        checklistName: 'n',
+        checklistAb: 'a' + checklistId,
+        checklistId,
+        createdAt: 1000 + checklistId,
+        qas: [],
+      });
+    }
+    await deleteChecklistRecord(db, 'p9Xk1');
+    expect((await queryUserChecklists(db, 'u1', 'p9Xk')).map((d) => d.id)).toEqual(['p9Xk0']);
   });
 });

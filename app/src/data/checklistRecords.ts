@@ -19,8 +19,9 @@ export interface ChecklistRecord {
   qas: number[];
 }
 
-/** A stored record as the pages show it; fields that are missing or unreadable are null. */
-export interface ChecklistView {
+/** A stored record as the pages get it: its document id and fields; missing or unreadable ones are null. */
+export interface StoredChecklist {
+  id: string;
   /** "checklistName" as text, whatever its stored type. */
   name: string | null;
   /** "checklistAb" as text. */
@@ -46,17 +47,23 @@ export function checklistDocId(projectId: string, checklistId: number): string {
 }
 
 /** Every checklist record of a project, whoever saved it, newest first. */
-export function queryProjectChecklists(db: DocumentDb, projectId: string): Promise<DocumentSnapshot[]> {
-  return collection(db).where('projectId', projectId).orderByCreatedAtDesc().get();
+export async function queryProjectChecklists(db: DocumentDb, projectId: string): Promise<StoredChecklist[]> {
+  const docs = await collection(db).where('projectId', projectId).orderByCreatedAtDesc().get();
+  return docs.map(readChecklistRecord);
 }
 
 /** The records one user saved for a project, newest first. */
-export function queryUserChecklists(
+export async function queryUserChecklists(
   db: DocumentDb,
   uid: string,
   projectId: string,
-): Promise<DocumentSnapshot[]> {
-  return collection(db).where('user', uid).where('projectId', projectId).orderByCreatedAtDesc().get();
+): Promise<StoredChecklist[]> {
+  const docs = await collection(db)
+    .where('user', uid)
+    .where('projectId', projectId)
+    .orderByCreatedAtDesc()
+    .get();
+  return docs.map(readChecklistRecord);
 }
 
 /** Writes the whole record (no merge) under its project-and-checklist id. */
@@ -67,8 +74,14 @@ export function writeChecklist(db: DocumentDb, record: ChecklistRecord): Promise
     .set({ user, projectId, checklistName, checklistAb, checklistId, createdAt, qas: [...qas] });
 }
 
-export function readChecklistRecord(doc: DocumentSnapshot): ChecklistView {
+/** Removes one record; the project and its other records stay. */
+export function deleteChecklistRecord(db: DocumentDb, id: string): Promise<void> {
+  return collection(db).doc(id).delete();
+}
+
+export function readChecklistRecord(doc: DocumentSnapshot): StoredChecklist {
   return {
+    id: doc.id,
     name: field.text(doc, 'checklistName'),
     ab: field.text(doc, 'checklistAb'),
     checklistId: field.int(doc, 'checklistId'),
@@ -81,9 +94,9 @@ export function readChecklistRecord(doc: DocumentSnapshot): ChecklistView {
  * Records by checklist number, ascending; the sort is stable, and a record without a readable number
  * goes last rather than breaking the order of the others.
  */
-export function sortByChecklistId(docs: readonly DocumentSnapshot[]): DocumentSnapshot[] {
-  const key = (doc: DocumentSnapshot) => field.int(doc, 'checklistId') ?? Number.POSITIVE_INFINITY;
-  return [...docs].sort((a, b) => {
+export function sortByChecklistId(records: readonly StoredChecklist[]): StoredChecklist[] {
+  const key = (record: StoredChecklist) => record.checklistId ?? Number.POSITIVE_INFINITY;
+  return [...records].sort((a, b) => {
     const ka = key(a);
     const kb = key(b);
     return ka === kb ? 0 : ka < kb ? -1 : 1;
@@ -128,20 +141,20 @@ export interface ChecklistSetup {
 
 /**
  * The items and starting ratings of a newly chosen checklist: the ratings of the first record in
- * `documents` made for the same checklist (matched by its code), else every item unrated. A stored list
+ * `records` made for the same checklist (matched by its code), else every item unrated. A stored list
  * is fitted to the checklist's items, so a record written before the checklist changed still shows one
  * rating per card and saves one per item.
  */
 export function setupChecklist(
   checklists: readonly ChecklistShape[],
   selectedIndex: number | null,
-  documents: readonly DocumentSnapshot[],
+  records: readonly StoredChecklist[],
 ): ChecklistSetup {
   const checklist = selectedIndex === null ? undefined : checklists[selectedIndex];
   if (selectedIndex === null || checklist === undefined) return { index: null, items: [], ratings: [] };
   const items = checklist.qa;
-  const stored = documents.find((doc) => field.string(doc, 'checklistAb') === checklist.ab);
-  const qas = stored ? field.intList(stored, 'qas') : [];
+  const stored = records.find((record) => record.ab === checklist.ab);
+  const qas = stored?.qas ?? [];
   const ratings = items.map((_, i) => qas[i] ?? defaultRating);
   return { index: selectedIndex, items, ratings };
 }

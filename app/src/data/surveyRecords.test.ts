@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryServices } from '../testing/memoryServices';
-import type { DocumentSnapshot } from '../services/types';
+import type { Fields } from '../services/types';
 import { collectionPath } from './paths';
-import { monthArray, querySurveyRecords, surveyCollection } from './surveyRecords';
+import {
+  monthArray,
+  querySurveyRecords,
+  readSurveyRecord,
+  surveyCollection,
+  type SurveyRecord,
+} from './surveyRecords';
 import { snap } from '../testing/testSnapshot';
 
 // Months are local: run in a zone eight hours ahead of UTC, where a UTC evening is already the next day.
@@ -15,10 +21,10 @@ afterAll(() => {
   else process.env.TZ = savedTz;
 });
 
-const at = (iso: string) => snap(iso, { createdAt: Date.parse(iso) });
+const at = (iso: string) => readSurveyRecord(snap(iso, { createdAt: Date.parse(iso) }));
 
 describe('monthArray', () => {
-  it.each<[string, DocumentSnapshot[] | undefined, string[]]>([
+  it.each<[string, SurveyRecord[] | undefined, string[]]>([
     [
       'newest first, each month once',
       [at('2021-03-20T10:00:00+08:00'), at('2021-03-02T10:00:00+08:00'), at('2021-01-15T10:00:00+08:00')],
@@ -34,12 +40,12 @@ describe('monthArray', () => {
     ['no records', [], []],
     [
       'a record without "createdAt" belongs to no month',
-      [snap('x', {}), at('2022-07-01T12:00:00+08:00')],
+      [readSurveyRecord(snap('x', {})), at('2022-07-01T12:00:00+08:00')],
       ['2022-07'],
     ],
     [
       '"createdAt" stored as a decimal text',
-      [snap('t', { createdAt: String(Date.parse('2020-12-31T20:00:00+08:00')) })],
+      [readSurveyRecord(snap('t', { createdAt: String(Date.parse('2020-12-31T20:00:00+08:00')) }))],
       ['2020-12'],
     ],
   ])('%s', (_name, records, months) => {
@@ -63,7 +69,7 @@ describe('survey records of a project', () => {
       .collection(collectionPath(collection))
       .add({ projectId: 'p2', createdAt: 3, user: 'u', answers: [] });
     const docs = await querySurveyRecords(db, type, 'p1');
-    expect(docs.map((d) => d.get('createdAt'))).toEqual([collection === 'qa' ? 1 : 2]);
+    expect(docs.map((d) => d.createdAt)).toEqual([collection === 'qa' ? 1 : 2]);
   });
 
   it('lists newest first', async () => {
@@ -73,6 +79,24 @@ describe('survey records of a project', () => {
         .collection(collectionPath('visitor'))
         .add({ projectId: 'p', createdAt, user: 'u', answers: [] });
     }
-    expect((await querySurveyRecords(db, 2, 'p')).map((d) => d.get('createdAt'))).toEqual([3, 2, 1]);
+    expect((await querySurveyRecords(db, 2, 'p')).map((d) => d.createdAt)).toEqual([3, 2, 1]);
+  });
+});
+
+describe('readSurveyRecord', () => {
+  it.each<[string, Fields, Omit<SurveyRecord, 'id'>]>([
+    [
+      'a complete record',
+      { user: 'u', projectId: 'p', createdAt: 5, answers: [0, 4, 2], name: 'Ann' },
+      { user: 'u', projectId: 'p', createdAt: 5, answers: [0, 4, 2], name: 'Ann' },
+    ],
+    [
+      'answers stored as decimal texts',
+      { answers: ['1', '0', ' 3 '] },
+      { user: null, projectId: null, createdAt: null, answers: [1, 0, 3], name: null },
+    ],
+    ['missing fields', {}, { user: null, projectId: null, createdAt: null, answers: [], name: null }],
+  ])('%s', (_name, data, record) => {
+    expect(readSurveyRecord(snap('r1', data))).toEqual({ id: 'r1', ...record });
   });
 });

@@ -1,17 +1,17 @@
 import { IonNav } from '@ionic/react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import type { RouteArgList, RouteName } from '../routeArgs';
 import { useNavigatorTestHook } from './testHook';
-
-export type RouteArgs = unknown;
 
 export interface NavigatorApi {
   /**
-   * Pushes a named page; settles with the value given to `pop` when that page closes. The page on top
-   * is not pushed a second time (a double tap): the second caller waits for the same page instead.
+   * Pushes a named page with its route's argument; settles with the value given to `pop` when that page
+   * closes. The page on top is not pushed a second time (a double tap): the second caller waits for the
+   * same page instead.
    */
-  pushNamed<T = unknown>(name: string, args?: RouteArgs): Promise<T | undefined>;
+  pushNamed<K extends RouteName>(name: K, ...args: RouteArgList<K>): Promise<unknown>;
   /** Puts a named page in the current page's place; whoever awaited the current page now awaits the new one. */
-  pushReplacementNamed(name: string, args?: RouteArgs): void;
+  pushReplacementNamed<K extends RouteName>(name: K, ...args: RouteArgList<K>): void;
   /** Puts a page in the current page's place without a name (the splash gives way to sign-in this way). */
   replaceWith(render: () => ReactNode, screen: string): void;
   /**
@@ -52,7 +52,7 @@ export function useNavigator(): NavigatorApi {
 
 interface Props {
   root: () => ReactNode;
-  generate: (name: string, args: RouteArgs) => ReactNode;
+  generate: (name: string, args: unknown) => ReactNode;
   onScreen?: (screen: string) => void;
 }
 
@@ -118,9 +118,9 @@ export function NavigatorRoot({ root, generate, onScreen }: Props) {
       popTop(result);
     };
     return {
-      pushNamed<T>(name: string, args?: RouteArgs) {
+      pushNamed(name: string, args?: unknown) {
         const top = entries.current.at(-1);
-        if (top?.name === name) return top.closed as Promise<T | undefined>;
+        if (top?.name === name) return top.closed;
         let settle: (result: unknown) => void = () => undefined;
         const closed = new Promise<unknown>((resolve) => (settle = resolve));
         const entry: Entry = { name, settle, closed };
@@ -130,9 +130,9 @@ export function NavigatorRoot({ root, generate, onScreen }: Props) {
         void run((nav) =>
           nav.push(() => <PageContext.Provider value={entry}>{generate(name, args)}</PageContext.Provider>),
         );
-        return closed as Promise<T | undefined>;
+        return closed;
       },
-      pushReplacementNamed(name: string, args?: RouteArgs) {
+      pushReplacementNamed(name: string, args?: unknown) {
         const top = entries.current.at(-1);
         if (top) top.name = name;
         onScreen?.(name);

@@ -32,7 +32,7 @@ import {
   type Project,
 } from '../data/projects';
 import { useNavigator } from '../navigation/Navigator';
-import { FormType, type HomePageProps, type ProjectDetailsPageParams } from '../routeArgs';
+import { FormType, type HomePageProps } from '../routeArgs';
 import { useServices } from '../services/ServicesContext';
 import { FileUtils } from '../utils/fileUtils';
 import { formatDate } from '../utils/dates';
@@ -162,14 +162,13 @@ function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Lo
   };
 
   const openProject = (project: Project) => {
-    const params: ProjectDetailsPageParams = {
+    void navigator.pushNamed('/projectDetails', {
       uid,
       projectId: project.id,
       name: project.name ?? undefined,
       type: project.type ?? 0,
       isClosed: project.isClosed,
-    };
-    void navigator.pushNamed('/projectDetails', params);
+    });
   };
 
   const remove = async (project: Project) => {
@@ -177,7 +176,7 @@ function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Lo
     try {
       await deleteProject(db, project.id);
     } catch (error) {
-      console.error('delete project', error);
+      overlays.errorToast(error);
     }
     reload();
   };
@@ -187,7 +186,7 @@ function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Lo
     try {
       await closeProject(db, project.id);
     } catch (error) {
-      console.error('close project', error);
+      overlays.errorToast(error);
       return;
     }
     reload();

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonToolbar } from '@ionic/react';
 import { save as saveIcon } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../components/BackButton';
 import { updateUserName } from '../../data/users';
@@ -8,6 +8,7 @@ import { useNavigator } from '../../navigation/Navigator';
 import { preferences } from '../../platform/preferences';
 import { useServices } from '../../services/ServicesContext';
 import { useLoad } from '../../utils/useLoad';
+import { useSingleFlight } from '../../utils/useSingleFlight';
 import './auth.css';
 
 function getName(): Promise<string | null> {
@@ -23,23 +24,24 @@ export function ProfilePage() {
   // Null until the user types: the field shows the stored name meanwhile.
   const [edited, setEdited] = useState<string | null>(null);
   const name = edited ?? stored.value ?? '';
-  const saving = useRef(false);
+  // A second tap while the name is being saved would save it again.
+  const guard = useSingleFlight();
 
   const save = async () => {
-    if (name === '' || saving.current) return;
-    saving.current = true;
-    try {
-      const phone = await preferences.get('phone');
-      if (phone === null || phone === '') throw new Error('no phone stored on this device');
-      await updateUserName(db, phone, name);
-      await preferences.set('name', name);
-    } catch (error) {
-      // The page stays open with the name as typed; nothing was changed.
-      console.error('saving the name', error);
-      saving.current = false;
-      return;
-    }
-    navigator.pop();
+    if (name === '') return;
+    await guard(async () => {
+      try {
+        const phone = await preferences.get('phone');
+        if (phone === null || phone === '') throw new Error('no phone stored on this device');
+        await updateUserName(db, phone, name);
+        await preferences.set('name', name);
+      } catch (error) {
+        // The page stays open with the name as typed; nothing was changed.
+        console.error('saving the name', error);
+        return;
+      }
+      navigator.pop();
+    });
   };
 
   return (

@@ -11,22 +11,22 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, chatbubbles, checkbox, shareSocial } from 'ionicons/icons';
-import { lazy, Suspense, useRef, useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../components/BackButton';
 import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { FanMenu, type FanMenuEntry } from '../../components/FanMenu';
 import { QrDialog } from '../../components/QrDialog';
 import { Spinner } from '../../components/Spinner';
-import { queryProjectChecklists, sortByChecklistId } from '../../data/checklistRecords';
+import { queryProjectChecklists, sortByChecklistId, type StoredChecklist } from '../../data/checklistRecords';
 import { ProjectKind } from '@tolvane/model/projects';
-import { querySurveyRecords } from '../../data/surveyRecords';
+import { querySurveyRecords, type SurveyRecord } from '../../data/surveyRecords';
 import { useNavigator } from '../../navigation/Navigator';
-import type { ProjectDetailsPageProps } from '../../routeArgs';
+import type { ProjectDetailsPageProps, RouteArgList, RouteName } from '../../routeArgs';
 import { useServices } from '../../services/ServicesContext';
-import type { DocumentSnapshot } from '../../services/types';
 import { qrText } from '../../utils/qrText';
 import { useLoad } from '../../utils/useLoad';
+import { useSingleFlight } from '../../utils/useSingleFlight';
 
 // The chart library is large; only checklist projects with records load it.
 const ChecklistChartView = lazy(() =>
@@ -35,7 +35,11 @@ const ChecklistChartView = lazy(() =>
 
 const spinView = <Spinner height={240} />;
 // Handed to the checklist form, which then starts every checklist from unrated items.
-const noRecords: DocumentSnapshot[] = [];
+const noRecords: StoredChecklist[] = [];
+
+/** A project's records: checklists for a checklist project, survey records for the other kinds. */
+type ProjectRecords =
+  { kind: 'checklist'; checklists: StoredChecklist[] } | { kind: 'survey'; surveys: SurveyRecord[] };
 // Where the fan-out menu of the other kinds sits, so the add button does not move between projects.
 const fabPlace = {
   right: 'calc(16px + var(--ion-safe-area-right, 0px))',
@@ -78,25 +82,25 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
   const isChecklist = type === ProjectKind.checklist;
 
   const records = useLoad(
-    () => (isChecklist ? queryProjectChecklists(db, projectId) : querySurveyRecords(db, type, projectId)),
+    async (): Promise<ProjectRecords> =>
+      isChecklist
+        ? { kind: 'checklist', checklists: await queryProjectChecklists(db, projectId) }
+        : { kind: 'survey', surveys: await querySurveyRecords(db, type, projectId) },
     [db, isChecklist, type, projectId],
   );
   // The last completed survey query, for the charts and the export; undefined until one completes.
-  const surveyRecords = isChecklist ? undefined : records.value;
+  const surveyRecords = records.value?.kind === 'survey' ? records.value.surveys : undefined;
 
-  // Set while a page pushed from here is open: a second tap before it covers this page would push it twice.
-  const pushed = useRef(false);
+  // Held while a page pushed from here is open: a second tap before it covers this page would push it twice.
+  const guard = useSingleFlight();
 
   /** Pushes a page and, once it closes, queries again so what was done there shows. */
-  const open = async (route: string, args: unknown) => {
-    if (pushed.current) return;
-    pushed.current = true;
-    try {
-      await nav.pushNamed(route, args);
-    } finally {
-      pushed.current = false;
-    }
-    records.reload();
+  const open = async <K extends RouteName>(route: K, ...args: RouteArgList<K>) => {
+    const closed = await guard(async () => {
+      await nav.pushNamed(route, ...args);
+      return true;
+    });
+    if (closed) records.reload();
   };
 
   const _checkListView = () => {
@@ -108,7 +112,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
         </p>
       );
     }
-    const docs = records.value ?? [];
+    const docs = records.value?.kind === 'checklist' ? records.value.checklists : [];
     if (docs.length === 0) return null;
     return (
       <>
@@ -118,7 +122,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
           onClick={() => void open('/allChecklist', { uid, projectId })}
         />
         <Suspense fallback={spinView}>
-          <ChecklistChartView documents={sortByChecklistId(docs)} />
+          <ChecklistChartView records={sortByChecklistId(docs)} />
         </Suspense>
       </>
     );
@@ -132,7 +136,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
         <AllRecordsButton
           label={t('form.all_qa')}
           testId="all-qa-button"
-          onClick={() => void open('/allQa', { uid, projectId, documents: surveyRecords, projectType: type })}
+          onClick={() => void open('/allQa', { uid, projectId, projectType: type })}
         />
         <div className="ion-text-center ion-padding">
           <IonBadge color="medium" data-testid="survey-count">
@@ -154,7 +158,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
               title: t('form.qa'),
               subtitle: t('form.enter_qa'),
               color: '#4CAF50',
-              onSelect: () => void open('/qa', { uid, projectId, type: 0 }),
+              onSelect: () => void open('/qa', { uid, projectId }),
             },
           ]
         : isChecklist

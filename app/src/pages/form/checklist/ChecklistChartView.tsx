@@ -1,7 +1,6 @@
 import { useMemo, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import { Bar, BarChart, LabelList, Rectangle, XAxis, YAxis, type BarShapeProps } from 'recharts';
-import { barLabel, barValue, readChecklistRecord } from '../../../data/checklistRecords';
-import type { DocumentSnapshot } from '../../../services/types';
+import { barLabel, barValue, type StoredChecklist } from '../../../data/checklistRecords';
 
 const barColor = '#40C4FF';
 const touchedColor = '#FFEB3B';
@@ -33,12 +32,11 @@ interface BarDatum {
  * One bar per record: the share of its rated items found safe. Pressing a bar turns it yellow and shows
  * the record's checklist number over it until the finger lifts.
  */
-export function ChecklistChartView({ documents }: { documents: DocumentSnapshot[] }) {
+export function ChecklistChartView({ records }: { records: StoredChecklist[] }) {
   const width = useSyncExternalStore(subscribeToResize, screenWidth);
   const height = useSyncExternalStore(subscribeToResize, screenHeight);
   const [touchedIndex, setTouchedIndex] = useState<number | null>(null);
 
-  const records = useMemo(() => documents.map(readChecklistRecord), [documents]);
   const data = useMemo<BarDatum[]>(
     () =>
       records.map((record, index) => {

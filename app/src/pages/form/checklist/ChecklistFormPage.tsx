@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { save } from 'ionicons/icons';
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../../components/BackButton';
 import { OutboxIndicator } from '../../../components/OutboxIndicator';
@@ -13,6 +13,7 @@ import { useNavigator } from '../../../navigation/Navigator';
 import type { ChecklistFormPageProps } from '../../../routeArgs';
 import { useServices } from '../../../services/ServicesContext';
 import { useLoad } from '../../../utils/useLoad';
+import { useSingleFlight } from '../../../utils/useSingleFlight';
 import { QACard } from './QACard';
 
 /**
@@ -30,7 +31,7 @@ export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: C
   const [edited, setEdited] = useState<ChecklistSetup | null>(null);
   // A second tap that lands before the loading overlay covers the page would save again and pop twice,
   // closing the page below as well.
-  const saving = useRef(false);
+  const guard = useSingleFlight();
 
   const opening = useMemo(
     () => (checklists ? setupChecklist(checklists, inititalForm, documents) : null),
@@ -71,33 +72,32 @@ export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: C
     });
 
   const _saveChecklist = async () => {
-    if (form.index === null || !chosen) {
+    const checklistId = form.index;
+    if (checklistId === null || !chosen) {
       warn('checklist.title');
       return;
     }
-    if (saving.current) return;
-    saving.current = true;
-    try {
-      await showLoading();
-      await writeChecklist(db, {
-        user: uid,
-        projectId,
-        checklistName: chosen.name,
-        checklistAb: chosen.ab,
-        checklistId: form.index,
-        createdAt: Date.now(),
-        qas: form.ratings,
-      });
-      await closeAllLoading();
-      void savedNote();
-      nav.pop();
-    } catch (error) {
-      // The page and its ratings stay, so the user can try again.
-      await closeAllLoading();
-      errorToast(error);
-    } finally {
-      saving.current = false;
-    }
+    await guard(async () => {
+      try {
+        await showLoading();
+        await writeChecklist(db, {
+          user: uid,
+          projectId,
+          checklistName: chosen.name,
+          checklistAb: chosen.ab,
+          checklistId,
+          createdAt: Date.now(),
+          qas: form.ratings,
+        });
+        await closeAllLoading();
+        void savedNote();
+        nav.pop();
+      } catch (error) {
+        // The page and its ratings stay, so the user can try again.
+        await closeAllLoading();
+        errorToast(error);
+      }
+    });
   };
 
   return (

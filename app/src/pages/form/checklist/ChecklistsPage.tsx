@@ -11,18 +11,23 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { trash } from 'ionicons/icons';
-import { useCallback, useRef } from 'react';
+import { useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../../components/BackButton';
 import { OutboxIndicator } from '../../../components/OutboxIndicator';
 import { useOverlays } from '../../../components/overlays';
-import { queryUserChecklists, ratingTally, readChecklistRecord } from '../../../data/checklistRecords';
+import {
+  deleteChecklistRecord,
+  queryUserChecklists,
+  ratingTally,
+  type StoredChecklist,
+} from '../../../data/checklistRecords';
 import { useNavigator } from '../../../navigation/Navigator';
 import type { ChecklistsPageProps } from '../../../routeArgs';
 import { useServices } from '../../../services/ServicesContext';
-import type { DocumentSnapshot } from '../../../services/types';
 import { formatDate } from '../../../utils/dates';
 import { useLoad } from '../../../utils/useLoad';
+import { useSingleFlight } from '../../../utils/useSingleFlight';
 import { ratingLooks } from './QACard';
 
 /** The checklist records the user saved for a project, newest first: reopen one, or delete it. */
@@ -33,67 +38,58 @@ export function ChecklistsPage({ uid, projectId }: ChecklistsPageProps) {
   const { confirm, errorToast } = useOverlays();
   const {
     loading,
-    value: documents,
+    value: records,
     reload,
   } = useLoad(() => queryUserChecklists(db, uid, projectId), [db, uid, projectId]);
-  const shown = loading ? undefined : documents;
+  const shown = loading ? undefined : records;
 
-  // Set while the form or the delete dialog is open: a second tap before either covers the list would
+  // Held while the form or the delete dialog is open: a second tap before either covers the list would
   // open a second form, or a second dialog that deletes the record again.
-  const busy = useRef(false);
+  const guard = useSingleFlight();
 
   const open = useCallback(
-    async (doc: DocumentSnapshot) => {
-      if (busy.current) return;
-      busy.current = true;
-      try {
+    async (record: StoredChecklist) => {
+      const closed = await guard(async () => {
         await nav.pushNamed('/checklist', {
           uid,
           projectId,
-          documents: documents ?? [],
-          inititalForm: readChecklistRecord(doc).checklistId,
+          documents: records ?? [],
+          inititalForm: record.checklistId,
         });
-      } finally {
-        busy.current = false;
-      }
-      reload();
+        return true;
+      });
+      if (closed) reload();
     },
-    [nav, uid, projectId, documents, reload],
+    [guard, nav, uid, projectId, records, reload],
   );
 
   const remove = useCallback(
-    async (doc: DocumentSnapshot) => {
-      if (busy.current) return;
-      busy.current = true;
-      try {
+    (record: StoredChecklist) =>
+      guard(async () => {
         if (!(await confirm('form.delete_confirm'))) return;
         try {
-          await doc.ref.delete();
+          await deleteChecklistRecord(db, record.id);
         } catch (error) {
           errorToast(error);
         }
         reload();
-      } finally {
-        busy.current = false;
-      }
-    },
-    [confirm, errorToast, reload],
+      }),
+    [guard, confirm, db, errorToast, reload],
   );
 
-  const _listView = (docs: DocumentSnapshot[]) => (
+  const _listView = (list: StoredChecklist[]) => (
     <IonList lines="none" data-testid="checklist-list" style={{ padding: '4px 0' }}>
-      {docs.map((doc) => {
-        const record = readChecklistRecord(doc);
+      {list.map((record) => {
         const tally = ratingTally(record.qas);
         const counts = [tally.safe, tally.atRisk, tally.na];
         return (
           <IonCard
-            key={doc.id}
+            key={record.id}
             data-testid="checklist-row"
-            data-doc-id={doc.id}
+            data-doc-id={record.id}
             style={{ margin: '4px 8px' }}
           >
-            <IonItem button detail={false} onClick={() => void open(doc)} data-testid="checklist-row-open">
+            <IonItem button detail={false} onClick={() => void open(record)} data-testid="checklist-row-open">
               <IonLabel>
                 <h2 data-testid="checklist-row-name">{record.name ?? '<No message retrieved>'}</h2>
                 <p data-testid="checklist-row-time">
@@ -108,7 +104,7 @@ export function ChecklistsPage({ uid, projectId }: ChecklistsPageProps) {
                 data-testid="checklist-row-delete"
                 onClick={(e) => {
                   e.stopPropagation();
-                  void remove(doc);
+                  void remove(record);
                 }}
               >
                 <IonIcon slot="icon-only" icon={trash} style={{ fontSize: 24 }} />
