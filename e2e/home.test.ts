@@ -172,7 +172,7 @@ test('a failed create closes the loading overlay and says why', async ({ page })
       : route.fallback(),
   );
   await createProject(page, 'survey', 'Never stored');
-  await expect(page.locator('ion-toast')).toHaveText('Error: this project is not yours');
+  await expect(page.locator('ion-toast')).toHaveText('Error: the store is down');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.getByTestId('home-empty')).toBeVisible();
   expect(await storedProjects(page)).toEqual([]);
