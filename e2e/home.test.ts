@@ -232,7 +232,7 @@ test.describe('a refused change of a project says why and leaves the project as 
               body: JSON.stringify({
                 statusCode: 403,
                 code: 'permission-denied',
-                message: 'the store is down',
+                message: 'this project is not yours',
               }),
             })
           : route.fallback(),
