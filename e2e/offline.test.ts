@@ -1,5 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { newUser, openSignedIn, type TestUser } from './helpers';
+import { testCode } from './env';
+import { newUser, openSignedIn, sendCode, type TestUser } from './helpers';
 import { openProject, storeSession, top } from './records';
 
 // The app shell comes from its service worker here, so that a reload without a connection still opens
@@ -153,4 +154,71 @@ test('a record the server refuses once back online stays listed with its error; 
   await list.getByTestId('waiting-close').click();
   await expect(indicator(page)).toHaveCount(0);
   expect(await store.checklists(goneId)).toEqual([]);
+});
+
+test('signing out with records waiting asks first and keeps them; they go out when the user is back', async ({
+  page,
+  context,
+  request,
+}) => {
+  const user = await newUser(request);
+  const store = storeSession(request, user);
+  const name = `Shaft ${Date.now()}`;
+  const projectId = await store.addProject(name, 1);
+  await openApp(page, user);
+  await openProject(page, name);
+  await setOffline(context, page, true);
+  await saveChecklist(page, scaffolding, [0, 0]);
+  await back(page);
+
+  await page.getByTestId('sign-out').click();
+  const question = page.locator('ion-alert');
+  await expect(question).toContainText('Some records have not been sent yet');
+  await question.locator('button', { hasText: 'OK' }).click();
+  await expect(page.getByTestId('sign-in-button')).toBeVisible();
+
+  await setOffline(context, page, false);
+  expect(await store.checklists(projectId)).toEqual([]);
+  await page.getByTestId('sign-in-button').click();
+  await sendCode(page, user.phone);
+  await page.getByTestId('code').locator('input').fill(testCode);
+  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
+  await expect
+    .poll(async () => (await store.checklists(projectId)).map((d) => d.id))
+    .toEqual([`${projectId}0`]);
+  await expect(indicator(page)).toHaveCount(0);
+});
+
+test('offline, creating a project says it needs a connection', async ({ page, context, request }) => {
+  const user = await newUser(request);
+  await openApp(page, user);
+  await setOffline(context, page, true);
+  await page.getByTestId('fan-menu-button').click();
+  await page.getByTestId('fan-menu-checklist').click();
+  await expect(page.locator('ion-toast')).toHaveText('Creating a project needs a connection.');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});
+
+test('where the browser refuses persistent storage, the waiting list warns that it may be cleared', async ({
+  page,
+  context,
+  request,
+}) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'storage', {
+      value: { persisted: async () => false, persist: async () => false },
+    });
+  });
+  const user = await newUser(request);
+  const store = storeSession(request, user);
+  const name = `Lift ${Date.now()}`;
+  await store.addProject(name, 1);
+  await openApp(page, user);
+  await openProject(page, name);
+  await setOffline(context, page, true);
+  await saveChecklist(page, height, [1]);
+  await indicator(page).click();
+  await expect(page.locator('ion-modal.show-modal').getByTestId('waiting-not-persisted')).toContainText(
+    'may clear records',
+  );
 });

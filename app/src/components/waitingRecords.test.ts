@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import type { WaitingRecord } from '../services/types';
+import { waitingIn, waitingLabel } from './waitingRecords';
+
+const record = (collection: string | null, data: WaitingRecord['data'], extra: Partial<WaitingRecord> = {}) =>
+  ({
+    key: `company/c0001/${collection ?? 'none'}/x`,
+    collection,
+    data,
+    deleted: data === null,
+    files: 0,
+    queuedAt: 0,
+    refused: null,
+    ...extra,
+  }) satisfies WaitingRecord;
+
+describe('waitingLabel', () => {
+  it.each<[string, WaitingRecord, string, string | null]>([
+    [
+      'a checklist by its checklist',
+      record('form', { checklistName: '棚架 Scaffolding' }),
+      'form.checklist',
+      '棚架 Scaffolding',
+    ],
+    ['a questionnaire by its respondent', record('qa', { name: 'Ann' }), 'form.qa', 'Ann'],
+    ['a visitor survey by its respondent', record('visitor', { name: 'Bo' }), 'form.qa2', 'Bo'],
+    [
+      'a safety record by its worker',
+      record('records', { type: 0, workername: 'Chan', workplace: 'B2' }),
+      'safety_form.title',
+      'Chan',
+    ],
+    [
+      'a safety record without a worker by its place',
+      record('records', { type: 0, workplace: 'B2' }),
+      'safety_form.title',
+      'B2',
+    ],
+    [
+      'an equipment record by its recipient',
+      record('records', { type: 1, recipient: 'Lee' }),
+      'equipment_form.title',
+      'Lee',
+    ],
+    [
+      'status entries of a record stored earlier',
+      record('records', null, { deleted: false }),
+      'outbox.register_record',
+      null,
+    ],
+    ['a project change by its name', record('project', { isClosed: true }), 'outbox.project', null],
+    ['photos that no record claims yet', record(null, null), 'outbox.files', null],
+    ['a blank name is no title', record('qa', { name: '  ' }), 'form.qa', null],
+    ['a name that is not text is no title', record('form', { checklistName: 3 }), 'form.checklist', null],
+  ])('%s', (_case, waiting, kindKey, title) => {
+    expect(waitingLabel(waiting)).toEqual({ kindKey, title });
+  });
+});
+
+describe('waitingIn', () => {
+  const records = [record('visitor', {}), record('records', {}), record('visitor', {}), record(null, null)];
+  it.each<[string, string[], number]>([
+    ['the visitor export counts visitor records', ['visitor'], 2],
+    ['the register export counts register records', ['records'], 1],
+    ['lone files belong to no export', ['visitor', 'records'], 3],
+  ])('%s', (_case, collections, count) => {
+    expect(waitingIn(records, collections)).toBe(count);
+  });
+});
