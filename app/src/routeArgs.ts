@@ -20,8 +20,10 @@ export enum FormType {
 export interface SurveyFormArgs {
   uid: string;
   projectId: string;
+  /** The record being edited; absent for a new one. */
   docId?: string;
-  answers?: number[];
+  /** The edited record's answers as read, one per question (null where unreadable). */
+  answers?: readonly (number | null)[];
   name?: string;
 }
 
@@ -76,3 +78,4 @@ export interface ChecklistFormPageProps {
   inititalForm: number | null;
 }
 export type ChecklistsPageProps = RouteArgs['/allChecklist'];
+export type AllQAPageProps = RouteArgs['/allQa'];

@@ -41,9 +41,12 @@ describe('RouteGenerator.generateRoute', () => {
     expect(typeOf(name)).toBe(ErrorPage);
   });
 
-  it.each([['/login'], ['/home'], ['/profile'], ['/allChecklist']])('builds a page for %s', (name) => {
-    expect(typeOf(name, { uid: 'u', isVerified: false, projectId: 'p' })).not.toBe(ErrorPage);
-  });
+  it.each([['/login'], ['/home'], ['/profile'], ['/allChecklist'], ['/qa'], ['/visitor'], ['/allQa']])(
+    'builds a page for %s',
+    (name) => {
+      expect(typeOf(name, { uid: 'u', isVerified: false, projectId: 'p' })).not.toBe(ErrorPage);
+    },
+  );
 
   it.each([
     ['no perms and not verified', { uid: 'u', isVerified: false }, ['survey', 'checklist']],
@@ -78,6 +81,32 @@ describe('RouteGenerator.generateRoute', () => {
     }) as ReactElement<{ inititalForm: number | null; documents: unknown[] }>;
     expect(el.props.inititalForm).toBeNull();
     expect(el.props.documents).toEqual([]);
+  });
+
+  it.each<[string, string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      '"/qa" from the project page opens a new record',
+      '/qa',
+      { uid: 'u', projectId: 'p', type: 0 },
+      { uid: 'u', projectId: 'p', docId: undefined, answers: undefined, name: undefined },
+    ],
+    [
+      '"/visitor" from the record list opens the stored record',
+      '/visitor',
+      { uid: 'u', projectId: 'p', docId: 'd', answers: [1, 0], name: 'Ho' },
+      { uid: 'u', projectId: 'p', docId: 'd', answers: [1, 0], name: 'Ho' },
+    ],
+    [
+      '"/allQa" takes the project kind and ignores "documents"',
+      '/allQa',
+      { uid: 'u', projectId: 'p', projectType: 2, documents: [] },
+      { uid: 'u', projectId: 'p', projectType: 2 },
+    ],
+  ])('%s', (_why, name, args, props) => {
+    const el = RouteGenerator.generateRoute({ name, arguments: args }) as ReactElement<
+      Record<string, unknown>
+    >;
+    expect(el.props).toEqual(props);
   });
 });
 

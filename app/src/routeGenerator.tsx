@@ -2,7 +2,7 @@ import { permissionsOf } from '@tolvane/model/permissions';
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Spinner } from './components/Spinner';
 import { ErrorPage } from './pages/ErrorPage';
-import type { RouteArgs, RouteName } from './routeArgs';
+import type { RouteArgs, RouteName, SurveyFormArgs } from './routeArgs';
 
 export interface RouteRequest {
   name: string;
@@ -33,6 +33,9 @@ const ChecklistFormPage = page(() =>
 const ChecklistsPage = page(() =>
   import('./pages/form/checklist/ChecklistsPage').then((m) => m.ChecklistsPage),
 );
+const QAFormPage = page(() => import('./pages/form/qa/QAFormPage').then((m) => m.QAFormPage));
+const VisitorFormPage = page(() => import('./pages/form/qa/VisitorFormPage').then((m) => m.VisitorFormPage));
+const AllQAPage = page(() => import('./pages/form/qa/AllQAPage').then((m) => m.AllQAPage));
 
 /**
  * A stored list that is not one reads as absent, but an argument is the app's own: a wrong one is a
@@ -42,6 +45,17 @@ function list<T>(value: T[] | null | undefined, key: string): T[] | undefined {
   if (value !== undefined && value !== null && !Array.isArray(value))
     throw new TypeError(`the "${key}" argument is not a list`);
   return value ?? undefined;
+}
+
+/** "/qa" and "/visitor" take the same five keys; an absent one opens a new record. */
+function surveyFormArgs(a: SurveyFormArgs): SurveyFormArgs {
+  return {
+    uid: a.uid,
+    projectId: a.projectId,
+    docId: a.docId ?? undefined,
+    answers: list(a.answers as (number | null)[] | undefined, 'answers'),
+    name: a.name ?? undefined,
+  };
 }
 
 /**
@@ -67,13 +81,13 @@ const routes: { [K in RouteName]: (args: RouteArgs[K]) => ReactNode } = {
     />
   ),
   '/allChecklist': (a) => <ChecklistsPage uid={a.uid} projectId={a.projectId} />,
+  '/qa': (a) => <QAFormPage {...surveyFormArgs(a)} />,
+  '/visitor': (a) => <VisitorFormPage {...surveyFormArgs(a)} />,
+  '/allQa': (a) => <AllQAPage uid={a.uid} projectId={a.projectId} projectType={a.projectType} />,
   // Pages still to come show the error page until they are built.
   '/equipment': () => <ErrorPage />,
   '/safety': () => <ErrorPage />,
   '/checklistForm': () => <ErrorPage />,
-  '/qa': () => <ErrorPage />,
-  '/visitor': () => <ErrorPage />,
-  '/allQa': () => <ErrorPage />,
 };
 
 export const routeNames = Object.keys(routes);

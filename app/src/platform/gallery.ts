@@ -1,22 +1,9 @@
 import { Capacitor } from '@capacitor/core';
+import { download } from './download';
 import { canShareFile, shareFile } from './share';
 
 /** Where a saved image went. */
 export type SaveOutcome = 'shared' | 'downloaded' | 'cancelled';
-
-function download(bytes: Uint8Array, fileName: string): void {
-  const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'image/png' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  // The download has taken the bytes by the time the click returns in every current browser, but Firefox
-  // still wants the address a moment longer.
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
-}
 
 /** Phones and tablets, whose share sheet offers "Save image"; desktops download instead. */
 function touchFirst(): boolean {
@@ -38,6 +25,6 @@ export async function savePng(bytes: Uint8Array, fileName: string): Promise<Save
       // The browser refused the sheet (its tap permission lapsed while the image was drawn): download.
     }
   }
-  download(bytes, fileName);
+  download(bytes, fileName, mime);
   return 'downloaded';
 }

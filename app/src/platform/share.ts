@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
+import { download } from './download';
+import type { DeviceFile } from './files';
 
 /** How a share ended: through the share sheet, copied to the clipboard instead, or dismissed by the user. */
 export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
@@ -116,4 +118,76 @@ export async function shareFile(
     if (isCancel(error)) return 'cancelled';
     throw error;
   }
+}
+
+/** How an export reached the user: through the share sheet, as a download, or not at all. */
+export type ExportOutcome = ShareOutcome | 'downloaded';
+
+/** The facilities sharing an export may use; the platform's by default. */
+export interface ExportShareDeps {
+  /** A native shell's share sheet, which takes the written file by its path. */
+  nativeShare?: (path: string, text: string) => Promise<void>;
+  /** A browser's share sheet, when it can take this file. */
+  browserShare?: (file: File, text: string) => Promise<void>;
+  download: (bytes: Uint8Array, fileName: string, mimeType: string) => void;
+}
+
+/**
+ * Hands an export file, already written to the device, to the share sheet with an accompanying text. A
+ * browser shares the same bytes as a File; where it cannot share files, or refuses to (the tap's
+ * permission lapsed while the file was made), the file is downloaded instead. A sheet the user closes is
+ * no failure; any other failure of a native sheet rejects.
+ */
+export async function shareExportWith(
+  deps: ExportShareDeps,
+  file: DeviceFile,
+  contents: Uint8Array,
+  mimeType: string,
+  text: string,
+): Promise<ExportOutcome> {
+  try {
+    if (deps.nativeShare) {
+      await deps.nativeShare(file.path, text);
+      return 'shared';
+    }
+    if (deps.browserShare) {
+      try {
+        await deps.browserShare(new File([new Uint8Array(contents)], file.name, { type: mimeType }), text);
+        return 'shared';
+      } catch (error) {
+        if (isCancel(error)) throw error;
+      }
+    }
+    deps.download(contents, file.name, mimeType);
+    return 'downloaded';
+  } catch (error) {
+    if (isCancel(error)) return 'cancelled';
+    throw error;
+  }
+}
+
+export function shareExport(
+  file: DeviceFile,
+  contents: Uint8Array,
+  mimeType: string,
+  text: string,
+): Promise<ExportOutcome> {
+  const native = Capacitor.isNativePlatform();
+  const browserShare =
+    !native && canShareFile(file.name, mimeType)
+      ? (shared: File, message: string) => navigator.share({ files: [shared], text: message })
+      : undefined;
+  return shareExportWith(
+    {
+      nativeShare: native
+        ? async (path, message) => void (await Share.share({ files: [path], text: message }))
+        : undefined,
+      browserShare,
+      download,
+    },
+    file,
+    contents,
+    mimeType,
+    text,
+  );
 }

@@ -1,5 +1,4 @@
 import {
-  IonBadge,
   IonButton,
   IonButtons,
   IonContent,
@@ -10,28 +9,42 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { add, chatbubbles, checkbox, shareSocial } from 'ionicons/icons';
+import { add, chatbubbles, checkbox, download, shareSocial } from 'ionicons/icons';
 import { lazy, Suspense, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../components/BackButton';
 import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { FanMenu, type FanMenuEntry } from '../../components/FanMenu';
+import { useOverlays } from '../../components/overlays';
 import { QrDialog } from '../../components/QrDialog';
 import { Spinner } from '../../components/Spinner';
+import { useWheelPicker } from '../../components/WheelPicker';
 import { queryProjectChecklists, sortByChecklistId, type StoredChecklist } from '../../data/checklistRecords';
 import { ProjectKind } from '@tolvane/model/projects';
-import { querySurveyRecords, type SurveyRecord } from '../../data/surveyRecords';
+import { readVisitorQuestions } from '../../data/formDefinitions';
+import {
+  monthArray,
+  questionnaireQuestionCount,
+  querySurveyRecords,
+  visitorCsvRows,
+  visitorQuestionCount,
+  type SurveyRecord,
+} from '../../data/surveyRecords';
 import { useNavigator } from '../../navigation/Navigator';
+import { shareExport } from '../../platform/share';
 import type { ProjectDetailsPageProps, RouteArgList, RouteName } from '../../routeArgs';
 import { useServices } from '../../services/ServicesContext';
+import { csvText } from '../../utils/csv';
+import { FileUtils } from '../../utils/fileUtils';
 import { qrText } from '../../utils/qrText';
 import { useLoad } from '../../utils/useLoad';
 import { useSingleFlight } from '../../utils/useSingleFlight';
 
-// The chart library is large; only checklist projects with records load it.
+// The chart library is large; only projects with records load it.
 const ChecklistChartView = lazy(() =>
   import('./checklist/ChecklistChartView').then((m) => ({ default: m.ChecklistChartView })),
 );
+const QAChartView = lazy(() => import('./qa/QAChartView').then((m) => ({ default: m.QAChartView })));
 
 const spinView = <Spinner height={240} />;
 // Handed to the checklist form, which then starts every checklist from unrated items.
@@ -93,6 +106,9 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
 
   // Held while a page pushed from here is open: a second tap before it covers this page would push it twice.
   const guard = useSingleFlight();
+  const exportGuard = useSingleFlight();
+  const { showLoading, closeAllLoading, errorToast } = useOverlays();
+  const monthPicker = useWheelPicker();
 
   /** Pushes a page and, once it closes, queries again so what was done there shows. */
   const open = async <K extends RouteName>(route: K, ...args: RouteArgList<K>) => {
@@ -130,22 +146,56 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
 
   const _qaChart = () => {
     if (records.loading) return spinView;
+    // A failed query shows nothing: its error is in the log.
     if (!surveyRecords || surveyRecords.length === 0) return null;
     return (
-      <>
-        <AllRecordsButton
-          label={t('form.all_qa')}
-          testId="all-qa-button"
-          onClick={() => void open('/allQa', { uid, projectId, projectType: type })}
+      <Suspense fallback={spinView}>
+        <QAChartView
+          documents={surveyRecords}
+          questionCount={
+            type === ProjectKind.questionnaire ? questionnaireQuestionCount : visitorQuestionCount
+          }
+          header={
+            <AllRecordsButton
+              label={t('form.all_qa')}
+              testId="all-qa-button"
+              onClick={() => void open('/allQa', { uid, projectId, projectType: type })}
+            />
+          }
         />
-        <div className="ion-text-center ion-padding">
-          <IonBadge color="medium" data-testid="survey-count">
-            {surveyRecords.length}
-          </IonBadge>
-        </div>
-      </>
+      </Suspense>
     );
   };
+
+  /** One month of the loaded visitor surveys as "visitor.csv", handed to the share sheet. */
+  const _exportCSVForm = () =>
+    exportGuard(async () => {
+      const surveys = surveyRecords ?? [];
+      const months = monthArray(surveys);
+      if (months.length === 0) return;
+      const chosen = await monthPicker.pick(months);
+      const month = chosen === null ? undefined : months[chosen];
+      if (month === undefined) return;
+      await showLoading();
+      try {
+        const questions = await readVisitorQuestions();
+        const text = csvText(
+          visitorCsvRows(surveys, month, questions, {
+            name: t('form.name'),
+            phone: t('form.phone'),
+            time: t('safety_form.time'),
+            answer: (key) => t(key),
+          }),
+        );
+        const file = await FileUtils.localFile('visitor.csv');
+        await file.write(text);
+        await closeAllLoading();
+        await shareExport(file, new TextEncoder().encode(text), 'text/csv', 'Tolvane');
+      } catch (error) {
+        await closeAllLoading();
+        errorToast(error);
+      }
+    });
 
   const menuEntries: FanMenuEntry[] =
     isClosed || type === ProjectKind.visitorSurvey
@@ -185,6 +235,15 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
           <OutboxIndicator />
           {hasQr && (
             <IonButtons slot="end">
+              {type === ProjectKind.visitorSurvey && (
+                <IonButton
+                  onClick={() => void _exportCSVForm()}
+                  aria-label={t('form.export_csv')}
+                  data-testid="export-button"
+                >
+                  <IonIcon slot="icon-only" icon={download} style={{ fontSize: 24 }} />
+                </IonButton>
+              )}
               <IonButton onClick={() => setQrOpen(true)} aria-label={t('share')} data-testid="qr-button">
                 <IonIcon slot="icon-only" icon={shareSocial} style={{ fontSize: 24 }} />
               </IonButton>
@@ -208,6 +267,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
         )}
       </IonContent>
       <FanMenu entries={menuEntries} />
+      {monthPicker.element}
       {hasQr && (
         <QrDialog
           isOpen={qrOpen}

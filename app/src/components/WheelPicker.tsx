@@ -1,0 +1,110 @@
+import {
+  IonButton,
+  IonButtons,
+  IonModal,
+  IonPicker,
+  IonPickerColumn,
+  IonPickerColumnOption,
+  IonToolbar,
+} from '@ionic/react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import './WheelPicker.css';
+
+interface Request {
+  options: readonly string[];
+  resolve: (index: number | null) => void;
+  /** False once answered; the options stay while the sheet slides away. */
+  open: boolean;
+}
+
+/** The wheel's own buttons, which keep the wording of the platform's date wheels in both languages. */
+function buttonTexts(language: string): { cancel: string; confirm: string } {
+  return language.startsWith('zh')
+    ? { cancel: '取消', confirm: '确定' }
+    : { cancel: 'Cancel', confirm: 'Confirm' };
+}
+
+function WheelSheet({
+  request,
+  onDone,
+}: {
+  request: Request | null;
+  onDone: (index: number | null) => void;
+}) {
+  const { i18n } = useTranslation();
+  const texts = buttonTexts(i18n.language);
+  const modal = useRef<HTMLIonModalElement>(null);
+  const [selected, setSelected] = useState(0);
+  // What the sheet closes with: set by Confirm, null for Cancel, a tap outside or the back button.
+  const result = useRef<number | null>(null);
+
+  const close = (index: number | null) => {
+    result.current = index;
+    void modal.current?.dismiss();
+  };
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={request?.open ?? false}
+      className="wheel-picker-sheet"
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      handle={false}
+      onWillPresent={() => {
+        result.current = null;
+        setSelected(0);
+      }}
+      onDidDismiss={() => onDone(result.current)}
+      data-testid="wheel-picker"
+    >
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton onClick={() => close(null)} data-testid="wheel-picker-cancel">
+            {texts.cancel}
+          </IonButton>
+        </IonButtons>
+        <IonButtons slot="end">
+          <IonButton onClick={() => close(selected)} data-testid="wheel-picker-confirm">
+            {texts.confirm}
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+      <IonPicker>
+        <IonPickerColumn value={selected} onIonChange={(e) => setSelected(Number(e.detail.value))}>
+          {(request?.options ?? []).map((option, i) => (
+            <IonPickerColumnOption key={i} value={i}>
+              {option}
+            </IonPickerColumnOption>
+          ))}
+        </IonPickerColumn>
+      </IonPicker>
+    </IonModal>
+  );
+}
+
+/**
+ * A one-wheel picker in a sheet: `pick(options)` shows the options with the first selected and resolves
+ * the position confirmed, or null when cancelled. Render `element` once in the page.
+ */
+export function useWheelPicker(): {
+  pick: (options: readonly string[]) => Promise<number | null>;
+  element: ReactNode;
+} {
+  const [request, setRequest] = useState<Request | null>(null);
+  const pick = useCallback(
+    (options: readonly string[]) =>
+      new Promise<number | null>((resolve) => setRequest({ options, resolve, open: true })),
+    [],
+  );
+  const onDone = useCallback(
+    (index: number | null) => {
+      request?.resolve(index);
+      setRequest((r) => (r ? { ...r, open: false } : r));
+    },
+    [request],
+  );
+  const element = useMemo(() => <WheelSheet request={request} onDone={onDone} />, [request, onDone]);
+  return { pick, element };
+}

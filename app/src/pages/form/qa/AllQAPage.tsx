@@ -1,0 +1,124 @@
+import {
+  IonButton,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { trash } from 'ionicons/icons';
+import { useTranslation } from 'react-i18next';
+import { BackButton } from '../../../components/BackButton';
+import { useOverlays } from '../../../components/overlays';
+import { ProjectKind } from '@tolvane/model/projects';
+import {
+  deleteSurveyRecord,
+  querySurveyRecords,
+  surveyCollection,
+  type SurveyRecord,
+} from '../../../data/surveyRecords';
+import { useNavigator } from '../../../navigation/Navigator';
+import type { AllQAPageProps } from '../../../routeArgs';
+import { useServices } from '../../../services/ServicesContext';
+import { formatDate } from '../../../utils/dates';
+import { useLoad } from '../../../utils/useLoad';
+import { useSingleFlight } from '../../../utils/useSingleFlight';
+
+/** What a record without a name is listed as. */
+const noName = 'No Name';
+
+/**
+ * Every questionnaire of a questionnaire project, or every visitor survey of a visitor-survey project,
+ * newest first and whoever entered it: reopen one in its form, or delete it.
+ */
+export function AllQAPage({ uid, projectId, projectType }: AllQAPageProps) {
+  const { t } = useTranslation();
+  const nav = useNavigator();
+  const { db } = useServices();
+  const { confirm, errorToast } = useOverlays();
+  // One guard for opening and deleting: a second tap before the form or the dialog covers the list would
+  // open a second form, or a second dialog that deletes the record again.
+  const guard = useSingleFlight();
+  const {
+    loading,
+    value: records,
+    reload,
+  } = useLoad(() => querySurveyRecords(db, projectType, projectId), [db, projectType, projectId]);
+  // Nothing shows while loading or after a failed query, not even the count.
+  const shown = loading ? undefined : records;
+
+  const _listView = (rows: SurveyRecord[]) => (
+    <IonList lines="none" data-testid="survey-list" style={{ padding: '4px 0' }}>
+      {rows.map((record) => (
+        <IonCard
+          key={record.id}
+          data-testid="survey-row"
+          data-doc-id={record.id}
+          style={{ margin: '4px 8px' }}
+        >
+          <IonItem button detail={false} onClick={() => void open(record)} data-testid="survey-row-open">
+            <IonLabel>
+              <h2 data-testid="survey-row-name">{record.name ?? noName}</h2>
+              <p data-testid="survey-row-time">
+                {record.createdAt === null ? '' : formatDate(record.createdAt, 'yyyy-MM-dd hh:mm')}
+              </p>
+            </IonLabel>
+            <IonButton
+              slot="end"
+              fill="clear"
+              color="medium"
+              aria-label={t('delete')}
+              data-testid="survey-row-delete"
+              onClick={(e) => {
+                e.stopPropagation();
+                void remove(record);
+              }}
+            >
+              <IonIcon slot="icon-only" icon={trash} style={{ fontSize: 24 }} />
+            </IonButton>
+          </IonItem>
+        </IonCard>
+      ))}
+    </IonList>
+  );
+
+  /** Reopens the record in its form; once the form closes the list shows what was saved there. */
+  const open = (record: SurveyRecord) =>
+    guard(async () => {
+      await nav.pushNamed(projectType === ProjectKind.visitorSurvey ? '/visitor' : '/qa', {
+        uid,
+        projectId,
+        docId: record.id,
+        answers: record.answers,
+        name: record.name ?? undefined,
+      });
+      reload();
+    });
+
+  const remove = (record: SurveyRecord) =>
+    guard(async () => {
+      if (!(await confirm('form.delete_confirm'))) return;
+      try {
+        await deleteSurveyRecord(db, surveyCollection(projectType), record.id);
+      } catch (error) {
+        errorToast(error);
+      }
+      reload();
+    });
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <BackButton />
+          <IonTitle data-testid="survey-list-title">{shown ? String(shown.length) : ''}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{shown && _listView(shown)}</IonContent>
+    </>
+  );
+}
