@@ -1,7 +1,7 @@
 import type { CollectionName } from '@tolvane/model/paths';
 import { ProjectKind } from '@tolvane/model/projects';
 import { tKeys } from '../i18n/tKeys';
-import type { DocumentDb, DocumentSnapshot, Value } from '../services/types';
+import type { DocumentDb, DocumentSnapshot, GetOptions, Value } from '../services/types';
 import type { CsvCell } from '../utils/csv';
 import { formatDate } from '../utils/dates';
 import { collectionPath } from './paths';
@@ -86,11 +86,12 @@ export async function querySurveyRecords(
   db: DocumentDb,
   projectType: number,
   projectId: string,
+  options?: GetOptions,
 ): Promise<SurveyRecord[]> {
   const docs = await collection(db, surveyCollection(projectType))
     .where('projectId', projectId)
     .orderByCreatedAtDesc()
-    .get();
+    .get(options);
   return docs.map(readSurveyRecord);
 }
 
@@ -104,8 +105,8 @@ export interface SurveyRecordData {
 }
 
 /**
- * Adds a new record (`docId` undefined) or replaces the stored one whole, so an edited record keeps its
- * id and takes the new "createdAt". Resolves with the record's id.
+ * Adds a new record (`docId` undefined, under a fresh id) or replaces the stored one whole, so an edited
+ * record keeps its id and takes the new "createdAt". Resolves with the record's id.
  */
 export async function writeSurveyRecord(
   db: DocumentDb,
@@ -120,9 +121,10 @@ export async function writeSurveyRecord(
     answers: [...record.answers],
     name: record.name,
   };
-  if (docId === undefined) return (await collection(db, name).add(data)).id;
-  await collection(db, name).doc(docId).set(data);
-  return docId;
+  // A new record's id is made here, before anything is sent: a record sent twice is stored once.
+  const ref = collection(db, name).doc(docId);
+  await ref.set(data);
+  return ref.id;
 }
 
 export function deleteSurveyRecord(db: DocumentDb, name: SurveyCollection, id: string): Promise<void> {
