@@ -1,7 +1,9 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
 import { testCode } from './env';
 import { newUser, openSignedIn, sendCode, type TestUser } from './helpers';
 import { openProject, storeSession, top } from './records';
+import { surveyStore } from './surveyApi';
 
 // The app shell comes from its service worker here, so that a reload without a connection still opens
 // the app.
@@ -45,18 +47,44 @@ async function setOffline(context: BrowserContext, page: Page, offline: boolean)
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
 }
 
-test('a checklist saved offline shows at once, survives a reload offline, and reaches the server once', async ({
+async function backToHome(page: Page) {
+  const pages = page.locator('ion-nav > .ion-page');
+  for (let depth = await pages.count(); depth > 1; depth--) {
+    await back(page);
+    await expect(pages).toHaveCount(depth - 1);
+  }
+}
+
+/** From a questionnaire project's page: the menu's form, a name and one answer, saved. */
+async function saveQuestionnaire(page: Page, name: string) {
+  await top(page).getByTestId('fan-menu-button').click();
+  await top(page).getByTestId('fan-menu-qa').click();
+  await top(page).getByTestId('survey-name').locator('input').fill(name);
+  const segment = top(page).getByTestId('survey-card').nth(0).getByTestId('answer-4');
+  await segment.click();
+  await expect(segment).toHaveClass(/segment-button-checked/);
+  await top(page).getByTestId('save-survey').click();
+  await expect(top(page).getByTestId('project-title')).toBeVisible();
+}
+
+test('records saved offline show at once, survive a reload offline, and each reaches the server once', async ({
   page,
   context,
   request,
 }) => {
   const user = await newUser(request);
   const store = storeSession(request, user);
-  const name = `Basement ${Date.now()}`;
-  const projectId = await store.addProject(name, 1);
+  const surveys = surveyStore(request, user);
+  const stamp = Date.now();
+  const [site, survey] = [`Basement ${stamp}`, `Survey ${stamp}`];
+  const projectId = await store.addProject(site, 1);
+  const surveyId = await store.addProject(survey, 0);
   await openApp(page, user);
   await expect(indicator(page)).toHaveCount(0);
-  await openProject(page, name);
+  for (const name of [survey, site]) {
+    await openProject(page, name);
+    if (name === survey) await back(page);
+  }
 
   await setOffline(context, page, true);
   await expect(indicator(page)).toHaveAttribute('data-online', 'false');
@@ -66,31 +94,41 @@ test('a checklist saved offline shows at once, survives a reload offline, and re
   const bars = top(page).getByTestId('checklist-chart').locator('.recharts-label-list text');
   await expect(bars).toHaveText(['75']);
   await expect(top(page).getByTestId('outbox-count')).toHaveText('1');
+  await top(page).getByTestId('all-checklist-button').click();
+  await expect(top(page).getByTestId('checklist-row-name')).toHaveText([scaffolding.name]);
+  await backToHome(page);
+
+  await openProject(page, survey);
+  await saveQuestionnaire(page, 'Chan Tai Man');
+  await top(page).getByTestId('all-qa-button').click();
+  await expect(top(page).getByTestId('survey-row-name')).toHaveText(['Chan Tai Man']);
+  await expect(top(page).getByTestId('outbox-count')).toHaveText('2');
   await indicator(page).click();
   const list = page.locator('ion-modal.show-modal');
-  await expect(list.getByTestId('waiting-record-title')).toHaveText([`Checklist · ${scaffolding.name}`]);
+  const waiting = [`Checklist · ${scaffolding.name}`, 'Questionnaire · Chan Tai Man'];
+  await expect(list.getByTestId('waiting-record-title')).toHaveText(waiting);
   await expect(list.getByTestId('waiting-offline')).toBeVisible();
   await list.getByTestId('waiting-close').click();
   await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
-  await top(page).getByTestId('all-checklist-button').click();
-  await expect(top(page).getByTestId('checklist-row-name')).toHaveText([scaffolding.name]);
   expect(await store.checklists(projectId)).toEqual([]);
+  expect(await surveys.surveys('qa', surveyId)).toEqual([]);
 
   // Chromium's offline emulation leaves navigator.onLine true in the reloaded page: the app finds the
   // server unreachable by trying, and goes on from the phone's copy all the same.
   await page.reload();
   await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
-  await expect(top(page).getByTestId('outbox-count')).toHaveText('1');
-  await openProject(page, name);
+  await expect(top(page).getByTestId('outbox-count')).toHaveText('2');
+  await openProject(page, site);
   await expect(bars).toHaveText(['75']);
+  await back(page);
+  await openProject(page, survey);
+  await top(page).getByTestId('all-qa-button').click();
+  await expect(top(page).getByTestId('survey-row-name')).toHaveText(['Chan Tai Man']);
   await indicator(page).click();
-  await expect(list.getByTestId('waiting-record-title')).toHaveText([`Checklist · ${scaffolding.name}`]);
-  await list.getByTestId('waiting-close').click();
-  await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+  await expect(list.getByTestId('waiting-record-title')).toHaveText(waiting);
 
-  // Back online without the browser saying so (see above): a tap on "Send now" sends it.
+  // Back online without the browser saying so (see above): a tap on "Send now" sends them.
   await setOffline(context, page, false);
-  await indicator(page).click();
   await list.getByTestId('waiting-retry').click();
   await expect(list.getByTestId('waiting-record')).toHaveCount(0);
   await list.getByTestId('waiting-close').click();
@@ -103,6 +141,9 @@ test('a checklist saved offline shows at once, survives a reload offline, and re
     checklistId: 0,
   });
   expect(stored[0].data.qas).toEqual([1, 0, 0, 0, 2, 2, 2, 2]);
+  const answered = await surveys.surveys('qa', surveyId);
+  expect(answered.map((d) => d.data.name)).toEqual(['Chan Tai Man']);
+  expect((answered[0].data.answers as number[]).slice(0, 2)).toEqual([4, 2]);
 });
 
 test('a record the server refuses once back online stays listed with its error; the next still goes out', async ({
@@ -221,4 +262,44 @@ test('where the browser refuses persistent storage, the waiting list warns that 
   await expect(page.locator('ion-modal.show-modal').getByTestId('waiting-not-persisted')).toContainText(
     'may clear records',
   );
+});
+
+test('an export made while a record waits holds what the server holds and says how many are not in it', async ({
+  page,
+  request,
+}) => {
+  const user = await newUser(request, { perms: 'survey,checklist,qa2' });
+  const surveys = surveyStore(request, user);
+  const name = `Gate ${Date.now()}`;
+  const projectId = await surveys.addProject(name, 2);
+  await surveys.addSurvey('visitor', {
+    projectId,
+    createdAt: Date.now(),
+    answers: [1, 1, 1, 1],
+    name: 'Stored',
+  });
+  await openApp(page, user);
+  await openProject(page, name);
+  // The server is in trouble for visitor records: the new one waits on the phone.
+  await page.route('**/api/v1/documents/company/c0001/visitor/*', (route) =>
+    route.request().method() === 'PUT'
+      ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"busy"}' })
+      : route.fallback(),
+  );
+  await top(page).getByTestId('add-visitor').click();
+  await top(page).getByTestId('survey-name').locator('input').fill('Waiting');
+  await top(page).getByTestId('save-survey').click();
+  await expect(page.locator('ion-toast')).toContainText('Saved on this phone');
+  await expect(top(page).getByTestId('outbox-count')).toHaveText('1');
+
+  await top(page).getByTestId('export-button').click();
+  const downloaded = page.waitForEvent('download');
+  await page.getByTestId('wheel-picker').getByTestId('wheel-picker-confirm').click();
+  const text = await readFile((await (await downloaded).path())!, 'utf8');
+  expect(text).toContain('Stored');
+  expect(text).not.toContain('Waiting');
+  await expect(
+    page.locator('ion-toast').filter({ hasText: 'Not in this file yet: 1 waiting to send' }),
+  ).toHaveCount(1);
+  expect((await surveys.surveys('visitor', projectId)).map((d) => d.data.name)).toEqual(['Stored']);
 });
