@@ -1,6 +1,55 @@
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+
+const IONIC_COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[\w-]+|p-[\w-]+)\.js$/;
+
+const COMPRESSIBLE = /\.(js|css|html|json|svg|webmanifest|txt)$/;
+
+/**
+ * Brotli and gzip copies of every compressible built file beside it ("x.js.br", "x.js.gz"), made once
+ * at build time at the strongest settings; the server sends the one the browser accepts.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return {
+    name: 'tolvane-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    // After every other plugin has written its files (the service worker among them).
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!COMPRESSIBLE.test(file)) continue;
+          const bytes = readFileSync(file);
+          if (bytes.length < 1024) continue;
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(bytes, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+              },
+            }),
+          );
+          writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -37,9 +86,22 @@ export default defineConfig({
         dontCacheBustURLsMatching: /-[\w-]{8}\.(?:js|css)$/,
       },
     }),
+    precompress(),
   ],
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/o': 'http://127.0.0.1:8080' },
   },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rollupOptions: {
+      treeshake: {
+        // Ionic's component modules define their element classes at the top level, which the bundler
+        // must otherwise keep for every component Ionic React names. Nothing of theirs runs until a
+        // component is used (each registers itself when it first mounts), so the ones the app never
+        // uses are dropped.
+        moduleSideEffects: (id) => !IONIC_COMPONENT_MODULE.test(id),
+      },
+    },
+  },
 });

@@ -14,6 +14,8 @@ export const ERROR_STATUS = {
   'invalid-code': 400,
   'code-expired': 400,
   'too-many-attempts': 400,
+  unavailable: 503,
+  'insufficient-storage': 507,
   internal: 500,
 } as const satisfies Record<string, number>;
 

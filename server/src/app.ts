@@ -10,8 +10,11 @@ import { requireSessions } from './auth/sessionHook';
 import { Sessions } from './auth/sessions';
 import { smsSenderFor, type SmsSender } from './auth/sms';
 import type { Config } from './config';
+import { capConnectionsPerAddress } from './connectionLimits';
 import { documentRoutes } from './documents/routes';
 import { registerErrorHandling, registerNotFound } from './errors';
+import { registerSecurityHeaders } from './headers';
+import { registerJsonBodies } from './jsonBody';
 import { diskFileStore } from './files/disk';
 import type { FileStore } from './files/fileStore';
 import { downloadRoutes, fileRoutes } from './files/routes';
@@ -44,12 +47,39 @@ function loggerOptions(config: Config, stream: Writable | undefined): FastifySer
   };
 }
 
+const PURGE_EVERY_MS = 6 * 3_600_000;
+
+// Vite's content-hashed file names ("index-C0KBXhoF.js"): a new build gives new names.
+const HASHED = /-[\w-]{8}\.(?:js|css)$/;
+
+/**
+ * Hashed files never change under their name and are kept for a year; everything else (the page, the
+ * service worker, translations, data.json) keeps its name across releases and is checked every time.
+ */
+export function staticCacheControl(file: string): string {
+  const name = file.replace(/\.(br|gz)$/, '');
+  return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function createApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
+  const timeoutMs = config.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger: loggerOptions(config, deps.logStream),
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 1000 },
+    // A client that sends slowly or not at all is cut off: the whole request within the timeout, its
+    // headers within a fraction of it, and no connection idles longer. Node checks the request and
+    // header times every `connectionsCheckingInterval`, so that is kept short as well.
+    requestTimeout: timeoutMs,
+    connectionTimeout: timeoutMs,
+    keepAliveTimeout: 5000,
+    http: {
+      headersTimeout: Math.min(timeoutMs, 15_000),
+      connectionsCheckingInterval: Math.min(5000, Math.max(250, timeoutMs / 4)),
+    },
   });
+  if (config.maxConnectionsPerAddress > 0)
+    capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   const { store } = deps;
 
   const ctx: AppContext = {
@@ -67,12 +97,28 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
     ctx.now,
   );
 
-  registerErrorHandling(app, config.maxUploadBytes);
+  // Idle sessions and spent limit counters are dropped at start and every few hours after.
+  const purge = async () => {
+    try {
+      const sessionsPurged = await sessions.purgeExpired();
+      await store.purgeCounters(ctx.now());
+      if (sessionsPurged > 0) app.log.info(`purged ${sessionsPurged} idle sessions`);
+    } catch (error) {
+      app.log.error({ err: error }, 'purging idle sessions failed');
+    }
+  };
+  const purgeTimer = setInterval(() => void purge(), PURGE_EVERY_MS).unref();
+  app.addHook('onReady', purge);
+  app.addHook('onClose', async () => clearInterval(purgeTimer));
+
+  registerErrorHandling(app, config.maxUploadBytes, timeoutMs);
+  registerSecurityHeaders(app, config.publicUrl);
 
   await app.register(
     async (api) => {
       // A JSON API: text bodies are refused rather than read as strings.
       api.removeContentTypeParser('text/plain');
+      registerJsonBodies(api);
       requireSessions(api, sessions);
       registerNotFound(api);
       authRoutes(api, signIn, sessions);
@@ -85,7 +131,14 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
   downloadRoutes(app, ctx);
 
   if (existsSync(config.staticDir)) {
-    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/' });
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/',
+      // The build leaves brotli and gzip copies beside each file; the one the browser accepts goes out.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => void reply.header('Cache-Control', staticCacheControl(file)),
+    });
   } else {
     app.log.warn(`no built app at ${config.staticDir}: only the API is served (run "npm run build")`);
   }

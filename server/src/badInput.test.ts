@@ -45,6 +45,62 @@ const project = (fields: Record<string, unknown>) =>
 
 const rows: Row[] = [
   {
+    fault: 'invalid UTF-8 in a JSON body, which a decoder would store as replacement characters',
+    method: 'PUT',
+    path: `/api/v1/documents/${C}/user/85290000001`,
+    body: Buffer.concat([Buffer.from('{"data":{"name":"A'), Buffer.from([0xff, 0xfe]), Buffer.from('"}}')]),
+    status: 400,
+    code: 'invalid-argument',
+    message: 'the request body is not valid UTF-8',
+  },
+  {
+    fault: 'a lone continuation byte in a sign-in body',
+    method: 'POST',
+    path: '/api/v1/auth/phone/start',
+    who: 'none',
+    body: Buffer.concat([Buffer.from('{"phoneNumber":"+852'), Buffer.from([0x80]), Buffer.from('"}')]),
+    status: 400,
+    code: 'invalid-argument',
+    message: 'the request body is not valid UTF-8',
+  },
+  {
+    fault: 'a document nested 3,000 deep',
+    method: 'PUT',
+    path: `/api/v1/documents/${C}/user/85290000001`,
+    body: '{"data":{"name":"A","x":' + '['.repeat(3000) + ']'.repeat(3000) + '}}',
+    status: 400,
+    code: 'invalid-argument',
+    message: 'the request body is nested too deeply (at most 32 levels)',
+  },
+  {
+    fault: 'a crash report nested 3,000 deep',
+    method: 'POST',
+    path: '/api/v1/telemetry/errors',
+    body: '{"message":"m","details":' + '{"a":'.repeat(3000) + '1' + '}'.repeat(3000) + '}',
+    status: 400,
+    code: 'invalid-argument',
+    message: 'the request body is nested too deeply (at most 32 levels)',
+  },
+  {
+    fault: 'a phone number over its length limit',
+    method: 'POST',
+    path: '/api/v1/auth/phone/start',
+    who: 'none',
+    body: JSON.stringify({ phoneNumber: '+852'.padEnd(41, '1') }),
+    status: 400,
+    code: 'invalid-argument',
+    message: 'phoneNumber: at most 40 characters',
+  },
+  {
+    fault: 'a crash report message over its length limit',
+    method: 'POST',
+    path: '/api/v1/telemetry/errors',
+    body: JSON.stringify({ message: 'm'.repeat(10_001) }),
+    status: 400,
+    code: 'invalid-argument',
+    message: 'message: at most 10000 characters',
+  },
+  {
     fault: 'a string where an integer belongs',
     method: 'PUT',
     path: `/api/v1/documents/${C}/project/p1`,
@@ -504,6 +560,40 @@ describe.each(testStores())('bad input on $name', ({ open }) => {
     expect(answer.error).toBeNull();
     expect(answer.statusCode).toBe(row.status);
     expect(JSON.parse(answer.body)).toMatchObject({ code: row.code });
+  });
+
+  it.each([
+    { fault: 'a host with a path and query', host: 'evil.example/x?y=' },
+    { fault: 'a host with a user part', host: 'user@evil.example' },
+    { fault: 'a host with a space', host: 'evil example' },
+  ])(
+    'download addresses refuse $fault in the Host header when no public address is set',
+    async ({ host }) => {
+      const response = await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/files/download-urls',
+        headers: { ...me.headers, host },
+        payload: { paths: [] },
+      });
+      expect(response.statusCode).toBe(400);
+      expect(response.json().message).toBe('the Host header is not a valid host');
+    },
+  );
+
+  it('download addresses take a well-formed host with its port', async () => {
+    await t.app.inject({
+      method: 'PUT',
+      url: '/api/v1/files/safety/tolvane-project/r9/sign1.png',
+      headers: { ...me.headers, 'content-type': 'image/png' },
+      payload: PNG,
+    });
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/files/download-urls',
+      headers: { ...me.headers, host: 'site-office.local:8080' },
+      payload: { paths: ['safety/tolvane-project/r9/sign1.png'] },
+    });
+    expect(response.json().urls[0]).toMatch(/^http:\/\/site-office\.local:8080\/o\/safety\//);
   });
 
   it('a sixth wrong code: 400 too-many-attempts, no session made', async () => {

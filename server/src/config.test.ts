@@ -18,7 +18,7 @@ describe('settings', () => {
       defaultCountry: 'HK',
       allowedCallingCodes: ['852'],
       maxUploadBytes: 10 * 1024 * 1024,
-      signInLimits: { numberIntervalSeconds: 30, numberPerHour: 5, addressPerHour: 30, globalPerHour: 1000 },
+      signInLimits: { numberIntervalSeconds: 30, numberPerHour: 8, addressPerHour: 30, globalPerHour: 1000 },
       codeTtlSeconds: 600,
       sessionIdleDays: 30,
       trustProxy: false,

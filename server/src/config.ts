@@ -33,6 +33,14 @@ export interface Config {
   staticDir: string;
   logLevel: string;
   trustProxy: boolean;
+  /** Documents per query answer: the default and the most a client may ask for. */
+  queryPageSize: number;
+  /** Longest time to receive a whole request, body included; also how long a connection may idle. */
+  requestTimeoutSeconds: number;
+  /** Open connections per client address; 0: no cap (behind a proxy every client has its address). */
+  maxConnectionsPerAddress: number;
+  /** Document writes and uploads per user per minute. */
+  writesPerMinute: number;
 }
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -63,7 +71,7 @@ const envSchema = z.object({
     .default('852'),
   MAX_UPLOAD_BYTES: positiveInt(10 * 1024 * 1024),
   SIGNIN_NUMBER_INTERVAL_SECONDS: positiveInt(30),
-  SIGNIN_NUMBER_PER_HOUR: positiveInt(5),
+  SIGNIN_NUMBER_PER_HOUR: positiveInt(8),
   SIGNIN_ADDRESS_PER_HOUR: positiveInt(30),
   SIGNIN_GLOBAL_PER_HOUR: positiveInt(1000),
   CODE_TTL_SECONDS: positiveInt(600),
@@ -71,6 +79,10 @@ const envSchema = z.object({
   STATIC_DIR: z.string().min(1).optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   TRUST_PROXY: z.enum(['true', 'false']).default('false'),
+  QUERY_PAGE_SIZE: positiveInt(500),
+  REQUEST_TIMEOUT_SECONDS: positiveInt(60),
+  MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).optional(),
+  WRITES_PER_MINUTE: positiveInt(600),
 });
 
 export class ConfigError extends Error {}
@@ -134,5 +146,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       e.STATIC_DIR === undefined ? path.join(REPO_ROOT, 'app/dist') : path.resolve(baseDir, e.STATIC_DIR),
     logLevel: e.LOG_LEVEL,
     trustProxy: e.TRUST_PROXY === 'true',
+    queryPageSize: e.QUERY_PAGE_SIZE,
+    requestTimeoutSeconds: e.REQUEST_TIMEOUT_SECONDS,
+    maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS ?? (e.TRUST_PROXY === 'true' ? 0 : 128),
+    writesPerMinute: e.WRITES_PER_MINUTE,
   };
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
+
+/** What an operator should hear about at start: settings that work but are risky. */
+export function startWarnings(config: Config, uid: number | undefined): string[] {
+  const warnings: string[] = [];
+  if (uid === 0) {
+    warnings.push('the server runs as root: run it as an ordinary user that owns only the data folder');
+  }
+  if (config.publicUrl === undefined && !LOOPBACK.test(config.host)) {
+    warnings.push(
+      `PUBLIC_URL is not set while listening on ${config.host}: download addresses use the Host header each request gives`,
+    );
+  }
+  return warnings;
 }

@@ -55,6 +55,34 @@ function fromFastifyError(error: FastifyError): ApiError | null {
   return null;
 }
 
+// Error codes of a full disk (SQLite, the file system, PostgreSQL's disk_full) and of a database that
+// cannot be reached or is shutting down (SQLite busy past its wait, sockets, PostgreSQL's classes 08, 53
+// and 57P).
+const DISK_FULL = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', '53100']);
+const UNREACHABLE =
+  /^(SQLITE_BUSY|SQLITE_LOCKED|SQLITE_CANTOPEN|SQLITE_IOERR.*|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|EHOSTUNREACH|EPIPE|08\d{3}|53300|57P0[1-3])$/;
+const LOST_CONNECTION = /Connection terminated|timeout exceeded when trying to connect/;
+
+/** A failure of the disk or the database, answered as such instead of as an internal error. */
+export function storageFailure(error: unknown): ApiError | null {
+  if (!(error instanceof Error)) return null;
+  const code = String((error as NodeJS.ErrnoException).code ?? '');
+  if (DISK_FULL.has(code)) {
+    return new ApiError(
+      'insufficient-storage',
+      "The server's disk is full: nothing was saved. Tell its administrator.",
+    );
+  }
+  if (UNREACHABLE.test(code) || LOST_CONNECTION.test(error.message)) {
+    return new ApiError(
+      'unavailable',
+      'The database cannot be reached just now: nothing was saved. Try again shortly.',
+      5,
+    );
+  }
+  return null;
+}
+
 // Past this, a refused body is not worth reading: the connection is cut and the client sees a reset.
 const MIN_DRAIN_BYTES = 16 * 1024 * 1024;
 
@@ -62,17 +90,21 @@ const MIN_DRAIN_BYTES = 16 * 1024 * 1024;
  * Reads and drops what is left of a refused request body. A socket closed with unread bytes sends a
  * reset, and a client still sending then reports a network error instead of the answer.
  */
-function drainBody(raw: IncomingMessage, limit: number): Promise<void> {
+function drainBody(raw: IncomingMessage, limit: number, timeoutMs: number): Promise<boolean> {
   const declared = Number(raw.headers['content-length'] ?? 0);
   const hasBody = declared > 0 || raw.headers['transfer-encoding'] !== undefined;
   if (!hasBody || raw.complete || raw.readableEnded || raw.destroyed || declared > limit) {
-    return Promise.resolve();
+    return Promise.resolve(true);
   }
   return new Promise((resolve) => {
     let received = 0;
-    const finish = () => {
+    // A client sending slowly is not waited for: past this the answer goes out and the connection closes.
+    const timer = setTimeout(() => done(false), timeoutMs);
+    const finish = () => done(true);
+    const done = (drained: boolean) => {
+      clearTimeout(timer);
       raw.off('data', count).off('end', finish).off('error', finish).off('close', finish);
-      resolve();
+      resolve(drained);
     };
     const count = (chunk: Buffer) => {
       received += chunk.length;
@@ -83,11 +115,25 @@ function drainBody(raw: IncomingMessage, limit: number): Promise<void> {
   });
 }
 
-export function registerErrorHandling(app: FastifyInstance, maxUploadBytes: number): void {
+// How long a refused body is read at most.
+const MAX_DRAIN_MS = 10_000;
+
+export function registerErrorHandling(
+  app: FastifyInstance,
+  maxUploadBytes: number,
+  requestTimeoutMs: number,
+): void {
   const drainLimit = Math.max(MIN_DRAIN_BYTES, 2 * maxUploadBytes);
+  const drainMs = Math.min(MAX_DRAIN_MS, requestTimeoutMs);
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
-    const known = error instanceof ApiError ? error : fromFastifyError(error);
-    await drainBody(request.raw, drainLimit);
+    const failure = storageFailure(error);
+    // The operator has to hear of these, with the stack; the client gets a plain message.
+    if (failure !== null) request.log.error({ err: error }, 'storage failure');
+    const known = error instanceof ApiError ? error : (failure ?? fromFastifyError(error));
+    if (!(await drainBody(request.raw, drainLimit, drainMs))) {
+      reply.header('Connection', 'close');
+      reply.raw.once('finish', () => request.raw.destroy());
+    }
     if (known === null) {
       request.log.error({ err: error }, 'request failed');
       return reply.status(500).send({ statusCode: 500, code: 'internal', message: 'internal error' });

@@ -1,5 +1,5 @@
 import { createApp } from './app';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig, startWarnings } from './config';
 import { openStore } from './store/open';
 
 async function main(): Promise<void> {
@@ -22,6 +22,7 @@ async function main(): Promise<void> {
 
   const address = await app.listen({ port: config.port, host: config.host });
   app.log.info(`Tolvane server at ${address} (data in ${config.dataDir})`);
+  for (const warning of startWarnings(config, process.getuid?.())) app.log.warn(warning);
 }
 
 main().catch((error: unknown) => {

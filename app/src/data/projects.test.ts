@@ -66,6 +66,12 @@ describe('project writes', () => {
     expect((await fetchProjects(db, 'u1')).map((p) => p.name)).toEqual(['new', 'old']);
   });
 
+  it('lists every project when they take several pages of the answer', async () => {
+    const { db } = createMemoryServices({ queryPageSize: 2 });
+    for (let i = 1; i <= 5; i++) await addProject(db, { uid: 'u1', name: `p${i}`, type: 1, createdAt: i });
+    expect((await fetchProjects(db, 'u1')).map((p) => p.name)).toEqual(['p5', 'p4', 'p3', 'p2', 'p1']);
+  });
+
   it('stores exactly the creation fields, an empty name included', async () => {
     const { db } = createMemoryServices();
     const id = await addProject(db, { uid: 'u1', name: '', type: 2, createdAt: 123 });

@@ -1,27 +1,47 @@
 import { randomId } from './ids';
 import { checkCollectionPath, checkDocumentPath, checkFieldName } from './paths';
-import type {
-  CollectionRef,
-  DocumentDb,
-  DocumentRef,
-  DocumentSnapshot,
-  Fields,
-  GetOptions,
-  Query,
-  Value,
+import {
+  ServiceError,
+  type CollectionRef,
+  type DocumentDb,
+  type DocumentRef,
+  type DocumentSnapshot,
+  type Fields,
+  type GetOptions,
+  type Query,
+  type QueryCursor,
+  type RangeOp,
+  type Value,
 } from './types';
 
-export type WhereClause = readonly [field: string, value: string | number];
+export type WhereClause =
+  | readonly [field: string, value: string | number]
+  | readonly [field: 'createdAt', op: RangeOp, value: number];
 export type Order = 'createdAt desc' | 'none';
+
+export interface PageRequest {
+  limit?: number;
+  startAfter?: QueryCursor;
+}
+
+export interface BackendPage {
+  documents: { id: string; data: Fields }[];
+  next: QueryCursor | null;
+}
+
+// Far beyond any answer of this app; a backend whose cursor never ends stops here instead of looping.
+const MAX_PAGES = 10_000;
 
 /** What a document database does underneath the handles: each call is one round trip. */
 export interface DocumentBackend {
+  /** One page of the answer: at most the limit, or the backend's own page size. */
   query(
     collection: string,
     where: readonly WhereClause[],
     order: Order,
+    page: PageRequest,
     options?: GetOptions,
-  ): Promise<{ id: string; data: Fields }[]>;
+  ): Promise<BackendPage>;
   /** The document's fields, or null when it does not exist. */
   get(path: string): Promise<Fields | null>;
   set(path: string, data: Fields): Promise<void>;
@@ -86,21 +106,48 @@ export function createDocumentDb(backend: DocumentBackend): DocumentDb {
     return ref;
   }
 
-  function query(collectionPath: string, where: readonly WhereClause[], order: Order): Query {
+  function query(
+    collectionPath: string,
+    where: readonly WhereClause[],
+    order: Order,
+    page: PageRequest = {},
+  ): Query {
+    const check = () => {
+      checkCollectionPath(collectionPath);
+      for (const [field] of where) checkFieldName(field);
+    };
+    const fetchPage = async (request: PageRequest, options?: GetOptions) => {
+      const found = await backend.query(collectionPath, where, order, request, options);
+      return {
+        docs: found.documents.map(({ id, data }) => snapshot(documentRef(collectionPath, id), data)),
+        next: found.next,
+      };
+    };
+    function whereClause(field: string, opOrValue: string | number, value?: number): Query {
+      const clause: WhereClause =
+        value === undefined ? [field, opOrValue] : ['createdAt', opOrValue as RangeOp, value];
+      return query(collectionPath, [...where, clause], order, page);
+    }
     return {
-      where: (field, value) => query(collectionPath, [...where, [field, value]], order),
-      orderByCreatedAtDesc: () => query(collectionPath, where, 'createdAt desc'),
+      where: whereClause as Query['where'],
+      orderByCreatedAtDesc: () => query(collectionPath, where, 'createdAt desc', page),
+      limit: (count) => query(collectionPath, where, order, { ...page, limit: count }),
+      startAfter: (cursor) => query(collectionPath, where, order, { ...page, startAfter: cursor }),
+      getPage: (options) => checked(check, () => fetchPage(page, options)),
       get: (options) =>
-        checked(
-          () => {
-            checkCollectionPath(collectionPath);
-            for (const [field] of where) checkFieldName(field);
-          },
-          async () => {
-            const found = await backend.query(collectionPath, where, order, options);
-            return found.map(({ id, data }) => snapshot(documentRef(collectionPath, id), data));
-          },
-        ),
+        checked(check, async () => {
+          if (page.limit !== undefined) return (await fetchPage(page, options)).docs;
+          // Long answers come a page at a time: follow the cursor to the end.
+          const docs: DocumentSnapshot[] = [];
+          let request = page;
+          for (let pages = 0; pages < MAX_PAGES; pages++) {
+            const found = await fetchPage(request, options);
+            docs.push(...found.docs);
+            if (found.next === null) return docs;
+            request = { ...request, startAfter: found.next };
+          }
+          throw new ServiceError(500, 'the answer did not end', 'bad-response');
+        }),
     };
   }
 

@@ -1,7 +1,7 @@
 import type { ApiClient } from './apiClient';
 import { createDocumentDb, type DocumentBackend } from './documentRefs';
 import { encodePath } from './paths';
-import type { DocumentDb, Fields } from './types';
+import type { DocumentDb, Fields, QueryCursor } from './types';
 
 interface DocumentAnswer {
   id: string;
@@ -12,12 +12,19 @@ interface DocumentAnswer {
 export function httpDocumentBackend(api: ApiClient): DocumentBackend {
   const at = (path: string) => `/documents/${encodePath(path)}`;
   return {
-    async query(collection, where, order) {
-      const body = { collection, where, ...(order === 'createdAt desc' ? { orderBy: order } : {}) };
-      const answer = await api.request<{ documents: { id: string; data: Fields }[] }>('POST', '/query', {
-        json: body,
-      });
-      return answer.documents;
+    async query(collection, where, order, page) {
+      const body = {
+        collection,
+        where,
+        ...(order === 'createdAt desc' ? { orderBy: order } : {}),
+        ...(page.limit === undefined ? {} : { limit: page.limit }),
+        ...(page.startAfter === undefined ? {} : { startAfter: page.startAfter }),
+      };
+      const answer = await api.request<{
+        documents: { id: string; data: Fields }[];
+        next?: QueryCursor | null;
+      }>('POST', '/query', { json: body });
+      return { documents: answer.documents, next: answer.next ?? null };
     },
     async get(path) {
       return (await api.request<DocumentAnswer>('GET', at(path))).data;

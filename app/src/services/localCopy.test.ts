@@ -42,8 +42,8 @@ interface Phone {
   idb: LocalDb;
 }
 
-async function phone(session = { kept: true }): Promise<Phone> {
-  const server = createFakeServer();
+async function phone(session = { kept: true }, pageSize = 500): Promise<Phone> {
+  const server = createFakeServer({ pageSize });
   const net = fakeConnectivity(true);
   const idb = await openLocalDb(`local-copy-test-${++dbCount}`);
   const local = await openLocalCopy({
@@ -179,6 +179,58 @@ describe('reads', () => {
     await p.local.outbox.idle();
     expect(ids(await projectChecklists(p.db, 'p1'))).toEqual([]);
     expect(p.local.outbox.state().records).toMatchObject([{ refused: { status: 403 } }]);
+  });
+});
+
+describe('paged answers', () => {
+  const RECORDS = 'company/c0001/records';
+  async function register() {
+    const p = await phone({ kept: true }, 2);
+    for (const [id, createdAt] of [
+      ['a', 50],
+      ['b', 40],
+      ['c', 30],
+      ['d', 20],
+      ['e', 10],
+    ] as const) {
+      p.server.docs.set(`${RECORDS}/${id}`, { type: 0, createdAt });
+    }
+    const query = () => p.db.collection(RECORDS).where('type', 0).orderByCreatedAtDesc();
+    return { ...p, query };
+  }
+
+  it('shows a record waiting on the phone once, in its place, across the server’s pages', async () => {
+    const p = await register();
+    p.server.fail('set', `${RECORDS}/n`, networkError());
+    await p.db.collection(RECORDS).doc('n').set({ type: 0, createdAt: 35 });
+    expect(ids(await p.query().get())).toEqual(['a', 'b', 'n', 'c', 'd', 'e']);
+    const first = await p.query().limit(2).getPage();
+    expect(ids(first.docs)).toEqual(['a', 'b']);
+    expect(ids((await p.query().limit(2).startAfter(first.next!).getPage()).docs)).toEqual(['n', 'c', 'd']);
+  });
+
+  it('answers pages and months from the copy offline, as the server would', async () => {
+    const p = await register();
+    await p.query().get();
+    p.net.set(false);
+    await p.db.collection(RECORDS).doc('n').set({ type: 0, createdAt: 35 });
+    expect(ids(await p.query().get())).toEqual(['a', 'b', 'n', 'c', 'd', 'e']);
+    const first = await p.query().limit(3).getPage();
+    expect([ids(first.docs), first.next]).toEqual([
+      ['a', 'b', 'n'],
+      [35, 'n'],
+    ]);
+    const month = p.query().where('createdAt', '>=', 20).where('createdAt', '<', 40);
+    expect(ids(await month.get())).toEqual(['n', 'c', 'd']);
+  });
+
+  it('drops from the copy what a later page of the server no longer holds', async () => {
+    const p = await register();
+    await p.query().get();
+    p.server.docs.delete(`${RECORDS}/d`);
+    await p.query().get();
+    p.net.set(false);
+    expect(ids(await p.query().get())).toEqual(['a', 'b', 'c', 'e']);
   });
 });
 

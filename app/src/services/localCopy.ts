@@ -1,4 +1,4 @@
-import type { DocumentBackend, Order, WhereClause } from './documentRefs';
+import type { BackendPage, DocumentBackend, Order, PageRequest, WhereClause } from './documentRefs';
 import type { FileBackend } from './fileRefs';
 import { randomId } from './ids';
 import type { LocalDb } from './localDb';
@@ -6,7 +6,9 @@ import {
   answerCovers,
   applyWrites,
   applyWritesToQuery,
+  inWindow,
   matchesWhere,
+  pageOf,
   queryKey,
   splitPath,
   type FoundDocument,
@@ -114,23 +116,35 @@ export async function openLocalCopy(options: LocalCopyOptions): Promise<LocalCop
     return [value, merged.sort((a, b) => a.seq - b.seq)];
   }
 
-  async function storeAnswer(
+  /**
+   * Keeps one page of the server's answer. What the page's stretch of the order should hold but does not
+   * was deleted on the server (or no longer matches). The first page marks the query as answered, so the
+   * copy may answer it offline.
+   */
+  async function storePage(
     collection: string,
     where: readonly WhereClause[],
-    found: readonly FoundDocument[],
+    order: Order,
+    page: PageRequest,
+    found: BackendPage,
   ): Promise<void> {
     const tx = db.transaction(['docs', 'answers'], 'readwrite');
     const docs = tx.objectStore('docs');
-    const ids = new Set(found.map((doc) => doc.id));
-    // Documents the answer should hold but does not were deleted on the server (or no longer match).
+    const ids = new Set(found.documents.map((doc) => doc.id));
     for (const cached of await docs.index('collection').getAll(collection)) {
       const id = splitPath(cached.path)[1];
-      if (!ids.has(id) && cached.data !== null && matchesWhere(cached.data, where)) {
+      if (ids.has(id) || cached.data === null || !matchesWhere(cached.data, where)) continue;
+      if (inWindow({ id, data: cached.data }, order, page.startAfter, found.next))
         await docs.delete(cached.path);
-      }
     }
-    for (const doc of found) await docs.put({ path: `${collection}/${doc.id}`, collection, data: doc.data });
-    await tx.objectStore('answers').put({ key: queryKey(collection, where), collection, where: [...where] });
+    for (const doc of found.documents) {
+      await docs.put({ path: `${collection}/${doc.id}`, collection, data: doc.data });
+    }
+    if (page.startAfter === undefined) {
+      await tx
+        .objectStore('answers')
+        .put({ key: queryKey(collection, where), collection, where: [...where] });
+    }
     await tx.done;
   }
 
@@ -149,30 +163,38 @@ export async function openLocalCopy(options: LocalCopyOptions): Promise<LocalCop
   }
 
   const documents: DocumentBackend = {
-    async query(collection, where, order: Order, queryOptions) {
+    async query(collection, where, order: Order, page, queryOptions) {
       if (queryOptions?.source === 'server') {
         if (!connectivity.isOnline()) throw offline();
-        return http.query(collection, where, order, queryOptions);
+        return http.query(collection, where, order, page);
       }
-      const [base, pending] = await withPending(async () => {
+      const [answer, pending] = await withPending(async (): Promise<BackendPage | FoundDocument[]> => {
+        let failure: unknown = offline();
         if (connectivity.isOnline()) {
           try {
-            const found = await http.query(collection, where, order);
-            await storeAnswer(collection, where, found);
+            const found = await http.query(collection, where, order, page);
+            await storePage(collection, where, order, page, found);
             outbox.nudge();
             return found;
           } catch (error) {
             if (!isUnreachable(error)) throw error;
-            const local = await localAnswer(collection, where);
-            if (local === null) throw error;
-            return local;
+            failure = error;
           }
         }
         const local = await localAnswer(collection, where);
-        if (local === null) throw offline();
+        if (local === null) throw failure;
         return local;
       });
-      return applyWritesToQuery(collection, where, order, base, pending);
+      if (Array.isArray(answer)) {
+        // The whole answer from the copy, cut into the page asked for as the server would.
+        return pageOf(applyWritesToQuery(collection, where, order, answer, pending), order, page);
+      }
+      // The server's page with the waiting writes that fall in its stretch of the order.
+      const merged = applyWritesToQuery(collection, where, order, answer.documents, pending);
+      return {
+        documents: merged.filter((doc) => inWindow(doc, order, page.startAfter, answer.next)),
+        next: answer.next,
+      };
     },
 
     async get(path) {

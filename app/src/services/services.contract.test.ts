@@ -22,6 +22,8 @@ const OTHER_PHONE = '+85290000002';
 const OTHER_CODE = '654321';
 const COMPANY = 'company/c0001';
 const REGISTER_PROJECT = 'tolvane-project';
+/** The server's page size in this suite: small, so that a dozen documents take several pages. */
+const PAGE_SIZE = 5;
 
 const PNG_BYTES = Uint8Array.from([
   0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82, 1, 2,
@@ -51,7 +53,7 @@ async function signIn(auth: Services['auth'], phone: string, code: string): Prom
 }
 
 async function openMemory(): Promise<Harness> {
-  const memory = createMemoryServices();
+  const memory = createMemoryServices({ queryPageSize: PAGE_SIZE });
   const user = await signIn(memory.auth, MAIN_PHONE, MAIN_CODE);
   // What the administrator's command line does on the server.
   await memory.db.collection(`${COMPANY}/user`).doc('85290000001').set({ isVerified: true });
@@ -104,6 +106,7 @@ async function openHttp(): Promise<Harness> {
     DATABASE_URL: '',
     PUBLIC_URL: '',
     LOG_LEVEL: 'warn',
+    QUERY_PAGE_SIZE: String(PAGE_SIZE),
   };
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO_ROOT,
@@ -275,8 +278,7 @@ describe.each(targets)('$name', ({ name, open }) => {
 
     beforeAll(async () => {
       for (const key of ['p1', 'p2']) {
-        const ref = db.collection(`${COMPANY}/project`).doc();
-        await ref.set(project());
+        const ref = await db.collection(`${COMPANY}/project`).add(project());
         ids[key] = ref.id;
       }
       const saves: [string, number, number][] = [
@@ -359,6 +361,73 @@ describe.each(targets)('$name', ({ name, open }) => {
     it('a query answers each document with its fields', async () => {
       const [first] = await db.collection(`${COMPANY}/form`).where('projectId', ids.p2).get();
       expect(first.data()).toEqual(checklist(ids.p2, 1, 5000));
+    });
+  });
+
+  describe('pages and ranges', () => {
+    // One project with twelve checklist records, saved at 100, 200, … 1200.
+    let projectId: string;
+    const forms = () => db.collection(`${COMPANY}/form`).where('projectId', projectId);
+    const times = (found: { get(field: string): unknown }[]) => found.map((doc) => doc.get('createdAt'));
+    const all = Array.from({ length: 12 }, (_, i) => 1200 - i * 100);
+
+    beforeAll(async () => {
+      projectId = (await db.collection(`${COMPANY}/project`).add(project())).id;
+      for (let i = 0; i < 12; i++) {
+        await db
+          .collection(`${COMPANY}/form`)
+          .doc(`${projectId}${i}`)
+          .set(checklist(projectId, i, (i + 1) * 100));
+      }
+    });
+
+    it('get() follows the pages to the end when no limit is set', async () => {
+      expect(times(await forms().orderByCreatedAtDesc().get())).toEqual(all);
+      expect((await forms().get()).map((doc) => doc.id)).toEqual(
+        Array.from({ length: 12 }, (_, i) => `${projectId}${i}`).sort(),
+      );
+    });
+
+    it('pages of a limit, each started after the cursor of the one before, add up to the answer', async () => {
+      const pages: unknown[][] = [];
+      let page = await forms().orderByCreatedAtDesc().limit(4).getPage();
+      pages.push(times(page.docs));
+      while (page.next !== null) {
+        page = await forms().orderByCreatedAtDesc().limit(4).startAfter(page.next).getPage();
+        pages.push(times(page.docs));
+      }
+      expect(pages).toEqual([all.slice(0, 4), all.slice(4, 8), all.slice(8, 12)]);
+    });
+
+    it('a limit gives one page only', async () => {
+      expect(times(await forms().orderByCreatedAtDesc().limit(3).get())).toEqual([1200, 1100, 1000]);
+    });
+
+    it.each([
+      { name: 'from a time to before another', from: 300, before: 700, expected: [600, 500, 400, 300] },
+      { name: 'longer than a page', from: 0, before: 1000, expected: all.slice(3) },
+      { name: 'holding nothing', from: 5000, before: 6000, expected: [] },
+    ])('a "createdAt" range $name', async ({ from, before, expected }) => {
+      const found = await forms()
+        .where('createdAt', '>=', from)
+        .where('createdAt', '<', before)
+        .orderByCreatedAtDesc()
+        .get();
+      expect(times(found)).toEqual(expected);
+    });
+
+    it('a limit above the page size is refused', async () => {
+      expect(
+        await rejection(
+          forms()
+            .limit(PAGE_SIZE + 1)
+            .get(),
+        ),
+      ).toMatchObject({
+        status: 400,
+        code: 'invalid-argument',
+        message: `limit: at most ${PAGE_SIZE}`,
+      });
     });
   });
 

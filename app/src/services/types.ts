@@ -13,10 +13,31 @@ export interface GetOptions {
   source?: 'default' | 'server';
 }
 
+/** Bounds on "createdAt": from a time on (">=", ">") or before one ("<", "<="). */
+export type RangeOp = '>=' | '>' | '<' | '<=';
+
+/** Where the next page of a query starts; handed back by `getPage`, passed on to `startAfter`. */
+export type QueryCursor = ReadonlyArray<string | number | null>;
+
+export interface QueryPage {
+  docs: DocumentSnapshot[];
+  /** Null after the last page. */
+  next: QueryCursor | null;
+}
+
 export interface Query {
   where(field: string, value: string | number): Query;
+  /** A range on "createdAt", such as a month: `.where('createdAt', '>=', start).where('createdAt', '<', end)`. */
+  where(field: 'createdAt', op: RangeOp, value: number): Query;
   orderByCreatedAtDesc(): Query;
+  /** At most this many documents (and at most the server's page size). */
+  limit(count: number): Query;
+  /** The documents after a cursor that `getPage` gave. */
+  startAfter(cursor: QueryCursor): Query;
+  /** Every matching document: without a limit the pages are followed to the end. */
   get(options?: GetOptions): Promise<DocumentSnapshot[]>;
+  /** One page: at most the limit (or the server's page size), and where the next one starts. */
+  getPage(options?: GetOptions): Promise<QueryPage>;
 }
 
 export interface CollectionRef extends Query {

@@ -1,6 +1,6 @@
 import type { DocumentBackend } from '../services/documentRefs';
 import type { FileBackend } from '../services/fileRefs';
-import { matchesWhere, sortDocuments, splitPath } from '../services/localMerge';
+import { matchesWhere, pageOf, sortDocuments, splitPath } from '../services/localMerge';
 import type { Connectivity } from '../services/outbox';
 import { ServiceError, type Fields, type ServiceErrorCode } from '../services/types';
 
@@ -38,7 +38,7 @@ export const networkError = () =>
 export const refused = (status: number, code: ServiceErrorCode, message = `refused with ${status}`) =>
   new ServiceError(status, message, code);
 
-export function createFakeServer(): FakeServer {
+export function createFakeServer({ pageSize = 500 }: { pageSize?: number } = {}): FakeServer {
   const docs = new Map<string, Fields>();
   const stored = new Map<string, Uint8Array>();
   const log: string[] = [];
@@ -59,13 +59,17 @@ export function createFakeServer(): FakeServer {
   }
 
   const documents: DocumentBackend = {
-    query: (collection, where, order) =>
+    query: (collection, where, order, page) =>
       run('query', collection, () =>
-        sortDocuments(
-          [...docs]
-            .filter(([path, data]) => splitPath(path)[0] === collection && matchesWhere(data, where))
-            .map(([path, data]) => ({ id: splitPath(path)[1], data: structuredClone(data) })),
+        pageOf(
+          sortDocuments(
+            [...docs]
+              .filter(([path, data]) => splitPath(path)[0] === collection && matchesWhere(data, where))
+              .map(([path, data]) => ({ id: splitPath(path)[1], data: structuredClone(data) })),
+            order,
+          ),
           order,
+          { ...page, limit: Math.min(page.limit ?? pageSize, pageSize) },
         ),
       ),
     get: (path) => run('get', path, () => structuredClone(docs.get(path) ?? null)),

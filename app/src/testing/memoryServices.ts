@@ -10,7 +10,15 @@ import { createFileStorage } from '../services/fileRefs';
 import { randomId } from '../services/ids';
 import { encodePath } from '../services/paths';
 import { memoryTokenStore, type TokenStore } from '../services/tokenStore';
-import { ServiceError, type AuthService, type Fields, type Services, type User } from '../services/types';
+import {
+  ServiceError,
+  type AuthService,
+  type Fields,
+  type QueryCursor,
+  type RangeOp,
+  type Services,
+  type User,
+} from '../services/types';
 
 /** The fixed codes the test installations of the server use as well. */
 export const TEST_PHONE_CODES: Readonly<Record<string, string>> = {
@@ -26,6 +34,8 @@ export interface MemoryServicesOptions {
   /** Origin of the download addresses. */
   downloadBase?: string;
   maxUploadBytes?: number;
+  /** Documents per query answer, the default and the most a query may ask for, as the server's setting. */
+  queryPageSize?: number;
   tokenStore?: TokenStore;
 }
 
@@ -48,7 +58,7 @@ const CODE_TTL_MS = 10 * 60_000;
 
 // A JSON round trip: what survives is exactly what the server would store and send back.
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
-const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+const byId = (a: { id: string }, b: { id: string }): number => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 function splitDocumentPath(path: string): [collection: string, id: string] {
   const slash = path.lastIndexOf('/');
@@ -69,7 +79,53 @@ function checkKnownCollection(collection: string): void {
 // User documents keep what an administrator gave them: writing the name merges, as on the server.
 const isUserDocument = (collection: string) => /^company\/[^/]+\/user$/.test(collection);
 
-function memoryDocumentBackend(): DocumentBackend {
+type Doc = { id: string; data: Fields };
+
+const RANGE_TESTS: Record<RangeOp, (a: number, b: number) => boolean> = {
+  '>': (a, b) => a > b,
+  '>=': (a, b) => a >= b,
+  '<': (a, b) => a < b,
+  '<=': (a, b) => a <= b,
+};
+
+function inRange(data: Fields, ranges: readonly WhereClause[]): boolean {
+  if (ranges.length === 0) return true;
+  const created = createdAtOf(data);
+  return (
+    created !== null &&
+    ranges.every((clause) => clause.length === 3 && RANGE_TESTS[clause[1]](created, clause[2]))
+  );
+}
+
+/** Newest "createdAt" first, ties by id, documents without one last by id: the server's order. */
+function newestFirst(a: Doc, b: Doc): number {
+  const ta = createdAtOf(a.data);
+  const tb = createdAtOf(b.data);
+  if (ta === tb) return byId(a, b);
+  if (ta === null) return 1;
+  if (tb === null) return -1;
+  return tb - ta;
+}
+
+/** Whether a document comes after the cursor, which is the server's: [createdAt, id] or [id]. */
+function afterCursor(doc: Doc, order: Order, cursor: QueryCursor | undefined): boolean {
+  if (cursor === undefined) return true;
+  const bad = () =>
+    new ServiceError(400, 'startAfter: expected the "next" of the previous answer', 'invalid-argument');
+  if (order === 'none') {
+    if (cursor.length !== 1 || typeof cursor[0] !== 'string') throw bad();
+    return doc.id > cursor[0];
+  }
+  const [createdAt, id] = cursor;
+  if (cursor.length !== 2 || typeof id !== 'string' || (createdAt !== null && typeof createdAt !== 'number'))
+    throw bad();
+  const mine = createdAtOf(doc.data);
+  if (createdAt === null) return mine === null && doc.id > id;
+  if (mine === null) return true;
+  return mine < createdAt || (mine === createdAt && doc.id > id);
+}
+
+function memoryDocumentBackend(pageSize: number): DocumentBackend {
   const collections = new Map<string, Map<string, Fields>>();
   const docs = (collection: string): Map<string, Fields> => {
     let found = collections.get(collection);
@@ -81,20 +137,26 @@ function memoryDocumentBackend(): DocumentBackend {
     where.every(([field, value]) => Object.hasOwn(data, field) && data[field] === value);
 
   return {
-    async query(collection, where, order: Order) {
+    async query(collection, where, order: Order, page) {
       checkKnownCollection(collection);
+      const limit = page.limit ?? pageSize;
+      if (limit > pageSize) throw new ServiceError(400, `limit: at most ${pageSize}`, 'invalid-argument');
+      const equalities = where.filter((clause) => clause.length === 2);
+      const ranges = where.filter((clause) => clause.length === 3);
       const found = [...(collections.get(collection) ?? [])]
-        .filter(([, data]) => matches(data, where))
-        .map(([id, data]) => ({ id, data: copy(data) }));
-      if (order === 'none') return found.sort(byId);
-      return found.sort((a, b) => {
-        const ta = createdAtOf(a.data);
-        const tb = createdAtOf(b.data);
-        if (ta === tb) return byId(a, b);
-        if (ta === null) return 1;
-        if (tb === null) return -1;
-        return tb - ta;
-      });
+        .filter(([, data]) => matches(data, equalities) && inRange(data, ranges))
+        .map(([id, data]) => ({ id, data: copy(data) }))
+        .sort(order === 'none' ? byId : newestFirst)
+        .filter((doc) => afterCursor(doc, order, page.startAfter));
+      const documents = found.slice(0, limit);
+      const last = documents[documents.length - 1];
+      const next =
+        found.length <= limit || last === undefined
+          ? null
+          : order === 'none'
+            ? [last.id]
+            : [createdAtOf(last.data), last.id];
+      return { documents, next };
     },
     async get(path) {
       const [collection, id] = splitDocumentPath(path);
@@ -332,7 +394,7 @@ function memoryAuth(phoneCodes: Readonly<Record<string, string>>) {
  * behaviour (no access rules). Every value is copied on the way in and out.
  */
 export function createMemoryServices(options: MemoryServicesOptions = {}): MemoryServices {
-  const db = createDocumentDb(memoryDocumentBackend());
+  const db = createDocumentDb(memoryDocumentBackend(options.queryPageSize ?? 500));
   const files = memoryFiles(
     (options.downloadBase ?? 'https://storage.memory.test').replace(/\/+$/, ''),
     options.maxUploadBytes ?? 10 * 1024 * 1024,

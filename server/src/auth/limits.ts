@@ -1,86 +1,143 @@
 import type { SignInLimits } from '../config';
+import type { Counter, DocumentStore } from '../store/types';
 
-const HOUR_MS = 3_600_000;
+export const HOUR_MS = 3_600_000;
 
-/** Send times within the last hour, per key. */
-class HourWindow {
-  private readonly times = new Map<string, number[]>();
+/** Waits after the first step (the configured interval), growing with each send or each code's tries. */
+const LATER_STEPS_MS = [60_000, 300_000, 900_000];
 
-  recent(key: string, now: number): number[] {
-    const kept = (this.times.get(key) ?? []).filter((time) => time > now - HOUR_MS);
-    if (kept.length === 0) this.times.delete(key);
-    else this.times.set(key, kept);
-    return kept;
-  }
+/** Tries each code gets. */
+export const MAX_TRIES = 5;
 
-  add(key: string, now: number): void {
-    this.times.set(key, [...this.recent(key, now), now]);
-    // Keys of numbers and addresses that went quiet would otherwise pile up.
-    if (this.times.size > 10_000) for (const stale of [...this.times.keys()]) this.recent(stale, now);
-  }
+/** The count of a counter in its window as of now: 0 once the window is over. */
+function inWindow(counter: Counter | null, now: number, windowMs: number): Counter | null {
+  return counter === null || counter.windowStart + windowMs <= now ? null : counter;
 }
 
-/** Milliseconds until the oldest of the last `limit` times leaves the hour; 0 while fewer are in it. */
-function hourlyWaitMs(times: number[], limit: number, now: number): number {
-  if (times.length < limit) return 0;
-  return times[times.length - limit] + HOUR_MS - now;
+function counted(counter: Counter | null, now: number, windowMs: number): Counter {
+  const live = inWindow(counter, now, windowMs);
+  return live === null
+    ? { count: 1, windowStart: now, lastAt: now, expiresAt: now + windowMs }
+    : { ...live, count: live.count + 1, lastAt: now };
 }
 
 /**
- * Limits on sending sign-in codes (each SMS costs money): per number, per client address and in all.
- * Counted in this process; a restart forgets them, which costs at most one more hour's allowance.
+ * Milliseconds still to wait after `steps` earlier steps, the last at `lastAt`: the first step waits
+ * `firstMs`, later ones a minute, five minutes, then fifteen at most. Nothing before the first step.
+ */
+export function stepWaitMs(steps: number, lastAt: number, now: number, firstMs: number): number {
+  if (steps <= 0) return 0;
+  const waits = [firstMs, ...LATER_STEPS_MS];
+  const wait = waits[Math.min(steps - 1, waits.length - 1)];
+  return Math.max(0, lastAt + wait - now);
+}
+
+const seconds = (ms: number) => Math.ceil(ms / 1000);
+
+/**
+ * Limits on sending sign-in codes (each SMS costs money), kept in the store so that every server
+ * process shares them and a restart keeps them. Per number, each further code waits longer than the
+ * one before (so that nobody can lock an owner out with a few quick requests), and at most
+ * `numberPerHour` go out in an hour; per client address and in all, hourly caps. A refused request
+ * counts against nothing.
  */
 export class SendLimiter {
-  private readonly byNumber = new HourWindow();
-  private readonly byAddress = new HourWindow();
-  private readonly all = new HourWindow();
-
   constructor(
+    private readonly store: DocumentStore,
     private readonly limits: SignInLimits,
     private readonly now: () => number,
   ) {}
 
-  /** Seconds to wait before a code may be sent to this number from this address; 0 when it may now. */
-  waitSeconds(phoneNumber: string, address: string): number {
+  /** Takes one send: 0 when the code may go out now (and it is counted), else the seconds to wait. */
+  async take(phoneNumber: string, address: string): Promise<number> {
+    const keys = { number: `signin:send:number:${phoneNumber}`, address: `signin:send:address:${address}` };
+    const all = 'signin:send:all';
     const now = this.now();
-    const waits = [0];
-    const forNumber = this.byNumber.recent(phoneNumber, now);
-    const last = forNumber[forNumber.length - 1];
-    if (last !== undefined) waits.push(last + this.limits.numberIntervalSeconds * 1000 - now);
-    waits.push(hourlyWaitMs(forNumber, this.limits.numberPerHour, now));
-    waits.push(hourlyWaitMs(this.byAddress.recent(address, now), this.limits.addressPerHour, now));
-    waits.push(hourlyWaitMs(this.all.recent('', now), this.limits.globalPerHour, now));
-    return Math.ceil(Math.max(...waits) / 1000);
-  }
-
-  record(phoneNumber: string, address: string): void {
-    const now = this.now();
-    this.byNumber.add(phoneNumber, now);
-    this.byAddress.add(address, now);
-    this.all.add('', now);
+    const { numberPerHour, addressPerHour, globalPerHour, numberIntervalSeconds } = this.limits;
+    return this.store.updateCounters([keys.number, keys.address, all], (current) => {
+      const forNumber = inWindow(current.get(keys.number) ?? null, now, HOUR_MS);
+      const forAddress = inWindow(current.get(keys.address) ?? null, now, HOUR_MS);
+      const inAll = inWindow(current.get(all) ?? null, now, HOUR_MS);
+      const hourEnds = (counter: Counter | null, cap: number) =>
+        counter !== null && counter.count >= cap ? counter.windowStart + HOUR_MS - now : 0;
+      const wait = Math.max(
+        forNumber === null
+          ? 0
+          : stepWaitMs(forNumber.count, forNumber.lastAt, now, numberIntervalSeconds * 1000),
+        hourEnds(forNumber, numberPerHour),
+        hourEnds(forAddress, addressPerHour),
+        hourEnds(inAll, globalPerHour),
+      );
+      if (wait > 0) return { write: new Map(), result: seconds(wait) };
+      return {
+        write: new Map([
+          [keys.number, counted(forNumber, now, HOUR_MS)],
+          [keys.address, counted(forAddress, now, HOUR_MS)],
+          [all, counted(inAll, now, HOUR_MS)],
+        ]),
+        result: 0,
+      };
+    });
   }
 }
 
-/**
- * Wrong codes per number within the hour, as many as the send limits let a real number try. A resend
- * gives five new tries to a new code; a fixed test code stays the same and its sends are not limited,
- * so without this cap a test number's code could be guessed by resending.
- */
-export class WrongCodeLimiter {
-  private readonly byNumber = new HourWindow();
+export type TryOutcome =
+  | { kind: 'signed-in' }
+  | { kind: 'wrong'; left: number }
+  | { kind: 'used-up' }
+  | { kind: 'wait'; seconds: number };
 
+/**
+ * The tries of each code and the wrong codes per number, in the store: a try is taken and judged in one
+ * atomic step, so five tries are five however many processes they reach at once, and a right code
+ * signs in once. Per number, every code's worth of wrong tries after the first makes the next one wait
+ * longer (30 s, then 1, 5 and 15 minutes): a fixed test code stays the same across resends, and this
+ * keeps it from being guessed, without one long lock that anybody could set off.
+ */
+export class CodeTries {
   constructor(
-    private readonly perHour: number,
+    private readonly store: DocumentStore,
+    private readonly firstWaitMs: number,
     private readonly now: () => number,
   ) {}
 
-  /** Seconds until the number may try a code again; 0 when it may now. */
-  waitSeconds(phoneNumber: string): number {
+  async attempt(
+    verificationId: string,
+    phoneNumber: string,
+    right: boolean,
+    expiresAt: number,
+  ): Promise<TryOutcome> {
+    const tryKey = `signin:tries:${verificationId}`;
+    const wrongKey = `signin:wrong:${phoneNumber}`;
     const now = this.now();
-    return Math.ceil(hourlyWaitMs(this.byNumber.recent(phoneNumber, now), this.perHour, now) / 1000);
-  }
-
-  record(phoneNumber: string): void {
-    this.byNumber.add(phoneNumber, this.now());
+    return this.store.updateCounters<TryOutcome>([tryKey, wrongKey], (current) => {
+      const tries = current.get(tryKey) ?? null;
+      const wrong = inWindow(current.get(wrongKey) ?? null, now, HOUR_MS);
+      const used = tries?.count ?? 0;
+      if (used >= MAX_TRIES) return { write: new Map(), result: { kind: 'used-up' } };
+      // Waits fall between one code's worth of wrong tries and the next, never inside one, and not
+      // after the first: someone who mistyped five times gets a new code and tries it at once.
+      const wait =
+        wrong === null || wrong.count % MAX_TRIES !== 0
+          ? 0
+          : stepWaitMs(wrong.count / MAX_TRIES - 1, wrong.lastAt, now, this.firstWaitMs);
+      if (wait > 0) return { write: new Map(), result: { kind: 'wait', seconds: seconds(wait) } };
+      // A right code uses up the rest, so that it signs in once only.
+      const taken: Counter = {
+        count: right ? MAX_TRIES : used + 1,
+        windowStart: tries?.windowStart ?? now,
+        lastAt: now,
+        expiresAt: Math.max(expiresAt, now),
+      };
+      if (right) return { write: new Map([[tryKey, taken]]), result: { kind: 'signed-in' } };
+      return {
+        write: new Map([
+          [tryKey, taken],
+          [wrongKey, counted(wrong, now, HOUR_MS)],
+        ]),
+        result:
+          taken.count >= MAX_TRIES ? { kind: 'used-up' } : { kind: 'wrong', left: MAX_TRIES - taken.count },
+      };
+    });
   }
 }

@@ -4,7 +4,7 @@ import { ApiError } from '../errors';
 import type { DocumentStore, Fields } from '../store/types';
 import { KeyedLock } from '../util/keyedLock';
 import { randomAlphanumeric, randomToken } from '../util/randomIds';
-import { SendLimiter, WrongCodeLimiter } from './limits';
+import { CodeTries, SendLimiter } from './limits';
 import { callingCodeOf, normalisePhoneNumber, phoneDigits } from './phoneNumbers';
 import type { Sessions } from './sessions';
 import type { SmsSender } from './sms';
@@ -15,8 +15,6 @@ export const PHONES = 'sys/auth/phones';
 export const VERIFICATIONS = 'sys/auth/verifications';
 /** Per number, the one verification whose code is live: a resend replaces it. */
 export const PENDING = 'sys/auth/pending';
-
-const MAX_TRIES = 5;
 
 export interface SignedInUser {
   uid: string;
@@ -37,9 +35,8 @@ const triesUsedUp = () =>
 
 export class PhoneSignIn {
   private readonly limiter: SendLimiter;
-  private readonly wrongCodes: WrongCodeLimiter;
+  private readonly tries: CodeTries;
   private readonly startLock = new KeyedLock();
-  private readonly verifyLock = new KeyedLock();
 
   constructor(
     private readonly store: DocumentStore,
@@ -48,8 +45,8 @@ export class PhoneSignIn {
     private readonly config: Config,
     private readonly now: () => number,
   ) {
-    this.limiter = new SendLimiter(config.signInLimits, now);
-    this.wrongCodes = new WrongCodeLimiter(config.signInLimits.numberPerHour * MAX_TRIES, now);
+    this.limiter = new SendLimiter(store, config.signInLimits, now);
+    this.tries = new CodeTries(store, config.signInLimits.numberIntervalSeconds * 1000, now);
   }
 
   /** The E.164 number of the input; answers alike whether or not a user has it. */
@@ -75,11 +72,10 @@ export class PhoneSignIn {
     const testCode = this.config.testPhoneCodes.get(phoneNumber);
     return this.startLock.run(phoneNumber, async () => {
       if (testCode === undefined) {
-        const wait = this.limiter.waitSeconds(phoneNumber, clientAddress);
+        const wait = await this.limiter.take(phoneNumber, clientAddress);
         if (wait > 0) {
           throw new ApiError('too-many-requests', `Too many codes requested. Try again in ${wait} s.`, wait);
         }
-        this.limiter.record(phoneNumber, clientAddress);
       }
       const code = testCode ?? sixDigits();
       const verificationId = randomToken(16);
@@ -91,7 +87,6 @@ export class PhoneSignIn {
         salt: salt.toString('base64'),
         hash: codeHash(salt, code).toString('base64'),
         expiresAt: this.now() + this.config.codeTtlSeconds * 1000,
-        tries: 0,
       });
       await this.store.set(PENDING, digits, { verificationId });
       if (typeof previous?.verificationId === 'string')
@@ -102,39 +97,48 @@ export class PhoneSignIn {
   }
 
   async verify(verificationId: string, code: string): Promise<{ token: string; user: SignedInUser }> {
-    // One attempt at a time per code, so that five tries are five even when they arrive together.
-    return this.verifyLock.run(verificationId, async () => {
-      const pending = await this.store.get(VERIFICATIONS, verificationId);
-      if (pending === null) throw codeExpired();
-      const phoneNumber = String(pending.phoneNumber);
-      const digits = phoneDigits(phoneNumber);
-      const live = await this.store.get(PENDING, digits);
-      if (live?.verificationId !== verificationId || this.now() >= Number(pending.expiresAt)) {
-        await this.store.delete(VERIFICATIONS, verificationId);
-        throw codeExpired();
-      }
-      const tries = Number(pending.tries);
-      if (tries >= MAX_TRIES) throw triesUsedUp();
-      // No await from this check to the record below, so tries arriving together cannot slip past it.
-      const wait = this.wrongCodes.waitSeconds(phoneNumber);
-      if (wait > 0) {
-        throw new ApiError('too-many-requests', `Too many wrong codes. Try again in ${wait} s.`, wait);
-      }
-      const expected = Buffer.from(String(pending.hash), 'base64');
-      const given = codeHash(Buffer.from(String(pending.salt), 'base64'), code);
-      if (!timingSafeEqual(expected, given)) {
-        this.wrongCodes.record(phoneNumber);
-        await this.store.update(VERIFICATIONS, verificationId, { tries: tries + 1 });
-        const left = MAX_TRIES - tries - 1;
-        if (left === 0) throw triesUsedUp();
-        throw new ApiError('invalid-code', `Wrong code. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
-      }
-      // Single use: the code is gone before the session exists.
+    const pending = await this.store.get(VERIFICATIONS, verificationId);
+    if (pending === null) throw codeExpired();
+    const phoneNumber = String(pending.phoneNumber);
+    const digits = phoneDigits(phoneNumber);
+    const live = await this.store.get(PENDING, digits);
+    const expiresAt = Number(pending.expiresAt);
+    if (live?.verificationId !== verificationId || this.now() >= expiresAt) {
       await this.store.delete(VERIFICATIONS, verificationId);
-      await this.store.delete(PENDING, digits);
-      const user = { uid: await this.uidFor(phoneNumber), phoneNumber };
-      return { token: await this.sessions.create(user.uid, phoneNumber), user };
-    });
+      throw codeExpired();
+    }
+    const expected = Buffer.from(String(pending.hash), 'base64');
+    const given = codeHash(Buffer.from(String(pending.salt), 'base64'), code);
+    // The try is taken and judged in the store, so tries arriving together at several processes are
+    // counted one by one and a right code signs in once.
+    const outcome = await this.tries.attempt(
+      verificationId,
+      phoneNumber,
+      timingSafeEqual(expected, given),
+      expiresAt,
+    );
+    switch (outcome.kind) {
+      case 'used-up':
+        throw triesUsedUp();
+      case 'wait':
+        throw new ApiError(
+          'too-many-requests',
+          `Too many wrong codes. Try again in ${outcome.seconds} s.`,
+          outcome.seconds,
+        );
+      case 'wrong':
+        throw new ApiError(
+          'invalid-code',
+          `Wrong code. ${outcome.left} ${outcome.left === 1 ? 'try' : 'tries'} left.`,
+        );
+      case 'signed-in':
+        break;
+    }
+    // Single use: the code is gone before the session exists.
+    await this.store.delete(VERIFICATIONS, verificationId);
+    await this.store.delete(PENDING, digits);
+    const user = { uid: await this.uidFor(phoneNumber), phoneNumber };
+    return { token: await this.sessions.create(user.uid, phoneNumber), user };
   }
 
   /** The number's stable user id, made on its first sign-in. */

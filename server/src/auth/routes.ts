@@ -4,9 +4,11 @@ import { ApiError, parseOr400 } from '../errors';
 import type { PhoneSignIn } from './phoneSignIn';
 import type { Sessions } from './sessions';
 
-const startBody = z.strictObject({ phoneNumber: z.string({ error: 'expected a string' }).max(40) });
+const startBody = z.strictObject({
+  phoneNumber: z.string({ error: 'expected a string' }).max(40, { error: 'at most 40 characters' }),
+});
 const verifyBody = z.strictObject({
-  verificationId: z.string({ error: 'expected a string' }).max(100),
+  verificationId: z.string({ error: 'expected a string' }).max(100, { error: 'at most 100 characters' }),
   code: z.string({ error: 'expected a string' }).regex(/^\d{6}$/, { error: 'expected six digits' }),
 });
 

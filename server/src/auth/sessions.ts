@@ -1,4 +1,4 @@
-import type { DocumentStore } from '../store/types';
+import type { Cursor, DocumentStore } from '../store/types';
 import { randomToken, sha256Hex } from '../util/randomIds';
 
 export const SESSIONS = 'sys/auth/sessions';
@@ -16,6 +16,9 @@ const DAY_MS = 86_400_000;
 // A session's last use is rewritten at most this often: the idle limit is in days, a write per
 // request would be waste.
 const TOUCH_AFTER_MS = 3_600_000;
+/** Sessions one user keeps; a sign-in beyond them ends the oldest. */
+export const MAX_SESSIONS_PER_USER = 10;
+const PURGE_PAGE = 500;
 
 export class Sessions {
   constructor(
@@ -29,7 +32,32 @@ export class Sessions {
     const token = randomToken(32);
     const now = this.now();
     await this.store.set(SESSIONS, sha256Hex(token), { uid, phoneNumber, createdAt: now, lastUsedAt: now });
+    const older = await this.store.query(SESSIONS, [['uid', uid]], 'createdAt desc');
+    await Promise.all(
+      older.slice(MAX_SESSIONS_PER_USER).map((session) => this.store.delete(SESSIONS, session.id)),
+    );
     return token;
+  }
+
+  /** Deletes every session idle past the limit; a page at a time, so a long list is never held whole. */
+  async purgeExpired(): Promise<number> {
+    const cutoff = this.now() - this.idleDays * DAY_MS;
+    let purged = 0;
+    let startAfter: Cursor | undefined;
+    for (;;) {
+      const page = await this.store.query(SESSIONS, [], 'none', {
+        limit: PURGE_PAGE,
+        ...(startAfter === undefined ? {} : { startAfter }),
+      });
+      const idle = page.filter((session) => {
+        const lastUsedAt = session.data.lastUsedAt;
+        return typeof lastUsedAt !== 'number' || lastUsedAt <= cutoff;
+      });
+      await Promise.all(idle.map((session) => this.store.delete(SESSIONS, session.id)));
+      purged += idle.length;
+      if (page.length < PURGE_PAGE) return purged;
+      startAfter = { createdAt: null, id: page[page.length - 1].id };
+    }
   }
 
   /** The live session of a token, its idle time restarted; null for an unknown, ended or idle one. */

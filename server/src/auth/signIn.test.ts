@@ -308,6 +308,71 @@ describe.each(testStores())('phone sign-in on $name', ({ open }) => {
     });
   });
 
+  describe('limits that last and grow step by step', () => {
+    beforeEach(() => boot({ SIGNIN_NUMBER_INTERVAL_SECONDS: '30', SIGNIN_NUMBER_PER_HOUR: '8' }));
+
+    it('keep counting across a restart of the server on the same store', async () => {
+      await startedId();
+      await t.close();
+      await boot({ SIGNIN_NUMBER_INTERVAL_SECONDS: '30' });
+      const response = await start(REAL_NUMBER);
+      expect(response.statusCode).toBe(429);
+      expect(response.json().retryAfterSeconds).toBe(30);
+    });
+
+    it('makes each further code to a number wait longer: 30 s, 1 min, 5 min, then 15 min', async () => {
+      const waits: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        await startedId();
+        const refused = await start(REAL_NUMBER);
+        expect(refused.statusCode).toBe(429);
+        const wait = refused.json().retryAfterSeconds as number;
+        waits.push(wait);
+        t.clock.now += wait * 1000;
+      }
+      expect(waits).toEqual([30, 60, 300, 900, 900, 900]);
+    });
+
+    it('lets the owner in at most 15 minutes after anyone’s requests, not an hour later', async () => {
+      // Whoever asks as often as allowed: the sends are spread out and never reach the hourly cap.
+      for (let i = 0; i < 5; i++) {
+        let response = await start(REAL_NUMBER, `10.9.0.${i}`);
+        if (response.statusCode === 429) {
+          t.clock.now += (response.json().retryAfterSeconds as number) * 1000;
+          response = await start(REAL_NUMBER, `10.9.0.${i}`);
+        }
+        expect(response.statusCode).toBe(200);
+      }
+      const owner = await start(REAL_NUMBER, '10.0.0.77');
+      expect(owner.json().retryAfterSeconds).toBeLessThanOrEqual(900);
+      t.clock.now += 900_000;
+      expect((await start(REAL_NUMBER, '10.0.0.77')).statusCode).toBe(200);
+    });
+
+    it('makes a number wait after its second code’s worth of wrong tries, then longer, instead of an hour', async () => {
+      const waits: number[] = [];
+      for (let round = 0; round < 4; round++) {
+        const id = (await start(TEST_NUMBERS[3])).json().verificationId;
+        for (let i = 0; i < 5; i++) expect((await verify(id, '000000')).statusCode).toBe(400);
+        const next = (await start(TEST_NUMBERS[3])).json().verificationId;
+        const right = await verify(next, TEST_CODE);
+        const wait = right.statusCode === 429 ? (right.json().retryAfterSeconds as number) : 0;
+        waits.push(wait);
+        t.clock.now += wait * 1000;
+      }
+      expect(waits).toEqual([0, 30, 60, 300]);
+      const id = (await start(TEST_NUMBERS[3])).json().verificationId;
+      expect((await verify(id, TEST_CODE)).statusCode).toBe(200);
+    });
+
+    it('signs in once when the right code arrives twice at once', async () => {
+      const id = await startedId();
+      const code = lastCode();
+      const both = await Promise.all([verify(id, code), verify(id, code)]);
+      expect(both.map((r) => r.statusCode).sort()).toEqual([200, 400]);
+    });
+  });
+
   describe('secrecy', () => {
     it('the code appears in the log sender line only, and in no stored document', async () => {
       await boot({}, true);

@@ -1,3 +1,5 @@
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { FIELD_NAME, type CollectionName } from '@tolvane/model/paths';
 import { isRegisterKind, type RegisterKind } from '@tolvane/model/registers';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -7,32 +9,89 @@ import { ApiError, parseOr400 } from '../errors';
 import { enforce, loadCaller } from '../rules/caller';
 import { documentFacts, queryFacts } from '../rules/facts';
 import { decideDocument, decideFields, decideQuery, type Facts, type Operation } from '../rules/policy';
-import type { Fields } from '../store/types';
+import type { CreatedAtRange, Cursor, Fields, QueryOrder, RangeOp, Where, WhereValue } from '../store/types';
 import { randomAlphanumeric } from '../util/randomIds';
 import { rawWildcard } from '../util/rawPath';
+import { countWrite } from '../writeLimit';
 import { parseCollectionPath, parseDocumentPath, type DocumentPath } from '../paths';
 import { isStorableText, requireFields, validateDocument, validateUpdate } from './schemas';
 
 const writeBody = z.object({ data: z.unknown() }, { error: 'expected a JSON object with "data"' });
 
+const fieldName = z.string().regex(FIELD_NAME, { error: 'expected a field name' });
+const equality = z.tuple([
+  fieldName,
+  z.union([z.string().refine(isStorableText), z.number().finite(), z.boolean()], {
+    error: 'expected a string, number or boolean',
+  }),
+]);
+// Ranges only on "createdAt": its column is in every index, after the equalities, so a range is a
+// stretch of the index like the order itself.
+const range = z.tuple([
+  z.literal('createdAt', { error: 'a range filter is only on "createdAt"' }),
+  z.enum(['>', '>=', '<', '<='], { error: 'expected ">", ">=", "<" or "<="' }),
+  z.number({ error: 'expected a number' }).finite({ error: 'expected a number' }),
+]);
+const filter = z.union([equality, range], {
+  error: 'expected [field, value] or ["createdAt", operator, number]',
+});
+const cursorId = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, { error: 'expected a document id' });
+
 const queryBody = z.strictObject({
   collection: z.string({ error: 'expected a collection path' }),
   where: z
-    .array(
-      z.tuple([
-        z.string().regex(FIELD_NAME, { error: 'expected a field name' }),
-        z.union([z.string().refine(isStorableText), z.number().finite(), z.boolean()], {
-          error: 'expected a string, number or boolean',
-        }),
-      ]),
-      { error: 'expected a list of [field, value] pairs' },
-    )
-    .max(10)
+    .array(filter, { error: 'expected a list of filters' })
+    .max(10, { error: 'at most 10 filters' })
     .default([]),
   orderBy: z.literal('createdAt desc', { error: 'expected "createdAt desc"' }).optional(),
+  limit: z.int({ error: 'expected a whole number' }).min(1, { error: 'expected at least 1' }).optional(),
+  startAfter: z
+    .union([z.tuple([z.number().finite().nullable(), cursorId]), z.tuple([cursorId])], {
+      error: 'expected the "next" of the previous answer',
+    })
+    .optional(),
 });
 
+type QueryBody = z.infer<typeof queryBody>;
+
+/** The body's filters split into the store's equalities and its "createdAt" range. */
+function splitFilters(where: QueryBody['where']): { equalities: Where; range: CreatedAtRange } {
+  const equalities: Array<readonly [string, WhereValue]> = [];
+  const ranges: Array<readonly [RangeOp, number]> = [];
+  for (const term of where) {
+    if (term.length === 2) equalities.push(term);
+    else ranges.push([term[1], term[2]]);
+  }
+  return { equalities, range: ranges };
+}
+
+/** The wire form of a cursor: [createdAt, id] in "createdAt desc" order, [id] in id order. */
+function cursorOf(startAfter: QueryBody['startAfter'], order: QueryOrder): Cursor | undefined {
+  if (startAfter === undefined) return undefined;
+  const ordered = startAfter.length === 2;
+  if (ordered !== (order === 'createdAt desc'))
+    throw new ApiError('invalid-argument', 'startAfter: expected the "next" of the previous answer');
+  return startAfter.length === 2
+    ? { createdAt: startAfter[0], id: startAfter[1] }
+    : { createdAt: null, id: startAfter[0] };
+}
+
+function wireCursor(next: Cursor | null, order: QueryOrder): Array<number | string | null> | null {
+  if (next === null) return null;
+  return order === 'createdAt desc' ? [next.createdAt, next.id] : [next.id];
+}
+
 const GENERATED_ID_LENGTH = 20;
+
+// A full page of register records is about 90 kB of JSON and 11 kB gzipped at level 1, which takes
+// about 0.4 ms of a zlib thread (not the event loop): on a phone's connection that is most of the wait.
+// Small answers go out as they are.
+const COMPRESS_FROM = 8 * 1024;
+const gzipText = promisify(gzip);
+
+function acceptsGzip(header: string | undefined): boolean {
+  return /(^|,)\s*gzip\s*(;\s*q=(?!0(\.0*)?\s*($|,))[\d.]+)?\s*($|,)/i.test(header ?? '');
+}
 
 function storedKind(stored: Fields | null): RegisterKind | undefined {
   return isRegisterKind(stored?.type) ? stored.type : undefined;
@@ -51,6 +110,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     validate?: (path: DocumentPath, facts: Facts, incoming: Fields) => Fields,
   ) {
     const path = parseDocumentPath(rawWildcard(request), config.companyId);
+    if (op !== 'get') await countWrite(ctx, request.session?.uid ?? '');
     const incoming = validate === undefined ? undefined : incomingData(request, path.collection.name);
     // Independent reads: on PostgreSQL each is a round trip, so they go out together.
     const [caller, facts] = await Promise.all([
@@ -75,7 +135,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.put('/documents/*', async (request, reply) => {
     const { path, data } = await authorise(request, 'set', (path, _facts, incoming) =>
-      validateDocument(path.collection.name, incoming),
+      checkRecordId(path, validateDocument(path.collection.name, incoming)),
     );
     await writeWhole(path, data);
     return noContent(reply);
@@ -85,6 +145,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { path, data } = await authorise(request, 'update', (path, facts, incoming) => {
       const fields = validateUpdate(path.collection.name, incoming, storedKind(facts.stored));
       if (facts.stored === null) throw new ApiError('not-found', `no document at ${path.path}`);
+      checkRecordId(path, { ...facts.stored, ...fields });
       return fields;
     });
     if (!(await store.update(path.collection.path, path.id, data))) {
@@ -101,7 +162,14 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/documents/*', async (request) => {
     const collection = parseCollectionPath(rawWildcard(request), config.companyId);
+    await countWrite(ctx, request.session?.uid ?? '');
     const data = validateDocument(collection.name, incomingData(request, collection.name));
+    if (collection.name === 'form') {
+      throw new ApiError(
+        'invalid-argument',
+        'a checklist record is set at its projectId followed by its checklistId, not added',
+      );
+    }
     let id = randomAlphanumeric(GENERATED_ID_LENGTH);
     const [caller, facts] = await Promise.all([
       loadCaller(store, config.companyId, request.session),
@@ -117,13 +185,28 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/query', async (request, reply) => {
     const body = parseOr400(queryBody, request.body, '');
     const collection = parseCollectionPath(body.collection, config.companyId);
+    const order = body.orderBy ?? 'none';
+    const { equalities, range } = splitFilters(body.where);
+    const limit = body.limit ?? config.queryPageSize;
+    if (limit > config.queryPageSize)
+      throw new ApiError('invalid-argument', `limit: at most ${config.queryPageSize}`);
+    const startAfter = cursorOf(body.startAfter, order);
     const [caller, facts] = await Promise.all([
       loadCaller(store, config.companyId, request.session),
-      queryFacts(store, config.companyId, collection, body.where),
+      queryFacts(store, config.companyId, collection, equalities),
     ]);
-    enforce(decideQuery(caller, collection.name, body.where, facts));
-    const documents = await store.queryJson(collection.path, body.where, body.orderBy ?? 'none');
-    return reply.type('application/json; charset=utf-8').send('{"documents":' + documents + '}');
+    enforce(decideQuery(caller, collection.name, equalities, facts));
+    const page = await store.queryPage(collection.path, equalities, order, {
+      limit,
+      createdAt: range,
+      ...(startAfter === undefined ? {} : { startAfter }),
+    });
+    const next = JSON.stringify(wireCursor(page.next, order));
+    const text = '{"documents":' + page.json + ',"next":' + next + '}';
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    if (text.length < COMPRESS_FROM || !acceptsGzip(request.headers['accept-encoding']))
+      return reply.send(text);
+    return reply.header('Content-Encoding', 'gzip').send(await gzipText(text, { level: 1 }));
   });
 
   async function writeWhole(path: DocumentPath, fields: Fields): Promise<void> {
@@ -132,16 +215,26 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
       // The app sets {name} on a user document that an administrator may have given permissions.
       case 'user':
         return store.merge(collection.path, id, fields);
-      // The rules allow creating a project by set, never replacing one; create() closes the race.
-      case 'project':
-        if (!(await store.create(collection.path, id, fields))) {
-          throw new ApiError('permission-denied', 'a project cannot be replaced, only closed');
-        }
-        return;
       default:
         return store.set(collection.path, id, fields);
     }
   }
+}
+
+/**
+ * A checklist record's id is its project's id followed by its checklist's number: one record per
+ * checklist and project. Any other id could be taken first by someone else, for good.
+ */
+function checkRecordId(path: DocumentPath, data: Fields): Fields {
+  if (path.collection.name !== 'form') return data;
+  const expected = `${String(data.projectId)}${String(data.checklistId)}`;
+  if (path.id !== expected) {
+    throw new ApiError(
+      'invalid-argument',
+      `a checklist record's id must be its projectId followed by its checklistId ("${expected.slice(0, 140)}")`,
+    );
+  }
+  return data;
 }
 
 function noContent(reply: FastifyReply): FastifyReply {

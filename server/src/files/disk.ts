@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { KeyedLock } from '../util/keyedLock';
 import { randomToken } from '../util/randomIds';
@@ -24,11 +24,18 @@ export function diskFileStore(root: string): FileStore {
     return file;
   }
 
+  // Owner only, like the rest of the data folder. A write that fails (a full disk) leaves no
+  // temporary file behind to fill it further.
   async function writeAtomically(file: string, content: string | Buffer): Promise<void> {
-    await mkdir(path.dirname(file), { recursive: true });
+    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     const temporary = `${file}.${randomToken(6)}.tmp`;
-    await writeFile(temporary, content, { flush: true });
-    await rename(temporary, file);
+    try {
+      await writeFile(temporary, content, { flush: true, mode: 0o600 });
+      await rename(temporary, file);
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => {});
+      throw error;
+    }
   }
 
   async function readMeta(objectPath: string): Promise<Meta | null> {

@@ -6,20 +6,32 @@ import { ApiError, parseOr400 } from '../errors';
 import { enforce, loadCaller } from '../rules/caller';
 import { decideFile } from '../rules/policy';
 import { rawWildcard } from '../util/rawPath';
+import { countWrite } from '../writeLimit';
 import { imageTypeOf, parseObjectPath } from './objectPaths';
 
 const downloadUrlsBody = z.strictObject({
   paths: z
     .array(z.string({ error: 'expected a file path' }), { error: 'expected a list of file paths' })
-    .max(500),
+    .max(500, { error: 'at most 500 paths' }),
 });
 
 // Download addresses never change for an object (its token stays when it is replaced), so caches must
 // check back: briefly fresh, then revalidated by ETag.
 const CACHE_CONTROL = 'public, max-age=60, must-revalidate';
 
+// A host name, an IPv4 address or a bracketed IPv6 address, with an optional port.
+const HOST =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+
+/**
+ * The origin of download addresses: the configured one, else the one the request came to. That one is
+ * the client's to say, so only a well-formed host is repeated into an address.
+ */
 function baseUrl(ctx: AppContext, request: FastifyRequest): string {
-  return ctx.config.publicUrl ?? `${request.protocol}://${request.host}`;
+  if (ctx.config.publicUrl !== undefined) return ctx.config.publicUrl;
+  const protocol = request.protocol === 'https' ? 'https' : 'http';
+  if (!HOST.test(request.host)) throw new ApiError('invalid-argument', 'the Host header is not a valid host');
+  return `${protocol}://${request.host}`;
 }
 
 function sameSecret(given: string, expected: string): boolean {
@@ -42,6 +54,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: AppContext): Promise
     );
     uploads.put('/files/*', { bodyLimit: config.maxUploadBytes }, async (request, reply) => {
       const objectPath = parseObjectPath(rawWildcard(request));
+      await countWrite(ctx, request.session?.uid ?? '');
       const caller = await loadCaller(store, config.companyId, request.session);
       enforce(decideFile(caller, objectPath));
       const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);

@@ -142,12 +142,12 @@ const documentRows: Record<string, DocumentRow[]> = {
       allowed: true,
     },
     {
-      fault: 'creating an own project by set',
+      fault: 'creating an own project by set, at an id of its choosing',
       who: alice,
       collection: 'project',
       op: 'set',
       data: aliceProject,
-      allowed: true,
+      allowed: false,
     },
     {
       fault: 'adding a project for someone else',

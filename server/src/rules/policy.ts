@@ -95,9 +95,15 @@ const projectRules: CollectionRules = {
           closesOnly ? ALLOW : deny('a project can only be closed ({"isClosed": true})'),
         );
       }
+      // Project ids are public (QR codes carry them) and records of a deleted project keep naming it:
+      // an id chosen by the client could take over those records, so only the server makes ids.
       case 'set':
+        return deny(
+          stored === null
+            ? 'a project is created by add, which makes its id'
+            : 'a project cannot be replaced, only closed',
+        );
       case 'add': {
-        if (stored !== null) return deny('a project cannot be replaced, only closed');
         if (data?.user !== caller.uid) return deny('data.user must be your own user id');
         const needed = projectKindPermission(data.type);
         if (needed !== undefined && !caller.permissions.has(needed)) {

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageSegments } from './paging';
 import { openPostgresStore, postgresQuerySql } from './postgres';
 import { queryPlanCases } from '../testing/testStores';
 import type { DocumentStore } from './types';
@@ -31,5 +32,42 @@ describe.skipIf(!url)('postgres query plans', () => {
     const plan = result.rows.map((row) => row['QUERY PLAN']).join('\n');
     expect(plan).toMatch(new RegExp(`^Index Scan using documents_${index} on documents`));
     expect(plan).not.toMatch(/Sort/);
+  });
+
+  it.each(
+    queryPlanCases.flatMap((shape) =>
+      (
+        [
+          ['a page after a dated cursor', { limit: 500, startAfter: { createdAt: 5, id: 'x' } }],
+          ['a page after an undated cursor', { limit: 500, startAfter: { createdAt: null, id: 'x' } }],
+          [
+            'a month',
+            {
+              limit: 500,
+              createdAt: [
+                ['>=', 1],
+                ['<', 2],
+              ],
+            },
+          ],
+        ] as const
+      ).map(([name, page]) => ({ ...shape, name: `${shape.name}: ${name}`, page })),
+    ),
+  )('$name: every part scans its index in order', async ({ collection, where, index, page }) => {
+    for (const segment of pageSegments('createdAt desc', page)) {
+      const { sql, params } = postgresQuerySql(
+        `"${schema}".documents`,
+        collection,
+        where,
+        'createdAt desc',
+        'text',
+        segment,
+        page.limit,
+      );
+      const result = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params);
+      const plan = result.rows.map((row) => row['QUERY PLAN']).join('\n');
+      expect(plan).toMatch(new RegExp(`Index Scan using documents_${index} on documents`));
+      expect(plan).not.toMatch(/Sort/);
+    }
   });
 });

@@ -1,10 +1,14 @@
 import pg from 'pg';
 import { checkFieldName, checkWhere, collectionKind, indexedKind, INDEXED_SHAPES } from './queryShapes';
+import { collectRowsAsync, pageSegments, splitPage, type Segment } from './paging';
 import {
   documentsJson,
+  type Counter,
+  type CounterUpdate,
   type DocumentStore,
   type Fields,
   type QueryOrder,
+  type QueryPage,
   type StoredDocument,
   type Where,
 } from './types';
@@ -27,6 +31,7 @@ export async function openPostgresStore(
   const schema = options.schema ?? 'public';
   if (!SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name: ${JSON.stringify(schema)}`);
   const table = `"${schema}".documents`;
+  const counters = `"${schema}".counters`;
   const pool = new pg.Pool({ connectionString: url });
   // An idle client that loses its connection emits here; without a listener the process would exit.
   pool.on('error', () => {});
@@ -52,6 +57,14 @@ export async function openPostgresStore(
         `(collection, ${shape.fields.map(fieldRef).join(', ')}, created_at DESC NULLS LAST, id) ` +
         `WHERE kind = '${shape.kind}'`,
     ),
+    `CREATE TABLE IF NOT EXISTS ${counters} (
+       key text COLLATE "C" PRIMARY KEY,
+       count bigint NOT NULL,
+       window_start double precision NOT NULL,
+       last_at double precision NOT NULL,
+       expires_at double precision NOT NULL
+     )`,
+    `CREATE INDEX IF NOT EXISTS counters_expiry ON ${counters} (expires_at)`,
   ];
   try {
     const client = await pool.connect();
@@ -73,6 +86,21 @@ export async function openPostgresStore(
   }
 
   const json = (data: Fields) => JSON.stringify(data);
+
+  type Row<D> = { id: string; data: D; created_at: number | null };
+  async function queryRows<D>(
+    collection: string,
+    where: Where,
+    order: QueryOrder,
+    page: QueryPage,
+    data: 'jsonb' | 'text',
+    want?: number,
+  ): Promise<Array<Row<D>>> {
+    return collectRowsAsync(pageSegments(order, page), want ?? page.limit, async (segment, limit) => {
+      const { sql, params } = postgresQuerySql(table, collection, where, order, data, segment, limit);
+      return (await pool.query<Row<D>>(sql, params)).rows;
+    });
+  }
 
   return {
     async get(collection, id) {
@@ -116,15 +144,83 @@ export async function openPostgresStore(
     async delete(collection, id) {
       await pool.query(`DELETE FROM ${table} WHERE collection = $1 AND id = $2`, [collection, id]);
     },
-    async query(collection, where, order): Promise<StoredDocument[]> {
-      const { sql, params } = postgresQuerySql(table, collection, where, order);
-      const result = await pool.query<StoredDocument>(sql, params);
-      return result.rows;
+    async query(collection, where, order, page = {}): Promise<StoredDocument[]> {
+      const rows = await queryRows<Fields>(collection, where, order, page, 'jsonb');
+      return rows.map((row) => ({ id: row.id, data: row.data }));
     },
-    async queryJson(collection, where, order): Promise<string> {
-      const { sql, params } = postgresQuerySql(table, collection, where, order, 'text');
-      const result = await pool.query<{ id: string; data: string }>(sql, params);
-      return documentsJson(result.rows);
+    async queryJson(collection, where, order, page = {}): Promise<string> {
+      return documentsJson(await queryRows<string>(collection, where, order, page, 'text'));
+    },
+    async queryPage(collection, where, order, page) {
+      const fetched = await queryRows<string>(collection, where, order, page, 'text', page.limit + 1);
+      const { rows, next } = splitPage(fetched, page.limit, order);
+      return { json: documentsJson(rows), next };
+    },
+    async updateCounters<T>(keys: readonly string[], update: CounterUpdate<T>): Promise<T> {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        // Transaction locks on the keys themselves (rows may not exist yet), taken in one order so that
+        // two updates of overlapping keys never deadlock; a hash collision only makes them take turns.
+        await client.query(
+          `SELECT pg_advisory_xact_lock(hashtextextended(k, 7310626))
+             FROM (SELECT DISTINCT k FROM unnest($1::text[]) AS k ORDER BY k) AS keys`,
+          [keys],
+        );
+        const found = await client.query<{
+          key: string;
+          count: string;
+          window_start: number;
+          last_at: number;
+          expires_at: number;
+        }>(
+          `SELECT key, count, window_start, last_at, expires_at FROM ${counters} WHERE key = ANY($1::text[])`,
+          [keys],
+        );
+        const current = new Map<string, Counter | null>(keys.map((key) => [key, null]));
+        for (const row of found.rows) {
+          current.set(row.key, {
+            count: Number(row.count),
+            windowStart: row.window_start,
+            lastAt: row.last_at,
+            expiresAt: row.expires_at,
+          });
+        }
+        const { write, result } = update(current);
+        for (const [key, c] of write) {
+          await client.query(
+            `INSERT INTO ${counters} (key, count, window_start, last_at, expires_at) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (key) DO UPDATE SET count = EXCLUDED.count, window_start = EXCLUDED.window_start,
+               last_at = EXCLUDED.last_at, expires_at = EXCLUDED.expires_at`,
+            [key, c.count, c.windowStart, c.lastAt, c.expiresAt],
+          );
+        }
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async hit(key, windowMs, now) {
+      // One statement: the row lock of ON CONFLICT makes concurrent hits count one after another.
+      const result = await pool.query<{ count: string }>(
+        `INSERT INTO ${counters} AS c (key, count, window_start, last_at, expires_at)
+           VALUES ($1, 1, $2::double precision, $2::double precision, $2::double precision + $3::double precision)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN c.window_start + $3::double precision <= $2::double precision THEN 1 ELSE c.count + 1 END,
+           window_start = CASE WHEN c.window_start + $3::double precision <= $2::double precision THEN $2::double precision ELSE c.window_start END,
+           expires_at = GREATEST(c.expires_at, CASE WHEN c.window_start + $3::double precision <= $2::double precision THEN $2::double precision + $3::double precision ELSE c.expires_at END),
+           last_at = $2::double precision
+         RETURNING count`,
+        [key, now, windowMs],
+      );
+      return Number(result.rows[0]?.count ?? 1);
+    },
+    async purgeCounters(now) {
+      await pool.query(`DELETE FROM ${counters} WHERE expires_at < $1::double precision`, [now]);
     },
     async close() {
       await pool.end();
@@ -142,6 +238,8 @@ export function postgresQuerySql(
   where: Where,
   order: QueryOrder,
   data: 'jsonb' | 'text' = 'jsonb',
+  segment: Segment = { terms: [], values: [] },
+  limit?: number,
 ): { sql: string; params: unknown[] } {
   checkWhere(where);
   const terms = ['collection = $1'];
@@ -152,9 +250,14 @@ export function postgresQuerySql(
     params.push(JSON.stringify(value));
     terms.push(`${fieldRef(field)} = $${params.length}::jsonb`);
   }
+  let placeholders = 0;
+  terms.push(...segment.terms.map((term) => term.replace(/\?/g, () => `$${params.length + ++placeholders}`)));
+  params.push(...segment.values);
   const orderBy = order === 'createdAt desc' ? 'created_at DESC NULLS LAST, id' : 'id';
+  if (limit !== undefined) params.push(limit);
+  const limitSql = limit === undefined ? '' : ` LIMIT $${params.length}`;
   return {
-    sql: `SELECT id, data${data === 'text' ? '::text AS data' : ''} FROM ${table} WHERE ${terms.join(' AND ')} ORDER BY ${orderBy}`,
+    sql: `SELECT id, data${data === 'text' ? '::text AS data' : ''}, created_at FROM ${table} WHERE ${terms.join(' AND ')} ORDER BY ${orderBy}${limitSql}`,
     params,
   };
 }

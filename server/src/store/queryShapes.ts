@@ -8,7 +8,8 @@ import type { Fields, Where } from './types';
  */
 export const INDEXED_SHAPES: ReadonlyArray<{
   name: string;
-  kind: CollectionName;
+  /** A company collection, or "sessions": the server's own collection of them. */
+  kind: CollectionName | 'sessions';
   fields: readonly string[];
 }> = [
   { name: 'project_by_user', kind: 'project', fields: ['user'] },
@@ -17,6 +18,8 @@ export const INDEXED_SHAPES: ReadonlyArray<{
   { name: 'qa_by_project', kind: 'qa', fields: ['projectId'] },
   { name: 'visitor_by_project', kind: 'visitor', fields: ['projectId'] },
   { name: 'records_by_type', kind: 'records', fields: ['type'] },
+  // The server's own: a user's sessions, to cap them.
+  { name: 'sessions_by_uid', kind: 'sessions', fields: ['uid'] },
 ];
 
 const INDEXED_KINDS: ReadonlySet<string> = new Set(INDEXED_SHAPES.map((shape) => shape.kind));

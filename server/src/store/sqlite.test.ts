@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pageSegments } from './paging';
 import { openSqliteStore, querySql } from './sqlite';
 import { queryPlanCases } from '../testing/testStores';
 import type { DocumentStore } from './types';
@@ -48,6 +49,59 @@ describe('query plans', () => {
       db.close();
     }
   });
+});
+
+const pagedCases = queryPlanCases.flatMap((shape) =>
+  (
+    [
+      ['a page after a dated cursor', { limit: 500, startAfter: { createdAt: 5, id: 'x' } }],
+      ['a page after an undated cursor', { limit: 500, startAfter: { createdAt: null, id: 'x' } }],
+      [
+        'a month',
+        {
+          limit: 500,
+          createdAt: [
+            ['>=', 1],
+            ['<', 2],
+          ],
+        },
+      ],
+      [
+        'a month after a cursor',
+        {
+          limit: 500,
+          createdAt: [
+            ['>=', 1],
+            ['<', 9],
+          ],
+          startAfter: { createdAt: 5, id: 'x' },
+        },
+      ],
+    ] as const
+  ).map(([name, page]) => ({ ...shape, name: `${shape.name}: ${name}`, page })),
+);
+
+describe('query plans of pages and ranges', () => {
+  it.each(pagedCases)(
+    '$name: every part searches its index and needs no sort',
+    ({ collection, where, index, page }) => {
+      const db = new Database(file, { readonly: true });
+      try {
+        for (const segment of pageSegments('createdAt desc', page)) {
+          const { sql, params } = querySql(collection, where, 'createdAt desc', segment, page.limit);
+          const plan = db
+            .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+            .all(...params)
+            .map((row) => row.detail);
+          expect(plan).toEqual([
+            expect.stringMatching(new RegExp(`^SEARCH documents USING INDEX documents_${index} `)),
+          ]);
+        }
+      } finally {
+        db.close();
+      }
+    },
+  );
 });
 
 describe('the file', () => {

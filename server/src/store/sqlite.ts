@@ -7,11 +7,15 @@ import {
   indexedKind,
   INDEXED_SHAPES,
 } from './queryShapes';
+import { collectRows, pageSegments, splitPage, type PageRow, type Segment } from './paging';
 import {
   documentsJson,
+  type Counter,
+  type CounterUpdate,
   type DocumentStore,
   type Fields,
   type QueryOrder,
+  type QueryPage,
   type StoredDocument,
   type Where,
   type WhereValue,
@@ -29,6 +33,14 @@ CREATE TABLE IF NOT EXISTS documents (
   data TEXT NOT NULL,
   PRIMARY KEY (collection, id)
 );
+CREATE TABLE IF NOT EXISTS counters (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  window_start REAL NOT NULL,
+  last_at REAL NOT NULL,
+  expires_at REAL NOT NULL
+);
+CREATE INDEX IF NOT EXISTS counters_expiry ON counters (expires_at);
 `;
 
 function jsonPath(field: string): string {
@@ -66,6 +78,8 @@ export function querySql(
   collection: string,
   where: Where,
   order: QueryOrder,
+  segment: Segment = { terms: [], values: [] },
+  limit?: number,
 ): { sql: string; params: unknown[] } {
   checkWhere(where);
   const terms = ['collection = ?'];
@@ -78,8 +92,16 @@ export function querySql(
     terms.push(`json_extract(data, ${path}) = ?`, `json_type(data, ${path}) = ?`);
     params.push(typeof value === 'boolean' ? Number(value) : value, jsonTypeOf(value));
   }
+  terms.push(...segment.terms);
+  params.push(...segment.values);
   const orderBy = order === 'createdAt desc' ? 'created_at DESC, id' : 'id';
-  return { sql: `SELECT id, data FROM documents WHERE ${terms.join(' AND ')} ORDER BY ${orderBy}`, params };
+  // The limit is a parameter, so that one statement serves every page size.
+  const limitSql = limit === undefined ? '' : ' LIMIT ?';
+  if (limit !== undefined) params.push(limit);
+  return {
+    sql: `SELECT id, data, created_at FROM documents WHERE ${terms.join(' AND ')} ORDER BY ${orderBy}${limitSql}`,
+    params,
+  };
 }
 
 export function openSqliteStore(file: string): DocumentStore {
@@ -107,17 +129,69 @@ export function openSqliteStore(file: string): DocumentStore {
      ON CONFLICT (collection, id) DO NOTHING`,
   );
   const deleteStmt = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
-  const queryCache = new Map<string, Database.Statement<unknown[], { id: string; data: string }>>();
-  const queryRows = (collection: string, where: Where, order: QueryOrder) => {
-    const { sql, params } = querySql(collection, where, order);
+  const queryCache = new Map<string, Database.Statement<unknown[], PageRow>>();
+  const segmentRows = (
+    collection: string,
+    where: Where,
+    order: QueryOrder,
+    segment: Segment,
+    limit: number | undefined,
+  ) => {
+    const { sql, params } = querySql(collection, where, order, segment, limit);
     let stmt = queryCache.get(sql);
     if (!stmt) {
-      stmt = db.prepare<unknown[], { id: string; data: string }>(sql);
-      // Statements differ only by field names and kinds, a handful in practice.
+      stmt = db.prepare<unknown[], PageRow>(sql);
+      // Statements differ only by field names, kinds and page terms, a handful in practice.
       if (queryCache.size < 200) queryCache.set(sql, stmt);
     }
     return stmt.all(...params);
   };
+  const queryRows = (collection: string, where: Where, order: QueryOrder, page: QueryPage, want?: number) =>
+    collectRows(pageSegments(order, page), want ?? page.limit, (segment, limit) =>
+      segmentRows(collection, where, order, segment, limit),
+    );
+
+  const counterGet = db.prepare<
+    [string],
+    { count: number; window_start: number; last_at: number; expires_at: number }
+  >('SELECT count, window_start, last_at, expires_at FROM counters WHERE key = ?');
+  const counterPut = db.prepare<[string, number, number, number, number]>(
+    `INSERT INTO counters (key, count, window_start, last_at, expires_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start,
+       last_at = excluded.last_at, expires_at = excluded.expires_at`,
+  );
+  // One statement: SET reads the row as it was, so the window test and the count agree.
+  const counterHit = db.prepare<{ key: string; now: number; window: number }, { count: number }>(
+    `INSERT INTO counters (key, count, window_start, last_at, expires_at)
+       VALUES (@key, 1, @now, @now, @now + @window)
+     ON CONFLICT (key) DO UPDATE SET
+       count = CASE WHEN window_start + @window <= @now THEN 1 ELSE count + 1 END,
+       window_start = CASE WHEN window_start + @window <= @now THEN @now ELSE window_start END,
+       expires_at = MAX(expires_at, CASE WHEN window_start + @window <= @now THEN @now + @window ELSE expires_at END),
+       last_at = @now
+     RETURNING count`,
+  );
+  const counterPurge = db.prepare<[number]>('DELETE FROM counters WHERE expires_at < ?');
+  const counterTx = db.transaction((keys: readonly string[], update: CounterUpdate<unknown>): unknown => {
+    const current = new Map<string, Counter | null>();
+    for (const key of keys) {
+      const row = counterGet.get(key);
+      current.set(
+        key,
+        row === undefined
+          ? null
+          : {
+              count: row.count,
+              windowStart: row.window_start,
+              lastAt: row.last_at,
+              expiresAt: row.expires_at,
+            },
+      );
+    }
+    const { write, result } = update(current);
+    for (const [key, c] of write) counterPut.run(key, c.count, c.windowStart, c.lastAt, c.expiresAt);
+    return result;
+  });
 
   function read(collection: string, id: string): Fields | null {
     const row = getStmt.get(collection, id);
@@ -159,14 +233,30 @@ export function openSqliteStore(file: string): DocumentStore {
     async delete(collection, id) {
       deleteStmt.run(collection, id);
     },
-    async query(collection, where, order): Promise<StoredDocument[]> {
-      return queryRows(collection, where, order).map((row) => ({
+    async query(collection, where, order, page = {}): Promise<StoredDocument[]> {
+      return queryRows(collection, where, order, page).map((row) => ({
         id: row.id,
         data: JSON.parse(row.data) as Fields,
       }));
     },
-    async queryJson(collection, where, order): Promise<string> {
-      return documentsJson(queryRows(collection, where, order));
+    async queryJson(collection, where, order, page = {}): Promise<string> {
+      return documentsJson(queryRows(collection, where, order, page));
+    },
+    async queryPage(collection, where, order, page) {
+      const fetched = queryRows(collection, where, order, page, page.limit + 1);
+      const { rows, next } = splitPage(fetched, page.limit, order);
+      return { json: documentsJson(rows), next };
+    },
+    async updateCounters<T>(keys: readonly string[], update: CounterUpdate<T>): Promise<T> {
+      // IMMEDIATE: the write lock is taken before the reads, so processes sharing the file take turns.
+      return counterTx.immediate(keys, update) as T;
+    },
+    async hit(key, windowMs, now) {
+      const row = counterHit.get({ key, now, window: windowMs });
+      return row?.count ?? 1;
+    },
+    async purgeCounters(now) {
+      counterPurge.run(now);
     },
     async close() {
       if (db.open) {

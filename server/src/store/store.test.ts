@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openMemoryStore } from '../testing/memoryStore';
 import { testStores } from '../testing/testStores';
-import type { DocumentStore, Fields, Value, WhereValue } from './types';
+import type { Counter, Cursor, DocumentStore, Fields, QueryPage, Value, WhereValue } from './types';
 
 const engines = [{ name: 'memory', open: async () => openMemoryStore() }, ...testStores()];
 
@@ -311,6 +311,191 @@ describe.each(engines)('$name store', ({ open }) => {
       await store.set('company/c0002/records', 'r9', { type: 1, createdAt: 4 });
       await store.set(PROJECTS, 'r1', { type: 1, createdAt: 5 });
       expect(await ids(collection, where)).toEqual(expected);
+    });
+  });
+
+  describe('pages and ranges', () => {
+    // Dated documents at 5, 4, 4, 3, 1 and two undated ones, which come last by id.
+    const docs: Record<string, Fields> = {
+      e5: { user: 'u1', createdAt: 5 },
+      b4: { user: 'u1', createdAt: 4 },
+      c4: { user: 'u1', createdAt: 4 },
+      d3: { user: 'u1', createdAt: 3 },
+      a1: { user: 'u1', createdAt: 1 },
+      n1: { user: 'u1' },
+      n2: { user: 'u1', createdAt: 'x' },
+      other: { user: 'u2', createdAt: 4 },
+    };
+    beforeEach(async () => {
+      for (const [id, data] of Object.entries(docs)) await store.set(PROJECTS, id, data);
+    });
+
+    /** Follows the cursors with pages of `limit` and gives the ids page by page. */
+    const pages = async (order: 'createdAt desc' | 'none', limit: number, page: QueryPage = {}) => {
+      const seen: string[][] = [];
+      let startAfter: Cursor | undefined;
+      for (let guard = 0; guard < 20; guard++) {
+        const answer = await store.queryPage(PROJECTS, [['user', 'u1']], order, {
+          ...page,
+          limit,
+          ...(startAfter === undefined ? {} : { startAfter }),
+        });
+        seen.push((JSON.parse(answer.json) as Array<{ id: string }>).map((doc) => doc.id));
+        if (answer.next === null) return seen;
+        startAfter = answer.next;
+      }
+      throw new Error('the pages never ended');
+    };
+
+    it.each<{ name: string; order: 'createdAt desc' | 'none'; limit: number; expected: string[][] }>([
+      {
+        name: 'pages of two cross a tie and reach the undated',
+        order: 'createdAt desc',
+        limit: 2,
+        expected: [['e5', 'b4'], ['c4', 'd3'], ['a1', 'n1'], ['n2']],
+      },
+      {
+        name: 'a page ending on the last dated document goes on to the undated',
+        order: 'createdAt desc',
+        limit: 5,
+        expected: [
+          ['e5', 'b4', 'c4', 'd3', 'a1'],
+          ['n1', 'n2'],
+        ],
+      },
+      {
+        name: 'pages of one among the undated',
+        order: 'createdAt desc',
+        limit: 6,
+        expected: [['e5', 'b4', 'c4', 'd3', 'a1', 'n1'], ['n2']],
+      },
+      {
+        name: 'a page as long as the answer has no next',
+        order: 'createdAt desc',
+        limit: 7,
+        expected: [['e5', 'b4', 'c4', 'd3', 'a1', 'n1', 'n2']],
+      },
+      {
+        name: 'id order pages by id',
+        order: 'none',
+        limit: 3,
+        expected: [['a1', 'b4', 'c4'], ['d3', 'e5', 'n1'], ['n2']],
+      },
+    ])('$name', async ({ order, limit, expected }) => {
+      expect(await pages(order, limit)).toEqual(expected);
+    });
+
+    it.each<{ name: string; range: QueryPage['createdAt']; expected: string[] }>([
+      { name: 'from a time on, that time included', range: [['>=', 4]], expected: ['e5', 'b4', 'c4'] },
+      { name: 'before a time, that time left out', range: [['<', 4]], expected: ['d3', 'a1'] },
+      {
+        name: 'a month: from its start to before the next',
+        range: [
+          ['>=', 3],
+          ['<', 5],
+        ],
+        expected: ['b4', 'c4', 'd3'],
+      },
+      {
+        name: 'after and at most',
+        range: [
+          ['>', 1],
+          ['<=', 3],
+        ],
+        expected: ['d3'],
+      },
+      {
+        name: 'an empty range',
+        range: [
+          ['>=', 5],
+          ['<', 5],
+        ],
+        expected: [],
+      },
+    ])('range $name, never the undated', async ({ range, expected }) => {
+      expect((await pages('createdAt desc', 2, { createdAt: range })).flat()).toEqual(expected);
+      const all = await store.query(PROJECTS, [['user', 'u1']], 'createdAt desc', { createdAt: range });
+      expect(all.map((doc) => doc.id)).toEqual(expected);
+    });
+
+    it('a cursor of a deleted document still finds the rest', async () => {
+      const first = await store.queryPage(PROJECTS, [['user', 'u1']], 'createdAt desc', { limit: 2 });
+      await store.delete(PROJECTS, 'b4');
+      const rest = await store.query(PROJECTS, [['user', 'u1']], 'createdAt desc', {
+        startAfter: first.next ?? undefined,
+      });
+      expect(rest.map((doc) => doc.id)).toEqual(['c4', 'd3', 'a1', 'n1', 'n2']);
+    });
+
+    it.each<{ name: string; page: QueryPage; error: RegExp }>([
+      { name: 'a limit of 0', page: { limit: 0 }, error: /invalid limit/ },
+      { name: 'a fractional limit', page: { limit: 1.5 }, error: /invalid limit/ },
+      { name: 'an unknown operator', page: { createdAt: [['!=' as '<', 1]] }, error: /range operator/ },
+      { name: 'a NaN bound', page: { createdAt: [['<', Number.NaN]] }, error: /range bound/ },
+      {
+        name: 'a cursor time of infinity',
+        page: { startAfter: { createdAt: Infinity, id: 'a' } },
+        error: /cursor/,
+      },
+    ])('refuses $name', async ({ page, error }) => {
+      await expect(store.query(PROJECTS, [], 'createdAt desc', page)).rejects.toThrow(error);
+    });
+  });
+
+  describe('counters', () => {
+    const MINUTE = 60_000;
+
+    it('hit counts within its window and starts again after it', async () => {
+      const counts = [];
+      for (const at of [0, 1, MINUTE - 1]) counts.push(await store.hit('w:u1', MINUTE, 1000 + at));
+      counts.push(await store.hit('w:u1', MINUTE, 1000 + MINUTE));
+      counts.push(await store.hit('w:u2', MINUTE, 1000 + MINUTE));
+      expect(counts).toEqual([1, 2, 3, 1, 1]);
+    });
+
+    it('concurrent hits each get their own count', async () => {
+      const counts = await Promise.all(Array.from({ length: 30 }, () => store.hit('k', MINUTE, 5)));
+      expect(counts.sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+    });
+
+    it('updateCounters hands over what is stored and writes what it returns', async () => {
+      const counter: Counter = { count: 3, windowStart: 10, lastAt: 12, expiresAt: 100 };
+      const first = await store.updateCounters(['a', 'b'], (current) => ({
+        write: new Map([['a', counter]]),
+        result: [...current.values()],
+      }));
+      expect(first).toEqual([null, null]);
+      const second = await store.updateCounters(['a', 'b'], (current) => ({
+        write: new Map(),
+        result: Object.fromEntries(current),
+      }));
+      expect(second).toEqual({ a: counter, b: null });
+    });
+
+    it('updateCounters run together never lose an increment', async () => {
+      const increment = () =>
+        store.updateCounters(['n'], (current) => {
+          const count = (current.get('n')?.count ?? 0) + 1;
+          return {
+            write: new Map([['n', { count, windowStart: 0, lastAt: 0, expiresAt: 1e15 }]]),
+            result: count,
+          };
+        });
+      await Promise.all(Array.from({ length: 20 }, increment));
+      expect(
+        await store.updateCounters(['n'], (c) => ({ write: new Map(), result: c.get('n')?.count })),
+      ).toBe(20);
+    });
+
+    it('purge drops only expired counters', async () => {
+      await store.hit('old', 10, 0);
+      await store.hit('new', 1000, 0);
+      await store.purgeCounters(500);
+      const left = await store.updateCounters(['old', 'new'], (c) => ({
+        write: new Map(),
+        result: [c.get('old') === null, c.get('new') === null],
+      }));
+      expect(left).toEqual([true, false]);
     });
   });
 });

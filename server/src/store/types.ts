@@ -15,6 +15,53 @@ export type Where = ReadonlyArray<readonly [string, WhereValue]>;
 
 export type QueryOrder = 'createdAt desc' | 'none';
 
+export type RangeOp = '>' | '>=' | '<' | '<=';
+
+/** Bounds on the numeric "createdAt", all of which must hold; a document without one never matches. */
+export type CreatedAtRange = ReadonlyArray<readonly [RangeOp, number]>;
+
+/**
+ * Where a page starts: just after the document with these ordering values. In "createdAt desc" order
+ * `createdAt` is the last document's numeric "createdAt" or null (those come last, by id).
+ */
+export interface Cursor {
+  createdAt: number | null;
+  id: string;
+}
+
+export interface QueryPage {
+  /** At most this many documents; all when absent. */
+  limit?: number;
+  startAfter?: Cursor;
+  createdAt?: CreatedAtRange;
+}
+
+/** One page of an answer as JSON text, and where the next starts (null after the last). */
+export interface JsonPage {
+  json: string;
+  next: Cursor | null;
+}
+
+/**
+ * One counter of a limit, kept in the store so that every server process sees the same count and a
+ * restart forgets nothing. What the numbers mean is the limit's own business.
+ */
+export interface Counter {
+  count: number;
+  /** When the counting window began, milliseconds. */
+  windowStart: number;
+  /** The latest hit, milliseconds. */
+  lastAt: number;
+  /** After this the counter may be purged; a window ends before it. */
+  expiresAt: number;
+}
+
+/** Decides from the current counters (null: none yet) what they become and what to answer. */
+export type CounterUpdate<T> = (current: ReadonlyMap<string, Counter | null>) => {
+  write: ReadonlyMap<string, Counter>;
+  result: T;
+};
+
 export interface DocumentStore {
   /** The document's fields, or null when it does not exist. */
   get(collection: string, id: string): Promise<Fields | null>;
@@ -32,12 +79,31 @@ export interface DocumentStore {
    * Documents of one collection whose top-level fields equal every filter, newest "createdAt" first
    * when asked (documents without a numeric "createdAt" last), otherwise in id order.
    */
-  query(collection: string, where: Where, order: QueryOrder): Promise<StoredDocument[]>;
+  query(collection: string, where: Where, order: QueryOrder, page?: QueryPage): Promise<StoredDocument[]>;
   /**
    * The same answer as `query`, as the JSON text of a `StoredDocument[]`. The query route sends it as it
    * stands, so documents stored as JSON are never parsed and serialised again on the way out.
    */
-  queryJson(collection: string, where: Where, order: QueryOrder): Promise<string>;
+  queryJson(collection: string, where: Where, order: QueryOrder, page?: QueryPage): Promise<string>;
+  /** At most `page.limit` documents of the query as JSON text, with the cursor of the next page. */
+  queryPage(
+    collection: string,
+    where: Where,
+    order: QueryOrder,
+    page: QueryPage & { limit: number },
+  ): Promise<JsonPage>;
+  /**
+   * Reads the counters of `keys`, hands them to `update` and writes what it returns, as one atomic step
+   * across every process that shares the store: no other update of these keys runs in between.
+   */
+  updateCounters<T>(keys: readonly string[], update: CounterUpdate<T>): Promise<T>;
+  /**
+   * One hit on a fixed window counter: counts it and gives the count so far in the window (this hit
+   * included); a window older than `windowMs` starts again at 1. One atomic statement.
+   */
+  hit(key: string, windowMs: number, now: number): Promise<number>;
+  /** Drops counters whose expiry has passed. */
+  purgeCounters(now: number): Promise<void>;
   close(): Promise<void>;
 }
 

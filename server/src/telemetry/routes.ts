@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../appContext';
-import { parseOr400 } from '../errors';
+import { ApiError, parseOr400 } from '../errors';
 import type { Fields, Value } from '../store/types';
-import { randomAlphanumeric } from '../util/randomIds';
 
 export const ERROR_REPORTS = 'sys/telemetry/errors';
 export const SCREEN_VIEWS = 'sys/telemetry/screens';
@@ -20,13 +19,41 @@ const jsonValue: z.ZodType<Value> = z.lazy(() =>
 );
 
 const errorReport = z.strictObject({
-  message: z.string({ error: 'expected a string' }).max(10_000),
-  stack: z.string({ error: 'expected a string' }).max(100_000).optional(),
+  message: z.string({ error: 'expected a string' }).max(10_000, { error: 'at most 10000 characters' }),
+  stack: z
+    .string({ error: 'expected a string' })
+    .max(50_000, { error: 'at most 50000 characters' })
+    .optional(),
   details: jsonValue.optional(),
-  route: z.string({ error: 'expected a string' }).max(500).optional(),
+  route: z.string({ error: 'expected a string' }).max(500, { error: 'at most 500 characters' }).optional(),
 });
 
-const screenView = z.strictObject({ screen: z.string({ error: 'expected a string' }).min(1).max(200) });
+const screenView = z.strictObject({
+  screen: z
+    .string({ error: 'expected a string' })
+    .min(1, { error: 'expected a screen name' })
+    .max(200, { error: 'at most 200 characters' }),
+});
+
+/** Reports one user may send a minute, of both kinds together. */
+const PER_USER_PER_MINUTE = 60;
+/** Telemetry bodies are small; a report of a megabyte is no report. */
+const BODY_LIMIT = 64 * 1024;
+/** The history kept of each kind: the newest overwrite the oldest. */
+export const KEPT = { errors: 2000, screens: 20_000 } as const;
+const FOREVER_MS = 1e15;
+
+async function countReport(ctx: AppContext, uid: string): Promise<void> {
+  if ((await ctx.store.hit(`telemetry:${uid}`, 60_000, ctx.now())) > PER_USER_PER_MINUTE) {
+    throw new ApiError('too-many-requests', 'Too many reports in a minute.', 60);
+  }
+}
+
+/** The next slot of a kind's ring: a bounded history that needs no clean-up. */
+async function nextSlot(ctx: AppContext, kind: keyof typeof KEPT): Promise<string> {
+  const seq = await ctx.store.hit(`telemetry:${kind}:seq`, FOREVER_MS, 0);
+  return `slot${String((seq - 1) % KEPT[kind]).padStart(5, '0')}`;
+}
 
 function withoutUndefined(fields: Record<string, Value | undefined>): Fields {
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as Fields;
@@ -34,12 +61,13 @@ function withoutUndefined(fields: Record<string, Value | undefined>): Fields {
 
 /** Crash reports and screen views of the app, kept in the store beside the data they concern. */
 export function telemetryRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/telemetry/errors', async (request, reply) => {
+  app.post('/telemetry/errors', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const report = parseOr400(errorReport, request.body, '');
     const uid = request.session?.uid ?? null;
+    await countReport(ctx, uid ?? '');
     await ctx.store.set(
       ERROR_REPORTS,
-      randomAlphanumeric(20),
+      await nextSlot(ctx, 'errors'),
       withoutUndefined({
         ...report,
         uid,
@@ -51,9 +79,10 @@ export function telemetryRoutes(app: FastifyInstance, ctx: AppContext): void {
     return reply.status(204).send();
   });
 
-  app.post('/telemetry/screens', async (request, reply) => {
+  app.post('/telemetry/screens', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const { screen } = parseOr400(screenView, request.body, '');
-    await ctx.store.set(SCREEN_VIEWS, randomAlphanumeric(20), {
+    await countReport(ctx, request.session?.uid ?? '');
+    await ctx.store.set(SCREEN_VIEWS, await nextSlot(ctx, 'screens'), {
       screen,
       uid: request.session?.uid ?? null,
       createdAt: ctx.now(),

@@ -1,9 +1,45 @@
+import { checkPage, splitPage } from '../store/paging';
 import { checkWhere, createdAtOf } from '../store/queryShapes';
-import type { DocumentStore, Fields, StoredDocument } from '../store/types';
+import type {
+  Counter,
+  CounterUpdate,
+  DocumentStore,
+  Fields,
+  QueryOrder,
+  QueryPage,
+  StoredDocument,
+  Where,
+} from '../store/types';
+
+const RANGE_TESTS = {
+  '>': (a: number, b: number) => a > b,
+  '>=': (a: number, b: number) => a >= b,
+  '<': (a: number, b: number) => a < b,
+  '<=': (a: number, b: number) => a <= b,
+};
+
+/** Whether a document comes after the cursor in the query's order. */
+function afterCursor(doc: StoredDocument, order: QueryOrder, page: QueryPage): boolean {
+  const cursor = page.startAfter;
+  if (cursor === undefined) return true;
+  if (order === 'none') return doc.id > cursor.id;
+  const created = createdAtOf(doc.data);
+  if (cursor.createdAt === null) return created === null && doc.id > cursor.id;
+  if (created === null) return true;
+  return created < cursor.createdAt || (created === cursor.createdAt && doc.id > cursor.id);
+}
+
+function inRange(doc: StoredDocument, page: QueryPage): boolean {
+  const range = page.createdAt ?? [];
+  if (range.length === 0) return true;
+  const created = createdAtOf(doc.data);
+  return created !== null && range.every(([op, bound]) => RANGE_TESTS[op](created, bound));
+}
 
 /** A DocumentStore in memory, for unit tests; copies on the way in and out, as a database would. */
 export function openMemoryStore(): DocumentStore {
   const collections = new Map<string, Map<string, Fields>>();
+  const counters = new Map<string, Counter>();
 
   function docs(collection: string): Map<string, Fields> {
     let found = collections.get(collection);
@@ -17,6 +53,28 @@ export function openMemoryStore(): DocumentStore {
   // A JSON round trip drops what no database would keep (undefined, functions) as the others do.
   const copy = (data: Fields): Fields => JSON.parse(JSON.stringify(data)) as Fields;
   const byId = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+  function queryAll(collection: string, where: Where, order: QueryOrder): StoredDocument[] {
+    checkWhere(where);
+    const matches: StoredDocument[] = [];
+    for (const [id, data] of collections.get(collection) ?? []) {
+      // === is type-exact: 1 and "1" differ, true and 1 differ, lists and objects never match.
+      if (where.every(([field, value]) => Object.hasOwn(data, field) && data[field] === value)) {
+        matches.push({ id, data: copy(data) });
+      }
+    }
+    if (order === 'none') return matches.sort((a, b) => byId(a.id, b.id));
+    return matches.sort((a, b) => {
+      const ta = createdAtOf(a.data);
+      const tb = createdAtOf(b.data);
+      if (ta !== tb) {
+        if (ta === null) return 1;
+        if (tb === null) return -1;
+        return tb - ta;
+      }
+      return byId(a.id, b.id);
+    });
+  }
 
   return {
     async get(collection, id) {
@@ -46,32 +104,47 @@ export function openMemoryStore(): DocumentStore {
     async delete(collection, id) {
       collections.get(collection)?.delete(id);
     },
-    async query(collection, where, order): Promise<StoredDocument[]> {
-      checkWhere(where);
-      const matches: StoredDocument[] = [];
-      for (const [id, data] of collections.get(collection) ?? []) {
-        // === is type-exact: 1 and "1" differ, true and 1 differ, lists and objects never match.
-        if (where.every(([field, value]) => Object.hasOwn(data, field) && data[field] === value)) {
-          matches.push({ id, data: copy(data) });
-        }
-      }
-      if (order === 'none') return matches.sort((a, b) => byId(a.id, b.id));
-      return matches.sort((a, b) => {
-        const ta = createdAtOf(a.data);
-        const tb = createdAtOf(b.data);
-        if (ta !== tb) {
-          if (ta === null) return 1;
-          if (tb === null) return -1;
-          return tb - ta;
-        }
-        return byId(a.id, b.id);
-      });
+    async query(collection, where, order, page = {}): Promise<StoredDocument[]> {
+      checkPage(page);
+      const all = queryAll(collection, where, order);
+      const kept = all.filter((doc) => inRange(doc, page) && afterCursor(doc, order, page));
+      return page.limit === undefined ? kept : kept.slice(0, page.limit);
     },
-    async queryJson(collection, where, order): Promise<string> {
-      return JSON.stringify(await this.query(collection, where, order));
+    async queryJson(collection, where, order, page): Promise<string> {
+      return JSON.stringify(await this.query(collection, where, order, page));
+    },
+    async queryPage(collection, where, order, page) {
+      const docs = await this.query(collection, where, order, { ...page, limit: page.limit + 1 });
+      const rows = docs.map((doc) => ({ ...doc, created_at: createdAtOf(doc.data) }));
+      const split = splitPage(rows, page.limit, order);
+      return { json: JSON.stringify(split.rows.map(({ id, data }) => ({ id, data }))), next: split.next };
+    },
+    async updateCounters<T>(keys: readonly string[], update: CounterUpdate<T>): Promise<T> {
+      const current = new Map(keys.map((key) => [key, counters.get(key) ?? null] as const));
+      const { write, result } = update(current);
+      for (const [key, counter] of write) counters.set(key, { ...counter });
+      return result;
+    },
+    async hit(key, windowMs, now) {
+      const current = counters.get(key);
+      const fresh = current === undefined || current.windowStart + windowMs <= now;
+      const next: Counter = fresh
+        ? {
+            count: 1,
+            windowStart: now,
+            lastAt: now,
+            expiresAt: Math.max(current?.expiresAt ?? 0, now + windowMs),
+          }
+        : { ...current, count: current.count + 1, lastAt: now };
+      counters.set(key, next);
+      return next.count;
+    },
+    async purgeCounters(now) {
+      for (const [key, counter] of counters) if (counter.expiresAt < now) counters.delete(key);
     },
     async close() {
       collections.clear();
+      counters.clear();
     },
   };
 }

@@ -97,4 +97,10 @@ export const queryPlanCases: Array<{
     where: [['type', 1]],
     index: 'records_by_type',
   },
+  {
+    name: 'sessions by user',
+    collection: 'sys/auth/sessions',
+    where: [['uid', 'u']],
+    index: 'sessions_by_uid',
+  },
 ];

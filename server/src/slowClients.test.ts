@@ -1,0 +1,99 @@
+import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openMemoryStore } from './testing/memoryStore';
+import { startTestApp, type TestApp } from './testing/testApp';
+
+// Slow and greedy clients against the listening server: each is cut off, and the others are still
+// answered meanwhile. The waits below are for events (a closed socket), never for a time.
+
+let t: TestApp;
+let port: number;
+const sockets: Socket[] = [];
+
+beforeEach(async () => {
+  t = await startTestApp({
+    store: openMemoryStore(),
+    env: { REQUEST_TIMEOUT_SECONDS: '1', MAX_CONNECTIONS_PER_ADDRESS: '3' },
+  });
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  port = (t.app.server.address() as AddressInfo).port;
+});
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await t.close();
+});
+
+function open(localAddress = '127.0.0.1'): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress }, () => resolve(socket));
+    socket.on('error', () => {});
+    socket.once('error', reject);
+    sockets.push(socket);
+  });
+}
+
+/** Writes one byte of `text` at a time, every 50 ms, until the socket closes; resolves then. */
+function trickle(socket: Socket, text: string): Promise<{ answer: string }> {
+  let answer = '';
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+  let at = 0;
+  const timer = setInterval(() => {
+    if (!socket.destroyed && at < text.length) socket.write(text[at++]);
+  }, 50);
+  return new Promise((resolve) =>
+    socket.once('close', () => {
+      clearInterval(timer);
+      resolve({ answer });
+    }),
+  );
+}
+
+/** An ordinary request from another client address, answered while the slow ones hang on. */
+function ordinary(localAddress = '127.0.0.2'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      { host: '127.0.0.1', port, localAddress, path: '/api/v1/auth/session', agent: false },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+const slowBody = (path: string, extra = '') =>
+  `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${extra}Content-Length: 100000\r\n\r\n` +
+  '{"phoneNumber":"'.padEnd(100000, '1');
+
+describe('slow clients', () => {
+  it.each([
+    { fault: 'a body sent a byte at a time', text: slowBody('/api/v1/auth/phone/start') },
+    {
+      fault: 'headers sent a byte at a time',
+      text: 'GET /api/v1/auth/session HTTP/1.1\r\n'.padEnd(100000, 'X'),
+    },
+    {
+      fault: 'a refused upload (no session) whose body trickles in',
+      text: slowBody('/api/v1/files/equipment/p/r/0/img_0.jpg').replace('POST', 'PUT'),
+    },
+  ])('$fault is cut off while another client is served', async ({ text }) => {
+    const slow = trickle(await open(), text);
+    expect(await ordinary()).toBe(401);
+    const { answer } = await slow;
+    // Whatever the slow client got, it never got a full request's worth of time.
+    expect(answer).not.toMatch(/^HTTP\/1\.1 200/);
+  });
+
+  it('closes connections beyond the cap of one address at once, and serves other addresses', async () => {
+    const held = await Promise.all([open(), open(), open()]);
+    expect(held.every((socket) => !socket.destroyed)).toBe(true);
+    const extra = await open();
+    const { answer } = await trickle(extra, 'GET /api/v1/auth/session HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(answer).toBe('');
+    expect(await ordinary('127.0.0.3')).toBe(401);
+  });
+});
