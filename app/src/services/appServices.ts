@@ -11,16 +11,18 @@ import type { AuthService, Services } from './types';
  * and its code) loads on the first call, so the first screen does not wait for it; where it cannot
  * open (storage switched off), every call goes straight to the server as before.
  */
-export function createAppServices(options: HttpServicesOptions = {}): Services {
+export function createAppServices(
+  options: HttpServicesOptions = {},
+  openLocal: (http: HttpParts) => Promise<LocalCopy> = (http) =>
+    import('./browserLocalCopy').then((m) => m.openBrowserLocalCopy(http)),
+): Services {
   const http = createHttpParts(options);
   let opening: Promise<LocalCopy | null> | null = null;
   const local = () =>
-    (opening ??= import('./browserLocalCopy')
-      .then((m) => m.openBrowserLocalCopy(http))
-      .catch((error: unknown) => {
-        console.error('local copy', error);
-        return null;
-      }));
+    (opening ??= openLocal(http).catch((error: unknown) => {
+      console.error('local copy', error);
+      return null;
+    }));
   const through = async <K extends keyof HttpParts>(key: K): Promise<HttpParts[K]> =>
     ((await local()) as Pick<HttpParts, K> | null)?.[key] ?? http[key];
 
