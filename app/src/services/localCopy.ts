@@ -20,7 +20,7 @@ import {
   type OutboxOptions,
   type PendingWrite,
 } from './outbox';
-import { isUnreachable, type OutboxWrite } from './outboxPlan';
+import { isUnreachable, type ListedWrite } from './outboxPlan';
 import { ServiceError, type AuthService, type Fields, type User } from './types';
 
 export interface LocalCopyOptions {
@@ -77,7 +77,7 @@ export async function openLocalCopy(options: LocalCopyOptions): Promise<LocalCop
   }
 
   /** A write the server now holds is part of the copy, so it still shows once it left the outbox. */
-  async function onSent(write: OutboxWrite): Promise<void> {
+  async function onSent(write: ListedWrite): Promise<void> {
     if (write.op === 'put') return;
     const cached = (await db.get('docs', write.path))?.data ?? null;
     const after = applyWrites(write.path, cached, [write]);

@@ -16,6 +16,8 @@ export interface LocalSchema extends DBSchema {
   /** Download addresses the server gave. */
   urls: { key: string; value: { path: string; url: string } };
   outbox: { key: number; value: OutboxEntry };
+  /** The bytes of each waiting file, under its outbox entry's number. */
+  files: { key: number; value: Uint8Array };
   meta: { key: string; value: string | null };
 }
 
@@ -30,6 +32,7 @@ export function openLocalDb(name = LOCAL_DB_NAME): Promise<LocalDb> {
       db.createObjectStore('answers', { keyPath: 'key' });
       db.createObjectStore('urls', { keyPath: 'path' });
       db.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
+      db.createObjectStore('files');
       db.createObjectStore('meta');
     },
   });

@@ -135,6 +135,19 @@ describe('ordering', () => {
     await goOnline(h);
     expect(h.server.stored.get(photo('r1', 1))).toEqual(JPEG);
     expect(h.server.docs.get(record('r1'))).toEqual({ type: 0, createdAt: 1, photos_count: 2 });
+    expect([await h.db.count('outbox'), await h.db.count('files')]).toEqual([0, 0]);
+  });
+
+  it('a photo whose bytes the browser cleared is not sent empty: it stops with its error, holding its record', async () => {
+    const h = await setUp();
+    await queueAll(h.outbox, safetyRecord('r1', 1));
+    const [firstFile] = await h.db.getAllKeys('files');
+    await h.db.delete('files', firstFile);
+    await goOnline(h);
+    expect(h.server.log).toEqual([`put ${signature('r1')}`]);
+    expect(h.outbox.state().records).toMatchObject([
+      { key: record('r1'), refused: { message: `the photo ${photo('r1', 0)} is no longer on this phone` } },
+    ]);
   });
 
   it('stops at a connection lost in the middle of the photos, and never sends the record before them', async () => {

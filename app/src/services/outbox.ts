@@ -5,6 +5,7 @@ import {
   refusalOf,
   supersededBy,
   type DocumentWrite,
+  type ListedWrite,
   type OutboxEntry,
   type OutboxWrite,
 } from './outboxPlan';
@@ -31,7 +32,7 @@ export interface OutboxOptions {
   /** Runs one sending pass at a time across the app's open tabs (the Web Locks API where there is one). */
   exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
   /** Called after a write reached the server, before it leaves the outbox (to update the local copy). */
-  onSent?(write: OutboxWrite): Promise<void>;
+  onSent?(write: ListedWrite): Promise<void>;
   /**
    * Waits before trying again after the server could not be reached though the device seemed online
    * (a weak signal raises no "online" event when it recovers), one per failed try in a row, the last
@@ -139,6 +140,24 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
     }
   }
 
+  /** Takes entries out of the outbox, with the bytes of their files. */
+  async function remove(seqs: readonly number[]): Promise<void> {
+    const tx = db.transaction(['outbox', 'files'], 'readwrite');
+    for (const seq of seqs) {
+      await Promise.all([tx.objectStore('outbox').delete(seq), tx.objectStore('files').delete(seq)]);
+    }
+    await tx.done;
+  }
+
+  /** The write an entry stands for, a file's bytes included. */
+  async function writeOf(entry: OutboxEntry): Promise<OutboxWrite> {
+    if (entry.op !== 'put') return entry;
+    const bytes = await db.get('files', entry.seq);
+    // Only storage the browser cleared could lose them; sending nothing in their place would be worse.
+    if (bytes === undefined) throw new Error(`the photo ${entry.path} is no longer on this phone`);
+    return { op: 'put', path: entry.path, bytes };
+  }
+
   async function markRefused(seq: number, refused: Refusal): Promise<void> {
     const tx = db.transaction('outbox', 'readwrite');
     const entry = await tx.store.get(seq);
@@ -158,7 +177,7 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
       inFlight = next.seq;
       publish();
       try {
-        await send(next);
+        await send(await writeOf(next));
       } catch (error) {
         inFlight = null;
         const refusal = refusalOf(error);
@@ -170,7 +189,7 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
         }
         const waiter = waiters.get(next.seq);
         waiters.delete(next.seq);
-        if (waiter) await db.delete('outbox', next.seq);
+        if (waiter) await remove([next.seq]);
         else await markRefused(next.seq, refusal);
         await changed();
         waiter?.reject(error);
@@ -179,7 +198,7 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
       inFlight = null;
       failedTries = 0;
       await options.onSent?.(next);
-      await db.delete('outbox', next.seq);
+      await remove([next.seq]);
       const waiter = waiters.get(next.seq);
       waiters.delete(next.seq);
       waiter?.resolve('sent');
@@ -211,16 +230,19 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
   }
 
   async function enqueue(write: OutboxWrite): Promise<number> {
-    const tx = db.transaction('outbox', 'readwrite');
-    const entries = await tx.store.getAll();
+    const tx = db.transaction(['outbox', 'files'], 'readwrite');
+    const store = tx.objectStore('outbox');
+    const entries = await store.getAll();
     for (const seq of supersededBy(entries, write, owner, inFlight)) {
-      await tx.store.delete(seq);
+      await Promise.all([store.delete(seq), tx.objectStore('files').delete(seq)]);
       const waiter = waiters.get(seq);
       waiters.delete(seq);
       waiter?.resolve('queued');
     }
-    const entry = { ...write, owner, queuedAt: Date.now() } as Omit<OutboxEntry, 'seq'>;
-    const seq = await tx.store.add(entry as OutboxEntry);
+    const listed = write.op === 'put' ? { op: write.op, path: write.path } : write;
+    const entry = { ...listed, owner, queuedAt: Date.now() } as Omit<OutboxEntry, 'seq'>;
+    const seq = await store.add(entry as OutboxEntry);
+    if (write.op === 'put') await tx.objectStore('files').put(write.bytes, seq);
     await tx.done;
     return seq;
   }
@@ -257,7 +279,7 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
     async pendingFile(path) {
       const entries = own(await db.getAll('outbox'));
       const found = entries.filter((e) => e.op === 'put' && e.path === path).at(-1);
-      return found?.op === 'put' ? found.bytes : null;
+      return found ? ((await db.get('files', found.seq)) ?? null) : null;
     },
     nudge() {
       if (current.records.length > 0 && !draining) void drain();
@@ -278,11 +300,7 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
       const { records } = planOutbox(own(await db.getAll('outbox')));
       const record = records.find((r) => r.key === key);
       if (!record) return;
-      const tx = db.transaction('outbox', 'readwrite');
-      for (const entry of record.entries) {
-        if (entry.seq !== inFlight) await tx.store.delete(entry.seq);
-      }
-      await tx.done;
+      await remove(record.entries.map((e) => e.seq).filter((seq) => seq !== inFlight));
       await changed();
     },
     lastWrite: () => last,

@@ -8,7 +8,10 @@ export type OutboxWrite =
 
 export type DocumentWrite = Exclude<OutboxWrite, { op: 'put' }>;
 
-export type OutboxEntry = OutboxWrite & {
+/** A write as the outbox lists it; a file's bytes are kept apart, so listing the outbox stays cheap. */
+export type ListedWrite = DocumentWrite | { op: 'put'; path: string };
+
+export type OutboxEntry = ListedWrite & {
   /** Order of saving: the outbox sends the lowest first. */
   seq: number;
   /** The uid of the user who saved it; only that user's session sends it. */
@@ -18,7 +21,7 @@ export type OutboxEntry = OutboxWrite & {
   refused?: Refusal;
 };
 
-export function isDocumentWrite<T extends OutboxWrite>(write: T): write is Exclude<T, { op: 'put' }> {
+export function isDocumentWrite<T extends ListedWrite>(write: T): write is Exclude<T, { op: 'put' }> {
   return write.op !== 'put';
 }
 
@@ -131,7 +134,7 @@ export function planOutbox(entries: readonly OutboxEntry[]): OutboxPlan {
  */
 export function supersededBy(
   entries: readonly OutboxEntry[],
-  write: OutboxWrite,
+  write: ListedWrite,
   owner: string | null,
   inFlight: number | null,
 ): number[] {
