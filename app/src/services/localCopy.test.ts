@@ -224,13 +224,19 @@ describe('paged answers', () => {
     expect(ids(await month.get())).toEqual(['n', 'c', 'd']);
   });
 
-  it('drops from the copy what a later page of the server no longer holds', async () => {
+  it.each<[string, string, boolean]>([
+    ['a later page, newest first', 'd', true],
+    ['a later page, by id', 'd', false],
+    ['the documents without a time, which come last', 'x', true],
+  ])('drops from the copy what %s of the server no longer holds', async (_case, gone, byTime) => {
     const p = await register();
-    await p.query().get();
-    p.server.docs.delete(`${RECORDS}/d`);
-    await p.query().get();
+    p.server.docs.set(`${RECORDS}/x`, { type: 0 });
+    const query = () => (byTime ? p.query() : p.db.collection(RECORDS).where('type', 0));
+    const before = ids(await query().get());
+    p.server.docs.delete(`${RECORDS}/${gone}`);
+    await query().get();
     p.net.set(false);
-    expect(ids(await p.query().get())).toEqual(['a', 'b', 'c', 'e']);
+    expect(ids(await query().get())).toEqual(before.filter((id) => id !== gone));
   });
 });
 

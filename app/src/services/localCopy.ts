@@ -1,7 +1,8 @@
 import type { BackendPage, DocumentBackend, Order, PageRequest, WhereClause } from './documentRefs';
 import type { FileBackend } from './fileRefs';
 import { randomId } from './ids';
-import type { LocalDb } from './localDb';
+import type { IDBPObjectStore } from 'idb';
+import { cachedDocument, type CachedDocument, type LocalDb, type LocalSchema } from './localDb';
 import {
   answerCovers,
   applyWrites,
@@ -11,6 +12,7 @@ import {
   pageOf,
   queryKey,
   splitPath,
+  type Cursor,
   type FoundDocument,
 } from './localMerge';
 import {
@@ -61,6 +63,29 @@ function offline(message = 'network error: the server could not be reached'): Se
  * waiting in it. Signing out forgets the copy (the next user of the phone must not read it) but keeps the
  * waiting writes, which go out once their user signs in again.
  */
+/**
+ * The copy's documents in the stretch of the order a page of the answer covers, found through the keys,
+ * so that only those are read to see which the server no longer holds. A few more may come (entries of
+ * other collections under the same prefix, ties at the ends); the caller checks each.
+ */
+function windowDocs(
+  docs: IDBPObjectStore<LocalSchema, ('docs' | 'answers')[], 'docs', 'readwrite'>,
+  collection: string,
+  order: Order,
+  startAfter: Cursor | undefined,
+  end: Cursor | null,
+): Promise<CachedDocument[]> {
+  if (order === 'none') {
+    const from = startAfter === undefined ? `${collection}/` : `${collection}/${String(startAfter[0])}`;
+    const to = end === null ? `${collection}/\uffff` : `${collection}/${String(end[0])}`;
+    return docs.getAll(IDBKeyRange.bound(from, to));
+  }
+  const time = (cursor: Cursor) => (typeof cursor[0] === 'number' ? cursor[0] : -Infinity);
+  const newest = startAfter === undefined ? Infinity : time(startAfter);
+  const oldest = end === null ? -Infinity : time(end);
+  return docs.index('time').getAll(IDBKeyRange.bound([collection, oldest], [collection, newest]));
+}
+
 export async function openLocalCopy(options: LocalCopyOptions): Promise<LocalCopy> {
   const { db, connectivity } = options;
   const http = options.documents;
@@ -73,7 +98,7 @@ export async function openLocalCopy(options: LocalCopyOptions): Promise<LocalCop
   }
 
   async function remember(path: string, data: Fields | null): Promise<void> {
-    await db.put('docs', { path, collection: splitPath(path)[0], data });
+    await db.put('docs', cachedDocument(path, data));
   }
 
   /** A write the server now holds is part of the copy, so it still shows once it left the outbox. */
@@ -131,14 +156,15 @@ export async function openLocalCopy(options: LocalCopyOptions): Promise<LocalCop
     const tx = db.transaction(['docs', 'answers'], 'readwrite');
     const docs = tx.objectStore('docs');
     const ids = new Set(found.documents.map((doc) => doc.id));
-    for (const cached of await docs.index('collection').getAll(collection)) {
+    for (const cached of await windowDocs(docs, collection, order, page.startAfter, found.next)) {
       const id = splitPath(cached.path)[1];
-      if (ids.has(id) || cached.data === null || !matchesWhere(cached.data, where)) continue;
+      if (cached.collection !== collection || ids.has(id)) continue;
+      if (cached.data === null || !matchesWhere(cached.data, where)) continue;
       if (inWindow({ id, data: cached.data }, order, page.startAfter, found.next))
         await docs.delete(cached.path);
     }
     for (const doc of found.documents) {
-      await docs.put({ path: `${collection}/${doc.id}`, collection, data: doc.data });
+      await docs.put(cachedDocument(`${collection}/${doc.id}`, doc.data));
     }
     if (page.startAfter === undefined) {
       await tx

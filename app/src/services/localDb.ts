@@ -8,8 +8,8 @@ export interface LocalSchema extends DBSchema {
   /** Documents as last read from the server, or as last sent to it; null data: known not to exist. */
   docs: {
     key: string;
-    value: { path: string; collection: string; data: Fields | null };
-    indexes: { collection: string };
+    value: CachedDocument;
+    indexes: { collection: string; time: [string, number] };
   };
   /** The queries the server has answered, whose documents the copy therefore holds. */
   answers: { key: string; value: { key: string; collection: string; where: WhereClause[] } };
@@ -21,14 +21,32 @@ export interface LocalSchema extends DBSchema {
   meta: { key: string; value: string | null };
 }
 
+export interface CachedDocument {
+  path: string;
+  collection: string;
+  data: Fields | null;
+  /** "createdAt" when it is an integer, else -Infinity: the documents without one come last. */
+  time: number;
+}
+
 export type LocalDb = IDBPDatabase<LocalSchema>;
+
+/** A document as the copy keeps it. */
+export function cachedDocument(path: string, data: Fields | null): CachedDocument {
+  const slash = path.lastIndexOf('/');
+  const createdAt = data?.createdAt;
+  const time = typeof createdAt === 'number' && Number.isInteger(createdAt) ? createdAt : -Infinity;
+  return { path, collection: path.slice(0, slash), data, time };
+}
 
 export const LOCAL_DB_NAME = 'tolvane-local';
 
 export function openLocalDb(name = LOCAL_DB_NAME): Promise<LocalDb> {
   return openDB<LocalSchema>(name, 1, {
     upgrade(db) {
-      db.createObjectStore('docs', { keyPath: 'path' }).createIndex('collection', 'collection');
+      const docs = db.createObjectStore('docs', { keyPath: 'path' });
+      docs.createIndex('collection', 'collection');
+      docs.createIndex('time', ['collection', 'time']);
       db.createObjectStore('answers', { keyPath: 'key' });
       db.createObjectStore('urls', { keyPath: 'path' });
       db.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
