@@ -1,11 +1,11 @@
 import { checkObjectPath, joinObjectPath } from './paths';
-import type { FileRef, FileStorage } from './types';
+import type { FileRef, FileStorage, GetOptions } from './types';
 
 /** What a file store does underneath the handles. */
 export interface FileBackend {
   put(path: string, bytes: Uint8Array): Promise<void>;
   /** Download addresses in the order asked; rejects naming the first missing path. */
-  downloadUrls(paths: string[]): Promise<string[]>;
+  downloadUrls(paths: string[], options?: GetOptions): Promise<string[]>;
 }
 
 async function checked<T>(paths: string[], run: () => Promise<T>): Promise<T> {
@@ -25,10 +25,10 @@ export function createFileStorage(backend: FileBackend): FileStorage {
 
   return {
     ref: (path = '') => fileRef(joinObjectPath(path)),
-    getDownloadURLs: (paths) => {
+    getDownloadURLs: (paths, options) => {
       const normalised = paths.map((path) => joinObjectPath(path));
       return checked(normalised, async () =>
-        normalised.length === 0 ? [] : backend.downloadUrls(normalised),
+        normalised.length === 0 ? [] : backend.downloadUrls(normalised, options),
       );
     },
   };

@@ -274,6 +274,19 @@ describe('files', () => {
   });
 });
 
+describe('files from the server alone', () => {
+  it('an export asking the server alone gets no address of a photo still waiting on the phone', async () => {
+    const p = await phone();
+    const path = 'safety/tolvane-project/r1/img_0.jpg';
+    p.server.fail('put', path, networkError());
+    await p.storage.ref(path).put(JPEG);
+    await expect(p.storage.getDownloadURLs([path], { source: 'server' })).rejects.toMatchObject({
+      status: 404,
+    });
+    expect(await p.storage.getDownloadURLs([path])).toEqual([`blob:local/${path}`]);
+  });
+});
+
 describe('signing out', () => {
   it('forgets the copy but keeps the waiting writes, which go out when the user is back', async () => {
     const p = await phone();

@@ -295,7 +295,11 @@ export async function openLocalCopy(options: LocalCopyOptions): Promise<LocalCop
     async put(path, bytes) {
       await outbox.write({ op: 'put', path, bytes });
     },
-    async downloadUrls(paths) {
+    async downloadUrls(paths, urlOptions) {
+      if (urlOptions?.source === 'server') {
+        if (!connectivity.isOnline()) throw offline();
+        return options.files.downloadUrls(paths);
+      }
       if (!connectivity.isOnline()) return localUrlsOf(paths, offline());
       try {
         const urls = await options.files.downloadUrls(paths);

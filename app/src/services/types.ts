@@ -84,8 +84,11 @@ export interface FileRef {
 
 export interface FileStorage {
   ref(path?: string): FileRef;
-  /** Download addresses of many objects in one round trip; rejects naming the first missing path. */
-  getDownloadURLs(paths: string[]): Promise<string[]>;
+  /**
+   * Download addresses of many objects in one round trip; rejects naming the first missing path. With
+   * source "server", files still waiting on the phone count as missing.
+   */
+  getDownloadURLs(paths: string[], options?: GetOptions): Promise<string[]>;
 }
 
 export interface User {
