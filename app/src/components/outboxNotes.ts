@@ -30,9 +30,9 @@ export function useOutboxNotes() {
 
   /** After an export of what the server holds: how many waiting records of these collections it lacks. */
   const exportNote = useCallback(
-    async (collections: readonly string[]): Promise<number> => {
+    async (collections: readonly string[], registerKind?: number): Promise<number> => {
       const outbox = await services.outbox?.();
-      const count = outbox ? waitingIn(outbox.state().records, collections) : 0;
+      const count = outbox ? waitingIn(outbox.state().records, collections, registerKind) : 0;
       if (count > 0) toast(t('outbox.export_note', { count }));
       return count;
     },

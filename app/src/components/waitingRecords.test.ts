@@ -58,12 +58,21 @@ describe('waitingLabel', () => {
 });
 
 describe('waitingIn', () => {
-  const records = [record('visitor', {}), record('records', {}), record('visitor', {}), record(null, null)];
-  it.each<[string, string[], number]>([
-    ['the visitor export counts visitor records', ['visitor'], 2],
-    ['the register export counts register records', ['records'], 1],
-    ['lone files belong to no export', ['visitor', 'records'], 3],
-  ])('%s', (_case, collections, count) => {
-    expect(waitingIn(records, collections)).toBe(count);
+  const records = [
+    record('visitor', {}),
+    record('records', { type: 0 }),
+    record('visitor', {}),
+    record(null, null),
+    record('records', { type: 1 }),
+    record('records', null, { deleted: false }),
+    record('visitor', null, { deleted: true }),
+  ];
+  it.each<[string, string[], number | undefined, number]>([
+    ['the visitor export counts visitor records, not their deletions', ['visitor'], undefined, 2],
+    ['the safety export counts safety records', ['records'], 0, 1],
+    ['the equipment export counts equipment records and status entries', ['records'], 1, 2],
+    ['lone files belong to no export', ['visitor', 'records'], undefined, 5],
+  ])('%s', (_case, collections, kind, count) => {
+    expect(waitingIn(records, collections, kind)).toBe(count);
   });
 });

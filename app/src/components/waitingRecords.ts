@@ -39,7 +39,19 @@ export function waitingLabel(record: WaitingRecord): WaitingLabel {
   }
 }
 
-/** Waiting records of these collections, for a note on what an export of the server's records lacks. */
-export function waitingIn(records: readonly WaitingRecord[], collections: readonly string[]): number {
-  return records.filter((r) => r.collection !== null && collections.includes(r.collection)).length;
+/**
+ * Waiting records of these collections (of one register, where `registerKind` is given), for a note on
+ * what an export of the server's records lacks. Deletions are not counted: the export still has those.
+ * Status entries alone belong to an equipment record.
+ */
+export function waitingIn(
+  records: readonly WaitingRecord[],
+  collections: readonly string[],
+  registerKind?: number,
+): number {
+  return records.filter((r) => {
+    if (r.collection === null || !collections.includes(r.collection) || r.deleted) return false;
+    if (registerKind === undefined || r.collection !== 'records') return true;
+    return r.data === null ? registerKind === RegisterKind.equipment : r.data.type === registerKind;
+  }).length;
 }
