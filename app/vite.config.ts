@@ -62,6 +62,8 @@ export default defineConfig({
       manifest: {
         name: 'Tolvane',
         short_name: 'Tolvane',
+        // The default language, the one a device in any other locale gets.
+        lang: 'zh-HK',
         description: 'Site inspections, questionnaires, visitor surveys and registers',
         theme_color: '#3F51B5',
         background_color: '#ffffff',

@@ -130,8 +130,8 @@ test('create, cancel, close and delete, each with its confirmation, in the list 
     ['Kai Tak Tower B', 0, undefined],
   ]);
   expect(stored[0].data.createdAt).toBeGreaterThan(stored[1].data.createdAt - 1);
-  // Newest first; the empty name is listed as it is.
-  await expect(entries(page).nth(0).locator('h2')).toHaveText('');
+  // Newest first; the empty name, stored as it is, is listed with a placeholder.
+  await expect(entries(page).nth(0).locator('h2')).toHaveText('Unnamed project');
   await expect(entries(page).nth(1).locator('h2')).toHaveText('Kai Tak Tower B');
 
   // Close: cancelled first, then confirmed.
@@ -172,7 +172,10 @@ test('a failed create closes the loading overlay and says why', async ({ page })
       : route.fallback(),
   );
   await createProject(page, 'survey', 'Never stored');
-  await expect(page.locator('ion-toast')).toHaveText('Error: the store is down');
+  // The server's own text is for the log; the user reads the failure in the interface's language.
+  await expect(page.locator('ion-toast')).toHaveText(
+    'Error: The server cannot reach its records right now. Please try again in a moment.',
+  );
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.getByTestId('home-empty')).toBeVisible();
   expect(await storedProjects(page)).toEqual([]);
@@ -241,7 +244,8 @@ test.describe('a refused change of a project says why and leaves the project as 
       await swipeOpen(page, entry);
       await entry.getByTestId(`${action}-project`).click();
       await answer(page, 'OK', confirmTitle);
-      await expect(page.locator('ion-toast')).toHaveText('Error: this project is not yours');
+      // In the interface's language; the server's own text goes to the log.
+      await expect(page.locator('ion-toast')).toHaveText('Error: You do not have permission to do this.');
       await expect(entries(page)).toHaveCount(1);
       const [stored] = await storedProjects(page);
       expect(stored.data.isClosed).toBeUndefined();

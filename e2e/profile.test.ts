@@ -66,7 +66,7 @@ test("the browser's back button closes the profile page", async ({ page }) => {
   await expect(page.getByTestId('home-page')).toBeVisible();
 });
 
-test('a failed save leaves the page open and the name on the device unchanged', async ({ page }) => {
+test('a failed save says so, leaves the page open and the name on the device unchanged', async ({ page }) => {
   const user = await signedIn(page, { name: 'Ho Wing' });
   await openProfile(page);
   await page.route('**/api/v1/documents/company/c0001/user/**', (route) =>
@@ -76,6 +76,9 @@ test('a failed save leaves the page open and the name on the device unchanged', 
   const refused = page.waitForResponse((r) => r.request().method() === 'PATCH');
   await page.getByTestId('profile-save').click();
   await refused;
+  await expect(page.locator('ion-toast')).toHaveText(
+    'Error: The server cannot reach its records right now. Please try again in a moment.',
+  );
   await expect(page.getByTestId('profile-page')).toBeVisible();
   await expect(nameField(page)).toHaveValue('Ho Wing Kei');
   expect(storedName(user)).toBe('Ho Wing');

@@ -174,7 +174,7 @@ test('touching a section brings it and its legend entry forward until the finger
   await page.mouse.up();
   for (const sector of await sectors.all()) await expect(sector).toHaveAttribute('fill-opacity', '0.6');
   await expect(legend.nth(1)).toHaveAttribute('data-size', '16');
-  await expect(legend.nth(1).locator('.survey-pie-legend-text')).toHaveCSS('color', 'rgb(158, 158, 158)');
+  await expect(legend.nth(1).locator('.survey-pie-legend-text')).toHaveCSS('color', 'rgb(117, 117, 117)');
 });
 
 test('a record reopened from the list keeps its id and takes a new time; delete asks first', async ({
@@ -488,7 +488,8 @@ test('an export that fails closes the loading overlay and says why, and the next
   page.on('download', () => downloads++);
   await top(page).getByTestId('export-button').click();
   await page.getByTestId('wheel-picker-confirm').click();
-  await expect(page.locator('ion-toast')).toContainText('Error: /assets/data.json: cannot be read');
+  // The reader's own text names the file for the log; the user reads the general message.
+  await expect(page.locator('ion-toast')).toHaveText('Error: Something went wrong. Please try again.');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   expect(downloads).toBe(0);
 

@@ -9,7 +9,7 @@ export function Splash() {
   const navigator = useNavigator();
   useEffect(() => {
     // Preload the sign-in page meanwhile so it appears the moment the splash ends.
-    void import('./pages/auth/LoginPage');
+    LoginPage.preload();
     const timer = setTimeout(() => navigator.replaceWith(() => <LoginPage />, '/login'), splashMillis);
     return () => clearTimeout(timer);
   }, [navigator]);

@@ -1,4 +1,4 @@
-import { setupIonicReact } from '@ionic/react';
+import { mdTransitionAnimation, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { startI18n } from './i18n/i18n';
 import { ServicesProvider } from './services/ServicesContext';
@@ -11,6 +11,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
+import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import '@ionic/react/css/palettes/dark.system.css';
@@ -22,7 +23,9 @@ function main() {
     onUncaughtError: (error, info) => CrashReporter.record(error, info.componentStack),
     onCaughtError: (error, info) => CrashReporter.record(error, info.componentStack),
   });
-  setupIonicReact({ mode: 'md' });
+  // The page transition comes with the first screen: Ionic would load it on the first page change, and
+  // a load that fails then (no connection) stays failed in the browser, and every page change after it.
+  setupIonicReact({ mode: 'md', navAnimation: mdTransitionAnimation });
   const services = createAppServices();
   // A plain white view while the first translation file loads.
   root.render(<div className="plain-white" />);

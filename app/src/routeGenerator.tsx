@@ -1,24 +1,19 @@
 import { permissionsOf } from '@tolvane/model/permissions';
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { Spinner } from './components/Spinner';
 import { ErrorPage } from './pages/ErrorPage';
 import type { RouteArgs, RouteName, SurveyFormArgs } from './routeArgs';
+import { retryingLazy } from './utils/lazyCode';
 
 export interface RouteRequest {
   name: string;
   arguments?: unknown;
 }
 
-// Every page loads on first use, so the first screen carries only what it shows.
+// Every page loads on first use, so the first screen carries only what it shows; a page whose load
+// failed (no connection, a redeploy) is tried again at its next opening.
 function page<P extends object>(load: () => Promise<ComponentType<P>>) {
-  const Lazy = lazy(async () => ({ default: await load() }));
-  return function LazyPage(props: P) {
-    return (
-      <Suspense fallback={<Spinner />}>
-        <Lazy {...props} />
-      </Suspense>
-    );
-  };
+  return retryingLazy(load, <Spinner />);
 }
 
 export const LoginPage = page(() => import('./pages/auth/LoginPage').then((m) => m.LoginPage));

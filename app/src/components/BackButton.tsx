@@ -14,7 +14,7 @@ export function BackButton() {
   return (
     <IonButtons slot="start">
       <IonButton onClick={() => navigator.pop()} aria-label={t('back')} data-testid="back">
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
       </IonButton>
     </IonButtons>
   );

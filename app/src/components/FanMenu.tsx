@@ -2,6 +2,7 @@ import { IonFabButton, IonIcon, IonRippleEffect } from '@ionic/react';
 import { add, close } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useBackHandler } from '../navigation/useBackHandler';
 import './FanMenu.css';
 
 export interface FanMenuEntry {
@@ -39,6 +40,7 @@ export function FanMenu({ entries }: { entries: FanMenuEntry[] }) {
 
   return (
     <div className={open ? 'fan-menu fan-menu-open' : 'fan-menu'}>
+      {open && <BackShuts onBack={shut} />}
       {open && (
         <div className="fan-menu-veil" data-testid="fan-menu-veil" onClick={shut} aria-hidden="true" />
       )}
@@ -91,4 +93,10 @@ export function FanMenu({ entries }: { entries: FanMenuEntry[] }) {
       </div>
     </div>
   );
+}
+
+/** While the menu is open, the back button shuts it instead of leaving the page. */
+function BackShuts({ onBack }: { onBack: () => void }) {
+  useBackHandler(onBack);
+  return null;
 }

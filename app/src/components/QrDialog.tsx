@@ -2,6 +2,7 @@ import { IonButton, IonModal } from '@ionic/react';
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import { savePng } from '../platform/gallery';
+import { loadCode } from '../utils/lazyCode';
 import { shareText } from '../platform/share';
 import { useOverlays } from './overlays';
 
@@ -16,9 +17,17 @@ export const qrAreaSize = 240;
 export const qrCodeSize = 200;
 export const qrQuietBorder = 10;
 
-/** Encodes at the lowest error correction in the smallest version that holds the text; null when none does. */
-export async function encodeQr(text: string): Promise<QrModules | null> {
-  const QRCode = await import('qrcode');
+type QrLib = typeof import('qrcode');
+
+/** The QR library, which is large: it loads when a code is first shown. */
+const loadQrLib = (): Promise<QrLib> => loadCode(() => import('qrcode'));
+
+/**
+ * Encodes at the lowest error correction in the smallest version that holds the text; null when none
+ * does. Rejects when the library cannot be loaded.
+ */
+export async function encodeQr(text: string, lib?: QrLib): Promise<QrModules | null> {
+  const QRCode = lib ?? (await import('qrcode'));
   try {
     return QRCode.create(text, { errorCorrectionLevel: 'L' }).modules;
   } catch {
@@ -96,13 +105,15 @@ export function QrDialog({ isOpen, text, fileName, onClose }: QrDialogProps) {
   useEffect(() => {
     if (!isOpen) return;
     let live = true;
-    encodeQr(text).then(
-      (m) => live && setEncoded({ text, modules: m }),
-      (error: unknown) => {
-        console.error('QR encoding failed', error);
-        if (live) setEncoded({ text, modules: null });
-      },
-    );
+    loadQrLib()
+      .then((lib) => encodeQr(text, lib))
+      .then(
+        (m) => live && setEncoded({ text, modules: m }),
+        (error: unknown) => {
+          console.error('QR encoding failed', error);
+          if (live) setEncoded({ text, modules: null });
+        },
+      );
     return () => {
       live = false;
     };

@@ -1,6 +1,7 @@
 import { useIonAlert, useIonLoading, useIonToast } from '@ionic/react';
 import { useCallback, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
+import { errorText } from '../i18n/errorText';
 
 /** Toasts, the modal loading overlay and the system's dialogs, the same on every page. */
 export function useOverlays() {
@@ -14,10 +15,13 @@ export function useOverlays() {
     [presentToast],
   );
 
-  /** "Error: " and the error's own text, as every failed action reports itself. */
+  /** "Error: " and what went wrong, in the user's language, as every failed action reports itself. */
   const errorToast = useCallback(
-    (error: unknown) => toast('Error: ' + (error instanceof Error ? error.message : String(error))),
-    [toast],
+    (error: unknown) => {
+      console.error(error);
+      toast('Error: ' + errorText(t, error));
+    },
+    [toast, t],
   );
 
   const showLoading = useCallback(
@@ -52,7 +56,8 @@ export function useOverlays() {
       new Promise<string | null>((resolve) => {
         void presentAlert({
           header: t(titleKey),
-          inputs: [{ name: 'text', type: 'text' }],
+          // The field is named by the dialog's title, for screen readers.
+          inputs: [{ name: 'text', type: 'text', attributes: { 'aria-label': t(titleKey) } }],
           buttons: [
             { text: t('cancel'), role: 'cancel' },
             { text: t('ok'), role: 'confirm' },
@@ -68,7 +73,14 @@ export function useOverlays() {
 
   /** A save that cannot go ahead: titled "warning", the reason as message, no buttons. */
   const warn = useCallback(
-    (messageKey: string) => void presentAlert({ header: t('warning'), message: t(messageKey), buttons: [] }),
+    (messageKey: string) =>
+      void presentAlert({
+        header: t('warning'),
+        message: t(messageKey),
+        buttons: [],
+        // Without buttons Ionic calls it an "alert", which may not be modal; it is a modal dialog.
+        htmlAttributes: { role: 'alertdialog' },
+      }),
     [presentAlert, t],
   );
 

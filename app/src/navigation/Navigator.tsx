@@ -1,7 +1,18 @@
 import { IonNav } from '@ionic/react';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { HistorySteps } from './historySteps';
 import type { RouteArgList, RouteName } from '../routeArgs';
 import { useNavigatorTestHook } from './testHook';
+import { useOverlaysTakeBack } from './overlayBack';
 
 export interface NavigatorApi {
   /**
@@ -64,8 +75,8 @@ interface Props {
 export function NavigatorRoot({ root, generate, onScreen }: Props) {
   const navRef = useRef<HTMLIonNavElement>(null);
   const entries = useRef<Entry[]>([]);
-  // Pops we started ourselves call history.back(); their popstate must not pop a second page.
-  const ownBacks = useRef(0);
+  // Our own history steps, one at a time; their popstates are told apart from the user's backs.
+  const [steps] = useState(() => new HistorySteps(window.history));
   const busy = useRef<Promise<unknown>>(Promise.resolve());
   // Screens holding the back button, newest last; each owns one history entry while it holds it.
   const backHandlers = useRef<Array<() => void>>([]);
@@ -93,14 +104,11 @@ export function NavigatorRoot({ root, generate, onScreen }: Props) {
 
   useEffect(() => {
     const onPop = () => {
-      if (ownBacks.current > 0) {
-        ownBacks.current -= 1;
-        return;
-      }
+      if (steps.landed()) return;
       const handler = backHandlers.current.at(-1);
       if (handler) {
         // The back used up the handler's entry; it keeps the button, so it gets a new one.
-        history.pushState({ tolvaneBack: true }, '');
+        steps.push({ tolvaneBack: true });
         handler();
         return;
       }
@@ -108,13 +116,12 @@ export function NavigatorRoot({ root, generate, onScreen }: Props) {
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [popTop]);
+  }, [popTop, steps]);
 
   const api = useMemo<StackApi>(() => {
     const pop = (result?: unknown) => {
       if (entries.current.length === 0) return;
-      ownBacks.current += 1;
-      history.back();
+      steps.back();
       popTop(result);
     };
     return {
@@ -125,7 +132,7 @@ export function NavigatorRoot({ root, generate, onScreen }: Props) {
         const closed = new Promise<unknown>((resolve) => (settle = resolve));
         const entry: Entry = { name, settle, closed };
         entries.current.push(entry);
-        history.pushState({ tolvaneDepth: entries.current.length }, '');
+        steps.push({ tolvaneDepth: entries.current.length });
         onScreen?.(name);
         void run((nav) =>
           nav.push(() => <PageContext.Provider value={entry}>{generate(name, args)}</PageContext.Provider>),
@@ -158,21 +165,21 @@ export function NavigatorRoot({ root, generate, onScreen }: Props) {
       addBackHandler(onBack: () => void) {
         const handler = () => onBack();
         backHandlers.current.push(handler);
-        history.pushState({ tolvaneBack: true }, '');
+        steps.push({ tolvaneBack: true });
         return () => {
           const at = backHandlers.current.lastIndexOf(handler);
           if (at < 0) return;
           backHandlers.current.splice(at, 1);
-          ownBacks.current += 1;
-          history.back();
+          steps.back();
         };
       },
       popPage(entry: Entry, result: unknown) {
         if (entries.current.at(-1) === entry) pop(result);
       },
     };
-  }, [generate, onScreen, popTop, run]);
+  }, [generate, onScreen, popTop, run, steps]);
   useNavigatorTestHook(api);
+  useOverlaysTakeBack(api);
 
   return (
     <NavigatorContext.Provider value={api}>

@@ -31,13 +31,15 @@ import {
   projectTitle,
   type Project,
 } from '../data/projects';
+import { errorText } from '../i18n/errorText';
 import { useNavigator } from '../navigation/Navigator';
+import { whenBackOnline } from '../platform/network';
 import { FormType, type HomePageProps } from '../routeArgs';
 import { useServices } from '../services/ServicesContext';
 import { FileUtils } from '../utils/fileUtils';
 import { formatDate } from '../utils/dates';
 import { useLoad, type Load } from '../utils/useLoad';
-import { creatableKindsFor, homeEntries } from './homeEntries';
+import { creatableKindsFor, homeEntries, kindLook } from './homeEntries';
 import './HomePage.css';
 
 /** Writes into the export directory once at start, so it exists before the first export is shared. */
@@ -91,7 +93,7 @@ export function HomePage({ uid, perms }: HomePageProps) {
     try {
       await auth.signOut();
     } catch (error) {
-      // The device has forgotten the session all the same; the server lets it lapse.
+      // The device has forgotten the session all the same; one the server missed is ended there later.
       console.error('sign-out', error);
     }
     navigator.pushReplacementNamed('/login');
@@ -107,7 +109,7 @@ export function HomePage({ uid, perms }: HomePageProps) {
               onClick={() => void navigator.pushNamed('/profile')}
               data-testid="open-profile"
             >
-              <IonIcon slot="icon-only" icon={settingsOutline} className="home-bar-icon" />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={settingsOutline} className="home-bar-icon" />
             </IonButton>
           </IonButtons>
           <IonTitle className="home-title">{t('app_name')}</IonTitle>
@@ -118,7 +120,7 @@ export function HomePage({ uid, perms }: HomePageProps) {
               onClick={() => void signOut()}
               data-testid="sign-out"
             >
-              <IonIcon slot="icon-only" icon={exitOutline} className="home-bar-icon" />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={exitOutline} className="home-bar-icon" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -136,10 +138,24 @@ function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Lo
   const navigator = useNavigator();
   const overlays = useOverlays();
   const { db } = useServices();
-  const { value: projects, loading, reload } = load;
+  const { value: projects, loading, error, reload } = load;
+  const failed = error !== undefined;
+  useEffect(() => (failed ? whenBackOnline(reload) : undefined), [failed, reload]);
 
-  if (projects === undefined) return null;
-  if (loading) return <Spinner />;
+  // The first fetch shows an empty area; a later one (a retry, after a change) the spinner.
+  if (loading) return projects === undefined && !failed ? null : <Spinner />;
+  // A failed read is not an empty list: saying nothing would look as if the projects were gone.
+  if (failed || projects === undefined) {
+    return (
+      <div className="home-error" role="alert" data-testid="home-load-error">
+        <p className="home-error-title">{t('home.load_failed')}</p>
+        <p className="home-error-reason">{errorText(t, error)}</p>
+        <IonButton onClick={reload} data-testid="home-retry">
+          {t('retry')}
+        </IonButton>
+      </div>
+    );
+  }
 
   const entries = homeEntries(perms, projects);
   if (entries.length === 0) {
@@ -238,6 +254,9 @@ function ProjectEntry({
     void sliding.current?.close();
     action();
   };
+  const kind = kindLook(project.type);
+  // The stored name stays empty; the list only shows that it is.
+  const unnamed = project.name === '';
   return (
     <IonItemSliding ref={sliding} data-testid="project-entry" data-project-id={project.id}>
       <IonItem
@@ -246,12 +265,24 @@ function ProjectEntry({
         onClick={onOpen}
         className={project.isClosed ? 'home-project home-project-closed' : 'home-project'}
       >
+        <IonIcon
+          slot="start"
+          icon={kind.icon}
+          className="home-kind"
+          style={{ color: kind.color }}
+          role="img"
+          aria-label={t(kind.labelKey)}
+          data-testid="project-kind"
+        />
         <IonLabel>
-          <h2 className="home-project-name">{projectTitle(project)}</h2>
+          <h2 className={unnamed ? 'home-project-name home-project-unnamed' : 'home-project-name'}>
+            {unnamed ? t('home.no_name') : projectTitle(project)}
+          </h2>
           <p>{project.createdAt === null ? '' : formatDate(project.createdAt, 'yyyy-MM-dd')}</p>
         </IonLabel>
       </IonItem>
-      <IonItemOptions side="end">
+      {/* The entry's actions, once swiped into view, are an item of the list of their own. */}
+      <IonItemOptions side="end" role="listitem">
         <SwipeOption
           className="home-option-delete"
           testId="delete-project"

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { chatbubblesOutline, checkbox, people } from 'ionicons/icons';
+import { ProjectKind } from '@tolvane/model/projects';
 import type { Project } from '../data/projects';
 import { FormType } from '../routeArgs';
-import { creatableKindsFor, homeEntries, type HomeEntry } from './homeEntries';
+import { creatableKindsFor, homeEntries, kindLook, type HomeEntry } from './homeEntries';
 
 describe('creatableKindsFor', () => {
   it.each<[string, string[], number[]]>([
@@ -68,5 +70,21 @@ describe('homeEntries', () => {
       { kind: 'register', form: FormType.equipment },
       { kind: 'register', form: FormType.safety },
     ]);
+  });
+});
+
+describe('kindLook', () => {
+  it.each<[string, number | null, string, string]>([
+    ['a questionnaire project', ProjectKind.questionnaire, 'form.survey', chatbubblesOutline],
+    ['a checklist project', ProjectKind.checklist, 'form.checklist', checkbox],
+    ['a visitor-survey project', ProjectKind.visitorSurvey, 'form.qa2', people],
+    [
+      'a project without a kind opens as a questionnaire, so it shows as one',
+      null,
+      'form.survey',
+      chatbubblesOutline,
+    ],
+  ])('%s', (_name, type, labelKey, icon) => {
+    expect(kindLook(type)).toMatchObject({ labelKey, icon });
   });
 });

@@ -53,6 +53,29 @@ const creatableKinds: readonly CreatableKind[] = [
   },
 ];
 
+/** Titles of the kinds, also the accessible names of their icons on the home list. */
+export const kindKeys = tKeys('form.survey', 'form.checklist', 'form.qa2');
+
+/**
+ * How a listed project shows its kind: the menu's icon, in a darker shade of the menu's colour so it
+ * stands out 3:1 on both the white and the grey (closed) entry. A missing kind reads as a questionnaire,
+ * as opening the project does.
+ */
+export function kindLook(type: number | null): {
+  icon: string;
+  labelKey: (typeof kindKeys)[number];
+  color: string;
+} {
+  switch (type) {
+    case ProjectKind.checklist:
+      return { icon: checkbox, labelKey: 'form.checklist', color: '#1565C0' };
+    case ProjectKind.visitorSurvey:
+      return { icon: people, labelKey: 'form.qa2', color: '#A86400' };
+    default:
+      return { icon: chatbubblesOutline, labelKey: 'form.survey', color: '#2E7D32' };
+  }
+}
+
 /** The menu's entries, in their fixed order, for the kinds the permissions allow. */
 export function creatableKindsFor(perms: readonly string[]): CreatableKind[] {
   return creatableKinds.filter((kind) => perms.includes(kind.permission));

@@ -13,8 +13,11 @@ export type RequestBody = { json: unknown } | { bytes: Uint8Array };
 
 export interface ApiClient {
   readonly tokenStore: TokenStore;
-  /** One call of the API; resolves the JSON answer (undefined for 204), rejects with a ServiceError. */
-  request<T>(method: string, path: string, body?: RequestBody): Promise<T>;
+  /**
+   * One call of the API; resolves the JSON answer (undefined for 204), rejects with a ServiceError.
+   * `token` names the session to call as, instead of the stored one (ending an earlier session).
+   */
+  request<T>(method: string, path: string, body?: RequestBody, token?: string): Promise<T>;
 }
 
 interface ErrorBody {
@@ -48,9 +51,9 @@ async function errorOf(response: Response): Promise<ServiceError> {
 export function createApiClient({ apiBase, fetch: fetchImpl, tokenStore }: ApiClientOptions): ApiClient {
   const base = apiBase.replace(/\/+$/, '');
 
-  async function request<T>(method: string, path: string, body?: RequestBody): Promise<T> {
+  async function request<T>(method: string, path: string, body?: RequestBody, asToken?: string): Promise<T> {
     const headers: Record<string, string> = {};
-    const token = tokenStore.get();
+    const token = asToken ?? tokenStore.get();
     if (token !== null) headers.Authorization = `Bearer ${token}`;
     let payload: BodyInit | undefined;
     if (body !== undefined && 'json' in body) {
@@ -70,7 +73,9 @@ export function createApiClient({ apiBase, fetch: fetchImpl, tokenStore }: ApiCl
     if (!response.ok) {
       // A dead or forged session is of no further use; the next start asks for a sign-in.
       // Only the token this call carried: a sign-in meanwhile keeps its new one.
-      if (response.status === 401 && token !== null && tokenStore.get() === token) tokenStore.set(null);
+      if (response.status === 401 && token !== null && asToken === undefined && tokenStore.get() === token) {
+        tokenStore.set(null);
+      }
       throw await errorOf(response);
     }
     if (response.status === 204) return undefined as T;

@@ -43,6 +43,9 @@ export function createAppServices(
     startPhoneSignIn: async (...a) => (await through('auth')).startPhoneSignIn(...a),
     confirmCode: async (...a) => (await through('auth')).confirmCode(...a),
     signOut: async () => (await through('auth')).signOut(),
+    // Kept by the server's own service, whatever the copy does.
+    hasPendingSignOut: () => http.auth.hasPendingSignOut(),
+    endPendingSignOuts: () => http.auth.endPendingSignOuts(),
   };
   return {
     db: createDocumentDb(documents),

@@ -1,4 +1,5 @@
 import type { ApiClient } from './apiClient';
+import { memoryTokenStore, type TokenStore } from './tokenStore';
 import { ServiceError, type AuthService, type User } from './types';
 
 interface SignedIn {
@@ -6,9 +7,43 @@ interface SignedIn {
   user: User;
 }
 
-/** Phone sign-in against the server; the session token lives in the client's token store. */
-export function createHttpAuthService(api: ApiClient): AuthService {
+/**
+ * Phone sign-in against the server; the session token lives in the client's token store. Sessions
+ * signed out while the server could not be reached wait in `pending` (tokens separated by spaces), so
+ * they can be ended there later: forgetting a token on the device does not end it on the server.
+ */
+export function createHttpAuthService(api: ApiClient, pending: TokenStore = memoryTokenStore()): AuthService {
   const { tokenStore } = api;
+  const pendingTokens = () => (pending.get() ?? '').split(' ').filter((t) => t !== '');
+  const keepPending = (tokens: string[]) => pending.set(tokens.length === 0 ? null : tokens.join(' '));
+
+  /** Ends one session on the server; true when it is over there (a 401: it already was). */
+  const endSession = async (token: string): Promise<boolean> => {
+    try {
+      await api.request('DELETE', '/auth/session', undefined, token);
+      return true;
+    } catch (error) {
+      if (error instanceof ServiceError && error.status === 401) return true;
+      console.error('ending a signed-out session', error);
+      return false;
+    }
+  };
+
+  let ending: Promise<boolean> | null = null;
+  const endPendingSignOuts = (): Promise<boolean> => {
+    ending ??= (async () => {
+      try {
+        for (const token of pendingTokens()) {
+          if (await endSession(token)) keepPending(pendingTokens().filter((t) => t !== token));
+        }
+        return pendingTokens().length === 0;
+      } finally {
+        ending = null;
+      }
+    })();
+    return ending;
+  };
+
   return {
     async currentUser() {
       if (tokenStore.get() === null) return null;
@@ -31,20 +66,18 @@ export function createHttpAuthService(api: ApiClient): AuthService {
         json: { verificationId, code },
       });
       tokenStore.set(answer.token);
+      // The server is within reach again: a good moment for the sign-outs it missed.
+      if (pendingTokens().length > 0) void endPendingSignOuts();
       return answer.user;
     },
     async signOut() {
-      if (tokenStore.get() === null) return;
-      try {
-        await api.request('DELETE', '/auth/session');
-      } catch (error) {
-        if (!(error instanceof ServiceError && error.status === 401)) {
-          // Signed out on this device all the same; the caller learns the server may still hold the session.
-          tokenStore.set(null);
-          throw error;
-        }
-      }
+      const token = tokenStore.get();
+      if (token === null) return;
+      // Forgotten here first, so that no call made meanwhile still goes out as this user.
       tokenStore.set(null);
+      if (!(await endSession(token))) keepPending([...pendingTokens(), token]);
     },
+    hasPendingSignOut: () => pendingTokens().length > 0,
+    endPendingSignOuts,
   };
 }

@@ -28,6 +28,7 @@ function json(status: number, body: unknown, headers: Record<string, string> = {
 function setup(answers: Answer[] = [], token: string | null = 'tok') {
   const sent: Sent[] = [];
   const tokenStore = memoryTokenStore(token);
+  const pendingStore = memoryTokenStore();
   const fetchStub = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const headers = Object.fromEntries(new Headers(init?.headers).entries());
     const raw = init?.body;
@@ -46,9 +47,10 @@ function setup(answers: Answer[] = [], token: string | null = 'tok') {
     apiBase: 'https://api.test/api/v1/',
     fetch: fetchStub as typeof fetch,
     tokenStore,
+    pendingSignOutStore: pendingStore,
     telemetry: false,
   });
-  return { services, sent, tokenStore };
+  return { services, sent, tokenStore, pendingStore };
 }
 
 const COMPANY = 'company/c0001';
@@ -317,23 +319,83 @@ describe('sign-in and sign-out', () => {
     expect(tokenStore.get()).toBe('tok');
   });
 
-  const signOuts: { name: string; answer: Answer; rejects: number | null }[] = [
-    { name: 'the server ends the session', answer: new Response(null, { status: 204 }), rejects: null },
+  const signOuts: { name: string; answer: Answer; pending: string | null }[] = [
+    { name: 'the server ends the session', answer: new Response(null, { status: 204 }), pending: null },
     {
       name: 'the session had already ended',
       answer: json(401, { statusCode: 401, code: 'unauthenticated', message: 'Please sign in.' }),
-      rejects: null,
+      pending: null,
     },
-    { name: 'the server is unreachable', answer: new TypeError('fetch failed'), rejects: 0 },
+    // The device forgets it all the same; the server is told later.
+    { name: 'the server is unreachable', answer: new TypeError('fetch failed'), pending: 'tok' },
+    {
+      name: 'the server fails',
+      answer: json(500, { code: 'internal', message: 'internal error' }),
+      pending: 'tok',
+    },
   ];
 
-  it.each(signOuts)('sign-out when $name forgets the token', async ({ answer, rejects }) => {
-    const { services, tokenStore, sent } = setup([answer]);
-    const outcome = services.auth.signOut();
-    if (rejects === null) await outcome;
-    else expect(await rejection(outcome)).toMatchObject({ status: rejects });
+  it.each(signOuts)('sign-out when $name forgets the token', async ({ answer, pending }) => {
+    const { services, tokenStore, sent, pendingStore } = setup([answer]);
+    await services.auth.signOut();
     expect(sent[0]).toMatchObject({ method: 'DELETE', url: 'https://api.test/api/v1/auth/session' });
+    expect(sent[0]?.headers.authorization).toBe('Bearer tok');
     expect(tokenStore.get()).toBeNull();
+    expect(pendingStore.get()).toBe(pending);
+    expect(services.auth.hasPendingSignOut()).toBe(pending !== null);
+  });
+
+  const laterEnds: { name: string; answer: Answer; left: string | null }[] = [
+    { name: 'the server ends it', answer: new Response(null, { status: 204 }), left: null },
+    {
+      name: 'it had lapsed meanwhile',
+      answer: json(401, { statusCode: 401, code: 'unauthenticated', message: 'Please sign in.' }),
+      left: null,
+    },
+    { name: 'the server is still unreachable', answer: new TypeError('fetch failed'), left: 'old' },
+  ];
+
+  it.each(laterEnds)('a pending sign-out when $name', async ({ answer, left }) => {
+    const { services, sent, pendingStore, tokenStore } = setup([answer], 'current');
+    pendingStore.set('old');
+    expect(await services.auth.endPendingSignOuts()).toBe(left === null);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ method: 'DELETE', url: 'https://api.test/api/v1/auth/session' });
+    // It goes out as the old session, and its answer leaves the current one alone.
+    expect(sent[0]?.headers.authorization).toBe('Bearer old');
+    expect(tokenStore.get()).toBe('current');
+    expect(pendingStore.get()).toBe(left);
+  });
+
+  it('two pending sign-outs: the one that fails stays, the other is ended', async () => {
+    const { services, sent, pendingStore } = setup([
+      new TypeError('fetch failed'),
+      new Response(null, { status: 204 }),
+    ]);
+    pendingStore.set('first second');
+    expect(await services.auth.endPendingSignOuts()).toBe(false);
+    expect(sent.map((s) => s.headers.authorization)).toEqual(['Bearer first', 'Bearer second']);
+    expect(pendingStore.get()).toBe('first');
+  });
+
+  it('asked twice at once, each pending session is ended once', async () => {
+    const { services, sent, pendingStore } = setup([new Response(null, { status: 204 })], null);
+    pendingStore.set('old');
+    const both = await Promise.all([services.auth.endPendingSignOuts(), services.auth.endPendingSignOuts()]);
+    expect(both).toEqual([true, true]);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('a sign-in ends the sign-outs the server missed', async () => {
+    const user = { uid: 'u1', phoneNumber: '+85291234567' };
+    const { services, sent, pendingStore } = setup(
+      [json(200, { token: 'fresh', user }), new Response(null, { status: 204 })],
+      null,
+    );
+    pendingStore.set('old');
+    await services.auth.confirmCode('v', '123456');
+    await expect.poll(() => pendingStore.get()).toBeNull();
+    expect(sent[1]).toMatchObject({ method: 'DELETE', headers: { authorization: 'Bearer old' } });
   });
 });
 

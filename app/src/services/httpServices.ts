@@ -6,13 +6,15 @@ import { createFileStorage, type FileBackend } from './fileRefs';
 import { httpDocumentBackend } from './httpDocumentDb';
 import { httpFileBackend } from './httpFileStorage';
 import { attachTelemetrySender } from './telemetry';
-import { browserTokenStore, type TokenStore } from './tokenStore';
+import { browserTokenStore, PENDING_SIGN_OUT_KEY, type TokenStore } from './tokenStore';
 import type { AuthService, Services } from './types';
 
 export interface HttpServicesOptions {
   apiBase?: string;
   fetch?: typeof fetch;
   tokenStore?: TokenStore;
+  /** Sessions signed out without reaching the server, to be ended there later. */
+  pendingSignOutStore?: TokenStore;
   /** Send crash reports and screen views to the server (default true); tests of other things turn it off. */
   telemetry?: boolean;
 }
@@ -45,7 +47,7 @@ export function createHttpParts(options: HttpServicesOptions = {}): HttpParts {
     api,
     documents: httpDocumentBackend(api),
     files: httpFileBackend(api),
-    auth: createHttpAuthService(api),
+    auth: createHttpAuthService(api, options.pendingSignOutStore ?? browserTokenStore(PENDING_SIGN_OUT_KEY)),
   };
 }
 

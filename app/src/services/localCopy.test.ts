@@ -30,6 +30,8 @@ function fakeAuth(uid: string, net: { isOnline(): boolean }): AuthService & { si
     async signOut() {
       this.signedOut += 1;
     },
+    hasPendingSignOut: () => false,
+    endPendingSignOuts: async () => true,
   };
 }
 

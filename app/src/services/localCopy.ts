@@ -337,6 +337,8 @@ export async function openLocalCopy(options: LocalCopyOptions): Promise<LocalCop
       }
     },
     startPhoneSignIn: (phoneNumber) => inner.startPhoneSignIn(phoneNumber),
+    hasPendingSignOut: () => inner.hasPendingSignOut(),
+    endPendingSignOuts: () => inner.endPendingSignOuts(),
     async confirmCode(verificationId, code) {
       const user = await inner.confirmCode(verificationId, code);
       await signedIn(user);

@@ -5,6 +5,8 @@ export interface TokenStore {
 }
 
 export const SESSION_STORAGE_KEY = 'tolvane.session';
+/** Sessions signed out on this device that the server has not been told of yet. */
+export const PENDING_SIGN_OUT_KEY = 'tolvane.signOutPending';
 
 export function memoryTokenStore(initial: string | null = null): TokenStore {
   let token = initial;

@@ -102,7 +102,15 @@ export interface AuthService {
   /** Sends a code; resolves to the verification id to confirm it with. */
   startPhoneSignIn(phoneNumber: string): Promise<string>;
   confirmCode(verificationId: string, code: string): Promise<User>;
+  /**
+   * Ends the session on this device at once. When the server cannot be told, the session is kept to be
+   * ended there at the next chance (`endPendingSignOuts`); the sign-out itself still succeeds.
+   */
   signOut(): Promise<void>;
+  /** Whether a session signed out on this device may still be alive on the server. */
+  hasPendingSignOut(): boolean;
+  /** Tells the server of the pending sign-outs; resolves true when none is left pending. */
+  endPendingSignOuts(): Promise<boolean>;
 }
 
 /** The server's error codes, and the client's own for an answer that never came or could not be read. */

@@ -384,6 +384,9 @@ function memoryAuth(phoneCodes: Readonly<Record<string, string>>) {
       if (token !== null) sessions.delete(token);
       tokenStore.set(null);
     },
+    // Memory is always within reach: a sign-out is never left pending.
+    hasPendingSignOut: () => false,
+    endPendingSignOuts: async () => true,
   });
 
   return { authFor, sentCodes, uidOf, openSession };

@@ -17,6 +17,7 @@ import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { useBackHandler } from '../../navigation/useBackHandler';
 import { useTranslation } from 'react-i18next';
 import { useServices } from '../../services/ServicesContext';
+import { loadCode } from '../../utils/lazyCode';
 import type { User } from '../../services/types';
 import {
   callingCodes,
@@ -33,9 +34,13 @@ import {
 import './auth.css';
 
 // The number library is large; it loads once the phone screen is shown, not with the first screen.
+// A failed load is forgotten, so that the next attempt tries again.
 let phoneLib: Promise<typeof import('libphonenumber-js')> | null = null;
 function loadPhoneLib() {
-  phoneLib ??= import('libphonenumber-js');
+  phoneLib ??= loadCode(() => import('libphonenumber-js')).catch((error: unknown) => {
+    phoneLib = null;
+    throw error;
+  });
   return phoneLib;
 }
 
@@ -113,7 +118,7 @@ function ScreenHeader({
       <IonToolbar color="primary">
         <IonButtons slot="start">
           <IonButton onClick={onClick} aria-label={label} data-testid={testId}>
-            <IonIcon slot="icon-only" icon={icon} />
+            <IonIcon slot="icon-only" aria-hidden="true" icon={icon} />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>
@@ -207,7 +212,11 @@ function PhoneScreen({
               label={t('sign_in.country_code')}
               labelPlacement="floating"
               fill="outline"
-              interface="popover"
+              // A dialog as wide as the screen allows: whole names with their codes, in either language.
+              interface="alert"
+              interfaceOptions={{ header: t('sign_in.country_code') }}
+              cancelText={t('cancel')}
+              okText={t('ok')}
               value={callingCode}
               selectedText={`+${callingCode}`}
               onIonChange={(e) => setCallingCode(String(e.detail.value))}

@@ -3,6 +3,7 @@ import { save as saveIcon } from 'ionicons/icons';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../components/BackButton';
+import { useOverlays } from '../../components/overlays';
 import { updateUserName } from '../../data/users';
 import { useNavigator } from '../../navigation/Navigator';
 import { preferences } from '../../platform/preferences';
@@ -20,6 +21,7 @@ export function ProfilePage() {
   const { t } = useTranslation();
   const { db } = useServices();
   const navigator = useNavigator();
+  const { errorToast } = useOverlays();
   const stored = useLoad(getName, []);
   // Null until the user types: the field shows the stored name meanwhile.
   const [edited, setEdited] = useState<string | null>(null);
@@ -37,7 +39,7 @@ export function ProfilePage() {
         await preferences.set('name', name);
       } catch (error) {
         // The page stays open with the name as typed; nothing was changed.
-        console.error('saving the name', error);
+        errorToast(error);
         return;
       }
       navigator.pop();
@@ -51,7 +53,7 @@ export function ProfilePage() {
           <BackButton />
           <IonButtons slot="end">
             <IonButton aria-label={t('save')} onClick={() => void save()} data-testid="profile-save">
-              <IonIcon slot="icon-only" icon={saveIcon} className="profile-save-icon" />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={saveIcon} className="profile-save-icon" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

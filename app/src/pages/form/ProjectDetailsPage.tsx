@@ -10,7 +10,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, chatbubbles, checkbox, download, shareSocial } from 'ionicons/icons';
-import { lazy, Suspense, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../components/BackButton';
 import { OutboxIndicator } from '../../components/OutboxIndicator';
@@ -22,6 +22,7 @@ import { Spinner } from '../../components/Spinner';
 import { useWheelPicker } from '../../components/WheelPicker';
 import { queryProjectChecklists, sortByChecklistId, type StoredChecklist } from '../../data/checklistRecords';
 import { ProjectKind } from '@tolvane/model/projects';
+import { errorText } from '../../i18n/errorText';
 import { readVisitorQuestions } from '../../data/formDefinitions';
 import {
   monthArray,
@@ -39,16 +40,18 @@ import { useServices } from '../../services/ServicesContext';
 import { csvText } from '../../utils/csv';
 import { FileUtils } from '../../utils/fileUtils';
 import { qrText } from '../../utils/qrText';
+import { retryingLazy } from '../../utils/lazyCode';
 import { useLoad } from '../../utils/useLoad';
 import { useSingleFlight } from '../../utils/useSingleFlight';
 
-// The chart library is large; only projects with records load it.
-const ChecklistChartView = lazy(() =>
-  import('./checklist/ChecklistChartView').then((m) => ({ default: m.ChecklistChartView })),
-);
-const QAChartView = lazy(() => import('./qa/QAChartView').then((m) => ({ default: m.QAChartView })));
-
 const spinView = <Spinner height={240} />;
+
+// The chart library is large; only projects with records load it.
+const ChecklistChartView = retryingLazy(
+  () => import('./checklist/ChecklistChartView').then((m) => m.ChecklistChartView),
+  spinView,
+);
+const QAChartView = retryingLazy(() => import('./qa/QAChartView').then((m) => m.QAChartView), spinView);
 // Handed to the checklist form, which then starts every checklist from unrated items.
 const noRecords: StoredChecklist[] = [];
 
@@ -127,7 +130,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
     if (records.error !== undefined) {
       return (
         <p className="ion-padding ion-text-center" data-testid="load-error">
-          {'Error: ' + (records.error instanceof Error ? records.error.message : String(records.error))}
+          {'Error: ' + errorText(t, records.error)}
         </p>
       );
     }
@@ -140,9 +143,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
           testId="all-checklist-button"
           onClick={() => void open('/allChecklist', { uid, projectId })}
         />
-        <Suspense fallback={spinView}>
-          <ChecklistChartView records={sortByChecklistId(docs)} />
-        </Suspense>
+        <ChecklistChartView records={sortByChecklistId(docs)} />
       </>
     );
   };
@@ -152,21 +153,17 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
     // A failed query shows nothing: its error is in the log.
     if (!surveyRecords || surveyRecords.length === 0) return null;
     return (
-      <Suspense fallback={spinView}>
-        <QAChartView
-          documents={surveyRecords}
-          questionCount={
-            type === ProjectKind.questionnaire ? questionnaireQuestionCount : visitorQuestionCount
-          }
-          header={
-            <AllRecordsButton
-              label={t('form.all_qa')}
-              testId="all-qa-button"
-              onClick={() => void open('/allQa', { uid, projectId, projectType: type })}
-            />
-          }
-        />
-      </Suspense>
+      <QAChartView
+        documents={surveyRecords}
+        questionCount={type === ProjectKind.questionnaire ? questionnaireQuestionCount : visitorQuestionCount}
+        header={
+          <AllRecordsButton
+            label={t('form.all_qa')}
+            testId="all-qa-button"
+            onClick={() => void open('/allQa', { uid, projectId, projectType: type })}
+          />
+        }
+      />
     );
   };
 
@@ -247,11 +244,11 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
                   aria-label={t('form.export_csv')}
                   data-testid="export-button"
                 >
-                  <IonIcon slot="icon-only" icon={download} style={{ fontSize: 24 }} />
+                  <IonIcon slot="icon-only" aria-hidden="true" icon={download} style={{ fontSize: 24 }} />
                 </IonButton>
               )}
               <IonButton onClick={() => setQrOpen(true)} aria-label={t('share')} data-testid="qr-button">
-                <IonIcon slot="icon-only" icon={shareSocial} style={{ fontSize: 24 }} />
+                <IonIcon slot="icon-only" aria-hidden="true" icon={shareSocial} style={{ fontSize: 24 }} />
               </IonButton>
             </IonButtons>
           )}
@@ -267,7 +264,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
               data-testid="add-visitor"
               onClick={() => void open('/visitor', { uid, projectId })}
             >
-              <IonIcon icon={add} />
+              <IonIcon icon={add} aria-hidden="true" />
             </IonFabButton>
           </IonFab>
         )}

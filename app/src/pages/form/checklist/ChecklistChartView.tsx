@@ -4,8 +4,9 @@ import { barLabel, barValue, type StoredChecklist } from '../../../data/checklis
 
 const barColor = '#40C4FF';
 const touchedColor = '#FFEB3B';
-const captionColor = '#7589A2';
-const cardColor = '#2C4260';
+// The captions' blue-grey, light enough to read 4.5:1 on the dark card.
+export const captionColor = '#A4B1C1';
+export const cardColor = '#2C4260';
 /** Room above a full bar (100) for its label. */
 const axisMax = 140;
 

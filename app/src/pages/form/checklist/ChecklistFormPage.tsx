@@ -115,7 +115,7 @@ export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: C
               aria-label={t('save')}
               data-testid="save-checklist"
             >
-              <IonIcon slot="icon-only" icon={save} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={save} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -6,7 +6,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonList,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -78,38 +77,47 @@ export function ChecklistsPage({ uid, projectId }: ChecklistsPageProps) {
   );
 
   const _listView = (list: StoredChecklist[]) => (
-    <IonList lines="none" data-testid="checklist-list" style={{ padding: '4px 0' }}>
+    // A plain list of cards: each card is one item, its row inside not an item of its own.
+    <div role="list" data-testid="checklist-list" style={{ padding: '4px 0' }}>
       {list.map((record) => {
         const tally = ratingTally(record.qas);
         const counts = [tally.safe, tally.atRisk, tally.na];
         return (
           <IonCard
             key={record.id}
+            role="listitem"
             data-testid="checklist-row"
             data-doc-id={record.id}
             style={{ margin: '4px 8px' }}
           >
-            <IonItem button detail={false} onClick={() => void open(record)} data-testid="checklist-row-open">
-              <IonLabel>
-                <h2 data-testid="checklist-row-name">{record.name ?? '<No message retrieved>'}</h2>
-                <p data-testid="checklist-row-time">
-                  {record.createdAt === null ? '' : formatDate(record.createdAt, 'yyyy-MM-dd hh:mm')}
-                </p>
-              </IonLabel>
+            {/* The delete button beside the row, not inside it: one control may not hold another. */}
+            <div style={{ display: 'flex', alignItems: 'center' }}>
+              <IonItem
+                button
+                detail={false}
+                lines="none"
+                onClick={() => void open(record)}
+                data-testid="checklist-row-open"
+                style={{ flex: 1, minWidth: 0 }}
+              >
+                <IonLabel>
+                  <h2 data-testid="checklist-row-name">{record.name ?? '<No message retrieved>'}</h2>
+                  <p data-testid="checklist-row-time">
+                    {record.createdAt === null ? '' : formatDate(record.createdAt, 'yyyy-MM-dd hh:mm')}
+                  </p>
+                </IonLabel>
+              </IonItem>
               <IonButton
-                slot="end"
                 fill="clear"
                 color="medium"
                 aria-label={t('delete')}
                 data-testid="checklist-row-delete"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  void remove(record);
-                }}
+                style={{ marginInlineEnd: 8 }}
+                onClick={() => void remove(record)}
               >
-                <IonIcon slot="icon-only" icon={trash} style={{ fontSize: 24 }} />
+                <IonIcon slot="icon-only" aria-hidden="true" icon={trash} style={{ fontSize: 24 }} />
               </IonButton>
-            </IonItem>
+            </div>
             <div
               style={{ display: 'flex', justifyContent: 'space-between', margin: '4px 24px 8px' }}
               data-testid="checklist-row-tally"
@@ -127,7 +135,7 @@ export function ChecklistsPage({ uid, projectId }: ChecklistsPageProps) {
           </IonCard>
         );
       })}
-    </IonList>
+    </div>
   );
 
   return (

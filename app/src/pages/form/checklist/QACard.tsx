@@ -15,7 +15,8 @@ export const ratingLooks = [
     label: (t: TFunction) => t('safety'),
   },
   { value: Rating.atRisk, icon: warning, color: '#F44336', label: (t: TFunction) => t('at_risk') },
-  { value: Rating.na, icon: helpCircleOutline, color: '#9E9E9E', label: (t: TFunction) => t('na') },
+  // A dark grey: it stands out 3:1 even on the light blue of the chosen segment, where it starts.
+  { value: Rating.na, icon: helpCircleOutline, color: '#575757', label: (t: TFunction) => t('na') },
 ] as const;
 
 export interface QACardProps {

@@ -6,7 +6,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonList,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -53,38 +52,47 @@ export function AllQAPage({ uid, projectId, projectType }: AllQAPageProps) {
   const shown = loading ? undefined : records;
 
   const _listView = (rows: SurveyRecord[]) => (
-    <IonList lines="none" data-testid="survey-list" style={{ padding: '4px 0' }}>
+    // A plain list of cards: each card is one item, its row inside not an item of its own.
+    <div role="list" data-testid="survey-list" style={{ padding: '4px 0' }}>
       {rows.map((record) => (
         <IonCard
           key={record.id}
+          role="listitem"
           data-testid="survey-row"
           data-doc-id={record.id}
           style={{ margin: '4px 8px' }}
         >
-          <IonItem button detail={false} onClick={() => void open(record)} data-testid="survey-row-open">
-            <IonLabel>
-              <h2 data-testid="survey-row-name">{record.name ?? noName}</h2>
-              <p data-testid="survey-row-time">
-                {record.createdAt === null ? '' : formatDate(record.createdAt, 'yyyy-MM-dd hh:mm')}
-              </p>
-            </IonLabel>
+          {/* The delete button beside the row, not inside it: one control may not hold another. */}
+          <div style={{ display: 'flex', alignItems: 'center' }}>
+            <IonItem
+              button
+              detail={false}
+              lines="none"
+              onClick={() => void open(record)}
+              data-testid="survey-row-open"
+              style={{ flex: 1, minWidth: 0 }}
+            >
+              <IonLabel>
+                <h2 data-testid="survey-row-name">{record.name ?? noName}</h2>
+                <p data-testid="survey-row-time">
+                  {record.createdAt === null ? '' : formatDate(record.createdAt, 'yyyy-MM-dd hh:mm')}
+                </p>
+              </IonLabel>
+            </IonItem>
             <IonButton
-              slot="end"
               fill="clear"
               color="medium"
               aria-label={t('delete')}
               data-testid="survey-row-delete"
-              onClick={(e) => {
-                e.stopPropagation();
-                void remove(record);
-              }}
+              style={{ marginInlineEnd: 8 }}
+              onClick={() => void remove(record)}
             >
-              <IonIcon slot="icon-only" icon={trash} style={{ fontSize: 24 }} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={trash} style={{ fontSize: 24 }} />
             </IonButton>
-          </IonItem>
+          </div>
         </IonCard>
       ))}
-    </IonList>
+    </div>
   );
 
   /** Reopens the record in its form; once the form closes the list shows what was saved there. */

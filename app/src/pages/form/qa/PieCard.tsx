@@ -20,6 +20,8 @@ const gap = 12;
 /** The drawing's side: the disc and the half gap its outline reaches past it. */
 const side = 2 * (radius + gap);
 const emptyColor = '#E0E0E0';
+// The legend's grey, dark enough to read 4.5:1 on the white card.
+export const legendGrey = '#757575';
 const dimmed = 0.6;
 
 export interface PieCardProps {
@@ -60,7 +62,7 @@ export function PieCard({ counts, looks, caption }: PieCardProps) {
             color={look.color}
             text={look.legend}
             size={i === touchedIndex ? 18 : 16}
-            textColor={i === touchedIndex ? '#000000' : '#9E9E9E'}
+            textColor={i === touchedIndex ? '#000000' : legendGrey}
           />
         ))}
       </div>

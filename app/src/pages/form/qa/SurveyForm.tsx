@@ -137,7 +137,7 @@ export function SurveyForm(props: SurveyFormProps) {
           <OutboxIndicator />
           <IonButtons slot="end">
             <IonButton onClick={() => void _saveList()} aria-label={t('save')} data-testid="save-survey">
-              <IonIcon slot="icon-only" icon={save} style={{ fontSize: 24 }} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={save} style={{ fontSize: 24 }} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -1,0 +1,80 @@
+import type { TFunction } from 'i18next';
+import { ServiceError, type ServiceErrorCode } from '../services/types';
+import { tKeys } from './tKeys';
+
+/** The message of each failure a user can meet, in the user's language. */
+export const errorKeys = tKeys(
+  'error.network',
+  'error.bad_response',
+  'error.invalid_argument',
+  'error.invalid_path',
+  'error.unknown_collection',
+  'error.unauthenticated',
+  'error.permission_denied',
+  'error.not_found',
+  'error.payload_too_large',
+  'error.unsupported_media_type',
+  'error.too_many_requests',
+  'error.unavailable',
+  'error.insufficient_storage',
+  'error.internal',
+  'error.unknown',
+  'sign_in.invalid_phone',
+  'sign_in.country_not_allowed',
+  'sign_in.invalid_code',
+  'sign_in.code_expired',
+  'sign_in.too_many_attempts',
+);
+export type ErrorKey = (typeof errorKeys)[number];
+
+/** Every error code of the server (and the client's own for a failed call), each with its message. */
+const byCode: Record<ServiceErrorCode, ErrorKey> = {
+  'network-error': 'error.network',
+  'bad-response': 'error.bad_response',
+  'invalid-argument': 'error.invalid_argument',
+  'invalid-path': 'error.invalid_path',
+  'unknown-collection': 'error.unknown_collection',
+  unauthenticated: 'error.unauthenticated',
+  'permission-denied': 'error.permission_denied',
+  'not-found': 'error.not_found',
+  'payload-too-large': 'error.payload_too_large',
+  'unsupported-media-type': 'error.unsupported_media_type',
+  'too-many-requests': 'error.too_many_requests',
+  unavailable: 'error.unavailable',
+  'insufficient-storage': 'error.insufficient_storage',
+  internal: 'error.internal',
+  'invalid-phone-number': 'sign_in.invalid_phone',
+  'country-not-allowed': 'sign_in.country_not_allowed',
+  'invalid-code': 'sign_in.invalid_code',
+  'code-expired': 'sign_in.code_expired',
+  'too-many-attempts': 'sign_in.too_many_attempts',
+};
+
+/** A code the server does not send (an older or newer server, a proxy) is read by its status. */
+function byStatus(status: number): ErrorKey {
+  if (status === 0) return 'error.network';
+  if (status === 401) return 'error.unauthenticated';
+  if (status === 403) return 'error.permission_denied';
+  if (status === 404) return 'error.not_found';
+  if (status === 413) return 'error.payload_too_large';
+  if (status === 429) return 'error.too_many_requests';
+  if (status === 503) return 'error.unavailable';
+  if (status === 507) return 'error.insufficient_storage';
+  if (status >= 500) return 'error.internal';
+  if (status >= 400) return 'error.invalid_argument';
+  return 'error.unknown';
+}
+
+/**
+ * The message for a failure. The server's own text is English and meant for the log; anything that is
+ * not the server's (a failed share, a device error) gets the general message.
+ */
+export function errorKey(error: unknown): ErrorKey {
+  if (!(error instanceof ServiceError)) return 'error.unknown';
+  const known = error.code === undefined ? undefined : byCode[error.code];
+  return known ?? byStatus(error.status);
+}
+
+export function errorText(t: TFunction, error: unknown): string {
+  return t(errorKey(error));
+}

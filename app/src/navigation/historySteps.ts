@@ -1,0 +1,59 @@
+/** The part of the browser's history the navigator uses. */
+export type HistoryLike = Pick<History, 'pushState' | 'back'>;
+
+type Step = { kind: 'push'; state: unknown } | { kind: 'back' };
+
+/** How long a back of ours may take to land before the steps after it go ahead anyway. */
+const landingMillis = 1000;
+
+/**
+ * The history steps the navigator takes itself, one at a time. A back lands later, with its popstate;
+ * until then a further push or back waits, since a browser may merge two quick backs into one or let
+ * a push overtake a back (an overlay closing just before its page pops, a dialog giving way to the
+ * loading overlay).
+ */
+export class HistorySteps {
+  private readonly queue: Step[] = [];
+  private awaiting = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly history: HistoryLike) {}
+
+  push(state: unknown): void {
+    this.queue.push({ kind: 'push', state });
+    this.drain();
+  }
+
+  back(): void {
+    this.queue.push({ kind: 'back' });
+    this.drain();
+  }
+
+  /** To be called on every popstate: true when it is one of our backs landing, not the user's. */
+  landed(): boolean {
+    if (!this.awaiting) return false;
+    this.settle();
+    return true;
+  }
+
+  private settle(): void {
+    clearTimeout(this.timer);
+    this.awaiting = false;
+    this.drain();
+  }
+
+  private drain(): void {
+    while (!this.awaiting) {
+      const step = this.queue.shift();
+      if (!step) return;
+      if (step.kind === 'push') {
+        this.history.pushState(step.state, '');
+      } else {
+        this.awaiting = true;
+        // A back with nothing behind it never lands; the queue must not stall on it for good.
+        this.timer = setTimeout(() => this.settle(), landingMillis);
+        this.history.back();
+      }
+    }
+  }
+}

@@ -1,0 +1,393 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { newPhone, newUser, openApp, openSignedIn, sendCode } from './helpers';
+import { openNewProject, openProject, storeSession, top } from './records';
+import { surveyStore } from './surveyApi';
+
+// Every page and overlay built so far, as a phone shows it (390 × 844), in both languages: no serious
+// or critical accessibility fault, and every control at least 44 × 44 px to tap.
+// A new page joins by one entry in `screens`: how to get there from a fresh browser.
+
+const fire = { id: 1, ab: 'FS', name: '消防安全 Fire Safety' };
+
+interface Screen {
+  name: string;
+  /** Brings the page to the screen; resolves once it is fully shown. */
+  open: (page: Page) => Promise<void>;
+}
+
+async function openPhoneScreen(page: Page) {
+  await openApp(page);
+  await page.getByTestId('sign-in-button').click();
+  await expect(page.getByTestId('phone-number')).toBeVisible();
+}
+
+async function openChecklistForm(page: Page) {
+  await openNewProject(page, { name: 'Tai Po', type: 1 });
+  await top(page).getByTestId('fan-menu-button').click();
+  await top(page).getByTestId('fan-menu-checklist').click();
+  await expect(top(page).getByTestId('checklist-form')).toBeVisible();
+}
+
+async function openHomeWithProjects(page: Page) {
+  const user = await newUser(page.request, { verified: true });
+  const store = storeSession(page.request, user);
+  await store.addProject('Kowloon Bay', 0);
+  await store.addProject('Tsuen Wan', 1);
+  await store.addProject('Central', 2);
+  await store.closeProject(await store.addProject('Closed site', 0));
+  await openSignedIn(page, user);
+  await expect(page.getByTestId('project-entry')).toHaveCount(4);
+}
+
+/** Settles an overlay or page that is still animating in, so what is measured is where it stays. */
+async function settled(page: Page) {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+const screens: Screen[] = [
+  {
+    name: 'sign-in button',
+    open: async (page) => {
+      await openApp(page);
+      await expect(page.getByTestId('sign-in-button')).toBeVisible();
+    },
+  },
+  { name: 'phone number', open: openPhoneScreen },
+  {
+    name: 'country list',
+    open: async (page) => {
+      await openPhoneScreen(page);
+      await page.getByTestId('calling-code').click();
+      await expect(page.getByRole('alertdialog')).toBeVisible();
+    },
+  },
+  {
+    name: 'code',
+    open: async (page) => {
+      await openPhoneScreen(page);
+      await sendCode(page, newPhone());
+    },
+  },
+  {
+    name: 'first-time name',
+    open: async (page) => {
+      await openPhoneScreen(page);
+      await sendCode(page, newPhone());
+      await page.getByTestId('code').locator('input').fill('123456');
+      await expect(page.getByTestId('name-input')).toBeVisible();
+    },
+  },
+  { name: 'home with registers and projects', open: openHomeWithProjects },
+  {
+    name: 'home, entry actions',
+    open: async (page) => {
+      await openHomeWithProjects(page);
+      const row = page.getByTestId('project-entry').filter({ hasText: 'Kowloon Bay' });
+      await row.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
+      await expect(row.getByTestId('close-project')).toBeInViewport();
+    },
+  },
+  {
+    name: 'home, fan-out menu',
+    open: async (page) => {
+      await openHomeWithProjects(page);
+      await page.getByTestId('fan-menu-button').click();
+      await expect(page.getByTestId('fan-menu-qa2')).toBeVisible();
+    },
+  },
+  {
+    name: 'home, project name dialog',
+    open: async (page) => {
+      await openHomeWithProjects(page);
+      await page.getByTestId('fan-menu-button').click();
+      await page.getByTestId('fan-menu-checklist').click();
+      await expect(page.getByRole('alertdialog')).toBeVisible();
+    },
+  },
+  {
+    name: 'home, load error',
+    open: async (page) => {
+      const user = await newUser(page.request);
+      await page.route('**/api/v1/query', (route) => route.abort('internetdisconnected'));
+      await openSignedIn(page, user);
+      await expect(page.getByTestId('home-load-error')).toBeVisible();
+    },
+  },
+  {
+    name: 'profile',
+    open: async (page) => {
+      await openSignedIn(page, await newUser(page.request));
+      await page.getByTestId('open-profile').click();
+      await expect(page.getByTestId('profile-name')).toBeVisible();
+    },
+  },
+  {
+    name: 'checklist project with records',
+    open: async (page) => {
+      await openNewProject(page, {
+        name: 'Yau Tong',
+        type: 1,
+        setUp: (store, projectId) => store.setChecklist(projectId, fire, [0, 1, 2, 0]),
+      });
+      await expect(top(page).getByTestId('checklist-chart')).toBeVisible();
+    },
+  },
+  {
+    name: 'QR dialog',
+    open: async (page) => {
+      await openNewProject(page, { name: 'Wan Chai', type: 0 });
+      await top(page).getByTestId('qr-button').click();
+      await expect(page.getByTestId('qr-canvas')).toBeVisible();
+    },
+  },
+  {
+    name: 'checklist form, rated',
+    open: async (page) => {
+      await openChecklistForm(page);
+      await top(page).getByTestId('checklist-picker').click();
+      await page.locator('ion-modal.show-modal ion-item').nth(1).click();
+      await expect(top(page).getByTestId('qa-card').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'checklist picker',
+    open: async (page) => {
+      await openChecklistForm(page);
+      await top(page).getByTestId('checklist-picker').click();
+      await expect(page.locator('ion-modal.show-modal ion-item').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'checklist form, warning',
+    open: async (page) => {
+      await openChecklistForm(page);
+      await top(page).getByTestId('save-checklist').click();
+      await expect(page.locator('ion-alert')).toBeVisible();
+    },
+  },
+  {
+    name: 'all checklists of a project',
+    open: async (page) => {
+      await openNewProject(page, {
+        name: 'Sai Kung',
+        type: 1,
+        setUp: (store, projectId) => store.setChecklist(projectId, fire, [0, 1]),
+      });
+      await top(page).getByTestId('all-checklist-button').click();
+      await expect(top(page).getByTestId('checklist-row')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'delete confirmation',
+    open: async (page) => {
+      await openNewProject(page, {
+        name: 'Tin Shui Wai',
+        type: 1,
+        setUp: (store, projectId) => store.setChecklist(projectId, fire, [0]),
+      });
+      await top(page).getByTestId('all-checklist-button').click();
+      await top(page).getByTestId('checklist-row-delete').click();
+      await expect(page.getByRole('alertdialog')).toBeVisible();
+    },
+  },
+  {
+    name: 'questionnaire project with records',
+    open: async (page) => {
+      await openSurveyProject(page, 0);
+      await expect(top(page).getByTestId('survey-pie-card').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'visitor-survey project with records',
+    open: async (page) => {
+      await openSurveyProject(page, 2);
+      await expect(top(page).getByTestId('export-button')).toBeVisible();
+    },
+  },
+  {
+    name: 'all records of a questionnaire project',
+    open: async (page) => {
+      await openSurveyProject(page, 0);
+      await top(page).getByTestId('all-qa-button').click();
+      await expect(top(page).getByTestId('survey-row-open')).toHaveCount(2);
+    },
+  },
+  {
+    name: 'questionnaire form',
+    open: async (page) => {
+      await openNewProject(page, { name: 'Kwai Chung', type: 0 });
+      await top(page).getByTestId('fan-menu-button').click();
+      await top(page).getByTestId('fan-menu-qa').click();
+      await expect(top(page).getByTestId('survey-form')).toBeVisible();
+    },
+  },
+  {
+    name: 'visitor survey form',
+    open: async (page) => {
+      await openNewProject(page, { name: 'Tung Chung', type: 2, perms: 'survey,checklist,qa2' });
+      await top(page).getByTestId('add-visitor').click();
+      await expect(top(page).getByTestId('survey-form')).toBeVisible();
+    },
+  },
+  {
+    name: 'error page',
+    open: async (page) => {
+      // An unknown route, pushed through the navigator the tests may drive.
+      await page.addInitScript(() => localStorage.setItem('tolvane.e2e', '1'));
+      await openSignedIn(page, await newUser(page.request));
+      await page.evaluate(() => {
+        const nav = (window as { __tolvaneNav?: { pushNamed(name: string): Promise<unknown> } }).__tolvaneNav;
+        void nav?.pushNamed('/nowhere');
+      });
+      await expect(top(page).getByText('ERROR', { exact: true })).toBeVisible();
+    },
+  },
+];
+
+/** A survey project of kind `type` with two records, its page open. */
+async function openSurveyProject(page: Page, type: 0 | 2) {
+  const user = await newUser(page.request, type === 2 ? { perms: 'survey,checklist,qa2' } : {});
+  const store = surveyStore(page.request, user);
+  const name = `Survey ${type}`;
+  const projectId = await store.addProject(name, type);
+  const collection = type === 2 ? 'visitor' : 'qa';
+  await store.addSurvey(collection, {
+    projectId,
+    createdAt: Date.now(),
+    answers: [0, 1, 1, 0],
+    name: 'Chan',
+  });
+  await store.addSurvey(collection, {
+    projectId,
+    createdAt: Date.now() - 1000,
+    answers: [1, 1, 0, 0],
+    name: 'Lee',
+  });
+  await openSignedIn(page, user);
+  await openProject(page, name);
+}
+
+interface SmallTarget {
+  what: string;
+  width: number;
+  height: number;
+}
+
+/** Every control on screen smaller than 44 × 44 px, each named by its tag, test id and text. */
+function smallTargets(page: Page): Promise<SmallTarget[]> {
+  return page.evaluate(() => {
+    const controls = [
+      'button',
+      'a[href]',
+      'input:not([type=hidden])',
+      'textarea',
+      'select',
+      '[role="button"]',
+      '[role="menuitem"]',
+      'ion-button',
+      'ion-back-button',
+      'ion-fab-button',
+      'ion-item[button]',
+      'ion-item-option',
+      'ion-segment-button',
+      'ion-select',
+      'ion-checkbox',
+      'ion-radio',
+      'ion-toggle',
+    ].join(',');
+    // A field's box is its Ionic host: a tap anywhere on it reaches the input.
+    const target = (el: Element) => el.closest('ion-input, ion-textarea, ion-searchbar') ?? el;
+    const found = new Set(Array.from(document.querySelectorAll(controls), target));
+    const visible = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+      const style = getComputedStyle(el);
+      return style.visibility !== 'hidden' && style.display !== 'none' && el.closest('[inert]') === null;
+    };
+    const small: { what: string; width: number; height: number }[] = [];
+    for (const el of found) {
+      // The outermost control counts: a radio inside a tappable row is tapped through the row.
+      let up = el.parentElement;
+      let inner = false;
+      while (up) {
+        if (found.has(up)) inner = true;
+        up = up.parentElement;
+      }
+      if (inner || !visible(el)) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width >= 44 - 0.5 && box.height >= 44 - 0.5) continue;
+      const id = el.getAttribute('data-testid');
+      const text = (el.textContent ?? '').trim().slice(0, 30);
+      small.push({
+        what: `${el.tagName.toLowerCase()}${id ? `[${id}]` : ''}${text ? ` "${text}"` : ''}`,
+        width: Math.round(box.width),
+        height: Math.round(box.height),
+      });
+    }
+    return small;
+  });
+}
+
+for (const locale of ['en-US', 'zh-HK']) {
+  test.describe(locale, () => {
+    test.use({ locale });
+
+    for (const screen of screens) {
+      test(`${screen.name}: reachable to tap and to assistive technology`, async ({ page }) => {
+        await screen.open(page);
+        await settled(page);
+        expect(await smallTargets(page)).toEqual([]);
+        const { violations } = await new AxeBuilder({ page })
+          .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+          .analyze();
+        const serious = violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => ({
+            rule: v.id,
+            nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? v.help}`),
+          }));
+        expect(serious).toEqual([]);
+      });
+    }
+  });
+}
+
+test('pinch zoom is allowed and the manifest names the default language', async ({ page }) => {
+  await page.goto('/');
+  const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+  expect(viewport).not.toMatch(/user-scalable|maximum-scale/);
+  const manifest = await page.request.get(
+    (await page.locator('link[rel="manifest"]').getAttribute('href')) ?? '/manifest.webmanifest',
+  );
+  expect(((await manifest.json()) as { lang?: string }).lang).toBe('zh-HK');
+});
+
+test.describe('the country list', () => {
+  for (const locale of ['en-US', 'zh-HK']) {
+    test(`shows whole names and calling codes (${locale})`, async ({ browser }) => {
+      const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await openPhoneScreen(page);
+      await page.getByTestId('calling-code').click();
+      const options = page.locator('ion-alert .alert-radio-label');
+      await expect(options.first()).toBeVisible();
+      await settled(page);
+      const cut = await options.evaluateAll((labels) =>
+        labels.filter((label) => label.scrollWidth > label.clientWidth + 1).map((label) => label.textContent),
+      );
+      expect(cut).toEqual([]);
+      const texts = await options.allTextContents();
+      expect(texts.length).toBeGreaterThan(5);
+      for (const text of texts) expect(text).toMatch(/\+\d+$/);
+      // Its buttons speak the interface's language too.
+      await expect(page.locator('ion-alert .alert-button')).toHaveText(
+        locale === 'zh-HK' ? ['取消', '確定'] : ['Cancel', 'OK'],
+      );
+      await context.close();
+    });
+  }
+});
