@@ -1,7 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { testCode } from './env';
-import { newUser, openSignedIn, sendCode, type TestUser } from './helpers';
+import { apiSignIn, newUser, openSignedIn, sendCode, type TestUser } from './helpers';
 import { openProject, storeSession, top } from './records';
 import { surveyStore } from './surveyApi';
 
@@ -219,13 +219,15 @@ test('signing out with records waiting asks first and keeps them; they go out wh
   await expect(page.getByTestId('sign-in-button')).toBeVisible();
 
   await setOffline(context, page, false);
-  expect(await store.checklists(projectId)).toEqual([]);
+  // The signed-out session is ended on the server once it is reachable: the checks use one of their own.
+  const checks = storeSession(request, await apiSignIn(request, { phone: user.phone, name: null }));
+  expect(await checks.checklists(projectId)).toEqual([]);
   await page.getByTestId('sign-in-button').click();
   await sendCode(page, user.phone);
   await page.getByTestId('code').locator('input').fill(testCode);
   await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
   await expect
-    .poll(async () => (await store.checklists(projectId)).map((d) => d.id))
+    .poll(async () => (await checks.checklists(projectId)).map((d) => d.id))
     .toEqual([`${projectId}0`]);
   await expect(indicator(page)).toHaveCount(0);
 });
