@@ -184,7 +184,9 @@ test('a record the server refuses once back online stays listed with its error; 
   const list = page.locator('ion-modal.show-modal');
   await expect(list.getByTestId('waiting-record-title')).toHaveText([`Checklist · ${scaffolding.name}`]);
   await expect(list.getByTestId('waiting-record-error')).toContainText('Not accepted by the server');
-  await expect(list.getByTestId('waiting-record-error')).toContainText('project');
+  await expect(list.getByTestId('waiting-record-error')).toContainText(
+    'You do not have permission to do this.',
+  );
 
   // A retry is refused again, and the record stays until it is discarded on purpose.
   await list.getByTestId('waiting-retry').click();

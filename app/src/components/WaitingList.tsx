@@ -13,11 +13,12 @@ import {
 } from '@ionic/react';
 import { close, trash } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
-import type { Outbox, OutboxState, WaitingRecord } from '../services/types';
+import { errorText } from '../i18n/errorText';
+import type { Outbox, OutboxState, Refusal, WaitingRecord } from '../services/types';
 import { formatDate } from '../utils/dates';
 import { useSingleFlight } from '../utils/useSingleFlight';
 import { useOverlays } from './overlays';
-import { waitingLabel } from './waitingRecords';
+import { refusalError, waitingLabel } from './waitingRecords';
 
 /** The records kept on the phone until the server has them, with the server's refusals. */
 export function WaitingList({
@@ -33,6 +34,10 @@ export function WaitingList({
   const { confirm, errorToast } = useOverlays();
   const once = useSingleFlight();
   const { records } = state;
+  const refusalText = (refused: Refusal) => {
+    const error = refusalError(refused);
+    return error === null ? t('outbox.file_lost') : t('outbox.refused', { message: errorText(t, error) });
+  };
 
   const discard = (record: WaitingRecord) =>
     void once(async () => {
@@ -84,7 +89,7 @@ export function WaitingList({
                     </p>
                     {record.refused && (
                       <p className="waiting-error" data-testid="waiting-record-error">
-                        {t('outbox.refused', { message: record.refused.message })}
+                        {refusalText(record.refused)}
                       </p>
                     )}
                   </IonLabel>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WaitingRecord } from '../services/types';
-import { waitingIn, waitingLabel } from './waitingRecords';
+import { refusalError, waitingIn, waitingLabel } from './waitingRecords';
 
 const record = (collection: string | null, data: WaitingRecord['data'], extra: Partial<WaitingRecord> = {}) =>
   ({
@@ -74,5 +74,16 @@ describe('waitingIn', () => {
     ['lone files belong to no export', ['visitor', 'records'], undefined, 5],
   ])('%s', (_case, collections, kind, count) => {
     expect(waitingIn(records, collections, kind)).toBe(count);
+  });
+});
+
+describe('refusalError', () => {
+  it('gives the server’s refusal back as the error it was, for its message in the user’s language', () => {
+    const error = refusalError({ status: 403, message: 'not yours', code: 'permission-denied' });
+    expect([error?.status, error?.code, error?.message]).toEqual([403, 'permission-denied', 'not yours']);
+  });
+
+  it('has no server error for a photo the phone lost: that one has its own message', () => {
+    expect(refusalError({ status: 0, message: 'gone', code: 'file-lost' })).toBeNull();
   });
 });

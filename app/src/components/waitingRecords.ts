@@ -1,5 +1,12 @@
 import { RegisterKind } from '@tolvane/model/registers';
-import type { Fields, Value, WaitingRecord } from '../services/types';
+import {
+  ServiceError,
+  type Fields,
+  type Refusal,
+  type ServiceErrorCode,
+  type Value,
+  type WaitingRecord,
+} from '../services/types';
 
 export interface WaitingLabel {
   /** Translation key of the record's kind. */
@@ -37,6 +44,15 @@ export function waitingLabel(record: WaitingRecord): WaitingLabel {
     default:
       return { kindKey: 'outbox.files', title: null };
   }
+}
+
+/**
+ * A refusal as the error it was, for the messages in the user's language; null for the phone's own
+ * (a photo whose bytes are gone), which has its own message.
+ */
+export function refusalError(refused: Refusal): ServiceError | null {
+  if (refused.code === 'file-lost') return null;
+  return new ServiceError(refused.status, refused.message, refused.code as ServiceErrorCode | undefined);
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { LocalDb } from './localDb';
 import {
+  LostFileError,
   isDocumentWrite,
   planOutbox,
   refusalOf,
@@ -154,7 +155,7 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
     if (entry.op !== 'put') return entry;
     const bytes = await db.get('files', entry.seq);
     // Only storage the browser cleared could lose them; sending nothing in their place would be worse.
-    if (bytes === undefined) throw new Error(`the photo ${entry.path} is no longer on this phone`);
+    if (bytes === undefined) throw new LostFileError(entry.path);
     return { op: 'put', path: entry.path, bytes };
   }
 

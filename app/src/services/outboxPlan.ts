@@ -145,6 +145,15 @@ export function supersededBy(
     .map((e) => e.seq);
 }
 
+/** A waiting file whose bytes the browser no longer holds (its storage was cleared in part). */
+export class LostFileError extends Error {
+  readonly code = 'file-lost';
+  constructor(path: string) {
+    super(`the photo ${path} is no longer on this phone`);
+    this.name = 'LostFileError';
+  }
+}
+
 /**
  * A failure that no repeat will change, or null for one worth trying again: no answer, the server's own
  * trouble (5xx), a timeout (408), too many requests (429), or a lapsed session (401: the record is sound
@@ -152,6 +161,7 @@ export function supersededBy(
  * write itself.
  */
 export function refusalOf(error: unknown): Refusal | null {
+  if (error instanceof LostFileError) return { status: 0, message: error.message, code: error.code };
   if (!(error instanceof ServiceError)) {
     return { status: 0, message: error instanceof Error ? error.message : String(error) };
   }
