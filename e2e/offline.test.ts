@@ -307,3 +307,26 @@ test('an export made while a record waits holds what the server holds and says h
   ).toHaveCount(1);
   expect((await surveys.surveys('visitor', projectId)).map((d) => d.data.name)).toEqual(['Stored']);
 });
+
+test('a name changed offline on the profile page is kept and reaches the server once back', async ({
+  page,
+  context,
+  request,
+}) => {
+  const user = await newUser(request, { name: 'Ho Wing' });
+  await openApp(page, user);
+  await setOffline(context, page, true);
+  await page.getByTestId('open-profile').click();
+  await page.getByTestId('profile-page').locator('input').fill('Ho Wing Kei');
+  await page.getByTestId('profile-save').click();
+  await expect(page.locator('ion-toast').filter({ hasText: 'Saved on this phone' })).not.toHaveCount(0);
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(top(page).getByTestId('outbox-count')).toHaveText('1');
+
+  await setOffline(context, page, false);
+  await expect(indicator(page)).toHaveCount(0);
+  const res = await request.get(`/api/v1/documents/company/c0001/user/${user.phone.docId}`, {
+    headers: { Authorization: `Bearer ${user.token}` },
+  });
+  expect(((await res.json()) as { data: { name: string } }).data.name).toBe('Ho Wing Kei');
+});
