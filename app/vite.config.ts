@@ -1,9 +1,43 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+
+const staffApp = fileURLToPath(new URL('index.html', import.meta.url));
+const visitorForm = fileURLToPath(new URL('forms/index.html', import.meta.url));
+
+/**
+ * The visitors' web form is a page of its own: no service worker (a visitor would download the whole staff
+ * app into it) and no install manifest. Its two addresses are one page, as the server serves them.
+ */
+function visitorFormPage(): Plugin {
+  return {
+    name: 'tolvane:visitor-form',
+    // After the PWA plugin has added its tags to every page.
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith('/forms/index.html')) return html;
+        return html
+          .replace(/<link rel="manifest"[^>]*>/g, '')
+          .replace(/<script id="vite-plugin-pwa:[^"]*"[^>]*><\/script>/g, '');
+      },
+    },
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        if (req.url !== undefined && /^\/forms\/(project|visitor)(\?|$)/.test(req.url)) {
+          // The page reads its kind and id from the address bar, not from what was served.
+          req.url = '/forms/index.html';
+        }
+        next();
+      });
+    },
+  };
+}
 
 const IONIC_COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[\w-]+|p-[\w-]+)\.js$/;
 
@@ -81,13 +115,15 @@ export default defineConfig({
         clientsClaim: true,
         // The app shell only: records come from the server or the app's own copy, never from a cache.
         globPatterns: ['**/*.{js,css,html,png,json,svg}'],
-        navigateFallbackDenylist: [/^\/api\//, /^\/o\//],
+        globIgnores: ['forms/**', 'assets/forms-*'],
+        navigateFallbackDenylist: [/^\/api\//, /^\/o\//, /^\/forms\//],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // Only Vite's hashed chunks may skip revisioning; the translations, data.json and the icon keep
         // their names across releases and must be refetched when they change.
         dontCacheBustURLsMatching: /-[\w-]{8}\.(?:js|css)$/,
       },
     }),
+    visitorFormPage(),
     precompress(),
   ],
   server: {
@@ -97,6 +133,7 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rollupOptions: {
+      input: { index: staffApp, forms: visitorForm },
       treeshake: {
         // Ionic's component modules define their element classes at the top level, which the bundler
         // must otherwise keep for every component Ionic React names. Nothing of theirs runs until a

@@ -2,10 +2,12 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { readFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
+import { e2ePort } from './env';
 import { signedIn } from './helpers';
 import { openNewProject, openProject, storeSession, top } from './records';
 
-const qrBase = 'https://forms.tolvane.hk/';
+// QR codes lead to the visitors' web form of the server that serves the app.
+const qrBase = `http://127.0.0.1:${e2ePort}/forms/`;
 
 async function pickChecklist(page: Page, typed: string, expected: string) {
   await top(page).getByTestId('checklist-picker').click();

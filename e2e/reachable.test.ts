@@ -40,6 +40,14 @@ async function openHomeWithProjects(page: Page) {
   await expect(page.getByTestId('project-entry')).toHaveCount(4);
 }
 
+/** A project of a new owner for the visitors' web form, which its visitors open without signing in. */
+async function publicProject(page: Page, type: 0 | 2, closed = false): Promise<string> {
+  const store = storeSession(page.request, await newUser(page.request, { perms: 'survey,checklist,qa2' }));
+  const id = await store.addProject('Tseung Kwan O', type);
+  if (closed) await store.closeProject(id);
+  return id;
+}
+
 /** Settles an overlay or page that is still animating in, so what is measured is where it stays. */
 async function settled(page: Page) {
   await page.evaluate(
@@ -244,6 +252,28 @@ const screens: Screen[] = [
         void nav?.pushNamed('/nowhere');
       });
       await expect(top(page).getByText('ERROR', { exact: true })).toBeVisible();
+    },
+  },
+  {
+    name: "visitors' web form, visitor survey",
+    open: async (page) => {
+      await page.goto(`/forms/visitor?id=${await publicProject(page, 2)}`);
+      await expect(page.getByTestId('visitor-form')).toBeVisible();
+    },
+  },
+  {
+    name: "visitors' web form, questionnaire, its name pointed out",
+    open: async (page) => {
+      await page.goto(`/forms/project?id=${await publicProject(page, 0)}`);
+      await page.getByTestId('submit').click();
+      await expect(page.getByTestId('name-error')).toBeVisible();
+    },
+  },
+  {
+    name: "visitors' web form, a closed project",
+    open: async (page) => {
+      await page.goto(`/forms/visitor?id=${await publicProject(page, 2, true)}`);
+      await expect(page.getByTestId('form-status')).toBeVisible();
     },
   },
 ];

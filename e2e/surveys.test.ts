@@ -1,9 +1,9 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { parse } from 'csv-parse/sync';
+import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { newUser, openSignedIn, type NewUserOptions } from './helpers';
 import { openProject, top } from './records';
 import { surveyStore, type Data, type SurveyStore } from './surveyApi';
+import { cells, exportMonth, pieLabels, pies } from './surveyPages';
 
 // Months and times in the fixtures and below are Hong Kong's.
 test.use({ timezoneId: 'Asia/Hong_Kong' });
@@ -42,20 +42,6 @@ async function backToHome(page: Page) {
 }
 
 const cards = (page: Page) => top(page).getByTestId('survey-card');
-const pies = (page: Page) => top(page).getByTestId('survey-pie-card');
-
-/** The labels of a pie by section position; sections of 0 have none. */
-async function pieLabels(card: Locator): Promise<Record<string, string>> {
-  await card.scrollIntoViewIfNeeded();
-  await expect(card.getByTestId('survey-pie')).toHaveAttribute('data-drawn', 'true');
-  const labels = card.getByTestId('survey-pie-label');
-  const out: Record<string, string> = {};
-  for (const label of await labels.all()) {
-    out[(await label.getAttribute('data-position')) ?? '?'] = (await label.textContent()) ?? '';
-  }
-  return out;
-}
-
 async function answer(page: Page, choices: [question: number, value: number][]) {
   for (const [q, value] of choices) {
     const segment = cards(page).nth(q).getByTestId(`answer-${value}`);
@@ -382,24 +368,6 @@ test('stored records in older shapes open highlighted, chart, and save back as i
   expect(await pieLabels(pies(page).nth(3))).toEqual({ '0': '1', '1': '1' });
 });
 
-/** Runs the export: picks the month at `position` on the wheel and resolves the downloaded file's text. */
-async function exportMonth(page: Page, months: string[], position: number): Promise<string> {
-  await top(page).getByTestId('export-button').click();
-  const sheet = page.getByTestId('wheel-picker');
-  await expect(sheet.locator('ion-picker-column-option')).toHaveText(months);
-  await expect(sheet.locator('ion-picker-column-option.option-active')).toHaveText(months[0]);
-  if (position > 0) {
-    await sheet.locator('ion-picker-column-option').nth(position).click();
-    await expect(sheet.locator('ion-picker-column-option.option-active')).toHaveText(months[position]);
-  }
-  const downloaded = page.waitForEvent('download');
-  await sheet.getByTestId('wheel-picker-confirm').click();
-  const file = await downloaded;
-  expect(file.suggestedFilename()).toBe('visitor.csv');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  return readFile((await file.path())!, 'utf8');
-}
-
 const header = [
   'Name',
   'Phone',
@@ -409,11 +377,6 @@ const header = [
   '你是否由工地職員陪同？ Are you escorted by a member of site staff?',
   '你是否知道緊急集合點的位置？ Do you know where the emergency assembly point is?',
 ];
-
-function cells(text: string): string[][] {
-  expect(text.startsWith('\uFEFF')).toBe(true);
-  return parse(text, { bom: true, relax_column_count: true }) as string[][];
-}
 
 test('the visitor export writes one month, newest first, quoted and neutralised, and starts with the mark', async ({
   page,

@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const distDir = join(root, 'app', 'dist');
-const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts'].map((p) => join(root, p));
+const sources = ['app/src', 'app/public', 'app/index.html', 'app/forms', 'app/vite.config.ts'].map((p) =>
+  join(root, p),
+);
 
 function newest(path) {
   if (!existsSync(path)) return 0;

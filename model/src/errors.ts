@@ -14,6 +14,9 @@ export const ERROR_STATUS = {
   'invalid-code': 400,
   'code-expired': 400,
   'too-many-attempts': 400,
+  // The visitors' web form: a project that takes no responses from it, or no longer does.
+  'wrong-project-kind': 409,
+  'project-closed': 409,
   unavailable: 503,
   'insufficient-storage': 507,
   internal: 500,

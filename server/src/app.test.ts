@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -27,6 +27,21 @@ describe.each(testStores())('the app as a whole on $name', ({ open }) => {
     const response = await t.app.inject({ method: 'GET', url: '/' });
     expect(response.statusCode).toBe(200);
     expect(response.body).toContain('<title>Tolvane</title>');
+  });
+
+  it.each<[string, string, number]>([
+    ['the questionnaire', '/forms/project?id=p9Xk', 200],
+    ['the visitor survey', '/forms/visitor?id=p9Xk', 200],
+    ['the folder itself, which then names no form', '/forms/', 200],
+    ['a form there is none of', '/forms/checklist?id=p9Xk', 404],
+  ])('serves the visitors web form page for %s', async (_name, url, status) => {
+    writeFileSync(path.join(staticDir, 'index.html'), '<title>Tolvane</title>');
+    mkdirSync(path.join(staticDir, 'forms'));
+    writeFileSync(path.join(staticDir, 'forms', 'index.html'), '<title>Visitors</title>');
+    t = await startTestApp({ store, env: { STATIC_DIR: staticDir } });
+    const response = await t.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(status);
+    if (status === 200) expect(response.body).toBe('<title>Visitors</title>');
   });
 
   it('starts without a built app, warns, and answers 404', async () => {

@@ -18,6 +18,8 @@ import { registerJsonBodies } from './jsonBody';
 import { diskFileStore } from './files/disk';
 import type { FileStore } from './files/fileStore';
 import { downloadRoutes, fileRoutes } from './files/routes';
+import { ResponseLimits } from './public/limits';
+import { publicRoutes } from './public/routes';
 import type { DocumentStore } from './store/types';
 import { telemetryRoutes } from './telemetry/routes';
 
@@ -111,6 +113,11 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
   app.addHook('onReady', purge);
   app.addHook('onClose', async () => clearInterval(purgeTimer));
 
+  const responseLimits = new ResponseLimits(
+    (key, windowMs) => store.hit(key, windowMs, ctx.now()),
+    config.publicFormLimits,
+  );
+
   registerErrorHandling(app, config.maxUploadBytes, timeoutMs);
   registerSecurityHeaders(app, config.publicUrl);
 
@@ -125,6 +132,7 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
       documentRoutes(api, ctx);
       await fileRoutes(api, ctx);
       telemetryRoutes(api, ctx);
+      publicRoutes(api, ctx, responseLimits);
     },
     { prefix: '/api/v1' },
   );
@@ -139,6 +147,10 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
       cacheControl: false,
       setHeaders: (reply, file) => void reply.header('Cache-Control', staticCacheControl(file)),
     });
+    // The visitors' web form is one page for both of its addresses; it reads its kind from the path.
+    for (const form of ['project', 'visitor']) {
+      app.get(`/forms/${form}`, (_request, reply) => reply.sendFile('forms/index.html'));
+    }
   } else {
     app.log.warn(`no built app at ${config.staticDir}: only the API is served (run "npm run build")`);
   }

@@ -19,6 +19,7 @@ describe('settings', () => {
       allowedCallingCodes: ['852'],
       maxUploadBytes: 10 * 1024 * 1024,
       signInLimits: { numberIntervalSeconds: 30, numberPerHour: 8, addressPerHour: 30, globalPerHour: 1000 },
+      publicFormLimits: { addressPerHour: 30, projectPerHour: 500, minFillSeconds: 3 },
       codeTtlSeconds: 600,
       sessionIdleDays: 30,
       trustProxy: false,
@@ -54,6 +55,12 @@ describe('settings', () => {
       value: ['852', '853'],
     },
     { setting: 'a numeric PORT', env: { PORT: '9000' }, key: 'port', value: 9000 },
+    {
+      setting: 'no minimum fill time for the web form',
+      env: { PUBLIC_FORM_MIN_FILL_SECONDS: '0' },
+      key: 'publicFormLimits',
+      value: { addressPerHour: 30, projectPerHour: 500, minFillSeconds: 0 },
+    },
   ] as const)('reads $setting', ({ env, key, value }) => {
     expect(loadConfig({ INIT_CWD: ROOT, ...env })[key]).toStrictEqual(value);
   });
@@ -96,6 +103,16 @@ describe('settings', () => {
       names: 'ALLOWED_CALLING_CODES',
     },
     { fault: 'an upload limit of zero', env: { MAX_UPLOAD_BYTES: '0' }, names: 'MAX_UPLOAD_BYTES' },
+    {
+      fault: 'a web form limit of zero, which would shut the form',
+      env: { PUBLIC_FORM_ADDRESS_PER_HOUR: '0' },
+      names: 'PUBLIC_FORM_ADDRESS_PER_HOUR',
+    },
+    {
+      fault: 'a negative fill time',
+      env: { PUBLIC_FORM_MIN_FILL_SECONDS: '-1' },
+      names: 'PUBLIC_FORM_MIN_FILL_SECONDS',
+    },
   ])('refuses $fault, naming the setting', ({ env, names }) => {
     expect(() => loadConfig(env)).toThrow(names);
   });

@@ -12,6 +12,16 @@ export interface SignInLimits {
   globalPerHour: number;
 }
 
+/** The visitors' web form: the one write anyone may make without signing in. */
+export interface PublicFormLimits {
+  /** Responses accepted from one client address within an hour. */
+  addressPerHour: number;
+  /** Responses accepted for one project within an hour. */
+  projectPerHour: number;
+  /** A response sent sooner after the form showed is taken for a bot's and dropped quietly. */
+  minFillSeconds: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -28,6 +38,7 @@ export interface Config {
   allowedCallingCodes: readonly string[];
   maxUploadBytes: number;
   signInLimits: SignInLimits;
+  publicFormLimits: PublicFormLimits;
   codeTtlSeconds: number;
   sessionIdleDays: number;
   staticDir: string;
@@ -74,6 +85,9 @@ const envSchema = z.object({
   SIGNIN_NUMBER_PER_HOUR: positiveInt(8),
   SIGNIN_ADDRESS_PER_HOUR: positiveInt(30),
   SIGNIN_GLOBAL_PER_HOUR: positiveInt(1000),
+  PUBLIC_FORM_ADDRESS_PER_HOUR: positiveInt(30),
+  PUBLIC_FORM_PROJECT_PER_HOUR: positiveInt(500),
+  PUBLIC_FORM_MIN_FILL_SECONDS: z.coerce.number().int().min(0).default(3),
   CODE_TTL_SECONDS: positiveInt(600),
   SESSION_IDLE_DAYS: positiveInt(30),
   STATIC_DIR: z.string().min(1).optional(),
@@ -139,6 +153,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       numberPerHour: e.SIGNIN_NUMBER_PER_HOUR,
       addressPerHour: e.SIGNIN_ADDRESS_PER_HOUR,
       globalPerHour: e.SIGNIN_GLOBAL_PER_HOUR,
+    },
+    publicFormLimits: {
+      addressPerHour: e.PUBLIC_FORM_ADDRESS_PER_HOUR,
+      projectPerHour: e.PUBLIC_FORM_PROJECT_PER_HOUR,
+      minFillSeconds: e.PUBLIC_FORM_MIN_FILL_SECONDS,
     },
     codeTtlSeconds: e.CODE_TTL_SECONDS,
     sessionIdleDays: e.SESSION_IDLE_DAYS,

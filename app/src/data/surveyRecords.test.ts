@@ -12,7 +12,6 @@ import {
   surveyCollection,
   tallyAnswers,
   visitorCsvRows,
-  visitorLabelKeys,
   type SurveyRecord,
   type VisitorCsvTexts,
   writeSurveyRecord,
@@ -313,16 +312,6 @@ describe('visitorCsvRows', () => {
   });
 });
 
-describe('visitorLabelKeys', () => {
-  it.each<[number, readonly [string, string]]>([
-    [0, ['visitor.no', 'visitor.yes']],
-    [1, ['visitor.no2', 'visitor.yes2']],
-    [3, ['visitor.no2', 'visitor.yes2']],
-  ])('question %i', (index, keys) => {
-    expect(visitorLabelKeys(index)).toEqual(keys);
-  });
-});
-
 describe('survey records of a project', () => {
   it.each<[string, number, 'qa' | 'visitor']>([
     ['questionnaire projects read "qa"', 0, 'qa'],
@@ -380,6 +369,37 @@ describe('survey records of a project', () => {
     expect(Object.keys(stored ?? {})).toEqual(['user', 'projectId', 'createdAt', 'answers', 'name']);
     await deleteSurveyRecord(db, 'qa', id);
     expect(await querySurveyRecords(db, 0, 'p')).toEqual([]);
+  });
+  it.each<[string, Fields, Fields]>([
+    [
+      'keeps the phone a visitor gave on the web form',
+      { phone: '+85291234567', extra: 'stale' },
+      { user: 'u', projectId: 'p', createdAt: 9, answers: [1, 0], name: 'B', phone: '+85291234567' },
+    ],
+    [
+      'has no phone when the visitor gave none',
+      { extra: 'stale' },
+      { user: 'u', projectId: 'p', createdAt: 9, answers: [1, 0], name: 'B' },
+    ],
+    [
+      'drops a phone that is no text',
+      { phone: 91234567 },
+      { user: 'u', projectId: 'p', createdAt: 9, answers: [1, 0], name: 'B' },
+    ],
+  ])('replacing an edited visitor survey %s', async (_name, stored, expected) => {
+    const { db } = createMemoryServices();
+    const path = collectionPath('visitor');
+    const ref = await db
+      .collection(path)
+      .add({ user: 'u', projectId: 'p', createdAt: 1, answers: [0, 0], name: 'A', ...stored });
+    await writeSurveyRecord(db, 'visitor', ref.id, {
+      user: 'u',
+      projectId: 'p',
+      createdAt: 9,
+      answers: [1, 0],
+      name: 'B',
+    });
+    expect((await db.collection(path).doc(ref.id).get()).data()).toEqual(expected);
   });
 });
 

@@ -1,39 +1,11 @@
 import type { CollectionName } from '@tolvane/model/paths';
 import { ProjectKind } from '@tolvane/model/projects';
-import { tKeys } from '../i18n/tKeys';
 import type { DocumentDb, DocumentSnapshot, GetOptions, Value } from '../services/types';
 import type { CsvCell } from '../utils/csv';
 import { formatDate } from '../utils/dates';
 import { collectionPath } from './paths';
+import { visitorLabelKeys } from './surveyAnswers';
 import { field, readInt } from './read';
-
-/** A questionnaire answer as stored and chosen on a card: 0 very disagree … 4 very agree. */
-export const questionnaireAnswers = [0, 1, 2, 3, 4] as const;
-/** The label key of each questionnaire answer, in value order. */
-export const questionnaireLabelKeys = [
-  'very_disagree',
-  'disagree',
-  'no_comment',
-  'agree',
-  'very_agree',
-] as const;
-/** What a question holds until the respondent answers it. */
-export const defaultQuestionnaireAnswer = 2;
-
-/** A visitor answer: 0 no, 1 yes. */
-export const visitorAnswers = [0, 1] as const;
-/** What a visitor question holds until answered: no. */
-export const defaultVisitorAnswer = 0;
-
-/**
- * The label keys of a visitor answer, in value order. The first question has its own wording (its
- * question asks whether something has happened yet); every later one reads plain no / yes.
- */
-const visitorKeys = tKeys('visitor.no', 'visitor.yes', 'visitor.no2', 'visitor.yes2');
-export function visitorLabelKeys(questionIndex: number): readonly [string, string] {
-  const [no, yes, no2, yes2] = visitorKeys;
-  return questionIndex === 0 ? [no, yes] : [no2, yes2];
-}
 
 /** The charts tally this many questions per kind: the questionnaire has 38, the visitor survey 4. */
 export const questionnaireQuestionCount = 38;
@@ -106,7 +78,9 @@ export interface SurveyRecordData {
 
 /**
  * Adds a new record (`docId` undefined, under a fresh id) or replaces the stored one whole, so an edited
- * record keeps its id and takes the new "createdAt". Resolves with the record's id.
+ * record keeps its id and takes the new "createdAt". A visitor survey keeps the phone number its
+ * visitor gave on the web form: these pages never ask for one, so the replacement would otherwise lose
+ * it. Resolves with the record's id.
  */
 export async function writeSurveyRecord(
   db: DocumentDb,
@@ -123,7 +97,8 @@ export async function writeSurveyRecord(
   };
   // A new record's id is made here, before anything is sent: a record sent twice is stored once.
   const ref = collection(db, name).doc(docId);
-  await ref.set(data);
+  const phone = docId !== undefined && name === 'visitor' ? (await ref.get()).get('phone') : null;
+  await ref.set(typeof phone === 'string' ? { ...data, phone } : data);
   return ref.id;
 }
 

@@ -35,6 +35,11 @@ describe('errorKey', () => {
     ],
     ["a proxy's 503 without a code", new ServiceError(503, 'the server answered 503'), 'error.unavailable'],
     ['a full disk', new ServiceError(507, 'no space', 'insufficient-storage'), 'error.insufficient_storage'],
+    [
+      'a project its web form can no longer answer',
+      new ServiceError(409, 'This project is closed.', 'project-closed'),
+      'error.project_closed',
+    ],
     ["a proxy's 502 without a code", new ServiceError(502, 'the server answered 502'), 'error.internal'],
     ['a 403 without a code', new ServiceError(403, 'Forbidden'), 'error.permission_denied'],
     ['a 4xx without a code this app knows', new ServiceError(409, 'conflict'), 'error.invalid_argument'],

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
-import { visitorAnswers, visitorLabelKeys } from '../../../data/surveyRecords';
+import { visitorAnswers, visitorLabelKeys } from '../../../data/surveyAnswers';
 import { SegmentCard } from './SegmentCard';
 
 export interface AnswerCardProps {

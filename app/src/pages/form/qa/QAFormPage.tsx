@@ -1,5 +1,5 @@
 import { readQuestions } from '../../../data/formDefinitions';
-import { defaultQuestionnaireAnswer } from '../../../data/surveyRecords';
+import { defaultQuestionnaireAnswer } from '../../../data/surveyAnswers';
 import type { SurveyFormArgs } from '../../../routeArgs';
 import { QuestionCard } from './QuestionCard';
 import { SurveyForm } from './SurveyForm';

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
-import { questionnaireAnswers, questionnaireLabelKeys } from '../../../data/surveyRecords';
+import { questionnaireAnswers, questionnaireLabelKeys } from '../../../data/surveyAnswers';
 import { SegmentCard } from './SegmentCard';
 
 export interface QuestionCardProps {

@@ -1,5 +1,5 @@
 import { readVisitorQuestions } from '../../../data/formDefinitions';
-import { defaultVisitorAnswer } from '../../../data/surveyRecords';
+import { defaultVisitorAnswer } from '../../../data/surveyAnswers';
 import type { SurveyFormArgs } from '../../../routeArgs';
 import { AnswerCard } from './AnswerCard';
 import { SurveyForm } from './SurveyForm';

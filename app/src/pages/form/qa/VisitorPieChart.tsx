@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
-import { visitorLabelKeys } from '../../../data/surveyRecords';
+import { visitorLabelKeys } from '../../../data/surveyAnswers';
 import { PieCard, type SectionLook } from './PieCard';
 
 export interface VisitorPieChartProps {

@@ -1,0 +1,44 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import { parse } from 'csv-parse/sync';
+import { readFile } from 'node:fs/promises';
+import { top } from './records';
+
+// The survey charts and the visitor export of a project's page, as the tests read them.
+
+export const pies = (page: Page) => top(page).getByTestId('survey-pie-card');
+
+/** The labels of a pie by section position; sections of 0 have none. */
+export async function pieLabels(card: Locator): Promise<Record<string, string>> {
+  await card.scrollIntoViewIfNeeded();
+  await expect(card.getByTestId('survey-pie')).toHaveAttribute('data-drawn', 'true');
+  const labels = card.getByTestId('survey-pie-label');
+  const out: Record<string, string> = {};
+  for (const label of await labels.all()) {
+    out[(await label.getAttribute('data-position')) ?? '?'] = (await label.textContent()) ?? '';
+  }
+  return out;
+}
+
+/** Runs the export: picks the month at `position` on the wheel and resolves the downloaded file's text. */
+export async function exportMonth(page: Page, months: string[], position: number): Promise<string> {
+  await top(page).getByTestId('export-button').click();
+  const sheet = page.getByTestId('wheel-picker');
+  await expect(sheet.locator('ion-picker-column-option')).toHaveText(months);
+  await expect(sheet.locator('ion-picker-column-option.option-active')).toHaveText(months[0]);
+  if (position > 0) {
+    await sheet.locator('ion-picker-column-option').nth(position).click();
+    await expect(sheet.locator('ion-picker-column-option.option-active')).toHaveText(months[position]);
+  }
+  const downloaded = page.waitForEvent('download');
+  await sheet.getByTestId('wheel-picker-confirm').click();
+  const file = await downloaded;
+  expect(file.suggestedFilename()).toBe('visitor.csv');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  return readFile((await file.path())!, 'utf8');
+}
+
+/** The rows of an exported CSV file, which starts with the byte-order mark. */
+export function cells(text: string): string[][] {
+  expect(text.startsWith('\uFEFF')).toBe(true);
+  return parse(text, { bom: true, relax_column_count: true }) as string[][];
+}
