@@ -33,7 +33,11 @@ export function OutboxIndicator() {
         data-count={count}
         className="outbox-indicator"
       >
-        <IonIcon slot="icon-only" icon={state.online ? cloudUploadOutline : cloudOfflineOutline} />
+        <IonIcon
+          slot="icon-only"
+          aria-hidden="true"
+          icon={state.online ? cloudUploadOutline : cloudOfflineOutline}
+        />
         {count > 0 && (
           <IonBadge
             color={refused ? 'danger' : 'warning'}

@@ -53,7 +53,7 @@ export function WaitingList({
           <IonTitle data-testid="waiting-title">{t('outbox.waiting', { count: records.length })}</IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={onClose} aria-label={t('close')} data-testid="waiting-close">
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={close} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -101,7 +101,7 @@ export function WaitingList({
                     data-testid="waiting-record-discard"
                     onClick={() => discard(record)}
                   >
-                    <IonIcon slot="icon-only" icon={trash} />
+                    <IonIcon slot="icon-only" aria-hidden="true" icon={trash} />
                   </IonButton>
                 </IonItem>
               );
