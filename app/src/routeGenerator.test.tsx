@@ -41,12 +41,20 @@ describe('RouteGenerator.generateRoute', () => {
     expect(typeOf(name)).toBe(ErrorPage);
   });
 
-  it.each([['/login'], ['/home'], ['/profile'], ['/allChecklist'], ['/qa'], ['/visitor'], ['/allQa']])(
-    'builds a page for %s',
-    (name) => {
-      expect(typeOf(name, { uid: 'u', isVerified: false, projectId: 'p' })).not.toBe(ErrorPage);
-    },
-  );
+  it.each([
+    ['/login'],
+    ['/home'],
+    ['/profile'],
+    ['/allChecklist'],
+    ['/equipment'],
+    ['/safety'],
+    ['/checklistForm'],
+    ['/qa'],
+    ['/visitor'],
+    ['/allQa'],
+  ])('builds a page for %s', (name) => {
+    expect(typeOf(name, { uid: 'u', isVerified: false, projectId: 'p' })).not.toBe(ErrorPage);
+  });
 
   it.each([
     ['no perms and not verified', { uid: 'u', isVerified: false }, ['survey', 'checklist']],

@@ -28,6 +28,11 @@ const ChecklistFormPage = page(() =>
 const ChecklistsPage = page(() =>
   import('./pages/form/checklist/ChecklistsPage').then((m) => m.ChecklistsPage),
 );
+const GeneralFormPage = page(() =>
+  import('./pages/form/checklist/GeneralFormPage').then((m) => m.GeneralFormPage),
+);
+const SafetyPage = page(() => import('./pages/form/checklist/SafetyPage').then((m) => m.SafetyPage));
+const EquipmentPage = page(() => import('./pages/form/checklist/EquipmentPage').then((m) => m.EquipmentPage));
 const QAFormPage = page(() => import('./pages/form/qa/QAFormPage').then((m) => m.QAFormPage));
 const VisitorFormPage = page(() => import('./pages/form/qa/VisitorFormPage').then((m) => m.VisitorFormPage));
 const AllQAPage = page(() => import('./pages/form/qa/AllQAPage').then((m) => m.AllQAPage));
@@ -79,10 +84,9 @@ const routes: { [K in RouteName]: (args: RouteArgs[K]) => ReactNode } = {
   '/qa': (a) => <QAFormPage {...surveyFormArgs(a)} />,
   '/visitor': (a) => <VisitorFormPage {...surveyFormArgs(a)} />,
   '/allQa': (a) => <AllQAPage uid={a.uid} projectId={a.projectId} projectType={a.projectType} />,
-  // Pages still to come show the error page until they are built.
-  '/equipment': () => <ErrorPage />,
-  '/safety': () => <ErrorPage />,
-  '/checklistForm': () => <ErrorPage />,
+  '/equipment': (a) => <EquipmentPage projectId={a.projectId} doc={a.doc} />,
+  '/safety': (a) => <SafetyPage projectId={a.projectId} doc={a.doc} />,
+  '/checklistForm': (a) => <GeneralFormPage type={a.type} projectId={a.projectId} name={a.name} />,
 };
 
 export const routeNames = Object.keys(routes);

@@ -5,6 +5,7 @@ import {
   IonPicker,
   IonPickerColumn,
   IonPickerColumnOption,
+  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -13,6 +14,8 @@ import './WheelPicker.css';
 
 interface Request {
   options: readonly string[];
+  /** Shown centred between the buttons, where the picker has one. */
+  title?: string;
   resolve: (index: number | null) => void;
   /** False once answered; the options stay while the sheet slides away. */
   open: boolean;
@@ -35,7 +38,10 @@ function WheelSheet({
   const { i18n } = useTranslation();
   const texts = buttonTexts(i18n.language);
   const modal = useRef<HTMLIonModalElement>(null);
-  const [selected, setSelected] = useState(0);
+  // The wheel keeps its own position: Confirm reads what it shows. A tap on an option moves the wheel at
+  // once while its change event comes only when the scroll settles, and a position held in React state
+  // could be written back over the user's choice by a render in between.
+  const column = useRef<HTMLIonPickerColumnElement>(null);
   // What the sheet closes with: set by Confirm, null for Cancel, a tap outside or the back button.
   const result = useRef<number | null>(null);
 
@@ -54,7 +60,6 @@ function WheelSheet({
       handle={false}
       onWillPresent={() => {
         result.current = null;
-        setSelected(0);
       }}
       onDidDismiss={() => onDone(result.current)}
       data-testid="wheel-picker"
@@ -65,14 +70,28 @@ function WheelSheet({
             {texts.cancel}
           </IonButton>
         </IonButtons>
+        {request?.title !== undefined && (
+          <IonTitle className="wheel-picker-title" data-testid="wheel-picker-title">
+            {request.title}
+          </IonTitle>
+        )}
         <IonButtons slot="end">
-          <IonButton onClick={() => close(selected)} data-testid="wheel-picker-confirm">
+          <IonButton
+            onClick={() => close(Number(column.current?.value ?? 0))}
+            data-testid="wheel-picker-confirm"
+          >
             {texts.confirm}
           </IonButton>
         </IonButtons>
       </IonToolbar>
       <IonPicker>
-        <IonPickerColumn value={selected} onIonChange={(e) => setSelected(Number(e.detail.value))}>
+        <IonPickerColumn
+          ref={(el: HTMLIonPickerColumnElement | null) => {
+            // The wheel starts at the first option when it is made, before anyone can turn it.
+            if (el && el.value === undefined) el.value = 0;
+            column.current = el;
+          }}
+        >
           {(request?.options ?? []).map((option, i) => (
             <IonPickerColumnOption key={i} value={i}>
               {option}
@@ -85,17 +104,17 @@ function WheelSheet({
 }
 
 /**
- * A one-wheel picker in a sheet: `pick(options)` shows the options with the first selected and resolves
- * the position confirmed, or null when cancelled. Render `element` once in the page.
+ * A one-wheel picker in a sheet: `pick(options, title)` shows the options with the first selected and
+ * resolves the position confirmed, or null when cancelled. Render `element` once in the page.
  */
 export function useWheelPicker(): {
-  pick: (options: readonly string[]) => Promise<number | null>;
+  pick: (options: readonly string[], title?: string) => Promise<number | null>;
   element: ReactNode;
 } {
   const [request, setRequest] = useState<Request | null>(null);
   const pick = useCallback(
-    (options: readonly string[]) =>
-      new Promise<number | null>((resolve) => setRequest({ options, resolve, open: true })),
+    (options: readonly string[], title?: string) =>
+      new Promise<number | null>((resolve) => setRequest({ options, title, resolve, open: true })),
     [],
   );
   const onDone = useCallback(

@@ -5,14 +5,17 @@ import { errorText } from '../i18n/errorText';
 
 /** Toasts, the modal loading overlay and the system's dialogs, the same on every page. */
 export function useOverlays() {
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
   const [presentLoading] = useIonLoading();
   const [presentAlert] = useIonAlert();
   const { t } = useTranslation();
 
+  // The hook shows one toast at a time and ignores a new one while the last is up: the last is taken
+  // down first, so "Saved" after an "Error: " of a moment ago is still shown.
   const toast = useCallback(
-    (message: string) => void presentToast({ message, duration: 2000, position: 'bottom' }),
-    [presentToast],
+    (message: string) =>
+      void dismissToast().then(() => presentToast({ message, duration: 2000, position: 'bottom' })),
+    [presentToast, dismissToast],
   );
 
   /** "Error: " and what went wrong, in the user's language, as every failed action reports itself. */

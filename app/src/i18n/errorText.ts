@@ -54,6 +54,22 @@ const byCode: Record<ServiceErrorCode, ErrorKey> = {
   'too-many-attempts': 'sign_in.too_many_attempts',
 };
 
+/**
+ * A failure the app describes itself, in the user's language: a translation key and the values it
+ * names (a record's id, a file's path).
+ */
+export class MessageError extends Error {
+  constructor(
+    readonly key: string,
+    readonly params: Readonly<Record<string, string>>,
+    /** The same in English, for the log. */
+    logText: string,
+  ) {
+    super(logText);
+    this.name = 'MessageError';
+  }
+}
+
 /** A code the server does not send (an older or newer server, a proxy) is read by its status. */
 function byStatus(status: number): ErrorKey {
   if (status === 0) return 'error.network';
@@ -80,5 +96,6 @@ export function errorKey(error: unknown): ErrorKey {
 }
 
 export function errorText(t: TFunction, error: unknown): string {
+  if (error instanceof MessageError) return t(error.key, error.params);
   return t(errorKey(error));
 }

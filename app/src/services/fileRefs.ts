@@ -13,6 +13,9 @@ async function checked<T>(paths: string[], run: () => Promise<T>): Promise<T> {
   return run();
 }
 
+/** The most paths the server answers in one download-urls request. */
+export const DOWNLOAD_URLS_PER_REQUEST = 500;
+
 export function createFileStorage(backend: FileBackend): FileStorage {
   function fileRef(path: string): FileRef {
     return {
@@ -27,9 +30,14 @@ export function createFileStorage(backend: FileBackend): FileStorage {
     ref: (path = '') => fileRef(joinObjectPath(path)),
     getDownloadURLs: (paths, options) => {
       const normalised = paths.map((path) => joinObjectPath(path));
-      return checked(normalised, async () =>
-        normalised.length === 0 ? [] : backend.downloadUrls(normalised, options),
-      );
+      return checked(normalised, async () => {
+        // A long list goes out in the fewest requests the server takes, all at once.
+        const chunks: string[][] = [];
+        for (let i = 0; i < normalised.length; i += DOWNLOAD_URLS_PER_REQUEST) {
+          chunks.push(normalised.slice(i, i + DOWNLOAD_URLS_PER_REQUEST));
+        }
+        return (await Promise.all(chunks.map((chunk) => backend.downloadUrls(chunk, options)))).flat();
+      });
     },
   };
 }

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -104,11 +104,39 @@ describe('admin command line beside a running server', () => {
       args: ['set-perms', '+85290000001', 'survey', 'safety'],
     },
     { fault: 'a second flag', args: ['set-verified', '+85290000001', 'true', 'false'] },
+    { fault: 'an import without a file', args: ['import'] },
+    { fault: 'an import with an unknown option', args: ['import', 'a.json', '--folder', 'x'] },
   ])('refuses $fault with exit code 2 and changes nothing', async ({ args }) => {
     const before = await store.get('company/c0001/user', '85290000001');
     const run = await admin(dataDir, ...args);
     expect(run.code).toBe(2);
     expect(run.stderr).toContain('Usage: npm run admin');
     expect(await store.get('company/c0001/user', '85290000001')).toStrictEqual(before);
+  });
+
+  it('import loads documents that the running server then answers with; a refused one writes nothing', async () => {
+    const fixture = fileURLToPath(new URL('../../../fixtures/legacy-records.json', import.meta.url));
+    const run = await admin(dataDir, 'import', fixture);
+    expect(run).toMatchObject({ code: 0, stdout: 'imported 27 documents and 0 files\n' });
+    await admin(dataDir, 'set-verified', '+85290000001', 'true');
+    const listed = (await equipmentQuery()).json().documents.map((d: { id: string }) => d.id);
+    expect(listed).toEqual(expect.arrayContaining(['legacyEquip1', 'legacyEquip2', 'legacyEquip3']));
+
+    const bad = path.join(dataDir, 'bad.json');
+    writeFileSync(
+      bad,
+      JSON.stringify({
+        documents: [
+          { path: 'company/c0001/records/fresh1', data: { type: 1, createdAt: 5 } },
+          { path: 'company/c0001/records/fresh2', data: { type: 1, createdAt: 'today' } },
+        ],
+      }),
+    );
+    const refused = await admin(dataDir, 'import', bad);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain(
+      'import refused, nothing written: document 1 (company/c0001/records/fresh2): data.createdAt:',
+    );
+    expect(await store.get('company/c0001/records', 'fresh1')).toBeNull();
   });
 });

@@ -1,9 +1,12 @@
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { normalisePhoneNumber, phoneDigits } from '../auth/phoneNumbers';
 import { PHONES } from '../auth/phoneSignIn';
 import { ConfigError, loadConfig, type Config } from '../config';
 import { collectionPath } from '@tolvane/model/paths';
 import { ALL_PERMISSIONS, isPermission, permissionsOf, type Permission } from '@tolvane/model/permissions';
+import { diskFileStore } from '../files/disk';
+import { importDocuments, ImportError } from './importDocuments';
 import { openStore } from '../store/open';
 import type { DocumentStore, Fields } from '../store/types';
 
@@ -13,6 +16,10 @@ const USAGE = `Usage: npm run admin -- <command>
                                     ("none" for none)
   set-verified <phone> <true|false> verified users may use all five kinds
   list-users                        every user with their permissions
+  import <file> [--files <folder>]  loads a company's existing records: <file> holds
+                                    {"documents": [{"path", "data"}]}, <folder> their photos and
+                                    signatures laid out like the storage paths; all checked first,
+                                    nothing written if one is refused; running it again is harmless
 
 <phone> is a number such as +85291234567 (without "+", the default country's calling code may lead).
 The settings are the server's (DATA_DIR, DATABASE_URL); the server may keep running, and a change
@@ -74,12 +81,41 @@ const ARGUMENT_COUNTS: ReadonlyMap<string, number> = new Map([
   ['list-users', 0],
 ]);
 
+function parseImportArguments(args: readonly string[]): { file: string; filesDir?: string } {
+  const [file, ...options] = args;
+  if (file === undefined || file.startsWith('--')) throw new UsageError('import needs a file of documents');
+  if (options.length === 0) return { file };
+  if (options[0] === '--files' && options.length === 2) return { file, filesDir: options[1] };
+  throw new UsageError(`import takes a file and optionally --files <folder>, not ${options.join(' ')}`);
+}
+
+async function runImport(args: readonly string[], env: NodeJS.ProcessEnv, out: Output): Promise<void> {
+  const { file, filesDir } = parseImportArguments(args);
+  const config = loadConfig(env);
+  // Paths are taken from where npm was started, as the settings' folders are.
+  const base = env.INIT_CWD ?? process.cwd();
+  const store = await openStore(config);
+  try {
+    const result = await importDocuments(
+      store,
+      diskFileStore(path.join(config.dataDir, 'files')),
+      config,
+      path.resolve(base, file),
+      filesDir === undefined ? undefined : path.resolve(base, filesDir),
+    );
+    out.line(`imported ${result.documents} documents and ${result.files} files`);
+  } finally {
+    await store.close();
+  }
+}
+
 export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, out: Output): Promise<void> {
   const [command, ...rest] = args;
   if (command === undefined || command === 'help' || command === '--help') {
     out.line(USAGE);
     return;
   }
+  if (command === 'import') return runImport(rest, env, out);
   const argumentCount = ARGUMENT_COUNTS.get(command);
   if (argumentCount === undefined) throw new UsageError(`unknown command "${command}"`);
   // "set-perms <phone> survey safety" would otherwise grant "survey" alone and report success.
@@ -113,6 +149,10 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   runAdmin(process.argv.slice(2), process.env, { line: (text) => console.log(text) }).catch(
     (error: unknown) => {
+      if (error instanceof ImportError) {
+        console.error(`import refused, nothing written: ${error.message}`);
+        process.exit(1);
+      }
       if (error instanceof UsageError) {
         console.error(`${error.message}\n\n${USAGE}`);
         process.exit(2);

@@ -206,6 +206,10 @@ describe.each(testStores())('documents and queries on $name', ({ open }) => {
       photos_count: 1,
     };
     expect((await call('POST', `${C}/records`, { data: safety })).statusCode).toBe(200);
+    // An older entry holds one issue's position rather than a list.
+    const olderEntry = { status: '借出', status_value: 4, photos_count: 0, createdAt: 2 };
+    const entryPath = `${C}/records/older1/status/status_0`;
+    expect((await call('PUT', entryPath, { data: olderEntry })).statusCode).toBe(204);
     const equipmentWithSafetyField = { type: 1, createdAt: 1, workplace: 'w' };
     const refused = await call('POST', `${C}/records`, { data: equipmentWithSafetyField });
     expect(refused.json()).toMatchObject({

@@ -28,7 +28,8 @@ const answer = z.union([integer, z.string().regex(/^\d+$/)], {
 const answers = z.array(answer, { error: 'expected a list of answers' });
 // Older records counted sub-contractors from 1 and stored the position.
 const subcontractor = z.union([text, z.int()], { error: 'expected a string or an integer' });
-const violations = z.union([integers, z.int()], { error: 'expected a list of integers or an integer' });
+// Older records and entries hold a single position where today's hold a list.
+const positions = z.union([integers, z.int()], { error: 'expected a list of integers or an integer' });
 
 const userSchema = z.strictObject({ name: text });
 
@@ -80,7 +81,7 @@ const safetyRecordSchema = z.strictObject({
   ...registerBase,
   workplace: text.optional(),
   workername: text.optional(),
-  violations: violations.optional(),
+  violations: positions.optional(),
   other: text.optional(),
   photos_count: count.optional(),
 });
@@ -93,7 +94,7 @@ const equipmentRecordSchema = z.strictObject({
 
 const statusSchema = z.strictObject({
   status: text,
-  status_value: integers.optional(),
+  status_value: positions.optional(),
   remarks: text.optional(),
   photos_count: count,
   createdAt: integer,

@@ -1,0 +1,200 @@
+import { RegisterKind } from '@tolvane/model/registers';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add, download, listOutline, trash } from 'ionicons/icons';
+import { useTranslation } from 'react-i18next';
+import { BackButton } from '../../../components/BackButton';
+import { useOverlays } from '../../../components/overlays';
+import { Spinner } from '../../../components/Spinner';
+import { VirtualList } from '../../../components/VirtualList';
+import { useWheelPicker } from '../../../components/WheelPicker';
+import { readExportOptions } from '../../../data/formDefinitions';
+import { buildRegisterExport, exportFileName } from '../../../data/registerExport';
+import {
+  deleteRegisterRecord,
+  monthArray,
+  queryRegister,
+  registerRowSubtitle,
+  registerRowTitle,
+  type RegisterRecord,
+} from '../../../data/registerRecords';
+import { readStatusTranslations } from '../../../data/statusEntries';
+import { useNavigator } from '../../../navigation/Navigator';
+import { shareExport } from '../../../platform/share';
+import { FormType, type RouteArgs } from '../../../routeArgs';
+import { useServices } from '../../../services/ServicesContext';
+import { csvText } from '../../../utils/csv';
+import { FileUtils } from '../../../utils/fileUtils';
+import { useLoad } from '../../../utils/useLoad';
+import { useSingleFlight } from '../../../utils/useSingleFlight';
+
+const ROW_HEIGHT = 72;
+
+export const kindOf = (type: FormType): RegisterKind =>
+  type === FormType.safety ? RegisterKind.safety : RegisterKind.equipment;
+
+const microsecondsNow = () => Math.floor((performance.timeOrigin + performance.now()) * 1000);
+
+/**
+ * The register of one kind, newest first: open a record, add one, delete one after confirming, and
+ * export a month as CSV (image formulas for Google Sheets, plain links for Excel).
+ */
+export function GeneralFormPage({ type, projectId, name }: RouteArgs['/checklistForm']) {
+  const { t } = useTranslation();
+  const nav = useNavigator();
+  const { db, storage } = useServices();
+  const { confirm, errorToast, showLoading, closeAllLoading } = useOverlays();
+  const once = useSingleFlight();
+  const kind = kindOf(type);
+  const { loading, value, reload } = useLoad(() => queryRegister(db, kind), [db, kind]);
+  const records = value ?? [];
+  const monthPicker = useWheelPicker();
+  const route = type === FormType.safety ? '/safety' : '/equipment';
+
+  if (loading) {
+    return (
+      <>
+        <IonHeader>
+          <IonToolbar color="primary">
+            <BackButton />
+          </IonToolbar>
+        </IonHeader>
+        <IonContent scrollY={false}>
+          <Spinner />
+        </IonContent>
+      </>
+    );
+  }
+
+  const open = (record: RegisterRecord) => once(() => nav.pushNamed(route, { projectId, doc: record }));
+
+  const addRecord = () =>
+    once(async () => {
+      await nav.pushNamed(route, { projectId });
+      reload();
+    });
+
+  const remove = (record: RegisterRecord) =>
+    once(async () => {
+      if (!(await confirm('form.delete_confirm'))) return;
+      try {
+        await deleteRegisterRecord(db, record.id);
+      } catch (error) {
+        errorToast(error);
+      }
+      reload();
+    });
+
+  const _exportCSVForm = ({ isExcel = false }: { isExcel?: boolean } = {}) =>
+    once(async () => {
+      const months = monthArray(records);
+      if (months.length === 0) return;
+      const chosen = await monthPicker.pick(months, isExcel ? 'MS Excel' : 'Google Sheets');
+      const month = chosen === null ? undefined : months[chosen];
+      if (month === undefined) return;
+      await showLoading();
+      try {
+        const [options, statusTranslations] = await Promise.all([
+          readExportOptions(),
+          kind === RegisterKind.equipment ? readStatusTranslations() : Promise.resolve({}),
+        ]);
+        const rows = await buildRegisterExport(
+          { db, storage },
+          { kind, month, projectId, options, isExcel, t, statusTranslations },
+        );
+        const text = csvText(rows);
+        const file = await FileUtils.localFile(exportFileName(microsecondsNow()));
+        await file.write(text);
+        console.debug('export written to', file.path);
+        await closeAllLoading();
+        await shareExport(file, new TextEncoder().encode(text), 'text/csv', 'Tolvane');
+      } catch (error) {
+        await closeAllLoading();
+        errorToast(error);
+      }
+    });
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <BackButton />
+          <IonTitle data-testid="register-title">{name}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              onClick={() => _exportCSVForm({ isExcel: false })}
+              aria-label="Google Sheets"
+              data-testid="export-sheets"
+            >
+              <IonIcon slot="icon-only" icon={download} style={{ fontSize: 24 }} />
+            </IonButton>
+            <IonButton
+              onClick={() => _exportCSVForm({ isExcel: true })}
+              aria-label="MS Excel"
+              data-testid="export-excel"
+            >
+              <IonIcon slot="icon-only" icon={listOutline} style={{ fontSize: 24 }} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <VirtualList
+          items={records}
+          rowHeight={ROW_HEIGHT}
+          keyOf={(record) => record.id}
+          testId="register-list"
+          renderRow={(record) => (
+            <IonItem
+              button
+              detail={false}
+              onClick={() => void open(record)}
+              data-testid="register-row"
+              data-record-id={record.id}
+              style={{ height: ROW_HEIGHT, '--min-height': `${ROW_HEIGHT}px` }}
+            >
+              <IonLabel>
+                <h2 data-testid="register-row-title" className="ion-text-nowrap">
+                  {registerRowTitle(record)}
+                </h2>
+                <p data-testid="register-row-subtitle" className="ion-text-nowrap">
+                  {registerRowSubtitle(record, kind)}
+                </p>
+              </IonLabel>
+              <IonButton
+                slot="end"
+                fill="clear"
+                color="medium"
+                aria-label={t('delete')}
+                data-testid="register-row-delete"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  void remove(record);
+                }}
+              >
+                <IonIcon slot="icon-only" icon={trash} style={{ fontSize: 24 }} />
+              </IonButton>
+            </IonItem>
+          )}
+        />
+        <IonFab vertical="bottom" horizontal="end" slot="fixed">
+          <IonFabButton onClick={() => void addRecord()} aria-label={t('add')} data-testid="register-add">
+            <IonIcon icon={add} />
+          </IonFabButton>
+        </IonFab>
+        {monthPicker.element}
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,271 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { save } from 'ionicons/icons';
+import { useRef } from 'react';
+import { useForm } from 'react-hook-form';
+import { useTranslation } from 'react-i18next';
+import { BackButton } from '../../../components/BackButton';
+import { useOverlays } from '../../../components/overlays';
+import {
+  CheckboxGroupField,
+  DateField,
+  PhotosField,
+  SignatureField,
+  TextField,
+  type PickedPhoto,
+} from '../../../components/RegisterFields';
+import { Spinner } from '../../../components/Spinner';
+import { readSafetyOptions, type SafetyOptions } from '../../../data/formDefinitions';
+import { defaultRecorder } from '../../../data/recorder';
+import {
+  newRegisterRecordId,
+  safetyFiles,
+  storedFileUrls,
+  storeSafetyRecord,
+  subcontractorText,
+  type RegisterRecord,
+} from '../../../data/registerRecords';
+import { useNavigator } from '../../../navigation/Navigator';
+import type { RouteArgs } from '../../../routeArgs';
+import { useServices } from '../../../services/ServicesContext';
+import { errorText } from '../../../i18n/errorText';
+import { useLoad } from '../../../utils/useLoad';
+import { useSingleFlight } from '../../../utils/useSingleFlight';
+
+export interface SafetyFormValues {
+  recorder: string;
+  time: number;
+  workplace: string;
+  subcontractor: string;
+  workername: string;
+  photos: PickedPhoto[];
+  violations: number[];
+  other: string;
+  sign1: Uint8Array | null;
+}
+
+interface Loaded {
+  options: SafetyOptions;
+  initial: SafetyFormValues;
+  /** A stored record's files; absent for a new record. */
+  stored?: { sign1Url?: string; photoUrls: string[] };
+}
+
+/** A stored record as the form shows it: older shapes become today's. */
+export function safetyInitialValues(
+  record: RegisterRecord,
+  subcontractors: readonly string[],
+): SafetyFormValues {
+  return {
+    recorder: record.recorder ?? '',
+    time: record.time ?? record.createdAt ?? 0,
+    workplace: record.workplace ?? '',
+    subcontractor: subcontractorText(record.subcontractor, subcontractors),
+    workername: record.workername ?? '',
+    photos: [],
+    violations: record.violations ?? [],
+    other: record.other ?? '',
+    sign1: null,
+  };
+}
+
+/**
+ * One safety violation: a new one entered and saved with its photos and signature, or a stored one
+ * shown read-only with its files.
+ */
+export function SafetyPage({ projectId, doc }: RouteArgs['/safety']) {
+  const { t } = useTranslation();
+  const { storage } = useServices();
+  const { value, error, loading } = useLoad<Loaded>(async () => {
+    const options = await readSafetyOptions();
+    if (!doc) {
+      const recorder = await defaultRecorder();
+      return {
+        options,
+        initial: {
+          ...safetyInitialValues({ ...emptyRecord, time: Date.now() }, options.subContractors),
+          recorder,
+        },
+      };
+    }
+    const paths = [safetyFiles.signature(projectId, doc.id)];
+    for (let k = 0; k < (doc.photosCount ?? 0); k++) paths.push(safetyFiles.photo(projectId, doc.id, k));
+    const [sign1Url, ...photoUrls] = await storedFileUrls(storage, paths);
+    return {
+      options,
+      initial: safetyInitialValues(doc, options.subContractors),
+      stored: {
+        sign1Url: sign1Url ?? undefined,
+        photoUrls: photoUrls.filter((u): u is string => u !== null),
+      },
+    };
+  }, [doc, projectId, storage]);
+
+  if (loading || !value) {
+    return (
+      <>
+        <IonHeader>
+          <IonToolbar color="primary">
+            <BackButton />
+          </IonToolbar>
+        </IonHeader>
+        <IonContent scrollY={false}>
+          {loading ? (
+            <Spinner />
+          ) : (
+            <p className="ion-padding" data-testid="load-error">
+              {'Error: ' + errorText(t, error)}
+            </p>
+          )}
+        </IonContent>
+      </>
+    );
+  }
+  return <SafetyForm projectId={projectId} loaded={value} />;
+}
+
+const emptyRecord: RegisterRecord = {
+  id: '',
+  type: 0,
+  createdAt: null,
+  time: null,
+  recorder: null,
+  subcontractor: null,
+  recipient: null,
+  workplace: null,
+  workername: null,
+  other: null,
+  violations: [],
+  photosCount: 0,
+};
+
+function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }) {
+  const { t } = useTranslation();
+  const nav = useNavigator();
+  const { db, storage } = useServices();
+  const { toast, errorToast, showLoading, closeAllLoading } = useOverlays();
+  const once = useSingleFlight();
+  const { control, handleSubmit } = useForm<SafetyFormValues>({ defaultValues: loaded.initial });
+  const readOnly = loaded.stored !== undefined;
+  // Made at the first save and kept: saving again after a failure writes the same record, not a second.
+  const recordId = useRef<string | null>(null);
+
+  const _save = () =>
+    handleSubmit((values) =>
+      once(async () => {
+        await showLoading();
+        try {
+          recordId.current ??= newRegisterRecordId(db);
+          await storeSafetyRecord(
+            { db, storage },
+            projectId,
+            recordId.current,
+            {
+              recorder: values.recorder,
+              time: values.time,
+              workplace: values.workplace,
+              subcontractor: values.subcontractor,
+              workername: values.workername,
+              violations: values.violations,
+              other: values.other,
+              createdAt: Date.now(),
+            },
+            { signature: values.sign1 as Uint8Array, photos: values.photos.map((p) => p.sized) },
+          );
+          await closeAllLoading();
+          toast(t('Saved'));
+          nav.pop(true);
+        } catch (error) {
+          await closeAllLoading();
+          errorToast(error);
+        }
+      }),
+    )();
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <BackButton />
+          {!readOnly && (
+            <IonButtons slot="end">
+              <IonButton onClick={() => void _save()} aria-label={t('save')} data-testid="save-record">
+                <IonIcon slot="icon-only" icon={save} style={{ fontSize: 24 }} />
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <form onSubmit={(e) => e.preventDefault()} data-testid="safety-form">
+          <TextField
+            control={control}
+            name="recorder"
+            label={t('safety_form.recorder')}
+            required
+            readOnly={readOnly}
+          />
+          <DateField
+            control={control}
+            name="time"
+            label={t('safety_form.time')}
+            required
+            readOnly={readOnly}
+            withTime
+          />
+          <TextField
+            control={control}
+            name="workplace"
+            label={t('safety_form.workplace')}
+            required
+            readOnly={readOnly}
+          />
+          <TextField
+            control={control}
+            name="subcontractor"
+            label={t('safety_form.subcontractor')}
+            required
+            readOnly={readOnly}
+          />
+          <TextField
+            control={control}
+            name="workername"
+            label={t('safety_form.workername')}
+            required
+            readOnly={readOnly}
+          />
+          <PhotosField
+            control={control}
+            name="photos"
+            label={t('safety_form.photos')}
+            required
+            readOnly={readOnly}
+            urls={loaded.stored?.photoUrls}
+          />
+          <CheckboxGroupField
+            control={control}
+            name="violations"
+            label={t('safety_form.violations')}
+            readOnly={readOnly}
+            options={loaded.options.violations}
+          />
+          <TextField
+            control={control}
+            name="other"
+            label={t('safety_form.other')}
+            multiline
+            required
+            readOnly={readOnly}
+          />
+          <SignatureField
+            control={control}
+            name="sign1"
+            label={t('safety_form.sign1')}
+            required
+            readOnly={readOnly}
+            url={loaded.stored?.sign1Url}
+          />
+        </form>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,119 @@
+/**
+ * Turns a photo as picked or taken into the small JPEG the registers store: upright (the photo's own
+ * orientation applied), reduced so that its shorter side is `size` pixels (never enlarged), quality 0.7,
+ * with no metadata (a canvas re-encode carries none). Where the browser can, the work runs in a worker
+ * so a 12-megapixel photo does not freeze the page.
+ */
+
+/** The result's size: both sides scaled by one factor so the shorter one is `size`, never enlarged. */
+export function targetSize(width: number, height: number, size: number): { width: number; height: number } {
+  const factor = Math.min(1, size / Math.min(width, height));
+  return {
+    width: Math.max(1, Math.round(width * factor)),
+    height: Math.max(1, Math.round(height * factor)),
+  };
+}
+
+export const JPEG_QUALITY = 0.7;
+
+/** What one resize does, wherever it runs. */
+export type ResizeEngine = (source: Blob, size: number) => Promise<Blob>;
+
+/** Decode, scale and encode on an OffscreenCanvas (in a worker, or on the page where that is all there is). */
+export async function resizeWithBitmap(source: Blob, size: number): Promise<Blob> {
+  const bitmap = await createImageBitmap(source, { imageOrientation: 'from-image' });
+  try {
+    const { width, height } = targetSize(bitmap.width, bitmap.height, size);
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('cannot draw the photo');
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, width, height);
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** The fallback for browsers without OffscreenCanvas: an image element and a page canvas. */
+async function resizeWithElement(source: Blob, size: number): Promise<Blob> {
+  const url = URL.createObjectURL(source);
+  try {
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    const { width, height } = targetSize(image.naturalWidth, image.naturalHeight, size);
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('cannot draw the photo');
+    context.drawImage(image, 0, 0, width, height);
+    return await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob(
+        (blob) => (blob ? resolve(blob) : reject(new Error('cannot encode the photo'))),
+        'image/jpeg',
+        JPEG_QUALITY,
+      ),
+    );
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+interface WorkerReply {
+  id: number;
+  blob?: Blob;
+  error?: string;
+}
+
+let worker: Worker | null = null;
+let nextId = 0;
+const waiting = new Map<number, { resolve: (b: Blob) => void; reject: (e: Error) => void }>();
+
+function resizeInWorker(source: Blob, size: number): Promise<Blob> {
+  if (!worker) {
+    worker = new Worker(new URL('./photoSized.worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const job = waiting.get(event.data.id);
+      waiting.delete(event.data.id);
+      if (event.data.blob) job?.resolve(event.data.blob);
+      else job?.reject(new Error(event.data.error ?? 'the photo cannot be resized'));
+    };
+  }
+  const id = nextId++;
+  return new Promise<Blob>((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    worker?.postMessage({ id, source, size });
+  });
+}
+
+function defaultEngine(): ResizeEngine {
+  const bitmaps = typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function';
+  if (bitmaps && typeof Worker === 'function') return resizeInWorker;
+  return bitmaps ? resizeWithBitmap : resizeWithElement;
+}
+
+/** A picked photo and, after the first `resize()`, its stored form. */
+export class PhotoSized {
+  private result: Blob | undefined;
+  private pending: Promise<Blob> | undefined;
+
+  constructor(
+    readonly source: Blob,
+    readonly size = 640,
+    private readonly engine: ResizeEngine = defaultEngine(),
+  ) {}
+
+  /** The resized JPEG; made once, then kept (a save tried again does not resize again). */
+  async resize(): Promise<Blob> {
+    if (this.result) return this.result;
+    this.pending ??= this.engine(this.source, this.size);
+    try {
+      this.result = await this.pending;
+      return this.result;
+    } finally {
+      this.pending = undefined;
+    }
+  }
+}

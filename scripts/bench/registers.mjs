@@ -1,0 +1,281 @@
+#!/usr/bin/env node
+// npm run bench:registers: the built app against a real server in Chromium on a phone-sized screen.
+//  1. A register of 10,000 safety records: time from the tap on the register to its first rows, and the
+//     frame rate while the list is flung (scrolled fast, frame after frame) from top to bottom.
+//  2. A 4000 x 3000 photo (EXIF orientation 6) saved on a new safety record: the time the resize takes
+//     (from the signature's upload, which starts at once, to the photo's, which waits for its resize)
+//     and the size of the JPEG uploaded.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { ensureAppBuilt, root } from '../appBuild.mjs';
+
+const RECORDS = Number(process.env.BENCH_RECORDS ?? 10_000);
+const PORT = Number(process.env.BENCH_PORT ?? 8599);
+const PHONE = '+85290000001';
+const CODE = '123456';
+const base = `http://127.0.0.1:${PORT}`;
+const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+ensureAppBuilt();
+const dir = mkdtempSync(join(tmpdir(), 'tolvane-bench-registers-'));
+const env = {
+  ...process.env,
+  DATA_DIR: dir,
+  DATABASE_URL: '',
+  PORT: String(PORT),
+  TEST_PHONE_CODES: `${PHONE}:${CODE}`,
+};
+const admin = (...args) => {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+    cwd: join(root, 'server'),
+    env,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(run.stderr || run.stdout);
+};
+
+// The register, loaded the way a company's records are brought in.
+const start = Date.parse('2026-03-10T00:00:00Z');
+const documents = Array.from({ length: RECORDS }, (_, i) => ({
+  path: `company/c0001/records/bench${String(i).padStart(5, '0')}`,
+  data: {
+    type: 0,
+    createdAt: start + i * 60_000,
+    time: start + i * 60_000,
+    recorder: `Recorder ${i}`,
+    workplace: `Block ${i % 7}`,
+    subcontractor: i % 3 === 0 ? 1 + (i % 12) : '宏基紮鐵工程有限公司',
+    workername: `Worker ${i}`,
+    violations: [i % 14],
+    other: '',
+    photos_count: 0,
+  },
+}));
+writeFileSync(join(dir, 'records.json'), JSON.stringify({ documents }));
+admin('import', join(dir, 'records.json'));
+admin('set-verified', PHONE, 'true');
+
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: join(root, 'server'),
+  env,
+  stdio: 'ignore',
+  detached: true,
+});
+const stop = () => {
+  try {
+    process.kill(-server.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+};
+
+async function waitForServer() {
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(base + '/')).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the server did not start');
+}
+
+async function session() {
+  const post = (path, body, token) =>
+    fetch(base + '/api/v1' + path, {
+      method: body === undefined ? 'GET' : path.startsWith('/documents') ? 'PUT' : 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    }).then((r) => (r.status === 204 ? null : r.json()));
+  const { verificationId } = await post('/auth/phone/start', { phoneNumber: PHONE });
+  const { token } = await post('/auth/phone/verify', { verificationId, code: CODE });
+  await post(`/documents/company/c0001/user/${PHONE.slice(1)}`, { data: { name: 'Bench' } }, token);
+  return token;
+}
+
+/** An EXIF block with orientation 6, spliced in after the JPEG's start marker. */
+function withOrientation6(jpeg) {
+  const tiff = Buffer.from([
+    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, 0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00,
+    0x01, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
+  ]);
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(body.length + 2);
+  return Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xe1]), length, body, jpeg.subarray(2)]);
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+try {
+  await waitForServer();
+  const token = await session();
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-first-run'] });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2.75,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    timezoneId: 'Asia/Hong_Kong',
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript((t) => {
+    localStorage.setItem('tolvane.session', t);
+    localStorage.setItem('CapacitorStorage.name', 'Bench');
+    localStorage.setItem('CapacitorStorage.phone', '85290000001');
+  }, token);
+  const page = await context.newPage();
+
+  // 1. Open the register and fling it.
+  const opens = [];
+  const fps = [];
+  const worst = [];
+  for (let run = 0; run < 3; run++) {
+    await page.goto(base + '/');
+    await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
+    const tapped = Date.now();
+    await page.getByTestId('register-safety').click();
+    await page.locator('[data-testid="register-row"]').first().waitFor({ timeout: 60_000 });
+    opens.push(Date.now() - tapped);
+    const list = page
+      .locator('ion-nav > .ion-page:not(.ion-page-hidden)')
+      .last()
+      .getByTestId('register-list');
+    // A fling: 12,000 px a second down the list for two seconds, moved every frame, counting frames.
+    const result = await list.evaluate(
+      (el) =>
+        new Promise((resolve) => {
+          const frames = [];
+          let last = performance.now();
+          const startAt = last;
+          const step = (now) => {
+            frames.push(now - last);
+            last = now;
+            el.scrollTop += 12_000 / 60;
+            if (now - startAt < 2000) requestAnimationFrame(step);
+            else
+              resolve({
+                frames: frames.length,
+                seconds: (now - startAt) / 1000,
+                longest: Math.max(...frames.slice(1)),
+              });
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    fps.push(result.frames / result.seconds);
+    worst.push(result.longest);
+    await page.goBack();
+  }
+
+  // 2. A 12-megapixel photo on a new safety record.
+  await page.goto(base + '/');
+  await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
+  await page.getByTestId('register-safety').click();
+  await page.locator('[data-testid="register-row"]').first().waitFor({ timeout: 60_000 });
+  const top = () => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(4000, 3000);
+    const g = canvas.getContext('2d');
+    // A photo-like picture: noise compresses like a real one, unlike flat colour.
+    const tile = g.createImageData(400, 300);
+    for (let i = 0; i < tile.data.length; i++) tile.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
+    for (let y = 0; y < 3000; y += 300) for (let x = 0; x < 4000; x += 400) g.putImageData(tile, x, y);
+    const bytes = new Uint8Array(
+      await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer(),
+    );
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  });
+  const photo = withOrientation6(Buffer.from(base64, 'base64'));
+  const resizes = [];
+  let outputBytes = 0;
+  let outputSize = '';
+  for (let run = 0; run < 3; run++) {
+    await top().getByTestId('register-add').click();
+    const form = top();
+    await form.getByTestId('field-workplace').locator('input').fill('L1');
+    await form.getByTestId('field-subcontractor').locator('input').fill('ABC');
+    await form.getByTestId('field-workername').locator('input').fill(`Bench ${run}`);
+    await form.getByTestId('field-other').locator('textarea').fill('-');
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByTestId('photo-gallery').click();
+    await (await chooser).setFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: photo });
+    const pad = form.getByTestId('signature-pad');
+    await pad.scrollIntoViewIfNeeded();
+    const box = await pad.boundingBox();
+    await page.mouse.move(box.x + 20, box.y + 50);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 20 + i * 25, box.y + 50 + (i % 2) * 60);
+    await page.mouse.up();
+    const times = {};
+    const onRequest = (request) => {
+      if (request.method() !== 'PUT' || !request.url().includes('/api/v1/files/')) return;
+      if (request.url().endsWith('sign1.png')) times.sign = Date.now();
+      if (request.url().endsWith('img_0.jpg')) {
+        times.photo = Date.now();
+        outputBytes = request.postDataBuffer()?.length ?? 0;
+      }
+    };
+    page.on('request', onRequest);
+    await form.getByTestId('save-record').click();
+    await page.locator('ion-toast').filter({ hasText: 'Saved' }).first().waitFor({ timeout: 60_000 });
+    page.off('request', onRequest);
+    resizes.push(times.photo - times.sign);
+    const dims = await page.evaluate(async () => {
+      const res = await fetch('/api/v1/query', {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${localStorage.getItem('tolvane.session')}`,
+        },
+        body: JSON.stringify({
+          collection: 'company/c0001/records',
+          where: [['type', 0]],
+          orderBy: 'createdAt desc',
+        }),
+      });
+      const [newest] = (await res.json()).documents;
+      const urls = await fetch('/api/v1/files/download-urls', {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${localStorage.getItem('tolvane.session')}`,
+        },
+        body: JSON.stringify({ paths: [`safety/tolvane-project/${newest.id}/img_0.jpg`] }),
+      });
+      const bitmap = await createImageBitmap(await (await fetch((await urls.json()).urls[0])).blob());
+      return `${bitmap.width} x ${bitmap.height}`;
+    });
+    outputSize = dims;
+    await page
+      .locator('ion-toast')
+      .waitFor({ state: 'detached', timeout: 10_000 })
+      .catch(() => undefined);
+  }
+  await browser.close();
+
+  console.log(
+    [
+      '',
+      `Register of ${RECORDS} safety records, Chromium at 390 x 844 (median of 3 runs)`,
+      `  tap to first rows              ${median(opens)} ms`,
+      `  frame rate while flinging      ${median(fps).toFixed(0)} frames/s (longest frame ${median(worst).toFixed(0)} ms)`,
+      '',
+      `Photo of 4000 x 3000, EXIF orientation 6 (${(photo.length / 1024).toFixed(0)} KiB JPEG), on a new safety record`,
+      `  resize (in a worker)           ${median(resizes)} ms`,
+      `  stored JPEG                    ${outputSize}, ${(outputBytes / 1024).toFixed(0)} KiB`,
+      '',
+    ].join('\n'),
+  );
+} finally {
+  stop();
+  rmSync(dir, { recursive: true, force: true });
+}
