@@ -1,4 +1,4 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { testCode } from './env';
 import { apiSignIn, newUser, openSignedIn, sendCode, type TestUser } from './helpers';
@@ -306,6 +306,155 @@ test('an export made while a record waits holds what the server holds and says h
     page.locator('ion-toast').filter({ hasText: 'Not in this file yet: 1 waiting to send' }),
   ).toHaveCount(1);
   expect((await surveys.surveys('visitor', projectId)).map((d) => d.data.name)).toEqual(['Stored']);
+});
+
+/** A user with both registers, whose phone holds the name and number the record forms propose. */
+async function openRegisterApp(page: Page, request: APIRequestContext) {
+  const user = await newUser(request, { perms: 'equipment,safety', name: 'Tester' });
+  await page.addInitScript((digits) => {
+    localStorage.setItem('CapacitorStorage.name', 'Tester');
+    localStorage.setItem('CapacitorStorage.phone', digits);
+  }, user.phone.docId);
+  await openApp(page, user);
+  const headers = { Authorization: `Bearer ${user.token}` };
+  return {
+    /** The safety records the server holds for this worker's name. */
+    async safetyRecords(worker: string) {
+      const res = await request.post('/api/v1/query', {
+        headers,
+        data: { collection: 'company/c0001/records', where: [['type', 0]], orderBy: 'createdAt desc' },
+      });
+      expect(res.ok(), await res.text()).toBe(true);
+      const { documents } = (await res.json()) as {
+        documents: { id: string; data: Record<string, unknown> }[];
+      };
+      return documents.filter((d) => d.data.workername === worker);
+    },
+    /** Which of a safety record's files the server holds. */
+    async storedFiles(id: string, photos: number) {
+      const folder = `safety/tolvane-project/${id}`;
+      const paths = [
+        `${folder}/sign1.png`,
+        ...Array.from({ length: photos }, (_, i) => `${folder}/img_${i}.jpg`),
+      ];
+      const held: string[] = [];
+      for (const path of paths) {
+        const res = await request.post('/api/v1/files/download-urls', { headers, data: { paths: [path] } });
+        if (res.ok()) held.push(path.slice(folder.length + 1));
+      }
+      return held;
+    },
+  };
+}
+
+/** A JPEG the browser draws, of one colour. */
+async function drawnJpeg(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#2060a0';
+      g.fillRect(0, 0, w, h);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+      return btoa(String.fromCharCode(...bytes));
+    },
+    [width, height],
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** From the safety register: a new record with two photos and a signature, saved. */
+async function saveSafetyRecord(page: Page, worker: string) {
+  await top(page).getByTestId('register-add').click();
+  const form = top(page);
+  await form.getByTestId('field-workplace').locator('input, textarea').fill('Lift shaft B');
+  await form.getByTestId('field-subcontractor').locator('input, textarea').fill('宏基紮鐵工程有限公司');
+  await form.getByTestId('field-workername').locator('input, textarea').fill(worker);
+  await form.getByTestId('field-other').locator('input, textarea').fill('no harness');
+  await form.getByTestId('violation-box').nth(0).click();
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByTestId('photo-gallery').click();
+  await (
+    await chooser
+  ).setFiles([
+    { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page, 900, 700) },
+    { name: 'b.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page, 700, 900) },
+  ]);
+  await expect(form.getByTestId('picked-photo')).toHaveCount(2);
+  const pad = form.getByTestId('signature-pad');
+  await pad.scrollIntoViewIfNeeded();
+  const box = (await pad.boundingBox())!;
+  await page.mouse.move(box.x + 30, box.y + 60);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 30 + i * 20, box.y + 60 + (i % 2) * 60);
+  await page.mouse.up();
+  await form.getByTestId('save-record').click();
+  await expect(top(page).getByTestId('register-list')).toBeVisible();
+}
+
+test('a safety record with two photos and a signature saved offline is listed, kept through a reload, and stored once with its files', async ({
+  page,
+  context,
+  request,
+}) => {
+  const server = await openRegisterApp(page, request);
+  await page.getByTestId('register-safety').click();
+  await expect(top(page).getByTestId('register-list')).toBeVisible();
+  await setOffline(context, page, true);
+  const worker = `Offline worker ${Date.now()}`;
+  await saveSafetyRecord(page, worker);
+  await expect(page.locator('ion-toast').filter({ hasText: 'Saved on this phone' })).not.toHaveCount(0);
+  const row = top(page).getByTestId('register-row').filter({ hasText: worker });
+  await expect(row).toHaveCount(1);
+  await expect(top(page).getByTestId('outbox-count')).toHaveText('1');
+
+  await page.reload();
+  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
+  await page.getByTestId('register-safety').click();
+  await expect(row).toHaveCount(1);
+  await indicator(page).click();
+  const list = page.locator('ion-modal.show-modal');
+  await expect(list.getByTestId('waiting-record-title')).toHaveText([`Safety register · ${worker}`]);
+  await expect(list.getByTestId('waiting-record')).toContainText('3 photos or signatures');
+  expect(await server.safetyRecords(worker)).toEqual([]);
+
+  await setOffline(context, page, false);
+  await list.getByTestId('waiting-retry').click();
+  await expect(list.getByTestId('waiting-record')).toHaveCount(0);
+  const stored = await server.safetyRecords(worker);
+  expect(stored).toHaveLength(1);
+  expect(stored[0].data).toMatchObject({ type: 0, workername: worker, photos_count: 2, violations: [0] });
+  expect(await server.storedFiles(stored[0].id, 2)).toEqual(['sign1.png', 'img_0.jpg', 'img_1.jpg']);
+});
+
+test('the connection dropping while the photos go out: once back, the record is stored once with all of them', async ({
+  page,
+  context,
+  request,
+}) => {
+  const server = await openRegisterApp(page, request);
+  await page.getByTestId('register-safety').click();
+  await expect(top(page).getByTestId('register-list')).toBeVisible();
+  // The second file on its way out meets a dead network, which stays dead for a while.
+  let puts = 0;
+  await page.route('**/api/v1/files/**', async (route) => {
+    if (route.request().method() !== 'PUT' || ++puts !== 2) return route.fallback();
+    await context.setOffline(true);
+    await route.abort('internetdisconnected');
+  });
+  const worker = `Dropped worker ${Date.now()}`;
+  await saveSafetyRecord(page, worker);
+  await expect(page.locator('ion-toast').filter({ hasText: 'Saved on this phone' })).not.toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+  expect(await server.safetyRecords(worker)).toEqual([]);
+
+  await page.unroute('**/api/v1/files/**');
+  await setOffline(context, page, false);
+  await expect(indicator(page)).toHaveCount(0, { timeout: 20_000 });
+  const stored = await server.safetyRecords(worker);
+  expect(stored).toHaveLength(1);
+  expect(stored[0].data.photos_count).toBe(2);
+  expect(await server.storedFiles(stored[0].id, 2)).toEqual(['sign1.png', 'img_0.jpg', 'img_1.jpg']);
 });
 
 test('a name changed offline on the profile page is kept and reaches the server once back', async ({
