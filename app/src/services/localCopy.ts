@@ -90,11 +90,25 @@ export async function openLocalCopy(options: LocalCopyOptions): Promise<LocalCop
   const { db, connectivity } = options;
   const http = options.documents;
 
-  async function forget(): Promise<void> {
-    const tx = db.transaction(['docs', 'answers', 'urls'], 'readwrite');
-    await Promise.all([tx.objectStore('docs').clear(), tx.objectStore('answers').clear()]);
-    await tx.objectStore('urls').clear();
-    await tx.done;
+  // What the server answered is kept without holding up the page that asked; reads of the copy wait
+  // for it, so they never miss an answer that came before them.
+  let keeping: Promise<void> = Promise.resolve();
+  function keep(write: () => Promise<void>): Promise<void> {
+    keeping = keeping.then(write).catch((error: unknown) => console.error('local copy', error));
+    return keeping;
+  }
+
+  /** Empties the copy, after whatever was being kept, so nothing of it comes back afterwards. */
+  function forget(): Promise<void> {
+    return keep(async () => {
+      const tx = db.transaction(['docs', 'answers', 'urls'], 'readwrite');
+      await Promise.all([
+        tx.objectStore('docs').clear(),
+        tx.objectStore('answers').clear(),
+        tx.objectStore('urls').clear(),
+        tx.done,
+      ]);
+    });
   }
 
   async function remember(path: string, data: Fields | null): Promise<void> {
@@ -102,11 +116,14 @@ export async function openLocalCopy(options: LocalCopyOptions): Promise<LocalCop
   }
 
   /** A write the server now holds is part of the copy, so it still shows once it left the outbox. */
-  async function onSent(write: ListedWrite): Promise<void> {
-    if (write.op === 'put') return;
-    const cached = (await db.get('docs', write.path))?.data ?? null;
-    const after = applyWrites(write.path, cached, [write]);
-    if (write.op !== 'update' || cached !== null) await remember(write.path, after);
+  function onSent(write: ListedWrite): Promise<void> {
+    if (write.op === 'put') return Promise.resolve();
+    // After the answers kept before it, so none of those puts back what the write replaced.
+    return keep(async () => {
+      const cached = (await db.get('docs', write.path))?.data ?? null;
+      const after = applyWrites(write.path, cached, [write]);
+      if (write.op !== 'update' || cached !== null) await remember(write.path, after);
+    });
   }
 
   const outbox = await openOutbox({
@@ -156,22 +173,29 @@ export async function openLocalCopy(options: LocalCopyOptions): Promise<LocalCop
     const tx = db.transaction(['docs', 'answers'], 'readwrite');
     const docs = tx.objectStore('docs');
     const ids = new Set(found.documents.map((doc) => doc.id));
+    // The requests go out together and the transaction commits them at once: awaiting each in turn
+    // costs a round through the event loop per document.
+    const requests: Promise<unknown>[] = [];
+    const kept = new Map<string, string>();
     for (const cached of await windowDocs(docs, collection, order, page.startAfter, found.next)) {
       const id = splitPath(cached.path)[1];
+      if (cached.collection === collection && ids.has(id)) kept.set(id, JSON.stringify(cached.data));
       if (cached.collection !== collection || ids.has(id)) continue;
       if (cached.data === null || !matchesWhere(cached.data, where)) continue;
       if (inWindow({ id, data: cached.data }, order, page.startAfter, found.next))
-        await docs.delete(cached.path);
+        requests.push(docs.delete(cached.path));
     }
+    // Only what changed is written: a register read again holds mostly what the copy already has.
     for (const doc of found.documents) {
-      await docs.put(cachedDocument(`${collection}/${doc.id}`, doc.data));
+      if (kept.get(doc.id) === JSON.stringify(doc.data)) continue;
+      requests.push(docs.put(cachedDocument(`${collection}/${doc.id}`, doc.data)));
     }
     if (page.startAfter === undefined) {
-      await tx
-        .objectStore('answers')
-        .put({ key: queryKey(collection, where), collection, where: [...where] });
+      requests.push(
+        tx.objectStore('answers').put({ key: queryKey(collection, where), collection, where: [...where] }),
+      );
     }
-    await tx.done;
+    await Promise.all([...requests, tx.done]);
   }
 
   /** The copy's answer to a query, if an earlier answer of the server holds all its documents. */
@@ -179,6 +203,7 @@ export async function openLocalCopy(options: LocalCopyOptions): Promise<LocalCop
     collection: string,
     where: readonly WhereClause[],
   ): Promise<FoundDocument[] | null> {
+    await keeping;
     const answers = await db.getAll('answers');
     const covered = answers.some((a) => a.collection === collection && answerCovers(a.where, where));
     if (!covered) return null;
@@ -199,7 +224,7 @@ export async function openLocalCopy(options: LocalCopyOptions): Promise<LocalCop
         if (connectivity.isOnline()) {
           try {
             const found = await http.query(collection, where, order, page);
-            await storePage(collection, where, order, page, found);
+            void keep(() => storePage(collection, where, order, page, found));
             outbox.nudge();
             return found;
           } catch (error) {
@@ -228,16 +253,18 @@ export async function openLocalCopy(options: LocalCopyOptions): Promise<LocalCop
         if (connectivity.isOnline()) {
           try {
             const data = await http.get(path);
-            await remember(path, data);
+            void keep(() => remember(path, data));
             outbox.nudge();
             return data;
           } catch (error) {
             if (!isUnreachable(error)) throw error;
+            await keeping;
             const cached = await db.get('docs', path);
             if (cached) return cached.data;
             return undefined;
           }
         }
+        await keeping;
         return (await db.get('docs', path))?.data;
       });
       const mine = pending.filter((w) => w.path === path);
