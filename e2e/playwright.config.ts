@@ -54,6 +54,8 @@ export default defineConfig({
       DATA_DIR: dataDir,
       TEST_PHONE_CODES: testPhoneCodes,
       DATABASE_URL: '',
+      // Two processes on one data folder, as a phone meets them in production.
+      WORKERS: '2',
     },
   },
 });

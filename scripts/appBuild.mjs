@@ -1,4 +1,5 @@
-// Whether the built app is older than its sources, and how to build it; shared by start and size.
+// Whether the built app (and the server bundle) are older than their sources, and how to build them;
+// shared by start and size.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -6,9 +7,14 @@ import { fileURLToPath } from 'node:url';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const distDir = join(root, 'app', 'dist');
-const sources = ['app/src', 'app/public', 'app/index.html', 'app/forms', 'app/vite.config.ts'].map((p) =>
-  join(root, p),
-);
+const sources = [
+  'app/src',
+  'app/public',
+  'app/index.html',
+  'app/forms',
+  'app/vite.config.ts',
+  'model/src',
+].map((p) => join(root, p));
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -29,5 +35,23 @@ export function ensureAppBuilt() {
   if (!appBuildIsStale()) return;
   console.log('Building the app (npm run build -w app)…');
   const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+const serverBundle = join(root, 'server', 'dist', 'main.js');
+const serverSources = ['server/src', 'model/src', 'server/build.mjs', 'server/package.json'].map((p) =>
+  join(root, p),
+);
+
+/** Bundles the server when its bundle is missing or older than its sources. */
+export function ensureServerBuilt() {
+  if (
+    existsSync(serverBundle) &&
+    !serverSources.some((path) => newest(path) > statSync(serverBundle).mtimeMs)
+  ) {
+    return;
+  }
+  console.log('Bundling the server (npm run build -w server)…');
+  const result = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

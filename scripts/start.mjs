@@ -1,9 +1,11 @@
 #!/usr/bin/env node
-// npm start: build the app if its sources changed since the last build, then run the server.
+// npm start: build the app and bundle the server if their sources changed since the last build, then
+// run the server (one process per core unless WORKERS says otherwise).
 import { spawn } from 'node:child_process';
-import { ensureAppBuilt, root } from './appBuild.mjs';
+import { ensureAppBuilt, ensureServerBuilt, root } from './appBuild.mjs';
 
 ensureAppBuilt();
+ensureServerBuilt();
 // npm does not pass signals on to the server it starts; giving the server its own process group lets a
 // stop reach every process of it.
 const server = spawn('npm', ['run', 'start', '-w', 'server'], {

@@ -27,6 +27,8 @@ const env = {
   DATABASE_URL: '',
   PORT: String(PORT),
   TEST_PHONE_CODES: `${PHONE}:${CODE}`,
+  // One server process, as the figures were taken with.
+  WORKERS: '1',
 };
 const admin = (...args) => {
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {

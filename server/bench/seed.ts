@@ -1,11 +1,9 @@
 import type { DocumentStore, Fields, WhereValue } from '../src/store/types';
 
-export const SEED_TOTAL = 100_000;
-
 export interface Shape {
   name: string;
   collection: string;
-  /** Filters of successive requests, cycled through: many users' and projects' data is asked for. */
+  /** Filters of successive requests, cycled through: many projects' data is asked for. */
   wheres: Array<Array<[string, WhereValue]>>;
 }
 
@@ -23,15 +21,25 @@ function random(seed: number): () => number {
 
 const NOW = Date.UTC(2025, 0, 1);
 const YEAR_MS = 365 * 86_400_000;
+/** Documents of one other user: the user document, 12 projects and their records. */
+const PER_USER = 1 + 12 + 4 * 10 + 4 * 5 + 4 * 5;
+/** What the bench user and the company register hold, whatever the total. */
+const FIXED = 1 + 12 + 4 * 25 + 4 * 50 + 4 * 50 + 100 + 50 * 3;
 
 /**
- * Seeds SEED_TOTAL documents in the shape the app writes them: 1,000 users with 12 projects each (4 of
- * each kind), checklist, questionnaire and visitor records in their projects, a register of 100 records
- * with status entries, and other companies' registers to make up the total. The bench user (benchUid)
- * owns 12 projects like everyone else, but with the largest record sets: 25 checklists, 50 questionnaires,
- * 50 visitor surveys per project. No query asked for returns more than 50 documents.
+ * Seeds exactly `total` documents (at least about 800) in the shape the app writes them. The bench
+ * user (benchUid, phone benchPhone) owns 12 projects, 4 of each kind, with 25 checklists, 50
+ * questionnaires and 50 visitor surveys each, so the answers asked for hold 12, 25 and 50 documents.
+ * The company has a register of 100 records with status entries. Other users (up to 60 % of the total,
+ * each like the bench user but with 10 / 5 / 5 records per project) and other companies' registers
+ * make up the rest: they share the indexes but never show in these answers.
  */
-export async function seed(store: DocumentStore, company: string, benchUid: string): Promise<Shape[]> {
+export async function seed(
+  store: DocumentStore,
+  company: string,
+  bench: { uid: string; phone: string },
+  total: number,
+): Promise<Shape[]> {
   const rnd = random(42);
   const at = () => Math.floor(NOW - rnd() * 2 * YEAR_MS);
   const pick = (n: number) => Math.floor(rnd() * n);
@@ -39,27 +47,36 @@ export async function seed(store: DocumentStore, company: string, benchUid: stri
   const base = `company/${company}`;
 
   let done = 0;
-  const pending: Array<Promise<void>> = [];
-  // A few writes in flight: PostgreSQL answers them in parallel, SQLite one after the other.
-  const write = async (collection: string, id: string, data: Fields) => {
-    pending.push(
-      store.set(collection.startsWith('company/') ? collection : `${base}/${collection}`, id, data),
-    );
-    done += 1;
-    if (pending.length >= 32) await Promise.all(pending.splice(0));
+  const batch: Array<{ collection: string; id: string; data: Fields }> = [];
+  const flush = async () => {
+    if (batch.length > 0) await store.setMany(batch.splice(0));
   };
+  const write = async (collection: string, id: string, data: Fields) => {
+    batch.push({
+      collection: collection.startsWith('company/') ? collection : `${base}/${collection}`,
+      id,
+      data,
+    });
+    done += 1;
+    if (batch.length >= 2000) await flush();
+  };
+  const full = () => done >= total;
 
-  const benchProjects: Record<number, string[]> = { 0: [], 1: [], 2: [] };
-  for (let u = 0; u < 1000; u += 1) {
-    const phone = String(85291000000 + u);
-    await write('user', phone, { name: `用戶 ${u}`, ...(u % 10 === 0 ? { isVerified: true } : {}) });
+  const others = Math.max(0, Math.floor((total * 0.6 - FIXED) / PER_USER));
+  await write('user', bench.phone.replace('+', ''), { name: 'bench', isVerified: true });
+  for (let u = 0; u < others; u += 1) {
+    await write('user', String(85291000000 + u), {
+      name: `用戶 ${u}`,
+      ...(u % 10 === 0 ? { isVerified: true } : {}),
+    });
   }
-  const uids = [benchUid, ...Array.from({ length: 999 }, (_, u) => `uid${String(u).padStart(24, '0')}`)];
+  const benchProjects: Record<number, string[]> = { 0: [], 1: [], 2: [] };
+  const uids = [bench.uid, ...Array.from({ length: others }, (_, u) => `uid${String(u).padStart(24, '0')}`)];
   for (const [index, uid] of uids.entries()) {
-    const mine = uid === benchUid;
+    const mine = uid === bench.uid;
     for (let p = 0; p < 12; p += 1) {
       const type = p % 3;
-      const projectId = `U${String(index).padStart(4, '0')}P${p}`;
+      const projectId = `U${String(index).padStart(5, '0')}P${p}`;
       if (mine) benchProjects[type].push(projectId);
       await write('project', projectId, {
         user: uid,
@@ -95,7 +112,7 @@ export async function seed(store: DocumentStore, company: string, benchUid: stri
     }
   }
   const register = async (records: string, count: number, fill = false) => {
-    for (let r = 0; r < count && !(fill && done >= SEED_TOTAL); r += 1) {
+    for (let r = 0; r < count && !(fill && full()); r += 1) {
       const type = r % 2;
       const id = `R${String(r).padStart(5, '0')}`;
       const time = at();
@@ -110,7 +127,7 @@ export async function seed(store: DocumentStore, company: string, benchUid: stri
           : { recipient: '黃大仙' }),
       });
       if (type === 1) {
-        for (let s = 0; s < 3 && !(fill && done >= SEED_TOTAL); s += 1) {
+        for (let s = 0; s < 3 && !(fill && full()); s += 1) {
           await write(`${records}/${id}/status`, `status_${s}`, {
             status: ['borrow', 'returned', 'issue'][s],
             status_value: ints(1, 10),
@@ -122,23 +139,14 @@ export async function seed(store: DocumentStore, company: string, benchUid: stri
     }
   };
   await register('records', 100);
-  // Other companies' registers fill up the total: their documents share the indexes but must never
-  // show in this company's answers.
-  for (let other = 2; done < SEED_TOTAL; other += 1) {
-    await register(`company/c${String(other).padStart(4, '0')}/records`, 1000, true);
+  for (let other = 2; !full(); other += 1) {
+    await register(`company/c${String(other).padStart(5, '0')}/records`, 1000, true);
   }
-  await Promise.all(pending);
+  await flush();
 
+  // One shape per answer size: 12, 25 and 50 documents.
   return [
-    { name: 'project by user', collection: `${base}/project`, wheres: [[['user', benchUid]]] },
-    {
-      name: 'form by user + projectId',
-      collection: `${base}/form`,
-      wheres: benchProjects[1].map((projectId) => [
-        ['user', benchUid],
-        ['projectId', projectId],
-      ]),
-    },
+    { name: 'project by user', collection: `${base}/project`, wheres: [[['user', bench.uid]]] },
     {
       name: 'form by projectId',
       collection: `${base}/form`,
@@ -149,11 +157,5 @@ export async function seed(store: DocumentStore, company: string, benchUid: stri
       collection: `${base}/qa`,
       wheres: benchProjects[0].map((id) => [['projectId', id]]),
     },
-    {
-      name: 'visitor by projectId',
-      collection: `${base}/visitor`,
-      wheres: benchProjects[2].map((id) => [['projectId', id]]),
-    },
-    { name: 'records by type', collection: `${base}/records`, wheres: [[['type', 1]], [['type', 0]]] },
   ];
 }

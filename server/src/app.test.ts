@@ -60,6 +60,22 @@ describe.each(testStores())('the app as a whole on $name', ({ open }) => {
     expect(signedIn.json()).toMatchObject({ statusCode: 404, code: 'not-found' });
   });
 
+  it('logs one line per request, when answered, with its method, path and status', async () => {
+    t = await startTestApp({ store });
+    await t.app.inject({ method: 'GET', url: '/o/safety/x/y.png?token=abc' });
+    const lines = t
+      .logs()
+      .split('\n')
+      .filter((line) => line.includes('/o/safety/x/y.png'))
+      .map((line) => JSON.parse(line));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({
+      msg: 'request completed',
+      req: { method: 'GET', url: '/o/safety/x/y.png' },
+      res: { statusCode: 404 },
+    });
+  });
+
   it('logs neither download tokens nor session tokens', async () => {
     t = await startTestApp({ store });
     const me = await signIn(t.app);

@@ -1,8 +1,13 @@
 import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { Writable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { AppContext } from './appContext';
 import { PhoneSignIn } from './auth/phoneSignIn';
 import { authRoutes } from './auth/routes';
@@ -15,8 +20,8 @@ import { documentRoutes } from './documents/routes';
 import { registerErrorHandling, registerNotFound } from './errors';
 import { registerSecurityHeaders } from './headers';
 import { registerJsonBodies } from './jsonBody';
-import { diskFileStore } from './files/disk';
 import type { FileStore } from './files/fileStore';
+import { openFileStore } from './files/open';
 import { downloadRoutes, fileRoutes } from './files/routes';
 import { ResponseLimits } from './public/limits';
 import { publicRoutes } from './public/routes';
@@ -49,6 +54,25 @@ function loggerOptions(config: Config, stream: Writable | undefined): FastifySer
   };
 }
 
+/**
+ * One log line per request, when it is answered, naming the request too: Fastify's usual two lines
+ * cost a noticeable share of a short request's time.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) {
+      reply.log.error(
+        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
+        'request errored',
+      );
+    } else {
+      reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    }
+  }
+}
+
 const PURGE_EVERY_MS = 6 * 3_600_000;
 
 // Vite's content-hashed file names ("index-C0KBXhoF.js"): a new build gives new names.
@@ -69,6 +93,7 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
     logger: loggerOptions(config, deps.logStream),
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 1000 },
+    logController: new OneLinePerRequest(),
     // A client that sends slowly or not at all is cut off: the whole request within the timeout, its
     // headers within a fraction of it, and no connection idles longer. Node checks the request and
     // header times every `connectionsCheckingInterval`, so that is kept short as well.
@@ -84,19 +109,21 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
     capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   const { store } = deps;
 
+  const now = deps.now ?? Date.now;
+  const sessions = new Sessions(store, config.sessionIdleDays, now);
   const ctx: AppContext = {
     config,
     store,
-    fileStore: deps.fileStore ?? diskFileStore(path.join(config.dataDir, 'files')),
-    now: deps.now ?? Date.now,
+    fileStore: deps.fileStore ?? openFileStore(config),
+    now,
+    sessions,
   };
-  const sessions = new Sessions(store, config.sessionIdleDays, ctx.now);
   const signIn = new PhoneSignIn(
     store,
     sessions,
     deps.smsSender ?? smsSenderFor(config, app.log),
     config,
-    ctx.now,
+    now,
   );
 
   // Idle sessions and spent limit counters are dropped at start and every few hours after.

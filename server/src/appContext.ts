@@ -1,3 +1,4 @@
+import type { Sessions } from './auth/sessions';
 import type { Config } from './config';
 import type { FileStore } from './files/fileStore';
 import type { DocumentStore } from './store/types';
@@ -8,4 +9,5 @@ export interface AppContext {
   store: DocumentStore;
   fileStore: FileStore;
   now: () => number;
+  sessions: Sessions;
 }

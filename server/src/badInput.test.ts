@@ -624,6 +624,9 @@ describe.each(testStores())('bad input on $name', ({ open }) => {
         get: async () => {
           throw new Error('disk on fire at /secret/place');
         },
+        readTogether: async () => {
+          throw new Error('disk on fire at /secret/place');
+        },
       },
     });
     try {

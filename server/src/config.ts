@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PATH_SEGMENT } from '@tolvane/model/paths';
@@ -52,7 +53,25 @@ export interface Config {
   maxConnectionsPerAddress: number;
   /** Document writes and uploads per user per minute. */
   writesPerMinute: number;
+  /** Server processes sharing the port: one per core by default. */
+  workers: number;
+  /** PostgreSQL connections each server process keeps at most. */
+  databasePoolSize: number;
+  fileStore: FileStoreSetting;
 }
+
+/** Where photos and signatures are kept: files under the data folder, or an S3-compatible bucket. */
+export type FileStoreSetting =
+  | { kind: 'disk' }
+  | {
+      kind: 's3';
+      bucket: string;
+      /** Key prefix inside the bucket, "" or ending in "/". */
+      prefix: string;
+      /** An S3-compatible server's address; unset: AWS itself. */
+      endpoint: string | undefined;
+      region: string;
+    };
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -97,9 +116,37 @@ const envSchema = z.object({
   REQUEST_TIMEOUT_SECONDS: positiveInt(60),
   MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).optional(),
   WRITES_PER_MINUTE: positiveInt(600),
+  WORKERS: positiveInt(availableParallelism()),
+  DATABASE_POOL_SIZE: z.coerce.number().int().positive().optional(),
+  FILE_STORE: z
+    .string()
+    .regex(/^(disk|s3:\/\/[a-z0-9][a-z0-9.-]{1,61}[a-z0-9](\/[A-Za-z0-9_-]+)*\/?)$/, {
+      error: '"disk" or s3://bucket/optional-prefix',
+    })
+    .default('disk'),
+  S3_ENDPOINT: z.url().optional(),
+  S3_REGION: z.string().min(1).optional(),
+  AWS_REGION: z.string().min(1).optional(),
 });
 
 export class ConfigError extends Error {}
+
+// PostgreSQL's default max_connections is 100: all processes of one machine together keep at most
+// about 40 unless DATABASE_POOL_SIZE says otherwise.
+const POOL_BUDGET = 40;
+
+function fileStoreSetting(e: z.infer<typeof envSchema>): FileStoreSetting {
+  if (e.FILE_STORE === 'disk') return { kind: 'disk' };
+  const [bucket, ...rest] = e.FILE_STORE.slice('s3://'.length).split('/');
+  const prefix = rest.filter((part) => part !== '').join('/');
+  return {
+    kind: 's3',
+    bucket,
+    prefix: prefix === '' ? '' : `${prefix}/`,
+    endpoint: e.S3_ENDPOINT,
+    region: e.S3_REGION ?? e.AWS_REGION ?? 'us-east-1',
+  };
+}
 
 function parseTestPhoneCodes(text: string, defaultCountry: string): Map<string, string> {
   const codes = new Map<string, string>();
@@ -169,6 +216,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutSeconds: e.REQUEST_TIMEOUT_SECONDS,
     maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS ?? (e.TRUST_PROXY === 'true' ? 0 : 128),
     writesPerMinute: e.WRITES_PER_MINUTE,
+    workers: e.WORKERS,
+    databasePoolSize: e.DATABASE_POOL_SIZE ?? Math.min(10, Math.max(2, Math.floor(POOL_BUDGET / e.WORKERS))),
+    fileStore: fileStoreSetting(e),
   };
 }
 

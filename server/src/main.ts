@@ -1,9 +1,12 @@
+import cluster from 'node:cluster';
+import { pino } from 'pino';
 import { createApp } from './app';
-import { ConfigError, loadConfig, startWarnings } from './config';
+import { runPrimary } from './cluster';
+import { ConfigError, loadConfig, startWarnings, type Config } from './config';
 import { openStore } from './store/open';
 
-async function main(): Promise<void> {
-  const config = loadConfig(process.env);
+/** One server process: listens (on the port it shares with the other workers), closes gracefully. */
+async function serve(config: Config): Promise<void> {
   const store = await openStore(config);
   const app = await createApp(config, { store });
 
@@ -12,8 +15,12 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: closing`);
-    // Requests in flight finish first; the store closes after the last of them.
+    // Requests in flight finish first; the store closes after the last of them. A keep-alive
+    // connection whose request finishes during the close would otherwise hold it open until the
+    // client drops it, so idle ones are closed as they become idle.
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
     await app.close();
+    clearInterval(sweep);
     await store.close();
     process.exit(0);
   };
@@ -23,6 +30,17 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: config.port, host: config.host });
   app.log.info(`Tolvane server at ${address} (data in ${config.dataDir})`);
   for (const warning of startWarnings(config, process.getuid?.())) app.log.warn(warning);
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env);
+  if (config.workers === 1 || cluster.isWorker) return serve(config);
+  const log = pino({ level: config.logLevel });
+  // The primary sets up the store (tables, indexes) once, so workers starting together do not race
+  // on it, and a store that cannot be reached stops the start here with one clear message.
+  await (await openStore(config)).close();
+  log.info(`starting ${config.workers} server processes`);
+  process.exit(await runPrimary({ workers: config.workers, log }));
 }
 
 main().catch((error: unknown) => {

@@ -42,6 +42,8 @@ async function startServer(dataDir: string): Promise<Server> {
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       LOG_LEVEL: 'info',
+      // Each is one process: the point is two of them.
+      WORKERS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

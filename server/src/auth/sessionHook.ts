@@ -10,10 +10,15 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a session (sign-in itself). */
     public?: boolean;
+    /**
+     * The route reads the session itself, together with the rest of what it reads (`readAsCaller`),
+     * so that one request is one round trip to the store. Until it does, `request.session` is null.
+     */
+    readsSession?: boolean;
   }
 }
 
-function bearerToken(header: string | undefined): string | null {
+export function bearerToken(header: string | undefined): string | null {
   const match = /^Bearer ([^\s]+)$/i.exec(header ?? '');
   return match === null ? null : match[1];
 }
@@ -22,8 +27,14 @@ function bearerToken(header: string | undefined): string | null {
 export function requireSessions(scope: FastifyInstance, sessions: Sessions): void {
   scope.decorateRequest('session', null);
   scope.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config.public === true) return;
+    const { config } = request.routeOptions;
+    if (config.public === true) return;
     const token = bearerToken(request.headers.authorization);
+    // A token that cannot be one is refused here, before any body is read.
+    if (config.readsSession === true) {
+      if (sessions.keyOf(token) === null) throw new ApiError('unauthenticated', 'Please sign in.');
+      return;
+    }
     const session = token === null ? null : await sessions.resolve(token);
     if (session === null) throw new ApiError('unauthenticated', 'Please sign in.');
     request.session = session;

@@ -1,4 +1,4 @@
-import type { Cursor, DocumentStore } from '../store/types';
+import type { Cursor, DocumentStore, Fields } from '../store/types';
 import { randomToken, sha256Hex } from '../util/randomIds';
 
 export const SESSIONS = 'sys/auth/sessions';
@@ -62,9 +62,20 @@ export class Sessions {
 
   /** The live session of a token, its idle time restarted; null for an unknown, ended or idle one. */
   async resolve(token: string): Promise<Session | null> {
-    if (!TOKEN_SHAPE.test(token)) return null;
-    const key = sha256Hex(token);
-    const data = await this.store.get(SESSIONS, key);
+    const key = this.keyOf(token);
+    return key === null ? null : this.accept(key, await this.store.get(SESSIONS, key));
+  }
+
+  /** Where a token's session is stored; null for a token that cannot be one. */
+  keyOf(token: string | null): string | null {
+    return token !== null && TOKEN_SHAPE.test(token) ? sha256Hex(token) : null;
+  }
+
+  /**
+   * The session stored under the key, read by the caller (with other reads): null when it is missing
+   * or has been idle too long (then it is removed); its idle time restarts.
+   */
+  async accept(key: string, data: Fields | null): Promise<Session | null> {
     if (data === null || typeof data.uid !== 'string' || typeof data.phoneNumber !== 'string') return null;
     const lastUsedAt = typeof data.lastUsedAt === 'number' ? data.lastUsedAt : 0;
     const now = this.now();

@@ -6,8 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../appContext';
 import { ApiError, parseOr400 } from '../errors';
-import { enforce, loadCaller } from '../rules/caller';
-import { documentFacts, queryFacts } from '../rules/facts';
+import { checkedInput, enforce, readAsCaller } from '../rules/caller';
+import { documentFactReads, queryFactReads } from '../rules/facts';
 import { decideDocument, decideFields, decideQuery, type Facts, type Operation } from '../rules/policy';
 import type { CreatedAtRange, Cursor, Fields, QueryOrder, RangeOp, Where, WhereValue } from '../store/types';
 import { randomAlphanumeric } from '../util/randomIds';
@@ -99,6 +99,8 @@ function storedKind(stored: Fields | null): RegisterKind | undefined {
 
 export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, config } = ctx;
+  // Each route reads its session with the rest of what it reads: one round trip on PostgreSQL.
+  const reads = { config: { readsSession: true } };
 
   /**
    * Path, caller, the incoming fields checked against their collection's schema, and the rules'
@@ -109,14 +111,17 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     op: Operation,
     validate?: (path: DocumentPath, facts: Facts, incoming: Fields) => Fields,
   ) {
-    const path = parseDocumentPath(rawWildcard(request), config.companyId);
-    if (op !== 'get') await countWrite(ctx, request.session?.uid ?? '');
-    const incoming = validate === undefined ? undefined : incomingData(request, path.collection.name);
-    // Independent reads: on PostgreSQL each is a round trip, so they go out together.
-    const [caller, facts] = await Promise.all([
-      loadCaller(store, config.companyId, request.session),
-      documentFacts(store, config.companyId, path, op, incoming),
-    ]);
+    const { path, incoming } = await checkedInput(ctx, request, () => {
+      const path = parseDocumentPath(rawWildcard(request), config.companyId);
+      return {
+        path,
+        incoming: validate === undefined ? undefined : incomingData(request, path.collection.name),
+      };
+    });
+    const plan = documentFactReads(config.companyId, path, op, incoming);
+    const { caller, documents } = await readAsCaller(ctx, request, plan.keys);
+    if (op !== 'get') await countWrite(ctx, caller.uid);
+    const facts = plan.facts(documents);
     const data = incoming === undefined ? undefined : validate?.(path, facts, incoming);
     enforce(decideDocument(caller, { op, collection: path.collection.name, id: path.id, data }, facts));
     return { path, facts, data: data ?? {} };
@@ -128,12 +133,12 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     return data;
   }
 
-  app.get('/documents/*', async (request) => {
+  app.get('/documents/*', reads, async (request) => {
     const { path, facts } = await authorise(request, 'get');
     return { id: path.id, data: facts.stored };
   });
 
-  app.put('/documents/*', async (request, reply) => {
+  app.put('/documents/*', reads, async (request, reply) => {
     const { path, data } = await authorise(request, 'set', (path, _facts, incoming) =>
       checkRecordId(path, validateDocument(path.collection.name, incoming)),
     );
@@ -141,7 +146,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     return noContent(reply);
   });
 
-  app.patch('/documents/*', async (request, reply) => {
+  app.patch('/documents/*', reads, async (request, reply) => {
     const { path, data } = await authorise(request, 'update', (path, facts, incoming) => {
       const fields = validateUpdate(path.collection.name, incoming, storedKind(facts.stored));
       if (facts.stored === null) throw new ApiError('not-found', `no document at ${path.path}`);
@@ -154,27 +159,29 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     return noContent(reply);
   });
 
-  app.delete('/documents/*', async (request, reply) => {
+  app.delete('/documents/*', reads, async (request, reply) => {
     const { path } = await authorise(request, 'delete');
     await store.delete(path.collection.path, path.id);
     return noContent(reply);
   });
 
-  app.post('/documents/*', async (request) => {
-    const collection = parseCollectionPath(rawWildcard(request), config.companyId);
-    await countWrite(ctx, request.session?.uid ?? '');
-    const data = validateDocument(collection.name, incomingData(request, collection.name));
-    if (collection.name === 'form') {
-      throw new ApiError(
-        'invalid-argument',
-        'a checklist record is set at its projectId followed by its checklistId, not added',
-      );
-    }
+  app.post('/documents/*', reads, async (request) => {
+    const { collection, data } = await checkedInput(ctx, request, () => {
+      const collection = parseCollectionPath(rawWildcard(request), config.companyId);
+      const data = validateDocument(collection.name, incomingData(request, collection.name));
+      if (collection.name === 'form') {
+        throw new ApiError(
+          'invalid-argument',
+          'a checklist record is set at its projectId followed by its checklistId, not added',
+        );
+      }
+      return { collection, data };
+    });
     let id = randomAlphanumeric(GENERATED_ID_LENGTH);
-    const [caller, facts] = await Promise.all([
-      loadCaller(store, config.companyId, request.session),
-      documentFacts(store, config.companyId, { collection, id, path: '' }, 'add', data),
-    ]);
+    const plan = documentFactReads(config.companyId, { collection, id, path: '' }, 'add', data);
+    const { caller, documents } = await readAsCaller(ctx, request, plan.keys);
+    await countWrite(ctx, caller.uid);
+    const facts = plan.facts(documents);
     enforce(decideDocument(caller, { op: 'add', collection: collection.name, id, data }, facts));
     for (let attempt = 0; attempt < 5; attempt++, id = randomAlphanumeric(GENERATED_ID_LENGTH)) {
       if (await store.create(collection.path, id, data)) return { id };
@@ -182,25 +189,35 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     throw new Error('no free document id after 5 tries');
   });
 
-  app.post('/query', async (request, reply) => {
-    const body = parseOr400(queryBody, request.body, '');
-    const collection = parseCollectionPath(body.collection, config.companyId);
-    const order = body.orderBy ?? 'none';
-    const { equalities, range } = splitFilters(body.where);
-    const limit = body.limit ?? config.queryPageSize;
-    if (limit > config.queryPageSize)
-      throw new ApiError('invalid-argument', `limit: at most ${config.queryPageSize}`);
-    const startAfter = cursorOf(body.startAfter, order);
-    const [caller, facts] = await Promise.all([
-      loadCaller(store, config.companyId, request.session),
-      queryFacts(store, config.companyId, collection, equalities),
-    ]);
-    enforce(decideQuery(caller, collection.name, equalities, facts));
-    const page = await store.queryPage(collection.path, equalities, order, {
-      limit,
-      createdAt: range,
-      ...(startAfter === undefined ? {} : { startAfter }),
+  app.post('/query', reads, async (request, reply) => {
+    const { collection, order, equalities, range, limit, startAfter } = await checkedInput(
+      ctx,
+      request,
+      () => {
+        const body = parseOr400(queryBody, request.body, '');
+        const order: QueryOrder = body.orderBy ?? 'none';
+        const limit = body.limit ?? config.queryPageSize;
+        if (limit > config.queryPageSize)
+          throw new ApiError('invalid-argument', `limit: at most ${config.queryPageSize}`);
+        return {
+          collection: parseCollectionPath(body.collection, config.companyId),
+          order,
+          limit,
+          ...splitFilters(body.where),
+          startAfter: cursorOf(body.startAfter, order),
+        };
+      },
+    );
+    const plan = queryFactReads(config.companyId, collection, equalities);
+    // The page is read with the facts (one round trip) and sent only if the rules allow it.
+    const { caller, documents, answer } = await readAsCaller(ctx, request, plan.keys, {
+      collection: collection.path,
+      where: equalities,
+      order,
+      page: { limit, createdAt: range, ...(startAfter === undefined ? {} : { startAfter }) },
     });
+    enforce(decideQuery(caller, collection.name, equalities, plan.facts(documents)));
+    const page = answer ?? { json: '[]', next: null };
     const next = JSON.stringify(wireCursor(page.next, order));
     const text = '{"documents":' + page.json + ',"next":' + next + '}';
     reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');

@@ -1,10 +1,20 @@
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../appContext';
 import { phoneDigits } from '../auth/phoneNumbers';
-import type { Session } from '../auth/sessions';
+import { bearerToken } from '../auth/sessionHook';
+import { SESSIONS, type Session } from '../auth/sessions';
 import { collectionPath } from '@tolvane/model/paths';
 import { ApiError } from '../errors';
-import type { DocumentStore } from '../store/types';
+import type { DocumentStore, Fields, JsonPage, QuerySpec, ReadKey } from '../store/types';
 import { permissionsOf } from '@tolvane/model/permissions';
 import type { Caller, Decision } from './policy';
+
+const unauthenticated = () => new ApiError('unauthenticated', 'Please sign in.');
+
+function callerOf(session: Session, userDocument: Fields | null): Caller {
+  const digits = phoneDigits(session.phoneNumber);
+  return { uid: session.uid, phoneDigits: digits, permissions: new Set(permissionsOf(userDocument)) };
+}
 
 /**
  * The caller's rights as of this request: the user document is read every time, so an administrator's
@@ -15,10 +25,62 @@ export async function loadCaller(
   companyId: string,
   session: Session | null,
 ): Promise<Caller> {
-  if (session === null) throw new ApiError('unauthenticated', 'Please sign in.');
-  const digits = phoneDigits(session.phoneNumber);
-  const userDocument = await store.get(collectionPath(companyId, 'user'), digits);
-  return { uid: session.uid, phoneDigits: digits, permissions: new Set(permissionsOf(userDocument)) };
+  if (session === null) throw unauthenticated();
+  const userDocument = await store.get(collectionPath(companyId, 'user'), phoneDigits(session.phoneNumber));
+  return callerOf(session, userDocument);
+}
+
+export interface CallerReads {
+  caller: Caller;
+  /** The documents of `keys`, in their order. */
+  documents: Array<Fields | null>;
+  answer: JsonPage | null;
+}
+
+/**
+ * For a route marked `readsSession`: its session, the caller's user document, the documents its rules
+ * need and its query's answer, read together (one round trip on PostgreSQL). Links in `keys` count
+ * reads among `keys` themselves. Like every other route's, the answer is 401 without a live session,
+ * and fresh reads mean a sign-out or a permission change applies at the next request.
+ */
+export async function readAsCaller(
+  ctx: AppContext,
+  request: FastifyRequest,
+  keys: readonly ReadKey[],
+  query?: QuerySpec,
+): Promise<CallerReads> {
+  const key = ctx.sessions.keyOf(bearerToken(request.headers.authorization));
+  if (key === null) throw unauthenticated();
+  const own: ReadKey[] = [
+    { collection: SESSIONS, id: key },
+    {
+      collection: collectionPath(ctx.config.companyId, 'user'),
+      idFrom: { read: 0, field: 'phoneNumber', digits: true },
+    },
+  ];
+  const shifted = keys.map((k) =>
+    'id' in k ? k : { ...k, idFrom: { ...k.idFrom, read: k.idFrom.read + own.length } },
+  );
+  const { documents, answer } = await ctx.store.readTogether([...own, ...shifted], query);
+  const session = await ctx.sessions.accept(key, documents[0]);
+  if (session === null) throw unauthenticated();
+  request.session = session;
+  return { caller: callerOf(session, documents[1]), documents: documents.slice(own.length), answer };
+}
+
+/**
+ * A `readsSession` route's checks of its input before it reads: a caller who is not signed in hears
+ * that first, as on every other route, and only then what is wrong with the request.
+ */
+export async function checkedInput<T>(ctx: AppContext, request: FastifyRequest, check: () => T): Promise<T> {
+  try {
+    return check();
+  } catch (error) {
+    if ((await ctx.sessions.resolve(bearerToken(request.headers.authorization) ?? '')) === null) {
+      throw unauthenticated();
+    }
+    throw error;
+  }
 }
 
 export function enforce(decision: Decision): void {

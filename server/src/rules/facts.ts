@@ -1,73 +1,105 @@
 import { collectionPath } from '@tolvane/model/paths';
 import type { CollectionPath, DocumentPath } from '../paths';
-import type { DocumentStore, Fields, Where } from '../store/types';
+import type { Fields, ReadKey, Where } from '../store/types';
 import type { Facts, Operation } from './policy';
 
 const PROJECT_RECORDS: ReadonlySet<string> = new Set(['form', 'qa', 'visitor']);
 
-async function projectsNamed(
-  store: DocumentStore,
-  companyId: string,
-  ids: ReadonlyArray<unknown>,
-): Promise<Map<string, Fields | null>> {
-  const named = [...new Set(ids.filter((id) => typeof id === 'string'))];
-  const found = await Promise.all(named.map((id) => store.get(collectionPath(companyId, 'project'), id)));
-  return new Map(named.map((id, i) => [id, found[i]]));
+/** What the rules of one request need from the store: the reads, and the facts made of their results. */
+export interface FactReads {
+  keys: ReadKey[];
+  facts(documents: ReadonlyArray<Fields | null>): Facts;
 }
 
-async function parentOf(
-  store: DocumentStore,
-  companyId: string,
+class Plan {
+  readonly keys: ReadKey[] = [];
+  read(key: ReadKey): number {
+    return this.keys.push(key) - 1;
+  }
+}
+
+const projectsOf = (companyId: string) => collectionPath(companyId, 'project');
+
+/** The "records" parent of a "status" collection, or nothing to read for any other. */
+function parentRead(plan: Plan, companyId: string, collection: CollectionPath): number | undefined {
+  if (collection.name !== 'status' || collection.parentId === undefined) return undefined;
+  return plan.read({ collection: collectionPath(companyId, 'records'), id: collection.parentId });
+}
+
+function parentFact(
+  facts: Facts,
+  at: number | undefined,
   collection: CollectionPath,
-): Promise<Fields | null> {
-  return collection.parentId === undefined
-    ? null
-    : store.get(collectionPath(companyId, 'records'), collection.parentId);
+  docs: ReadonlyArray<Fields | null>,
+) {
+  if (collection.name === 'status') facts.parent = at === undefined ? null : docs[at];
 }
 
-/** Everything the rules look at for one document request, read fresh so a change applies at once. */
-export async function documentFacts(
-  store: DocumentStore,
+/**
+ * Everything the rules look at for one document request, read fresh so a change applies at once: the
+ * stored document, a "status" document's parent, and for project records the project the incoming
+ * data names and the one the stored record names (followed from it in the same read).
+ */
+export function documentFactReads(
   companyId: string,
   path: DocumentPath,
   op: Operation,
   data: Fields | undefined,
-): Promise<Facts> {
+): FactReads {
   const { collection } = path;
-  // Each read is a round trip on PostgreSQL: all but the stored record's own project go out together,
-  // and that one only when the incoming data names another.
-  const [stored, parent, incomingProjects] = await Promise.all([
-    op === 'add' ? null : store.get(collection.path, path.id),
-    collection.name === 'status' ? parentOf(store, companyId, collection) : undefined,
-    PROJECT_RECORDS.has(collection.name) ? projectsNamed(store, companyId, [data?.projectId]) : undefined,
-  ]);
-  const facts: Facts = { stored };
-  if (parent !== undefined) facts.parent = parent;
-  if (incomingProjects !== undefined) {
-    const storedId = stored?.projectId;
-    const storedProject =
-      typeof storedId === 'string' && !incomingProjects.has(storedId)
-        ? await projectsNamed(store, companyId, [storedId])
-        : [];
-    facts.projects = new Map([...incomingProjects, ...storedProject]);
-  }
-  return facts;
+  const plan = new Plan();
+  const stored = op === 'add' ? undefined : plan.read({ collection: collection.path, id: path.id });
+  const parent = parentRead(plan, companyId, collection);
+  const records = PROJECT_RECORDS.has(collection.name);
+  const incomingId = records && typeof data?.projectId === 'string' ? data.projectId : undefined;
+  const incoming =
+    incomingId === undefined ? undefined : plan.read({ collection: projectsOf(companyId), id: incomingId });
+  const storedProject =
+    records && stored !== undefined
+      ? plan.read({ collection: projectsOf(companyId), idFrom: { read: stored, field: 'projectId' } })
+      : undefined;
+  return {
+    keys: plan.keys,
+    facts(docs) {
+      const storedDoc = stored === undefined ? null : docs[stored];
+      const facts: Facts = { stored: storedDoc };
+      parentFact(facts, parent, collection, docs);
+      if (records) {
+        const projects = new Map<string, Fields | null>();
+        if (incomingId !== undefined && incoming !== undefined) projects.set(incomingId, docs[incoming]);
+        const storedId = storedDoc?.projectId;
+        if (typeof storedId === 'string' && storedProject !== undefined)
+          projects.set(storedId, docs[storedProject]);
+        facts.projects = projects;
+      }
+      return facts;
+    },
+  };
 }
 
-export async function queryFacts(
-  store: DocumentStore,
-  companyId: string,
-  collection: CollectionPath,
-  where: Where,
-): Promise<Facts> {
-  const facts: Facts = { stored: null };
-  if (collection.name === 'status') facts.parent = await parentOf(store, companyId, collection);
-  if (PROJECT_RECORDS.has(collection.name)) {
-    facts.projects = await projectsNamed(
-      store,
-      companyId,
-      where.filter(([field]) => field === 'projectId').map(([, value]) => value),
-    );
-  }
-  return facts;
+/** What the rules look at for a query: a "status" list's parent, the projects its filters name. */
+export function queryFactReads(companyId: string, collection: CollectionPath, where: Where): FactReads {
+  const plan = new Plan();
+  const parent = parentRead(plan, companyId, collection);
+  const named = PROJECT_RECORDS.has(collection.name)
+    ? [
+        ...new Set(
+          where
+            .filter(([field, value]) => field === 'projectId' && typeof value === 'string')
+            .map(([, value]) => String(value)),
+        ),
+      ]
+    : undefined;
+  const reads = named?.map((id) => plan.read({ collection: projectsOf(companyId), id }));
+  return {
+    keys: plan.keys,
+    facts(docs) {
+      const facts: Facts = { stored: null };
+      parentFact(facts, parent, collection, docs);
+      if (named !== undefined && reads !== undefined) {
+        facts.projects = new Map(named.map((id, i) => [id, docs[reads[i]]]));
+      }
+      return facts;
+    },
+  };
 }

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageSegments } from './paging';
-import { openPostgresStore, postgresQuerySql } from './postgres';
+import { openPostgresStore, postgresQuerySql, readTogetherSql } from './postgres';
 import { queryPlanCases } from '../testing/testStores';
 import type { DocumentStore } from './types';
 
@@ -70,4 +70,23 @@ describe.skipIf(!url)('postgres query plans', () => {
       expect(plan).not.toMatch(/Sort/);
     }
   });
+
+  it.each(queryPlanCases)(
+    "$name: a first page read together with a request's documents still searches its index",
+    async ({ collection, where, index }) => {
+      const query = { collection, where, order: 'createdAt desc' as const, page: { limit: 500 } };
+      const { sql, params } = readTogetherSql(
+        `"${schema}".documents`,
+        [
+          { collection: 'sys/auth/sessions', id: 'k' },
+          { collection: 'company/c0001/user', idFrom: { read: 0, field: 'phoneNumber', digits: true } },
+        ],
+        { query, segment: pageSegments('createdAt desc', query.page)[0] },
+      );
+      const result = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params);
+      const plan = result.rows.map((row) => row['QUERY PLAN']).join('\n');
+      expect(plan).toMatch(new RegExp(`Index Scan using documents_${index} on documents`));
+      expect(plan).not.toMatch(/Seq Scan/);
+    },
+  );
 });

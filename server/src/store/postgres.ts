@@ -1,14 +1,20 @@
 import pg from 'pg';
 import { checkFieldName, checkWhere, collectionKind, indexedKind, INDEXED_SHAPES } from './queryShapes';
+import { createHash } from 'node:crypto';
 import { collectRowsAsync, pageSegments, splitPage, type Segment } from './paging';
 import {
   documentsJson,
   type Counter,
   type CounterUpdate,
+  type Cursor,
   type DocumentStore,
   type Fields,
+  type JsonPage,
   type QueryOrder,
   type QueryPage,
+  type QuerySpec,
+  type ReadKey,
+  type ReadResult,
   type StoredDocument,
   type Where,
 } from './types';
@@ -16,6 +22,8 @@ import {
 export interface PostgresStoreOptions {
   /** Schema holding the table, created when missing ("public" by default). */
   schema?: string;
+  /** Connections this process keeps at most (10 by default). */
+  poolSize?: number;
 }
 
 const SCHEMA_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
@@ -32,7 +40,7 @@ export async function openPostgresStore(
   if (!SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name: ${JSON.stringify(schema)}`);
   const table = `"${schema}".documents`;
   const counters = `"${schema}".counters`;
-  const pool = new pg.Pool({ connectionString: url });
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
   // An idle client that loses its connection emits here; without a listener the process would exit.
   pool.on('error', () => {});
 
@@ -102,7 +110,7 @@ export async function openPostgresStore(
     });
   }
 
-  return {
+  const store: DocumentStore = {
     async get(collection, id) {
       const result = await pool.query<{ data: Fields }>(
         `SELECT data FROM ${table} WHERE collection = $1 AND id = $2`,
@@ -115,6 +123,21 @@ export async function openPostgresStore(
         `INSERT INTO ${table} (collection, id, kind, data) VALUES ($1, $2, $3, $4::jsonb)
          ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data`,
         [collection, id, collectionKind(collection), json(data)],
+      );
+    },
+    async setMany(documents) {
+      if (documents.length === 0) return;
+      // One statement, so all or none: four parallel arrays, one element per document.
+      await pool.query(
+        `INSERT INTO ${table} (collection, id, kind, data)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[])
+         ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data`,
+        [
+          documents.map((d) => d.collection),
+          documents.map((d) => d.id),
+          documents.map((d) => collectionKind(d.collection)),
+          documents.map((d) => json(d.data)),
+        ],
       );
     },
     async create(collection, id, data) {
@@ -155,6 +178,26 @@ export async function openPostgresStore(
       const fetched = await queryRows<string>(collection, where, order, page, 'text', page.limit + 1);
       const { rows, next } = splitPage(fetched, page.limit, order);
       return { json: documentsJson(rows), next };
+    },
+    async readTogether(keys, query): Promise<ReadResult> {
+      // A first page (or any page that is one stretch of its index) comes in the same statement as the
+      // documents; a page after a cursor that spans two stretches is asked for beside it.
+      const segments = query === undefined ? [] : pageSegments(query.order, query.page);
+      const inline =
+        query !== undefined && segments.length === 1 ? { query, segment: segments[0] } : undefined;
+      const [result, apart] = await Promise.all([
+        (async () => {
+          const { sql, params } = readTogetherSql(table, keys, inline);
+          return (await pool.query<Record<string, unknown>>(named(sql, params))).rows[0];
+        })(),
+        query !== undefined && inline === undefined
+          ? store.queryPage(query.collection, query.where, query.order, query.page)
+          : undefined,
+      ]);
+      let answer: JsonPage | null = apart ?? null;
+      if (inline !== undefined) answer = pageFromRow(result.page as InlinePage | null, inline.query);
+      if (query !== undefined && segments.length === 0) answer = { json: '[]', next: null };
+      return { documents: keys.map((_, i) => (result[`r${i}`] as Fields | null) ?? null), answer };
     },
     async updateCounters<T>(keys: readonly string[], update: CounterUpdate<T>): Promise<T> {
       const client = await pool.connect();
@@ -226,6 +269,114 @@ export async function openPostgresStore(
       await pool.end();
     },
   };
+  return store;
+}
+
+/**
+ * A prepared statement per text: PostgreSQL parses and plans each shape once per connection. The
+ * shapes are few (collections, filtered fields, read keys), so their names are kept.
+ */
+const statementNames = new Map<string, string>();
+function named(text: string, values: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = createHash('sha1').update(text).digest('base64url');
+    if (statementNames.size < 1000) statementNames.set(text, name);
+  }
+  return { name, text, values };
+}
+
+/** The WHERE terms and ORDER BY of a query, its values appended to `params`. */
+function queryParts(
+  collection: string,
+  where: Where,
+  order: QueryOrder,
+  params: unknown[],
+): { terms: string; orderBy: string } {
+  checkWhere(where);
+  params.push(collection);
+  const terms = [`collection = $${params.length}`];
+  const kind = indexedKind(collection);
+  if (kind !== null) terms.push(`kind = '${kind}'`);
+  for (const [field, value] of where) {
+    params.push(JSON.stringify(value));
+    terms.push(`${fieldRef(field)} = $${params.length}::jsonb`);
+  }
+  const orderBy = order === 'createdAt desc' ? 'created_at DESC NULLS LAST, id' : 'id';
+  return { terms: terms.join(' AND '), orderBy };
+}
+
+/** What the statement of `readTogether` gives for an inline page. */
+interface InlinePage {
+  json: string;
+  more: boolean;
+  lastId: string | null;
+  lastCreated: number | null;
+}
+
+function pageFromRow(row: InlinePage | null, query: QuerySpec): JsonPage {
+  if (row === null || !row.more || row.lastId === null) return { json: row?.json ?? '[]', next: null };
+  const next: Cursor = { createdAt: query.order === 'none' ? null : row.lastCreated, id: row.lastId };
+  return { json: row.json, next };
+}
+
+/**
+ * A subquery giving one page of the query: its documents as one JSON text built by PostgreSQL from
+ * the stored jsonb texts (one value to read back instead of a row per document), whether more
+ * follow, and the ordering values of its last document for the next page's cursor.
+ */
+function pageSql(table: string, query: QuerySpec, segment: Segment, params: unknown[]): string {
+  const { terms, orderBy } = queryParts(query.collection, query.where, query.order, params);
+  const pageTerms = segment.terms.map((term) => term.replace(/\?/g, () => `$${params.push(0)}`));
+  segment.values.forEach((value, i) => (params[params.length - segment.values.length + i] = value));
+  params.push(query.page.limit);
+  const limit = `$${params.length}::int`;
+  const item = `'{"id":' || to_json(id)::text || ',"data":' || data::text || '}'`;
+  const rows =
+    `SELECT id, data, created_at FROM ${table} WHERE ${[terms, ...pageTerms].join(' AND ')} ` +
+    `ORDER BY ${orderBy} LIMIT ${limit} + 1`;
+  return (
+    `(SELECT json_build_object(` +
+    `'json', '[' || coalesce(string_agg(${item}, ',' ORDER BY n) FILTER (WHERE n <= ${limit}), '') || ']', ` +
+    `'more', count(*) > ${limit}, ` +
+    `'lastId', max(id) FILTER (WHERE n = ${limit}), ` +
+    `'lastCreated', max(created_at) FILTER (WHERE n = ${limit})) ` +
+    `FROM (SELECT id, data, created_at, row_number() OVER (ORDER BY ${orderBy}) AS n FROM (${rows}) q) p)`
+  );
+}
+
+/**
+ * One statement for `readTogether`: each read a CTE (so a linked read can take its id from an earlier
+ * one), then one row with a column per document and, when asked, a page of a query.
+ */
+export function readTogetherSql(
+  table: string,
+  keys: readonly ReadKey[],
+  page?: { query: QuerySpec; segment: Segment },
+): { sql: string; params: unknown[] } {
+  const params: unknown[] = [];
+  const ctes = keys.map((key, i) => {
+    params.push(key.collection);
+    const collection = `$${params.length}`;
+    let id: string;
+    if ('id' in key) {
+      params.push(key.id);
+      id = `$${params.length}`;
+    } else {
+      const { read, field, digits } = key.idFrom;
+      if (!Number.isInteger(read) || read < 0 || read >= i)
+        throw new Error(`read ${i} follows no earlier read`);
+      const ref = fieldRef(field);
+      const text = `CASE WHEN jsonb_typeof(${ref}) = 'string' THEN ${ref} #>> '{}' END`;
+      id = `(SELECT ${digits === true ? `replace(${text}, '+', '')` : text} FROM r${read})`;
+    }
+    return `r${i} AS (SELECT data FROM ${table} WHERE collection = ${collection} AND id = ${id})`;
+  });
+  const columns = keys.map((_, i) => `(SELECT data FROM r${i}) AS r${i}`);
+  if (page !== undefined) columns.push(`${pageSql(table, page.query, page.segment, params)} AS page`);
+  if (columns.length === 0) columns.push('NULL AS page');
+  const withClause = ctes.length === 0 ? '' : `WITH ${ctes.join(', ')} `;
+  return { sql: `${withClause}SELECT ${columns.join(', ')}`, params };
 }
 
 /**

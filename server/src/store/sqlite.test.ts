@@ -104,6 +104,56 @@ describe('query plans of pages and ranges', () => {
   );
 });
 
+describe('copies of looked-up documents', () => {
+  const USERS = 'company/c0001/user';
+  const keys = [{ collection: USERS, id: '85290000001' }];
+  const other = () => openSqliteStore(file);
+
+  it.each<{
+    fault: string;
+    change: (own: DocumentStore, second: DocumentStore) => Promise<unknown>;
+    expected: unknown;
+  }>([
+    {
+      fault: "another process's permission change unseen",
+      change: (_own, second) => second.update(USERS, '85290000001', { perms: ['safety'] }),
+      expected: { name: 'a', perms: ['safety'] },
+    },
+    {
+      fault: "another process's delete (a sign-out) unseen",
+      change: (_own, second) => second.delete(USERS, '85290000001'),
+      expected: null,
+    },
+    {
+      fault: "this store's own replace unseen",
+      change: (own) => own.set(USERS, '85290000001', { name: 'b' }),
+      expected: { name: 'b' },
+    },
+    {
+      fault: "this store's own merge unseen",
+      change: (own) => own.merge(USERS, '85290000001', { isVerified: true }),
+      expected: { name: 'a', isVerified: true },
+    },
+  ])('has no $fault at the next read', async ({ change, expected }) => {
+    await store.set(USERS, '85290000001', { name: 'a' });
+    expect((await store.readTogether(keys)).documents).toStrictEqual([{ name: 'a' }]);
+    const second = other();
+    try {
+      await change(store, second);
+    } finally {
+      await second.close();
+    }
+    expect((await store.readTogether(keys)).documents).toStrictEqual([expected]);
+  });
+
+  it('hands out a fresh object each time, so a caller changing one changes no other', async () => {
+    await store.set(USERS, '85290000001', { name: 'a' });
+    const [first] = (await store.readTogether(keys)).documents;
+    if (first) first.name = 'changed';
+    expect((await store.readTogether(keys)).documents).toStrictEqual([{ name: 'a' }]);
+  });
+});
+
 describe('the file', () => {
   it('is in WAL mode, so readers never wait for the writer', () => {
     const db = new Database(file, { readonly: true });

@@ -10,12 +10,14 @@ import {
 import { collectRows, pageSegments, splitPage, type PageRow, type Segment } from './paging';
 import {
   documentsJson,
+  linkedId,
   type Counter,
   type CounterUpdate,
   type DocumentStore,
   type Fields,
   type QueryOrder,
   type QueryPage,
+  type ReadResult,
   type StoredDocument,
   type Where,
   type WhereValue,
@@ -151,6 +153,12 @@ export function openSqliteStore(file: string): DocumentStore {
       segmentRows(collection, where, order, segment, limit),
     );
 
+  function pageOf(collection: string, where: Where, order: QueryOrder, page: QueryPage & { limit: number }) {
+    const fetched = queryRows(collection, where, order, page, page.limit + 1);
+    const { rows, next } = splitPage(fetched, page.limit, order);
+    return { json: documentsJson(rows), next };
+  }
+
   const counterGet = db.prepare<
     [string],
     { count: number; window_start: number; last_at: number; expires_at: number }
@@ -198,12 +206,52 @@ export function openSqliteStore(file: string): DocumentStore {
     return row ? (JSON.parse(row.data) as Fields) : null;
   }
 
+  // The documents each request looks up before its query (its session, the caller's user document,
+  // a project) are kept here as text while nothing has been committed since they were read.
+  // PRAGMA data_version changes with every commit of another connection (another server process, the
+  // administrators' command line); this connection's own writes empty the copies. A sign-out or a
+  // permission change anywhere therefore applies at the next request, as without the copies.
+  const versionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let seenVersion: number | undefined;
+  const copies = new Map<string, string | null>();
+  function currentCopies(): Map<string, string | null> {
+    const version = versionStmt.get();
+    if (version !== seenVersion) {
+      copies.clear();
+      seenVersion = version;
+    }
+    return copies;
+  }
+  function lookUp(known: Map<string, string | null>, collection: string, id: string): Fields | null {
+    const key = `${collection}\n${id}`;
+    let text = known.get(key);
+    if (text === undefined) {
+      text = getStmt.get(collection, id)?.data ?? null;
+      if (known.size >= 10_000) known.clear();
+      known.set(key, text);
+    }
+    return text === null ? null : (JSON.parse(text) as Fields);
+  }
+  function writing<T>(change: () => T): T {
+    try {
+      return change();
+    } finally {
+      copies.clear();
+    }
+  }
+
   const row = (collection: string, id: string, data: Fields) =>
     [collection, id, collectionKind(collection), createdAtOf(data), JSON.stringify(data)] as const;
 
   function write(collection: string, id: string, data: Fields): void {
     upsertStmt.run(...row(collection, id, data));
   }
+
+  const writeAll = db.transaction(
+    (documents: ReadonlyArray<{ collection: string; id: string; data: Fields }>) => {
+      for (const { collection, id, data } of documents) write(collection, id, data);
+    },
+  );
 
   // IMMEDIATE takes the write lock before the read, so another process cannot change the document
   // between reading it and writing the merge.
@@ -219,19 +267,22 @@ export function openSqliteStore(file: string): DocumentStore {
       return read(collection, id);
     },
     async set(collection, id, data) {
-      write(collection, id, data);
+      writing(() => write(collection, id, data));
+    },
+    async setMany(documents) {
+      writing(() => writeAll.immediate(documents));
     },
     async create(collection, id, data) {
-      return insertStmt.run(...row(collection, id, data)).changes === 1;
+      return writing(() => insertStmt.run(...row(collection, id, data)).changes === 1);
     },
     async update(collection, id, data) {
-      return mergeTx.immediate(collection, id, data, true);
+      return writing(() => mergeTx.immediate(collection, id, data, true));
     },
     async merge(collection, id, data) {
-      mergeTx.immediate(collection, id, data, false);
+      writing(() => mergeTx.immediate(collection, id, data, false));
     },
     async delete(collection, id) {
-      deleteStmt.run(collection, id);
+      writing(() => deleteStmt.run(collection, id));
     },
     async query(collection, where, order, page = {}): Promise<StoredDocument[]> {
       return queryRows(collection, where, order, page).map((row) => ({
@@ -243,9 +294,7 @@ export function openSqliteStore(file: string): DocumentStore {
       return documentsJson(queryRows(collection, where, order, page));
     },
     async queryPage(collection, where, order, page) {
-      const fetched = queryRows(collection, where, order, page, page.limit + 1);
-      const { rows, next } = splitPage(fetched, page.limit, order);
-      return { json: documentsJson(rows), next };
+      return pageOf(collection, where, order, page);
     },
     async updateCounters<T>(keys: readonly string[], update: CounterUpdate<T>): Promise<T> {
       // IMMEDIATE: the write lock is taken before the reads, so processes sharing the file take turns.
@@ -257,6 +306,19 @@ export function openSqliteStore(file: string): DocumentStore {
     },
     async purgeCounters(now) {
       counterPurge.run(now);
+    },
+    // Reads here are calls into the same process, not round trips: one after another, all at once.
+    async readTogether(keys, query): Promise<ReadResult> {
+      const known = currentCopies();
+      const documents: Array<Fields | null> = [];
+      for (const key of keys) {
+        const id = 'id' in key ? key.id : linkedId(documents[key.idFrom.read], key.idFrom);
+        documents.push(id === null ? null : lookUp(known, key.collection, id));
+      }
+      return {
+        documents,
+        answer: query === undefined ? null : pageOf(query.collection, query.where, query.order, query.page),
+      };
     },
     async close() {
       if (db.open) {

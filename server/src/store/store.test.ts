@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openMemoryStore } from '../testing/memoryStore';
 import { testStores } from '../testing/testStores';
-import type { Counter, Cursor, DocumentStore, Fields, QueryPage, Value, WhereValue } from './types';
+import type { Counter, Cursor, DocumentStore, Fields, QueryPage, ReadKey, Value, WhereValue } from './types';
 
 const engines = [{ name: 'memory', open: async () => openMemoryStore() }, ...testStores()];
 
@@ -30,11 +30,170 @@ describe.each(engines)('$name store', ({ open }) => {
     return docs.map((doc) => doc.id);
   };
 
+  describe('readTogether', () => {
+    const USERS = 'company/c0001/user';
+    const SESSIONS = 'sys/auth/sessions';
+    beforeEach(async () => {
+      await store.set(SESSIONS, 'k1', { uid: 'u1', phoneNumber: '+85291234567' });
+      await store.set(SESSIONS, 'k2', { uid: 'u2', phoneNumber: 85291234567 });
+      await store.set(USERS, '85291234567', { name: 'Chan' });
+      await store.set(FORMS, 'f1', { projectId: 'p1', createdAt: 1 });
+      await store.set(PROJECTS, 'p1', { user: 'u1', createdAt: 2 });
+    });
+
+    it.each<{ fault: string; keys: ReadKey[]; expected: Array<Fields | null> }>([
+      {
+        fault: 'documents out of the order asked',
+        keys: [
+          { collection: PROJECTS, id: 'p1' },
+          { collection: FORMS, id: 'f1' },
+        ],
+        expected: [
+          { user: 'u1', createdAt: 2 },
+          { projectId: 'p1', createdAt: 1 },
+        ],
+      },
+      {
+        fault: 'a missing document dropped instead of null in its place',
+        keys: [
+          { collection: PROJECTS, id: 'nope' },
+          { collection: PROJECTS, id: 'p1' },
+        ],
+        expected: [null, { user: 'u1', createdAt: 2 }],
+      },
+      {
+        fault: "a record's project not followed",
+        keys: [
+          { collection: FORMS, id: 'f1' },
+          { collection: PROJECTS, idFrom: { read: 0, field: 'projectId' } },
+        ],
+        expected: [
+          { projectId: 'p1', createdAt: 1 },
+          { user: 'u1', createdAt: 2 },
+        ],
+      },
+      {
+        fault: 'a session\'s user looked up with the "+" of its number',
+        keys: [
+          { collection: SESSIONS, id: 'k1' },
+          { collection: USERS, idFrom: { read: 0, field: 'phoneNumber', digits: true } },
+        ],
+        expected: [{ uid: 'u1', phoneNumber: '+85291234567' }, { name: 'Chan' }],
+      },
+      {
+        fault: 'a number-typed field followed as if it were an id',
+        keys: [
+          { collection: SESSIONS, id: 'k2' },
+          { collection: USERS, idFrom: { read: 0, field: 'phoneNumber', digits: true } },
+        ],
+        expected: [{ uid: 'u2', phoneNumber: 85291234567 }, null],
+      },
+      {
+        fault: 'a missing document followed',
+        keys: [
+          { collection: SESSIONS, id: 'gone' },
+          { collection: USERS, idFrom: { read: 0, field: 'phoneNumber', digits: true } },
+        ],
+        expected: [null, null],
+      },
+    ])('has no $fault', async ({ keys, expected }) => {
+      expect(await store.readTogether(keys)).toStrictEqual({ documents: expected, answer: null });
+    });
+
+    it("gives a query's answer beside the documents, as queryJson does", async () => {
+      await store.set(FORMS, 'f2', { projectId: 'p1', createdAt: 5 });
+      const query = {
+        collection: FORMS,
+        where: [['projectId', 'p1']] as Array<[string, WhereValue]>,
+        order: 'createdAt desc' as const,
+        page: { limit: 10 },
+      };
+      const result = await store.readTogether([{ collection: PROJECTS, id: 'p1' }], query);
+      expect(result.documents).toStrictEqual([{ user: 'u1', createdAt: 2 }]);
+      expect(result.answer).toStrictEqual(
+        await store.queryPage(query.collection, query.where, query.order, query.page),
+      );
+      expect(JSON.parse(result.answer?.json ?? '')).toStrictEqual([
+        { id: 'f2', data: { projectId: 'p1', createdAt: 5 } },
+        { id: 'f1', data: { projectId: 'p1', createdAt: 1 } },
+      ]);
+    });
+
+    it('answers an empty query with an empty page', async () => {
+      const result = await store.readTogether([], {
+        collection: FORMS,
+        where: [['projectId', 'x']],
+        order: 'none',
+        page: { limit: 10 },
+      });
+      expect(result).toStrictEqual({ documents: [], answer: { json: '[]', next: null } });
+    });
+
+    it.each<{ fault: string; order: 'createdAt desc' | 'none'; page: QueryPage & { limit: number } }>([
+      { fault: 'a first page without its cursor', order: 'createdAt desc', page: { limit: 2 } },
+      { fault: 'a page in id order', order: 'none', page: { limit: 2 } },
+      {
+        fault: 'a page after a dated cursor missing the undated documents',
+        order: 'createdAt desc',
+        page: { limit: 3, startAfter: { createdAt: 3, id: 'f3' } },
+      },
+      {
+        fault: 'a page after an undated cursor',
+        order: 'createdAt desc',
+        page: { limit: 3, startAfter: { createdAt: null, id: 'u1' } },
+      },
+      {
+        fault: 'a month',
+        order: 'createdAt desc',
+        page: {
+          limit: 2,
+          createdAt: [
+            ['>=', 2],
+            ['<', 5],
+          ],
+        },
+      },
+    ])('pages the query as queryPage does: no $fault', async ({ order, page }) => {
+      for (const [id, createdAt] of [
+        ['f1', 1],
+        ['f2', 2],
+        ['f3', 3],
+        ['f4', 4],
+        ['f5', 5],
+      ] as const) {
+        await store.set(FORMS, id, { projectId: 'p9', createdAt });
+      }
+      for (const id of ['u1', 'u2', 'u3']) await store.set(FORMS, id, { projectId: 'p9' });
+      const query = {
+        collection: FORMS,
+        where: [['projectId', 'p9']] as Array<[string, WhereValue]>,
+        order,
+        page,
+      };
+      const together = await store.readTogether([{ collection: PROJECTS, id: 'p1' }], query);
+      expect(together.answer).toStrictEqual(await store.queryPage(FORMS, query.where, order, page));
+      expect(together.documents).toStrictEqual([{ user: 'u1', createdAt: 2 }]);
+    });
+  });
+
   describe('writes', () => {
     it('set replaces the whole document', async () => {
       await store.set(PROJECTS, 'p1', { user: 'u1', name: 'old', type: 1 });
       await store.set(PROJECTS, 'p1', { user: 'u1', createdAt: 5 });
       expect(await store.get(PROJECTS, 'p1')).toStrictEqual({ user: 'u1', createdAt: 5 });
+    });
+
+    it('setMany writes every document, replacing those that exist, and finds them by query', async () => {
+      await store.set(PROJECTS, 'p1', { user: 'u1', name: 'old', type: 1 });
+      await store.setMany([
+        { collection: PROJECTS, id: 'p1', data: { user: 'u1', createdAt: 1 } },
+        { collection: PROJECTS, id: 'p2', data: { user: 'u1', createdAt: 2 } },
+        { collection: FORMS, id: 'f1', data: { projectId: 'p1', createdAt: 3 } },
+      ]);
+      expect(await store.get(PROJECTS, 'p1')).toStrictEqual({ user: 'u1', createdAt: 1 });
+      expect(await ids(PROJECTS, [['user', 'u1']])).toStrictEqual(['p2', 'p1']);
+      expect(await ids(FORMS, [['projectId', 'p1']])).toStrictEqual(['f1']);
+      await store.setMany([]);
     });
 
     it('create refuses an existing id and keeps the first document', async () => {

@@ -62,11 +62,36 @@ export type CounterUpdate<T> = (current: ReadonlyMap<string, Counter | null>) =>
   result: T;
 };
 
+/**
+ * One document to read: by its id, or by the id that a text field of an earlier document of the same
+ * read names (the session's user, a record's project). With `digits`, the field is a phone number and
+ * the id its digits without "+".
+ */
+export type ReadKey =
+  | { collection: string; id: string }
+  | { collection: string; idFrom: { read: number; field: string; digits?: boolean } };
+
+export interface QuerySpec {
+  collection: string;
+  where: Where;
+  order: QueryOrder;
+  page: QueryPage & { limit: number };
+}
+
+export interface ReadResult {
+  /** The documents in the order asked, null for each missing one. */
+  documents: Array<Fields | null>;
+  /** The query's page as `queryPage` gives it; null when no query was asked. */
+  answer: JsonPage | null;
+}
+
 export interface DocumentStore {
   /** The document's fields, or null when it does not exist. */
   get(collection: string, id: string): Promise<Fields | null>;
   /** Creates or wholly replaces the document. */
   set(collection: string, id: string, data: Fields): Promise<void>;
+  /** Creates or wholly replaces many documents in one transaction: imports, the benchmark's data. */
+  setMany(documents: ReadonlyArray<{ collection: string; id: string; data: Fields }>): Promise<void>;
   /** Creates the document; false (and nothing written) when one with that id exists. */
   create(collection: string, id: string, data: Fields): Promise<boolean>;
   /** Shallow merge of the given top-level fields; false (and nothing written) when the document is missing. */
@@ -104,6 +129,12 @@ export interface DocumentStore {
   hit(key: string, windowMs: number, now: number): Promise<number>;
   /** Drops counters whose expiry has passed. */
   purgeCounters(now: number): Promise<void>;
+  /**
+   * Everything one request reads before its rules decide, in one round trip on PostgreSQL: documents
+   * (some named by fields of others) and, optionally, a query's answer, made ready in case the rules
+   * allow it.
+   */
+  readTogether(keys: readonly ReadKey[], query?: QuerySpec): Promise<ReadResult>;
   close(): Promise<void>;
 }
 
@@ -112,4 +143,27 @@ export function documentsJson(rows: ReadonlyArray<{ id: string; data: string }>)
   return (
     '[' + rows.map((row) => '{"id":' + JSON.stringify(row.id) + ',"data":' + row.data + '}').join(',') + ']'
   );
+}
+
+/** The id a linked key names in the document it follows, or null (no such text field). */
+export function linkedId(
+  from: Fields | null | undefined,
+  link: { field: string; digits?: boolean },
+): string | null {
+  const value = from?.[link.field];
+  if (typeof value !== 'string') return null;
+  return link.digits === true ? value.replace(/\+/g, '') : value;
+}
+
+/** `readTogether` for engines whose reads are cheap one by one. */
+export async function readEachOf(
+  get: (collection: string, id: string) => Promise<Fields | null>,
+  keys: readonly ReadKey[],
+): Promise<Array<Fields | null>> {
+  const documents: Array<Fields | null> = [];
+  for (const key of keys) {
+    const id = 'id' in key ? key.id : linkedId(documents[key.idFrom.read], key.idFrom);
+    documents.push(id === null ? null : await get(key.collection, id));
+  }
+  return documents;
 }

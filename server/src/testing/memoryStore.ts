@@ -1,14 +1,15 @@
 import { checkPage, splitPage } from '../store/paging';
 import { checkWhere, createdAtOf } from '../store/queryShapes';
-import type {
-  Counter,
-  CounterUpdate,
-  DocumentStore,
-  Fields,
-  QueryOrder,
-  QueryPage,
-  StoredDocument,
-  Where,
+import {
+  readEachOf,
+  type Counter,
+  type CounterUpdate,
+  type DocumentStore,
+  type Fields,
+  type QueryOrder,
+  type QueryPage,
+  type StoredDocument,
+  type Where,
 } from '../store/types';
 
 const RANGE_TESTS = {
@@ -84,6 +85,9 @@ export function openMemoryStore(): DocumentStore {
     async set(collection, id, data) {
       docs(collection).set(id, copy(data));
     },
+    async setMany(documents) {
+      for (const { collection, id, data } of documents) docs(collection).set(id, copy(data));
+    },
     async create(collection, id, data) {
       const found = docs(collection);
       if (found.has(id)) return false;
@@ -141,6 +145,15 @@ export function openMemoryStore(): DocumentStore {
     },
     async purgeCounters(now) {
       for (const [key, counter] of counters) if (counter.expiresAt < now) counters.delete(key);
+    },
+    async readTogether(keys, query) {
+      return {
+        documents: await readEachOf((collection, id) => this.get(collection, id), keys),
+        answer:
+          query === undefined
+            ? null
+            : await this.queryPage(query.collection, query.where, query.order, query.page),
+      };
     },
     async close() {
       collections.clear();
