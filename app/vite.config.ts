@@ -110,7 +110,10 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell only: records always come from the server, never from a cache.
+        // The page that installed the worker is served by it at once: records saved offline in that first
+        // visit need the pages and chunks it has not loaded yet.
+        clientsClaim: true,
+        // The app shell only: records come from the server or the app's own copy, never from a cache.
         globPatterns: ['**/*.{js,css,html,png,json,svg}'],
         globIgnores: ['forms/**', 'assets/forms-*'],
         navigateFallbackDenylist: [/^\/api\//, /^\/o\//, /^\/forms\//],

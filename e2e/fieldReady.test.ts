@@ -197,6 +197,17 @@ test.describe('a server that goes down and comes back', () => {
   });
 });
 
+/** Deletes the app's IndexedDB copy; the page's open connection lets go of it at the next reload. */
+async function forgetLocalCopy(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const request = indexedDB.deleteDatabase('tolvane-local');
+        request.onsuccess = request.onerror = request.onblocked = () => resolve();
+      }),
+  );
+}
+
 test.describe('without a connection', () => {
   test.describe('at start', () => {
     // The installed app's shell comes from its service worker, as on a phone without signal.
@@ -208,6 +219,8 @@ test.describe('without a connection', () => {
     }) => {
       await openSignedIn(page, await newUser(page.request, { name: 'Ho Wing' }));
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      // A phone without the app's copy of the user (as on a first start): only the server can sign in.
+      await forgetLocalCopy(page);
 
       await context.setOffline(true);
       await page.reload();
@@ -229,6 +242,8 @@ test.describe('without a connection', () => {
     test('a tap on retry goes on once the server can be reached', async ({ context, page }) => {
       await openSignedIn(page, await newUser(page.request, { name: 'Mak Wing' }));
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      // A phone without the app's copy of the user (as on a first start): only the server can sign in.
+      await forgetLocalCopy(page);
       await context.setOffline(true);
       await page.reload();
       await expect(page.getByTestId('session-unreachable')).toBeVisible();
@@ -287,7 +302,10 @@ test.describe('without a connection', () => {
     expect(await sessionStatus(next, token)).toBe(401);
   });
 
-  test('a failed delete shows the error with a retry instead of an empty list', async ({ context, page }) => {
+  test('offline, a delete is kept on the phone: the project leaves the list and goes on the server once back', async ({
+    context,
+    page,
+  }) => {
     const user = await newUser(page.request, { name: 'Cheung Wai' });
     await storeSession(page.request, user).addProject('Kwun Tong depot', 1);
     await openSignedIn(page, user);
@@ -297,14 +315,18 @@ test.describe('without a connection', () => {
     await swipeOpen(page, 'Kwun Tong depot');
     await entry(page, 'Kwun Tong depot').getByTestId('delete-project').click();
     await confirmDialog(page, 'Delete this project?');
-    const failed = page.getByTestId('home-load-error');
-    await expect(failed).toContainText('Your projects could not be loaded.');
-    await expect(failed).toContainText('The server cannot be reached.');
+    // Neither an error nor a blank page: the list from the phone, without the project.
+    await expect(entry(page, 'Kwun Tong depot')).toHaveCount(0);
+    await expect(page.getByTestId('home-load-error')).toHaveCount(0);
+    await expect(page.getByTestId('outbox-count')).toHaveText('1');
 
-    // Back online, the list comes back by itself, the project with it (the delete never arrived).
     await context.setOffline(false);
-    await expect(entry(page, 'Kwun Tong depot')).toBeVisible();
-    await expect(failed).toHaveCount(0);
+    await expect(page.getByTestId('outbox-indicator')).toHaveCount(0);
+    const res = await page.request.post('/api/v1/query', {
+      headers: { Authorization: `Bearer ${user.token}` },
+      data: { collection: 'company/c0001/project', where: [['user', user.uid]] },
+    });
+    expect(((await res.json()) as { documents: unknown[] }).documents).toEqual([]);
   });
 
   test('a failed list read shows the error, and its retry brings the list', async ({ page }) => {

@@ -226,12 +226,17 @@ test.describe('a refused change of a project says why and leaves the project as 
       const user = await newUser(page.request);
       await storeSession(page.request, user).addProject('Refused ' + action, 0);
       await openSignedIn(page, user);
+      // Refused for good: a server that is merely unreachable or down gets the change later instead.
       await page.route('**/api/v1/documents/company/c0001/project/*', (route) =>
         route.request().method() === method
           ? route.fulfill({
-              status: 503,
+              status: 403,
               contentType: 'application/json',
-              body: JSON.stringify({ statusCode: 503, code: 'unavailable', message: 'the store is down' }),
+              body: JSON.stringify({
+                statusCode: 403,
+                code: 'permission-denied',
+                message: 'this project is not yours',
+              }),
             })
           : route.fallback(),
       );
@@ -240,9 +245,7 @@ test.describe('a refused change of a project says why and leaves the project as 
       await entry.getByTestId(`${action}-project`).click();
       await answer(page, 'OK', confirmTitle);
       // In the interface's language; the server's own text goes to the log.
-      await expect(page.locator('ion-toast')).toHaveText(
-        'Error: The server cannot reach its records right now. Please try again in a moment.',
-      );
+      await expect(page.locator('ion-toast')).toHaveText('Error: You do not have permission to do this.');
       await expect(entries(page)).toHaveCount(1);
       const [stored] = await storedProjects(page);
       expect(stored.data.isClosed).toBeUndefined();

@@ -69,16 +69,21 @@ test("the browser's back button closes the profile page", async ({ page }) => {
 test('a failed save says so, leaves the page open and the name on the device unchanged', async ({ page }) => {
   const user = await signedIn(page, { name: 'Ho Wing' });
   await openProfile(page);
+  // Refused for good: a server that cannot be reached gets the name later, from the phone.
   await page.route('**/api/v1/documents/company/c0001/user/**', (route) =>
-    route.request().method() === 'PATCH' ? route.fulfill({ status: 503, body: '' }) : route.fallback(),
+    route.request().method() === 'PATCH'
+      ? route.fulfill({
+          status: 403,
+          contentType: 'application/json',
+          body: '{"code":"permission-denied","message":"not yours"}',
+        })
+      : route.fallback(),
   );
   await nameField(page).fill('Ho Wing Kei');
   const refused = page.waitForResponse((r) => r.request().method() === 'PATCH');
   await page.getByTestId('profile-save').click();
   await refused;
-  await expect(page.locator('ion-toast')).toHaveText(
-    'Error: The server cannot reach its records right now. Please try again in a moment.',
-  );
+  await expect(page.locator('ion-toast')).toHaveText('Error: You do not have permission to do this.');
   await expect(page.getByTestId('profile-page')).toBeVisible();
   await expect(nameField(page)).toHaveValue('Ho Wing Kei');
   expect(storedName(user)).toBe('Ho Wing');

@@ -42,6 +42,22 @@ async function openHomeWithProjects(page: Page) {
   await expect(page.getByTestId('project-entry')).toHaveCount(4);
 }
 
+/** The home page with a name change kept on the phone: the server is busy, so it waits to be sent. */
+async function openHomeWithWaiting(page: Page) {
+  await openSignedIn(page, await newUser(page.request, { name: 'Wong Siu Ming' }));
+  await page.route('**/api/v1/documents/company/c0001/user/*', (route) =>
+    route.request().method() === 'PATCH'
+      ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"code":"unavailable"}' })
+      : route.fallback(),
+  );
+  await page.getByTestId('open-profile').click();
+  await page.getByTestId('profile-name').locator('input').fill('Wong Siu Ming Ken');
+  await page.getByTestId('profile-save').click();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(top(page).getByTestId('outbox-count')).toHaveText('1');
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+}
+
 /** A project of a new owner for the visitors' web form, which its visitors open without signing in. */
 async function publicProject(page: Page, type: 0 | 2, closed = false): Promise<string> {
   const store = storeSession(page.request, await newUser(page.request, { perms: 'survey,checklist,qa2' }));
@@ -423,6 +439,18 @@ const screens: Screen[] = [
       await openRecord(page, user, 'equipment', equipmentId);
       await top(page).getByTestId('status-card').click();
       await expect(page.getByTestId('status-modal').getByTestId('stored-signature')).toBeVisible();
+    },
+  },
+  {
+    name: 'home, a record waiting to send',
+    open: openHomeWithWaiting,
+  },
+  {
+    name: 'the records waiting to send',
+    open: async (page) => {
+      await openHomeWithWaiting(page);
+      await top(page).getByTestId('outbox-indicator').click();
+      await expect(page.locator('ion-modal.show-modal').getByTestId('waiting-record')).toHaveCount(1);
     },
   },
   {

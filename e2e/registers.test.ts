@@ -331,18 +331,23 @@ test('a failed upload shows "Error: …" and stores no record; saving again stor
   ).setFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page, 800, 600) });
   await sign(page, form.getByTestId('signature-pad'));
 
-  // The file route refuses one upload, and then the server cannot be reached at all.
+  // The file route refuses the uploads, for two reasons in turn. (A server that cannot be reached gets
+  // them later instead, from the phone: see offline.test.ts.)
   let refused = 0;
   await page.route('**/api/v1/files/**', (route) => {
     if (route.request().method() !== 'PUT') return route.continue();
     refused++;
     return refused === 1
       ? route.fulfill({
-          status: 503,
+          status: 413,
           contentType: 'application/json',
-          body: '{"code":"unavailable","message":"the file store is down"}',
+          body: '{"code":"payload-too-large","message":"the photo is too large"}',
         })
-      : route.abort('connectionrefused');
+      : route.fulfill({
+          status: 403,
+          contentType: 'application/json',
+          body: '{"code":"permission-denied","message":"the safety register needs the safety permission"}',
+        });
   });
   for (const uploadsTried of [2, 4]) {
     await form.getByTestId('save-record').click();

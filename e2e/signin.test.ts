@@ -219,8 +219,9 @@ test('a failed read of the user document shows an error with a retry, and never 
 }) => {
   await signedIn(page);
   let failing = true;
+  // A failure of the server itself: one that the phone's copy of the user does not stand in for.
   await page.route('**/api/v1/documents/company/c0001/user/**', (route) =>
-    failing ? route.fulfill({ status: 503, body: 'unavailable' }) : route.fallback(),
+    failing ? route.fulfill({ status: 500, body: 'internal' }) : route.fallback(),
   );
   await page.reload();
   await expect(page.getByText('Your profile could not be loaded.')).toBeVisible();
@@ -236,7 +237,7 @@ test('from a failed read of the user document the user can go back and sign in w
   await signedIn(page);
   const token = await sessionToken(page);
   await page.route('**/api/v1/documents/company/c0001/user/**', (route) =>
-    route.fulfill({ status: 503, body: '' }),
+    route.fulfill({ status: 500, body: '' }),
   );
   await page.reload();
   await page.getByTestId('user-give-up').click();

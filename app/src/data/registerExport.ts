@@ -181,24 +181,29 @@ function equipmentRow(record: RegisterRecord, entry: StatusEntry, input: Registe
  * address comes from one request; a record whose file is missing or whose fields are not of a stored
  * shape stops the export with an error naming it.
  */
+// An export holds what the server holds: nothing still waiting on the phone, no address of a file there.
+const FROM_SERVER = { source: 'server' } as const;
+
 export async function buildRegisterExport(
   deps: RegisterExportDeps,
   input: RegisterExportInput,
 ): Promise<CsvCell[][]> {
   // The month is asked for as a range of "createdAt", not picked out of the whole register.
-  const month = await queryRegisterMonth(deps.db, input.kind, input.month);
+  const month = await queryRegisterMonth(deps.db, input.kind, input.month, FROM_SERVER);
   let plans: RowPlan[];
   if (input.kind === RegisterKind.safety) {
     plans = month.map((record) => safetyRow(record, input));
   } else {
-    const entries = await Promise.all(month.map((record) => queryStatusEntries(deps.db, record.id)));
+    const entries = await Promise.all(
+      month.map((record) => queryStatusEntries(deps.db, record.id, FROM_SERVER)),
+    );
     plans = month.flatMap((record, i) => entries[i].map((entry) => equipmentRow(record, entry, input)));
   }
 
   const paths = plans.flatMap((plan) => plan.files);
   let urls: string[];
   try {
-    urls = await deps.storage.getDownloadURLs(paths);
+    urls = await deps.storage.getDownloadURLs(paths, FROM_SERVER);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     const owner = plans.find((plan) => plan.files.some((path) => message.includes(path)));

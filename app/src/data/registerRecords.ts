@@ -1,5 +1,5 @@
 import { RegisterKind } from '@tolvane/model/registers';
-import type { DocumentDb, DocumentSnapshot, Fields, FileStorage, Value } from '../services/types';
+import type { DocumentDb, DocumentSnapshot, Fields, FileStorage, GetOptions, Value } from '../services/types';
 import { formatDate } from '../utils/dates';
 import { collectionPath } from './paths';
 import { readInt, readString } from './read';
@@ -72,8 +72,12 @@ export function readRegisterRecord(doc: DocumentSnapshot): RegisterRecord {
 }
 
 /** Every record of one register in the company, newest "createdAt" first. */
-export async function queryRegister(db: DocumentDb, kind: RegisterKind): Promise<RegisterRecord[]> {
-  const docs = await db.collection(recordsPath).where('type', kind).orderByCreatedAtDesc().get();
+export async function queryRegister(
+  db: DocumentDb,
+  kind: RegisterKind,
+  options?: GetOptions,
+): Promise<RegisterRecord[]> {
+  const docs = await db.collection(recordsPath).where('type', kind).orderByCreatedAtDesc().get(options);
   return docs.map(readRegisterRecord);
 }
 
@@ -88,6 +92,7 @@ export async function queryRegisterMonth(
   db: DocumentDb,
   kind: RegisterKind,
   month: string,
+  options?: GetOptions,
 ): Promise<RegisterRecord[]> {
   const { start, end } = monthRange(month);
   const docs = await db
@@ -96,7 +101,7 @@ export async function queryRegisterMonth(
     .where('createdAt', '>=', start)
     .where('createdAt', '<', end)
     .orderByCreatedAtDesc()
-    .get();
+    .get(options);
   return docs.map(readRegisterRecord);
 }
 

@@ -1,6 +1,6 @@
 import { supportedLocales } from '../i18n/locale';
 import { flattenTranslations } from '../i18n/lookup';
-import type { DocumentDb } from '../services/types';
+import type { DocumentDb, GetOptions } from '../services/types';
 import type { TextLoader } from './formDefinitions';
 import { collectionPath } from './paths';
 import { readInt, readString } from './read';
@@ -44,8 +44,12 @@ const statusPath = (recordId: string) => `${collectionPath('records')}/${recordI
 const ENTRY_ID = /^status_(0|[1-9]\d*)$/;
 
 /** The record's entries by number, 0, 1, 2, … 10 (not in the text order of their ids). */
-export async function queryStatusEntries(db: DocumentDb, recordId: string): Promise<StatusEntry[]> {
-  const docs = await db.collection(statusPath(recordId)).get();
+export async function queryStatusEntries(
+  db: DocumentDb,
+  recordId: string,
+  options?: GetOptions,
+): Promise<StatusEntry[]> {
+  const docs = await db.collection(statusPath(recordId)).get(options);
   const entries: StatusEntry[] = [];
   for (const doc of docs) {
     const match = ENTRY_ID.exec(doc.id);

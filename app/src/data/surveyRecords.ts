@@ -1,6 +1,6 @@
 import type { CollectionName } from '@tolvane/model/paths';
 import { ProjectKind } from '@tolvane/model/projects';
-import type { DocumentDb, DocumentSnapshot, Value } from '../services/types';
+import type { DocumentDb, DocumentSnapshot, GetOptions, Value } from '../services/types';
 import type { CsvCell } from '../utils/csv';
 import { formatDate } from '../utils/dates';
 import { collectionPath } from './paths';
@@ -58,11 +58,12 @@ export async function querySurveyRecords(
   db: DocumentDb,
   projectType: number,
   projectId: string,
+  options?: GetOptions,
 ): Promise<SurveyRecord[]> {
   const docs = await collection(db, surveyCollection(projectType))
     .where('projectId', projectId)
     .orderByCreatedAtDesc()
-    .get();
+    .get(options);
   return docs.map(readSurveyRecord);
 }
 
@@ -76,10 +77,10 @@ export interface SurveyRecordData {
 }
 
 /**
- * Adds a new record (`docId` undefined) or replaces the stored one whole, so an edited record keeps its
- * id and takes the new "createdAt". A visitor survey keeps the phone number its visitor gave on the web
- * form: these pages never ask for one, so the replacement would otherwise lose it. Resolves with the
- * record's id.
+ * Adds a new record (`docId` undefined, under a fresh id) or replaces the stored one whole, so an edited
+ * record keeps its id and takes the new "createdAt". A visitor survey keeps the phone number its
+ * visitor gave on the web form: these pages never ask for one, so the replacement would otherwise lose
+ * it. Resolves with the record's id.
  */
 export async function writeSurveyRecord(
   db: DocumentDb,
@@ -94,11 +95,11 @@ export async function writeSurveyRecord(
     answers: [...record.answers],
     name: record.name,
   };
-  if (docId === undefined) return (await collection(db, name).add(data)).id;
+  // A new record's id is made here, before anything is sent: a record sent twice is stored once.
   const ref = collection(db, name).doc(docId);
-  const phone = name === 'visitor' ? (await ref.get()).get('phone') : null;
+  const phone = docId !== undefined && name === 'visitor' ? (await ref.get()).get('phone') : null;
   await ref.set(typeof phone === 'string' ? { ...data, phone } : data);
-  return docId;
+  return ref.id;
 }
 
 export function deleteSurveyRecord(db: DocumentDb, name: SurveyCollection, id: string): Promise<void> {

@@ -17,6 +17,8 @@ import { archive, chevronForward, exitOutline, settingsOutline, trash } from 'io
 import { useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FanMenu, type FanMenuEntry } from '../components/FanMenu';
+import { OutboxIndicator } from '../components/OutboxIndicator';
+import { useOutboxNotes } from '../components/outboxNotes';
 import { useOverlays } from '../components/overlays';
 import { Spinner } from '../components/Spinner';
 import { config } from '../config';
@@ -52,6 +54,7 @@ export function HomePage({ uid, perms }: HomePageProps) {
   const { db, auth } = useServices();
   const navigator = useNavigator();
   const overlays = useOverlays();
+  const notes = useOutboxNotes();
   const list = useLoad(() => fetchProjects(db, uid), [db, uid]);
   const { reload } = list;
 
@@ -61,6 +64,7 @@ export function HomePage({ uid, perms }: HomePageProps) {
 
   const menu = useMemo<FanMenuEntry[]>(() => {
     const createProject = async (type: number) => {
+      if (!(await notes.checkConnectionForProject())) return;
       const name = await overlays.promptText('home.enter_project_name');
       if (name === null) return;
       await overlays.showLoading();
@@ -82,10 +86,10 @@ export function HomePage({ uid, perms }: HomePageProps) {
       color: kind.color,
       onSelect: () => void createProject(kind.type),
     }));
-  }, [perms, t, overlays, db, uid, reload]);
+  }, [perms, t, overlays, notes, db, uid, reload]);
 
   const signOut = async () => {
-    if (!(await overlays.confirm('home.sign_out'))) return;
+    if (!(await overlays.confirm(await notes.signOutQuestion()))) return;
     try {
       await auth.signOut();
     } catch (error) {
@@ -109,6 +113,7 @@ export function HomePage({ uid, perms }: HomePageProps) {
             </IonButton>
           </IonButtons>
           <IonTitle className="home-title">{t('app_name')}</IonTitle>
+          <OutboxIndicator />
           <IonButtons slot="end">
             <IonButton
               aria-label={t('home.sign_out_button')}

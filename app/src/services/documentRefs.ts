@@ -7,6 +7,7 @@ import {
   type DocumentRef,
   type DocumentSnapshot,
   type Fields,
+  type GetOptions,
   type Query,
   type QueryCursor,
   type RangeOp,
@@ -39,6 +40,7 @@ export interface DocumentBackend {
     where: readonly WhereClause[],
     order: Order,
     page: PageRequest,
+    options?: GetOptions,
   ): Promise<BackendPage>;
   /** The document's fields, or null when it does not exist. */
   get(path: string): Promise<Fields | null>;
@@ -114,8 +116,8 @@ export function createDocumentDb(backend: DocumentBackend): DocumentDb {
       checkCollectionPath(collectionPath);
       for (const [field] of where) checkFieldName(field);
     };
-    const fetchPage = async (request: PageRequest) => {
-      const found = await backend.query(collectionPath, where, order, request);
+    const fetchPage = async (request: PageRequest, options?: GetOptions) => {
+      const found = await backend.query(collectionPath, where, order, request, options);
       return {
         docs: found.documents.map(({ id, data }) => snapshot(documentRef(collectionPath, id), data)),
         next: found.next,
@@ -131,15 +133,15 @@ export function createDocumentDb(backend: DocumentBackend): DocumentDb {
       orderByCreatedAtDesc: () => query(collectionPath, where, 'createdAt desc', page),
       limit: (count) => query(collectionPath, where, order, { ...page, limit: count }),
       startAfter: (cursor) => query(collectionPath, where, order, { ...page, startAfter: cursor }),
-      getPage: () => checked(check, () => fetchPage(page)),
-      get: () =>
+      getPage: (options) => checked(check, () => fetchPage(page, options)),
+      get: (options) =>
         checked(check, async () => {
-          if (page.limit !== undefined) return (await fetchPage(page)).docs;
+          if (page.limit !== undefined) return (await fetchPage(page, options)).docs;
           // Long answers come a page at a time: follow the cursor to the end.
           const docs: DocumentSnapshot[] = [];
           let request = page;
           for (let pages = 0; pages < MAX_PAGES; pages++) {
-            const found = await fetchPage(request);
+            const found = await fetchPage(request, options);
             docs.push(...found.docs);
             if (found.next === null) return docs;
             request = { ...request, startAfter: found.next };

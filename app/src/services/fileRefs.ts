@@ -1,11 +1,11 @@
 import { checkObjectPath, joinObjectPath } from './paths';
-import type { FileRef, FileStorage } from './types';
+import type { FileRef, FileStorage, GetOptions } from './types';
 
 /** What a file store does underneath the handles. */
 export interface FileBackend {
   put(path: string, bytes: Uint8Array): Promise<void>;
   /** Download addresses in the order asked; rejects naming the first missing path. */
-  downloadUrls(paths: string[]): Promise<string[]>;
+  downloadUrls(paths: string[], options?: GetOptions): Promise<string[]>;
 }
 
 async function checked<T>(paths: string[], run: () => Promise<T>): Promise<T> {
@@ -28,7 +28,7 @@ export function createFileStorage(backend: FileBackend): FileStorage {
 
   return {
     ref: (path = '') => fileRef(joinObjectPath(path)),
-    getDownloadURLs: (paths) => {
+    getDownloadURLs: (paths, options) => {
       const normalised = paths.map((path) => joinObjectPath(path));
       return checked(normalised, async () => {
         // A long list goes out in the fewest requests the server takes, all at once.
@@ -36,7 +36,7 @@ export function createFileStorage(backend: FileBackend): FileStorage {
         for (let i = 0; i < normalised.length; i += DOWNLOAD_URLS_PER_REQUEST) {
           chunks.push(normalised.slice(i, i + DOWNLOAD_URLS_PER_REQUEST));
         }
-        return (await Promise.all(chunks.map((chunk) => backend.downloadUrls(chunk)))).flat();
+        return (await Promise.all(chunks.map((chunk) => backend.downloadUrls(chunk, options)))).flat();
       });
     },
   };

@@ -8,10 +8,10 @@ interface DocumentAnswer {
   data: Fields | null;
 }
 
-/** The document database over the server's /documents and /query routes. */
-export function createHttpDocumentDb(api: ApiClient): DocumentDb {
+/** The server's /documents and /query routes, one round trip per call. */
+export function httpDocumentBackend(api: ApiClient): DocumentBackend {
   const at = (path: string) => `/documents/${encodePath(path)}`;
-  const backend: DocumentBackend = {
+  return {
     async query(collection, where, order, page) {
       const body = {
         collection,
@@ -36,5 +36,9 @@ export function createHttpDocumentDb(api: ApiClient): DocumentDb {
       return (await api.request<{ id: string }>('POST', at(collection), { json: { data } })).id;
     },
   };
-  return createDocumentDb(backend);
+}
+
+/** The document database over the server's /documents and /query routes. */
+export function createHttpDocumentDb(api: ApiClient): DocumentDb {
+  return createDocumentDb(httpDocumentBackend(api));
 }

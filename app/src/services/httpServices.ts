@@ -1,11 +1,13 @@
 import { config } from '../config';
 import { createApiClient, type ApiClient } from './apiClient';
 import { createHttpAuthService } from './httpAuthService';
-import { createHttpDocumentDb } from './httpDocumentDb';
-import { createHttpFileStorage } from './httpFileStorage';
+import { createDocumentDb, type DocumentBackend } from './documentRefs';
+import { createFileStorage, type FileBackend } from './fileRefs';
+import { httpDocumentBackend } from './httpDocumentDb';
+import { httpFileBackend } from './httpFileStorage';
 import { attachTelemetrySender } from './telemetry';
 import { browserTokenStore, PENDING_SIGN_OUT_KEY, type TokenStore } from './tokenStore';
-import type { Services } from './types';
+import type { AuthService, Services } from './types';
 
 export interface HttpServicesOptions {
   apiBase?: string;
@@ -25,8 +27,15 @@ function telemetrySender(api: ApiClient) {
   };
 }
 
-/** The services over this system's own server, as the app uses them at run time. */
-export function createHttpServices(options: HttpServicesOptions = {}): Services {
+export interface HttpParts {
+  api: ApiClient;
+  documents: DocumentBackend;
+  files: FileBackend;
+  auth: AuthService;
+}
+
+/** The pieces of the http services, for a layer that wraps them. */
+export function createHttpParts(options: HttpServicesOptions = {}): HttpParts {
   const api = createApiClient({
     apiBase: options.apiBase ?? config.apiBase,
     // Called through globalThis: browsers refuse a fetch detached from window.
@@ -35,8 +44,15 @@ export function createHttpServices(options: HttpServicesOptions = {}): Services 
   });
   if (options.telemetry !== false) attachTelemetrySender(telemetrySender(api));
   return {
-    db: createHttpDocumentDb(api),
-    storage: createHttpFileStorage(api),
+    api,
+    documents: httpDocumentBackend(api),
+    files: httpFileBackend(api),
     auth: createHttpAuthService(api, options.pendingSignOutStore ?? browserTokenStore(PENDING_SIGN_OUT_KEY)),
   };
+}
+
+/** The services over this system's own server, each call one round trip. */
+export function createHttpServices(options: HttpServicesOptions = {}): Services {
+  const { documents, files, auth } = createHttpParts(options);
+  return { db: createDocumentDb(documents), storage: createFileStorage(files), auth };
 }

@@ -6,7 +6,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createHttpServices } from './httpServices';
+import 'fake-indexeddb/auto';
+import { createAppServices } from './appServices';
+import { createHttpServices, type HttpParts } from './httpServices';
+import { openLocalCopy } from './localCopy';
+import { openLocalDb } from './localDb';
 import { createMemoryServices } from '../testing/memoryServices';
 import { Analytics, CrashReporter } from './telemetry';
 import { rejection } from '../testing/testRejection';
@@ -67,6 +71,20 @@ async function openMemory(): Promise<Harness> {
 
 const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
+let localCopies = 0;
+/** The phone's copy over the http services, in an IndexedDB of its own, on a network that stays up. */
+async function openTestLocalCopy(http: HttpParts) {
+  return openLocalCopy({
+    db: await openLocalDb(`contract-${++localCopies}`),
+    documents: http.documents,
+    files: http.files,
+    auth: http.auth,
+    connectivity: { isOnline: () => true, subscribe: () => () => undefined },
+    hasSession: () => http.api.tokenStore.get() !== null,
+    localUrl: (path) => `blob:local/${path}`,
+  });
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
@@ -94,7 +112,7 @@ async function waitForServer(base: string, server: ChildProcess, output: () => s
   throw new Error(`the server did not answer in time:\n${output()}`);
 }
 
-async function openHttp(): Promise<Harness> {
+async function openHttp(withLocalCopy = false): Promise<Harness> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tolvane-services-'));
   const port = await freePort();
   const env = {
@@ -130,7 +148,10 @@ async function openHttp(): Promise<Harness> {
     const client = (): Client => {
       const tokenStore = memoryTokenStore();
       // The telemetry sender is one per app; these clients leave it to the case that tests it.
-      const services = createHttpServices({ apiBase: `${base}/api/v1`, tokenStore, telemetry: false });
+      const options = { apiBase: `${base}/api/v1`, tokenStore, telemetry: false };
+      const services = withLocalCopy
+        ? createAppServices(options, (http) => openTestLocalCopy(http))
+        : createHttpServices(options);
       return { services, tokenStore };
     };
     const main = client();
@@ -155,7 +176,8 @@ async function openHttp(): Promise<Harness> {
 
 const targets: { name: string; open: () => Promise<Harness> }[] = [
   { name: 'memory services', open: openMemory },
-  { name: 'http services on the real server', open: openHttp },
+  { name: 'http services on the real server', open: () => openHttp() },
+  { name: "the phone's copy and outbox over the real server", open: () => openHttp(true) },
 ];
 
 describe.each(targets)('$name', ({ name, open }) => {

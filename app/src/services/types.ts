@@ -4,6 +4,15 @@ import type { ErrorCode } from '@tolvane/model/errors';
 export type Value = string | number | boolean | null | Value[] | { [key: string]: Value };
 export type Fields = { [key: string]: Value };
 
+/** Where a read is answered from. */
+export interface GetOptions {
+  /**
+   * "server": only what the server holds now, without the phone's copy or its writes waiting to be sent
+   * (exports); fails without a connection. By default a read falls back to the phone's copy.
+   */
+  source?: 'default' | 'server';
+}
+
 /** Bounds on "createdAt": from a time on (">=", ">") or before one ("<", "<="). */
 export type RangeOp = '>=' | '>' | '<' | '<=';
 
@@ -26,9 +35,9 @@ export interface Query {
   /** The documents after a cursor that `getPage` gave. */
   startAfter(cursor: QueryCursor): Query;
   /** Every matching document: without a limit the pages are followed to the end. */
-  get(): Promise<DocumentSnapshot[]>;
+  get(options?: GetOptions): Promise<DocumentSnapshot[]>;
   /** One page: at most the limit (or the server's page size), and where the next one starts. */
-  getPage(): Promise<QueryPage>;
+  getPage(options?: GetOptions): Promise<QueryPage>;
 }
 
 export interface CollectionRef extends Query {
@@ -75,8 +84,11 @@ export interface FileRef {
 
 export interface FileStorage {
   ref(path?: string): FileRef;
-  /** Download addresses of many objects in one round trip; rejects naming the first missing path. */
-  getDownloadURLs(paths: string[]): Promise<string[]>;
+  /**
+   * Download addresses of many objects in one round trip; rejects naming the first missing path. With
+   * source "server", files still waiting on the phone count as missing.
+   */
+  getDownloadURLs(paths: string[], options?: GetOptions): Promise<string[]>;
 }
 
 export interface User {
@@ -118,8 +130,57 @@ export class ServiceError extends Error {
   }
 }
 
+/** Why the server refused a write for good. */
+export interface Refusal {
+  status: number;
+  message: string;
+  code?: string;
+}
+
+/** One record (or one change of it) kept on the phone until the server has it. */
+export interface WaitingRecord {
+  /** The document the writes are about ("company/c0001/form/p9Xk3"), or the folder of lone files. */
+  key: string;
+  /** Its top-level collection ("form", "qa", "records", …), null for files that belong to no record yet. */
+  collection: string | null;
+  /** The fields as they will be stored; null for a deletion or files alone. */
+  data: Fields | null;
+  deleted: boolean;
+  /** Photos and signatures waiting with it. */
+  files: number;
+  /** When the first of its writes was saved on the phone, milliseconds. */
+  queuedAt: number;
+  /** Set when the server refused one of its writes; the rest of the record waits until retried or discarded. */
+  refused: Refusal | null;
+}
+
+export interface OutboxState {
+  online: boolean;
+  /** A write is on its way to the server. */
+  sending: boolean;
+  /** The signed-in user's records that have not reached the server, oldest first. */
+  records: readonly WaitingRecord[];
+  /** Whether the browser keeps this site's storage under pressure; null when it cannot tell. */
+  persisted: boolean | null;
+}
+
+/** The writes kept on the phone until they reach the server, in the order they were made. */
+export interface Outbox {
+  state(): OutboxState;
+  /** Called on every change of state; returns the function that stops it. */
+  subscribe(listener: () => void): () => void;
+  /** Sends what is waiting now, refused writes included. */
+  retry(): Promise<void>;
+  /** Drops a record's waiting writes for good. */
+  discard(key: string): Promise<void>;
+  /** How the last write a caller waited for ended: sent, or kept on the phone to be sent later. */
+  lastWrite(): 'sent' | 'queued' | null;
+}
+
 export interface Services {
   db: DocumentDb;
   storage: FileStorage;
   auth: AuthService;
+  /** The writes waiting on the phone, where the services keep a local copy (loaded on first use). */
+  outbox?: () => Promise<Outbox | null>;
 }

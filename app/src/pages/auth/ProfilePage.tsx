@@ -3,6 +3,8 @@ import { save as saveIcon } from 'ionicons/icons';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../components/BackButton';
+import { OutboxIndicator } from '../../components/OutboxIndicator';
+import { useOutboxNotes } from '../../components/outboxNotes';
 import { useOverlays } from '../../components/overlays';
 import { updateUserName } from '../../data/users';
 import { useNavigator } from '../../navigation/Navigator';
@@ -22,6 +24,7 @@ export function ProfilePage() {
   const { db } = useServices();
   const navigator = useNavigator();
   const { errorToast } = useOverlays();
+  const { savedNote } = useOutboxNotes();
   const stored = useLoad(getName, []);
   // Null until the user types: the field shows the stored name meanwhile.
   const [edited, setEdited] = useState<string | null>(null);
@@ -42,6 +45,7 @@ export function ProfilePage() {
         errorToast(error);
         return;
       }
+      void savedNote();
       navigator.pop();
     });
   };
@@ -51,6 +55,7 @@ export function ProfilePage() {
       <IonHeader>
         <IonToolbar color="primary">
           <BackButton />
+          <OutboxIndicator />
           <IonButtons slot="end">
             <IonButton aria-label={t('save')} onClick={() => void save()} data-testid="profile-save">
               <IonIcon slot="icon-only" aria-hidden="true" icon={saveIcon} className="profile-save-icon" />

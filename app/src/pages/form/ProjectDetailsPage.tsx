@@ -13,7 +13,9 @@ import { add, chatbubbles, checkbox, download, shareSocial } from 'ionicons/icon
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../components/BackButton';
+import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { FanMenu, type FanMenuEntry } from '../../components/FanMenu';
+import { useOutboxNotes } from '../../components/outboxNotes';
 import { useOverlays } from '../../components/overlays';
 import { QrDialog } from '../../components/QrDialog';
 import { Spinner } from '../../components/Spinner';
@@ -26,6 +28,7 @@ import {
   monthArray,
   questionnaireQuestionCount,
   querySurveyRecords,
+  surveyCollection,
   visitorCsvRows,
   visitorQuestionCount,
   type SurveyRecord,
@@ -110,6 +113,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
   const guard = useSingleFlight();
   const exportGuard = useSingleFlight();
   const { showLoading, closeAllLoading, errorToast } = useOverlays();
+  const { exportNote } = useOutboxNotes();
   const monthPicker = useWheelPicker();
 
   /** Pushes a page and, once it closes, queries again so what was done there shows. */
@@ -174,9 +178,11 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
       if (month === undefined) return;
       await showLoading();
       try {
+        // The file holds what the server holds; records still waiting on the phone are only counted.
+        const stored = await querySurveyRecords(db, type, projectId, { source: 'server' });
         const questions = await readVisitorQuestions();
         const text = csvText(
-          visitorCsvRows(surveys, month, questions, {
+          visitorCsvRows(stored, month, questions, {
             name: t('form.name'),
             phone: t('form.phone'),
             time: t('safety_form.time'),
@@ -186,6 +192,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
         const file = await FileUtils.localFile('visitor.csv');
         await file.write(text);
         await closeAllLoading();
+        void exportNote([surveyCollection(type)]);
         await shareExport(file, new TextEncoder().encode(text), 'text/csv', 'Tolvane');
       } catch (error) {
         await closeAllLoading();
@@ -228,6 +235,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
         <IonToolbar color="primary">
           <BackButton />
           <IonTitle data-testid="project-title">{name ?? ''}</IonTitle>
+          <OutboxIndicator />
           {hasQr && (
             <IonButtons slot="end">
               {type === ProjectKind.visitorSurvey && (

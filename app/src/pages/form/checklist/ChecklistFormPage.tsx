@@ -3,6 +3,8 @@ import { save } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../../components/BackButton';
+import { OutboxIndicator } from '../../../components/OutboxIndicator';
+import { useOutboxNotes } from '../../../components/outboxNotes';
 import { useOverlays } from '../../../components/overlays';
 import { SearchableSelect } from '../../../components/SearchableSelect';
 import { setupChecklist, writeChecklist, type ChecklistSetup } from '../../../data/checklistRecords';
@@ -23,6 +25,7 @@ export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: C
   const nav = useNavigator();
   const { db } = useServices();
   const { warn, showLoading, closeAllLoading, errorToast } = useOverlays();
+  const { savedNote } = useOutboxNotes();
   const { value: checklists } = useLoad(() => readChecklists(), []);
   // Null until the user changes something: until then the form is the set-up of the opening checklist.
   const [edited, setEdited] = useState<ChecklistSetup | null>(null);
@@ -87,6 +90,7 @@ export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: C
           qas: form.ratings,
         });
         await closeAllLoading();
+        void savedNote();
         nav.pop();
       } catch (error) {
         // The page and its ratings stay, so the user can try again.
@@ -104,6 +108,7 @@ export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: C
           <IonTitle data-testid="checklist-form-title">
             {chosen ? chosen.name : t('checklist.title')}
           </IonTitle>
+          <OutboxIndicator />
           <IonButtons slot="end">
             <IonButton
               onClick={() => void _saveChecklist()}

@@ -13,6 +13,7 @@ import { trash } from 'ionicons/icons';
 import { useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../../components/BackButton';
+import { OutboxIndicator } from '../../../components/OutboxIndicator';
 import { useOverlays } from '../../../components/overlays';
 import {
   deleteChecklistRecord,
@@ -143,6 +144,7 @@ export function ChecklistsPage({ uid, projectId }: ChecklistsPageProps) {
         <IonToolbar color="primary">
           <BackButton />
           <IonTitle data-testid="checklists-title">{shown ? String(shown.length) : ''}</IonTitle>
+          <OutboxIndicator />
         </IonToolbar>
       </IonHeader>
       <IonContent>{shown && _listView(shown)}</IonContent>

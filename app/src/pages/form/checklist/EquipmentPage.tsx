@@ -16,6 +16,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../../components/BackButton';
+import { OutboxIndicator } from '../../../components/OutboxIndicator';
+import { useOutboxNotes } from '../../../components/outboxNotes';
 import { useOverlays } from '../../../components/overlays';
 import { DateField, TextField } from '../../../components/RegisterFields';
 import { Spinner } from '../../../components/Spinner';
@@ -99,6 +101,7 @@ export function EquipmentPage({ projectId, doc }: RouteArgs['/equipment']) {
         <IonHeader>
           <IonToolbar color="primary">
             <BackButton />
+            <OutboxIndicator />
           </IonToolbar>
         </IonHeader>
         <IonContent scrollY={false}>
@@ -144,7 +147,8 @@ function EquipmentForm({
   const { t } = useTranslation();
   const nav = useNavigator();
   const { db, storage } = useServices();
-  const { toast, errorToast, showLoading, closeAllLoading } = useOverlays();
+  const { errorToast, showLoading, closeAllLoading } = useOverlays();
+  const { savedNote } = useOutboxNotes();
   const once = useSingleFlight();
   const { control, trigger, getValues } = useForm<EquipmentFormValues>({ defaultValues: loaded.initial });
   const [history, setHistory] = useState<HistoryItem[]>(loaded.history);
@@ -204,7 +208,7 @@ function EquipmentForm({
         const fresh = await fetchRegisterRecord(db, id);
         if (fresh === null) throw new Error(`record ${id} was not found after saving`);
         await closeAllLoading();
-        toast(t('Saved'));
+        void savedNote('Saved');
         nav.pushReplacementNamed('/equipment', { projectId, doc: fresh });
       } catch (error) {
         // The new entry stays in the list; the save button in the app bar tries again.
@@ -251,6 +255,7 @@ function EquipmentForm({
       <IonHeader>
         <IonToolbar color="primary">
           <BackButton />
+          <OutboxIndicator />
           {unstored && (
             <IonButtons slot="end">
               <IonButton onClick={() => void _save(history)} aria-label={t('save')} data-testid="save-record">

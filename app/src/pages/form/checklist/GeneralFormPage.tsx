@@ -15,6 +15,8 @@ import {
 import { add, download, listOutline, trash } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../../components/BackButton';
+import { OutboxIndicator } from '../../../components/OutboxIndicator';
+import { useOutboxNotes } from '../../../components/outboxNotes';
 import { useOverlays } from '../../../components/overlays';
 import { Spinner } from '../../../components/Spinner';
 import { VirtualList } from '../../../components/VirtualList';
@@ -56,6 +58,7 @@ export function GeneralFormPage({ type, projectId, name }: RouteArgs['/checklist
   const nav = useNavigator();
   const { db, storage } = useServices();
   const { confirm, errorToast, showLoading, closeAllLoading } = useOverlays();
+  const { exportNote } = useOutboxNotes();
   const once = useSingleFlight();
   const kind = kindOf(type);
   const { loading, value, reload } = useLoad(() => queryRegister(db, kind), [db, kind]);
@@ -119,6 +122,7 @@ export function GeneralFormPage({ type, projectId, name }: RouteArgs['/checklist
         await file.write(text);
         console.debug('export written to', file.path);
         await closeAllLoading();
+        void exportNote(['records'], kind);
         await shareExport(file, new TextEncoder().encode(text), 'text/csv', 'Tolvane');
       } catch (error) {
         await closeAllLoading();
@@ -132,6 +136,7 @@ export function GeneralFormPage({ type, projectId, name }: RouteArgs['/checklist
         <IonToolbar color="primary">
           <BackButton />
           <IonTitle data-testid="register-title">{name}</IonTitle>
+          <OutboxIndicator />
           <IonButtons slot="end">
             <IonButton
               onClick={() => _exportCSVForm({ isExcel: false })}

@@ -4,6 +4,8 @@ import { useEffect, useRef } from 'react';
 import { useForm } from 'react-hook-form';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../../components/BackButton';
+import { OutboxIndicator } from '../../../components/OutboxIndicator';
+import { useOutboxNotes } from '../../../components/outboxNotes';
 import { useOverlays } from '../../../components/overlays';
 import {
   CheckboxGroupField,
@@ -106,6 +108,7 @@ export function SafetyPage({ projectId, doc }: RouteArgs['/safety']) {
         <IonHeader>
           <IonToolbar color="primary">
             <BackButton />
+            <OutboxIndicator />
           </IonToolbar>
         </IonHeader>
         <IonContent scrollY={false}>
@@ -142,7 +145,8 @@ function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }
   const { t } = useTranslation();
   const nav = useNavigator();
   const { db, storage } = useServices();
-  const { toast, errorToast, showLoading, closeAllLoading } = useOverlays();
+  const { errorToast, showLoading, closeAllLoading } = useOverlays();
+  const { savedNote } = useOutboxNotes();
   const once = useSingleFlight();
   const { control, handleSubmit } = useForm<SafetyFormValues>({ defaultValues: loaded.initial });
   const readOnly = loaded.stored !== undefined;
@@ -181,7 +185,7 @@ function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }
             { signature: values.sign1 as Uint8Array, photos: values.photos.map((p) => p.sized) },
           );
           await closeAllLoading();
-          toast(t('Saved'));
+          void savedNote('Saved');
           nav.pop(true);
         } catch (error) {
           await closeAllLoading();
@@ -195,6 +199,7 @@ function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }
       <IonHeader>
         <IonToolbar color="primary">
           <BackButton />
+          <OutboxIndicator />
           {!readOnly && (
             <IonButtons slot="end">
               <IonButton onClick={() => void _save()} aria-label={t('save')} data-testid="save-record">

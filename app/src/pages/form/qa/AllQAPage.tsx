@@ -12,6 +12,7 @@ import {
 import { trash } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../../components/BackButton';
+import { OutboxIndicator } from '../../../components/OutboxIndicator';
 import { useOverlays } from '../../../components/overlays';
 import { ProjectKind } from '@tolvane/model/projects';
 import {
@@ -124,6 +125,7 @@ export function AllQAPage({ uid, projectId, projectType }: AllQAPageProps) {
         <IonToolbar color="primary">
           <BackButton />
           <IonTitle data-testid="survey-list-title">{shown ? String(shown.length) : ''}</IonTitle>
+          <OutboxIndicator />
         </IonToolbar>
       </IonHeader>
       <IonContent>{shown && _listView(shown)}</IonContent>

@@ -12,6 +12,8 @@ import { save } from 'ionicons/icons';
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../../components/BackButton';
+import { OutboxIndicator } from '../../../components/OutboxIndicator';
+import { useOutboxNotes } from '../../../components/outboxNotes';
 import { useOverlays } from '../../../components/overlays';
 import { Spinner } from '../../../components/Spinner';
 import { prepareAnswers, writeSurveyRecord, type SurveyCollection } from '../../../data/surveyRecords';
@@ -49,6 +51,7 @@ export function SurveyForm(props: SurveyFormProps) {
   const nav = useNavigator();
   const { db } = useServices();
   const { warn, errorToast } = useOverlays();
+  const { savedNote } = useOutboxNotes();
   const guard = useSingleFlight();
 
   const { loading, value: questions } = useLoad(() => readQuestions(), [readQuestions]);
@@ -117,6 +120,7 @@ export function SurveyForm(props: SurveyFormProps) {
           name,
         });
         saved.current = true;
+        void savedNote();
         nav.pop();
       } catch (error) {
         // The page and its answers stay, so the user can try again.
@@ -130,6 +134,7 @@ export function SurveyForm(props: SurveyFormProps) {
         <IonToolbar color="primary">
           <BackButton />
           <IonTitle data-testid="survey-form-title">{t('form.enter_qa')}</IonTitle>
+          <OutboxIndicator />
           <IonButtons slot="end">
             <IonButton onClick={() => void _saveList()} aria-label={t('save')} data-testid="save-survey">
               <IonIcon slot="icon-only" aria-hidden="true" icon={save} style={{ fontSize: 24 }} />
