@@ -13,9 +13,16 @@ import {
   IonTextarea,
 } from '@ionic/react';
 import { camera, checkmark, close, images } from 'ionicons/icons';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Controller, type Control, type FieldValues, type Path, type RegisterOptions } from 'react-hook-form';
+import {
+  Controller,
+  type Control,
+  type ControllerRenderProps,
+  type FieldValues,
+  type Path,
+  type RegisterOptions,
+} from 'react-hook-form';
 import { pickPhotos, type PhotoSource } from '../platform/photos';
 import { formatDate, type DatePattern } from '../utils/dates';
 import { PhotoSized } from '../utils/photoSized';
@@ -56,6 +63,56 @@ function FieldError({ name, message }: { name: string; message?: string }) {
   ) : null;
 }
 
+/** Every field's box: its test id, its label above when the control has none, its message below. */
+function FieldBox({
+  name,
+  label,
+  error,
+  children,
+}: {
+  name: string;
+  label?: string;
+  error?: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className="register-field" data-testid={`field-${name}`}>
+      {label !== undefined && <IonLabel className="register-field-label">{label}</IonLabel>}
+      {children}
+      <FieldError name={name} message={error} />
+    </div>
+  );
+}
+
+/** A field bound to the form with its "cannot_empty" rule, drawn in its box. */
+function BoundField<T extends FieldValues>({
+  control,
+  name,
+  required,
+  label,
+  render,
+}: {
+  control: Control<T>;
+  name: Path<T>;
+  required?: boolean;
+  label?: string;
+  render: (field: ControllerRenderProps<T, Path<T>>, invalid: boolean) => ReactNode;
+}) {
+  const rules = useRules<T>(required);
+  return (
+    <Controller
+      control={control}
+      name={name}
+      rules={rules}
+      render={({ field, fieldState }) => (
+        <FieldBox name={name} label={label} error={fieldState.error?.message}>
+          {render(field, fieldState.error !== undefined)}
+        </FieldBox>
+      )}
+    />
+  );
+}
+
 /** A text field; `multiline` for remarks, whose line breaks are kept and shown. */
 export function TextField<T extends FieldValues>({
   control,
@@ -65,13 +122,12 @@ export function TextField<T extends FieldValues>({
   readOnly,
   multiline,
 }: FieldProps<T> & { multiline?: boolean }) {
-  const rules = useRules<T>(required);
   return (
-    <Controller
+    <BoundField
       control={control}
       name={name}
-      rules={rules}
-      render={({ field, fieldState }) => {
+      required={required}
+      render={(field, invalid) => {
         const common = {
           label,
           labelPlacement: 'stacked' as const,
@@ -79,22 +135,17 @@ export function TextField<T extends FieldValues>({
           value: (field.value as string | undefined) ?? '',
           readonly: readOnly,
           onIonBlur: field.onBlur,
-          className: fieldState.error ? 'ion-invalid ion-touched' : undefined,
+          className: invalid ? 'ion-invalid ion-touched' : undefined,
         };
-        return (
-          <div className="register-field" data-testid={`field-${name}`}>
-            {multiline ? (
-              <IonTextarea
-                {...common}
-                autoGrow
-                rows={1}
-                onIonInput={(e) => field.onChange(String(e.detail.value ?? ''))}
-              />
-            ) : (
-              <IonInput {...common} onIonInput={(e) => field.onChange(String(e.detail.value ?? ''))} />
-            )}
-            <FieldError name={name} message={fieldState.error?.message} />
-          </div>
+        return multiline ? (
+          <IonTextarea
+            {...common}
+            autoGrow
+            rows={1}
+            onIonInput={(e) => field.onChange(String(e.detail.value ?? ''))}
+          />
+        ) : (
+          <IonInput {...common} onIonInput={(e) => field.onChange(String(e.detail.value ?? ''))} />
         );
       }}
     />
@@ -116,19 +167,19 @@ export function DateField<T extends FieldValues>({
   readOnly,
   withTime,
 }: FieldProps<T> & { withTime: boolean }) {
-  const rules = useRules<T>(required);
   const { t, i18n } = useTranslation();
   const [open, setOpen] = useState(false);
   const pattern: DatePattern = withTime ? 'yyyy-MM-dd hh:mm' : 'yyyy-MM-dd';
   return (
-    <Controller
+    <BoundField
       control={control}
       name={name}
-      rules={rules}
-      render={({ field, fieldState }) => {
+      required={required}
+      render={(field) => {
         const ms = field.value as number | null | undefined;
+        // The picker is an overlay, so it may sit before the message.
         return (
-          <div className="register-field" data-testid={`field-${name}`}>
+          <>
             <IonInput
               label={label}
               labelPlacement="stacked"
@@ -138,7 +189,6 @@ export function DateField<T extends FieldValues>({
               onClick={() => !readOnly && setOpen(true)}
               data-testid={`${name}-shown`}
             />
-            <FieldError name={name} message={fieldState.error?.message} />
             <IonModal isOpen={open} onDidDismiss={() => setOpen(false)} className="register-date-modal">
               <IonDatetime
                 presentation={withTime ? 'date-time' : 'date'}
@@ -158,7 +208,7 @@ export function DateField<T extends FieldValues>({
                 <span slot="time-label">{label}</span>
               </IonDatetime>
             </IonModal>
-          </div>
+          </>
         );
       }}
     />
@@ -179,33 +229,29 @@ export function SelectField<T extends FieldValues>({
   choices,
   hint,
 }: FieldProps<T> & { choices: Choice<string>[]; hint: string }) {
-  const rules = useRules<T>(required);
   return (
-    <Controller
+    <BoundField
       control={control}
       name={name}
-      rules={rules}
-      render={({ field, fieldState }) => (
-        <div className="register-field" data-testid={`field-${name}`}>
-          <IonSelect
-            label={label}
-            labelPlacement="stacked"
-            fill="outline"
-            interface="popover"
-            placeholder={hint}
-            disabled={readOnly}
-            value={field.value ?? null}
-            onIonChange={(e) => field.onChange(e.detail.value)}
-            className={fieldState.error ? 'ion-invalid ion-touched' : undefined}
-          >
-            {choices.map((c) => (
-              <IonSelectOption key={c.value} value={c.value}>
-                {c.label}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
-          <FieldError name={name} message={fieldState.error?.message} />
-        </div>
+      required={required}
+      render={(field, invalid) => (
+        <IonSelect
+          label={label}
+          labelPlacement="stacked"
+          fill="outline"
+          interface="popover"
+          placeholder={hint}
+          disabled={readOnly}
+          value={field.value ?? null}
+          onIonChange={(e) => field.onChange(e.detail.value)}
+          className={invalid ? 'ion-invalid ion-touched' : undefined}
+        >
+          {choices.map((c) => (
+            <IonSelectOption key={c.value} value={c.value}>
+              {c.label}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
       )}
     />
   );
@@ -222,38 +268,34 @@ export function ChipsField<T extends FieldValues>({
   readOnly,
   options,
 }: FieldProps<T> & { options: readonly string[] }) {
-  const rules = useRules<T>(required);
   return (
-    <Controller
+    <BoundField
       control={control}
       name={name}
-      rules={rules}
-      render={({ field, fieldState }) => {
+      required={required}
+      label={label}
+      render={(field) => {
         const chosen = (field.value as number[] | undefined) ?? [];
         return (
-          <div className="register-field" data-testid={`field-${name}`}>
-            <IonLabel className="register-field-label">{label}</IonLabel>
-            <div className="register-chips">
-              {options.map((text, i) => {
-                const position = positionOf(options, i);
-                const on = chosen.includes(position);
-                return (
-                  <IonChip
-                    key={i}
-                    outline={!on}
-                    color={on ? 'primary' : 'medium'}
-                    disabled={readOnly}
-                    data-testid="chip"
-                    data-selected={on ? 'true' : 'false'}
-                    onClick={() => field.onChange(toggled(chosen, position))}
-                  >
-                    {on && <IonIcon aria-hidden="true" icon={checkmark} />}
-                    <IonLabel>{text}</IonLabel>
-                  </IonChip>
-                );
-              })}
-            </div>
-            <FieldError name={name} message={fieldState.error?.message} />
+          <div className="register-chips">
+            {options.map((text, i) => {
+              const position = positionOf(options, i);
+              const on = chosen.includes(position);
+              return (
+                <IonChip
+                  key={i}
+                  outline={!on}
+                  color={on ? 'primary' : 'medium'}
+                  disabled={readOnly}
+                  data-testid="chip"
+                  data-selected={on ? 'true' : 'false'}
+                  onClick={() => field.onChange(toggled(chosen, position))}
+                >
+                  {on && <IonIcon aria-hidden="true" icon={checkmark} />}
+                  <IonLabel>{text}</IonLabel>
+                </IonChip>
+              );
+            })}
           </div>
         );
       }}
@@ -269,37 +311,31 @@ export function CheckboxGroupField<T extends FieldValues>({
   readOnly,
   options,
 }: FieldProps<T> & { options: readonly string[] }) {
-  const rules = useRules<T>(required);
   return (
-    <Controller
+    <BoundField
       control={control}
       name={name}
-      rules={rules}
-      render={({ field, fieldState }) => {
+      required={required}
+      label={label}
+      render={(field) => {
         const chosen = (field.value as number[] | undefined) ?? [];
-        return (
-          <div className="register-field" data-testid={`field-${name}`}>
-            <IonLabel className="register-field-label">{label}</IonLabel>
-            {options.map((text, i) => {
-              const position = positionOf(options, i);
-              return (
-                <IonItem key={i} lines="none" className="register-checkbox">
-                  <IonCheckbox
-                    labelPlacement="end"
-                    justify="start"
-                    checked={chosen.includes(position)}
-                    disabled={readOnly}
-                    data-testid="violation-box"
-                    onIonChange={() => field.onChange(toggled(chosen, position).sort((a, b) => a - b))}
-                  >
-                    <span className="register-wrap">{text}</span>
-                  </IonCheckbox>
-                </IonItem>
-              );
-            })}
-            <FieldError name={name} message={fieldState.error?.message} />
-          </div>
-        );
+        return options.map((text, i) => {
+          const position = positionOf(options, i);
+          return (
+            <IonItem key={i} lines="none" className="register-checkbox">
+              <IonCheckbox
+                labelPlacement="end"
+                justify="start"
+                checked={chosen.includes(position)}
+                disabled={readOnly}
+                data-testid="violation-box"
+                onIonChange={() => field.onChange(toggled(chosen, position).sort((a, b) => a - b))}
+              >
+                <span className="register-wrap">{text}</span>
+              </IonCheckbox>
+            </IonItem>
+          );
+        });
       }}
     />
   );
@@ -326,33 +362,31 @@ export function PhotosField<T extends FieldValues>({
   urls,
 }: FieldProps<T> & { urls?: readonly string[] }) {
   const { t } = useTranslation();
-  const rules = useRules<T>(required);
   if (readOnly) {
     return (
-      <div className="register-field" data-testid={`field-${name}`}>
-        <IonLabel className="register-field-label">{label}</IonLabel>
+      <FieldBox name={name} label={label}>
         <div className="register-photos">
           {(urls ?? []).map((url) => (
             <img key={url} src={url} alt="" className="register-photo" data-testid="stored-photo" />
           ))}
         </div>
-      </div>
+      </FieldBox>
     );
   }
   return (
-    <Controller
+    <BoundField
       control={control}
       name={name}
-      rules={rules}
-      render={({ field, fieldState }) => {
+      required={required}
+      label={label}
+      render={(field) => {
         const photos = (field.value as PickedPhoto[] | undefined) ?? [];
         const add = async (source: PhotoSource) => {
           const files = await pickPhotos(source);
           if (files.length > 0) field.onChange([...photos, ...pickedPhotos(files)]);
         };
         return (
-          <div className="register-field" data-testid={`field-${name}`}>
-            <IonLabel className="register-field-label">{label}</IonLabel>
+          <>
             <div className="register-photos">
               {photos.map((photo) => (
                 <div key={photo.key} className="register-photo-box">
@@ -383,8 +417,7 @@ export function PhotosField<T extends FieldValues>({
                 {t('photo.gallery')}
               </IonButton>
             </div>
-            <FieldError name={name} message={fieldState.error?.message} />
-          </div>
+          </>
         );
       }}
     />
@@ -401,31 +434,26 @@ export function SignatureField<T extends FieldValues>({
   url,
 }: FieldProps<T> & { url?: string }) {
   const { t } = useTranslation();
-  const rules = useRules<T>(required);
   if (url) {
     return (
-      <div className="register-field" data-testid={`field-${name}`}>
-        <IonLabel className="register-field-label">{label}</IonLabel>
+      <FieldBox name={name} label={label}>
         <img src={url} alt="" className="register-signature-image" data-testid="stored-signature" />
-      </div>
+      </FieldBox>
     );
   }
   return (
-    <Controller
+    <BoundField
       control={control}
       name={name}
-      rules={rules}
-      render={({ field, fieldState }) => (
-        <div className="register-field" data-testid={`field-${name}`}>
-          <IonLabel className="register-field-label">{label}</IonLabel>
-          <SignaturePad
-            height={250}
-            readOnly={readOnly}
-            clearLabel={t('clear')}
-            onChange={(bytes) => field.onChange(bytes)}
-          />
-          <FieldError name={name} message={fieldState.error?.message} />
-        </div>
+      required={required}
+      label={label}
+      render={(field) => (
+        <SignaturePad
+          height={250}
+          readOnly={readOnly}
+          clearLabel={t('clear')}
+          onChange={(bytes) => field.onChange(bytes)}
+        />
       )}
     />
   );
