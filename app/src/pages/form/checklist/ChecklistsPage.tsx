@@ -1,19 +1,9 @@
-import {
-  IonButton,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { trash } from 'ionicons/icons';
+import { IonCard, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../../components/BackButton';
 import { OutboxIndicator } from '../../../components/OutboxIndicator';
+import { RecordRow } from '../../../components/RecordRow';
 import { useOverlays } from '../../../components/overlays';
 import {
   deleteChecklistRecord,
@@ -90,33 +80,14 @@ export function ChecklistsPage({ uid, projectId }: ChecklistsPageProps) {
             data-doc-id={record.id}
             style={{ margin: '4px 8px' }}
           >
-            {/* The delete button beside the row, not inside it: one control may not hold another. */}
             <div style={{ display: 'flex', alignItems: 'center' }}>
-              <IonItem
-                button
-                detail={false}
-                lines="none"
-                onClick={() => void open(record)}
-                data-testid="checklist-row-open"
-                style={{ flex: 1, minWidth: 0 }}
-              >
-                <IonLabel>
-                  <h2 data-testid="checklist-row-name">{record.name ?? '<No message retrieved>'}</h2>
-                  <p data-testid="checklist-row-time">
-                    {record.createdAt === null ? '' : formatDate(record.createdAt, 'yyyy-MM-dd hh:mm')}
-                  </p>
-                </IonLabel>
-              </IonItem>
-              <IonButton
-                fill="clear"
-                color="medium"
-                aria-label={t('delete')}
-                data-testid="checklist-row-delete"
-                style={{ marginInlineEnd: 8 }}
-                onClick={() => void remove(record)}
-              >
-                <IonIcon slot="icon-only" aria-hidden="true" icon={trash} style={{ fontSize: 24 }} />
-              </IonButton>
+              <RecordRow
+                testId="checklist-row"
+                title={record.name ?? '<No message retrieved>'}
+                subtitle={record.createdAt === null ? '' : formatDate(record.createdAt, 'yyyy-MM-dd hh:mm')}
+                onOpen={() => void open(record)}
+                onDelete={() => void remove(record)}
+              />
             </div>
             <div
               style={{ display: 'flex', justifyContent: 'space-between', margin: '4px 24px 8px' }}

@@ -7,15 +7,14 @@ import {
   IonFabButton,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { add, download, listOutline, trash } from 'ionicons/icons';
+import { add, download, listOutline } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../../components/BackButton';
 import { OutboxIndicator } from '../../../components/OutboxIndicator';
+import { RecordRow } from '../../../components/RecordRow';
 import { useOutboxNotes } from '../../../components/outboxNotes';
 import { useOverlays } from '../../../components/overlays';
 import { Spinner } from '../../../components/Spinner';
@@ -162,40 +161,22 @@ export function GeneralFormPage({ type, projectId, name }: RouteArgs['/checklist
           keyOf={(record) => record.id}
           testId="register-list"
           renderRow={(record) => (
-            // The delete button beside the row, not inside it: one control may not hold another.
             <div
               className="register-row"
               data-testid="register-row"
               data-record-id={record.id}
               style={{ height: ROW_HEIGHT }}
             >
-              <IonItem
-                button
-                detail={false}
-                lines="none"
-                onClick={() => void open(record)}
-                data-testid="register-row-open"
-                style={{ flex: 1, minWidth: 0, '--min-height': `${ROW_HEIGHT - 1}px` }}
-              >
-                <IonLabel>
-                  <h2 data-testid="register-row-title" className="ion-text-nowrap">
-                    {registerRowTitle(record)}
-                  </h2>
-                  <p data-testid="register-row-subtitle" className="ion-text-nowrap">
-                    {registerRowSubtitle(record, kind)}
-                  </p>
-                </IonLabel>
-              </IonItem>
-              <IonButton
-                fill="clear"
-                color="medium"
-                aria-label={t('delete')}
-                data-testid="register-row-delete"
-                style={{ marginInlineEnd: 8 }}
-                onClick={() => void remove(record)}
-              >
-                <IonIcon slot="icon-only" aria-hidden="true" icon={trash} style={{ fontSize: 24 }} />
-              </IonButton>
+              <RecordRow
+                testId="register-row"
+                title={registerRowTitle(record)}
+                subtitle={registerRowSubtitle(record, kind)}
+                lineIds={['title', 'subtitle']}
+                nowrap
+                minHeight={ROW_HEIGHT - 1}
+                onOpen={() => void open(record)}
+                onDelete={() => void remove(record)}
+              />
             </div>
           )}
         />

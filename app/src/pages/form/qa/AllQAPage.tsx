@@ -1,18 +1,7 @@
-import {
-  IonButton,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { trash } from 'ionicons/icons';
-import { useTranslation } from 'react-i18next';
+import { IonCard, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { BackButton } from '../../../components/BackButton';
 import { OutboxIndicator } from '../../../components/OutboxIndicator';
+import { RecordRow } from '../../../components/RecordRow';
 import { useOverlays } from '../../../components/overlays';
 import { ProjectKind } from '@tolvane/model/projects';
 import {
@@ -36,7 +25,6 @@ const noName = 'No Name';
  * newest first and whoever entered it: reopen one in its form, or delete it.
  */
 export function AllQAPage({ uid, projectId, projectType }: AllQAPageProps) {
-  const { t } = useTranslation();
   const nav = useNavigator();
   const { db } = useServices();
   const { confirm, errorToast } = useOverlays();
@@ -62,33 +50,14 @@ export function AllQAPage({ uid, projectId, projectType }: AllQAPageProps) {
           data-doc-id={record.id}
           style={{ margin: '4px 8px' }}
         >
-          {/* The delete button beside the row, not inside it: one control may not hold another. */}
           <div style={{ display: 'flex', alignItems: 'center' }}>
-            <IonItem
-              button
-              detail={false}
-              lines="none"
-              onClick={() => void open(record)}
-              data-testid="survey-row-open"
-              style={{ flex: 1, minWidth: 0 }}
-            >
-              <IonLabel>
-                <h2 data-testid="survey-row-name">{record.name ?? noName}</h2>
-                <p data-testid="survey-row-time">
-                  {record.createdAt === null ? '' : formatDate(record.createdAt, 'yyyy-MM-dd hh:mm')}
-                </p>
-              </IonLabel>
-            </IonItem>
-            <IonButton
-              fill="clear"
-              color="medium"
-              aria-label={t('delete')}
-              data-testid="survey-row-delete"
-              style={{ marginInlineEnd: 8 }}
-              onClick={() => void remove(record)}
-            >
-              <IonIcon slot="icon-only" aria-hidden="true" icon={trash} style={{ fontSize: 24 }} />
-            </IonButton>
+            <RecordRow
+              testId="survey-row"
+              title={record.name ?? noName}
+              subtitle={record.createdAt === null ? '' : formatDate(record.createdAt, 'yyyy-MM-dd hh:mm')}
+              onOpen={() => void open(record)}
+              onDelete={() => void remove(record)}
+            />
           </div>
         </IonCard>
       ))}
