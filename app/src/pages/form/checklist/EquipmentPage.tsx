@@ -1,26 +1,17 @@
 import {
   IonButton,
-  IonButtons,
   IonCard,
   IonCardHeader,
   IonCardSubtitle,
   IonCardTitle,
   IonContent,
-  IonHeader,
-  IonIcon,
   IonModal,
-  IonToolbar,
 } from '@ionic/react';
-import { save } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { useTranslation } from 'react-i18next';
-import { BackButton } from '../../../components/BackButton';
-import { OutboxIndicator } from '../../../components/OutboxIndicator';
-import { useOutboxNotes } from '../../../components/outboxNotes';
-import { useOverlays } from '../../../components/overlays';
+import { RegisterHeader, RegisterLoading, useRecordSave } from '../../../components/RegisterPage';
 import { DateField, TextField } from '../../../components/RegisterFields';
-import { Spinner } from '../../../components/Spinner';
 import { readEquipmentOptions, type EquipmentOptions } from '../../../data/formDefinitions';
 import { defaultRecorder } from '../../../data/recorder';
 import {
@@ -44,7 +35,6 @@ import { useNavigator } from '../../../navigation/Navigator';
 import type { RouteArgs } from '../../../routeArgs';
 import { useServices } from '../../../services/ServicesContext';
 import { formatDate } from '../../../utils/dates';
-import { errorText } from '../../../i18n/errorText';
 import { useLoad } from '../../../utils/useLoad';
 import { useSingleFlight } from '../../../utils/useSingleFlight';
 import { StatusViewPage, type EnteredStatus, type ShownStatus } from './StatusViewPage';
@@ -72,7 +62,6 @@ interface Loaded {
  * status page and stored with the record at once; the page then shows the saved record afresh.
  */
 export function EquipmentPage({ projectId, doc }: RouteArgs['/equipment']) {
-  const { t } = useTranslation();
   const { db } = useServices();
   const { value, error, loading } = useLoad<Loaded>(async () => {
     const [options, translations] = await Promise.all([readEquipmentOptions(), readStatusTranslations()]);
@@ -95,27 +84,7 @@ export function EquipmentPage({ projectId, doc }: RouteArgs['/equipment']) {
     };
   }, [db, doc]);
 
-  if (loading || !value) {
-    return (
-      <>
-        <IonHeader>
-          <IonToolbar color="primary">
-            <BackButton />
-            <OutboxIndicator />
-          </IonToolbar>
-        </IonHeader>
-        <IonContent scrollY={false}>
-          {loading ? (
-            <Spinner />
-          ) : (
-            <p className="ion-padding" data-testid="load-error">
-              {'Error: ' + errorText(t, error)}
-            </p>
-          )}
-        </IonContent>
-      </>
-    );
-  }
+  if (loading || !value) return <RegisterLoading loading={loading} error={error} />;
   return <EquipmentForm projectId={projectId} doc={doc} loaded={value} />;
 }
 
@@ -147,8 +116,7 @@ function EquipmentForm({
   const { t } = useTranslation();
   const nav = useNavigator();
   const { db, storage } = useServices();
-  const { errorToast, showLoading, closeAllLoading } = useOverlays();
-  const { savedNote } = useOutboxNotes();
+  const saveRecord = useRecordSave();
   const once = useSingleFlight();
   const { control, trigger, getValues } = useForm<EquipmentFormValues>({ defaultValues: loaded.initial });
   const [history, setHistory] = useState<HistoryItem[]>(loaded.history);
@@ -169,52 +137,49 @@ function EquipmentForm({
   const _save = (items: HistoryItem[]) =>
     once(async () => {
       if (!(await trigger())) return;
-      await showLoading();
-      try {
-        recordId.current ??= newRegisterRecordId(db);
-        const id = recordId.current;
-        const values = getValues();
-        const entries = items.flatMap((item, n) =>
-          item.stored
-            ? []
-            : [
-                {
-                  n,
-                  fields: {
-                    status: item.entry.status,
-                    status_value: item.entry.status_value,
-                    ...(item.entry.remarks === '' ? {} : { remarks: item.entry.remarks }),
-                    photos_count: item.entry.photos_count,
-                    createdAt: item.entry.createdAt,
+      await saveRecord(
+        async () => {
+          recordId.current ??= newRegisterRecordId(db);
+          const id = recordId.current;
+          const values = getValues();
+          const entries = items.flatMap((item, n) =>
+            item.stored
+              ? []
+              : [
+                  {
+                    n,
+                    fields: {
+                      status: item.entry.status,
+                      status_value: item.entry.status_value,
+                      ...(item.entry.remarks === '' ? {} : { remarks: item.entry.remarks }),
+                      photos_count: item.entry.photos_count,
+                      createdAt: item.entry.createdAt,
+                    },
+                    signature: item.entry.sign1,
+                    photos: item.entry.photos.map((p) => p.sized),
                   },
-                  signature: item.entry.sign1,
-                  photos: item.entry.photos.map((p) => p.sized),
-                },
-              ],
-        );
-        await storeEquipmentRecord(
-          { db, storage },
-          projectId,
-          id,
-          {
-            recorder: values.recorder,
-            time: values.time,
-            subcontractor: values.subcontractor,
-            recipient: values.recipient,
-            createdAt: Date.now(),
-          },
-          entries,
-        );
-        const fresh = await fetchRegisterRecord(db, id);
-        if (fresh === null) throw new Error(`record ${id} was not found after saving`);
-        await closeAllLoading();
-        void savedNote('Saved');
-        nav.pushReplacementNamed('/equipment', { projectId, doc: fresh });
-      } catch (error) {
-        // The new entry stays in the list; the save button in the app bar tries again.
-        await closeAllLoading();
-        errorToast(error);
-      }
+                ],
+          );
+          await storeEquipmentRecord(
+            { db, storage },
+            projectId,
+            id,
+            {
+              recorder: values.recorder,
+              time: values.time,
+              subcontractor: values.subcontractor,
+              recipient: values.recipient,
+              createdAt: Date.now(),
+            },
+            entries,
+          );
+          const fresh = await fetchRegisterRecord(db, id);
+          if (fresh === null) throw new Error(`record ${id} was not found after saving`);
+          return fresh;
+        },
+        // On a failure the new entry stays in the list; the save button in the app bar tries again.
+        (fresh) => nav.pushReplacementNamed('/equipment', { projectId, doc: fresh }),
+      );
     });
 
   const addStatus = async () => {
@@ -252,19 +217,7 @@ function EquipmentForm({
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackButton />
-          <OutboxIndicator />
-          {unstored && (
-            <IonButtons slot="end">
-              <IonButton onClick={() => void _save(history)} aria-label={t('save')} data-testid="save-record">
-                <IonIcon slot="icon-only" aria-hidden="true" icon={save} style={{ fontSize: 24 }} />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+      <RegisterHeader onSave={unstored ? () => void _save(history) : undefined} />
       <IonContent>
         <form onSubmit={(e) => e.preventDefault()} data-testid="equipment-form">
           <TextField

@@ -1,12 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { save } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { useForm } from 'react-hook-form';
 import { useTranslation } from 'react-i18next';
-import { BackButton } from '../../../components/BackButton';
-import { OutboxIndicator } from '../../../components/OutboxIndicator';
-import { useOutboxNotes } from '../../../components/outboxNotes';
-import { useOverlays } from '../../../components/overlays';
+import { RegisterHeader, RegisterLoading, useRecordSave } from '../../../components/RegisterPage';
 import {
   CheckboxGroupField,
   DateField,
@@ -15,7 +11,6 @@ import {
   TextField,
   type PickedPhoto,
 } from '../../../components/RegisterFields';
-import { Spinner } from '../../../components/Spinner';
 import { readSafetyOptions, type SafetyOptions } from '../../../data/formDefinitions';
 import { defaultRecorder } from '../../../data/recorder';
 import {
@@ -29,7 +24,6 @@ import {
 import { useNavigator } from '../../../navigation/Navigator';
 import type { RouteArgs } from '../../../routeArgs';
 import { useServices } from '../../../services/ServicesContext';
-import { errorText } from '../../../i18n/errorText';
 import { useLoad } from '../../../utils/useLoad';
 import { useSingleFlight } from '../../../utils/useSingleFlight';
 
@@ -75,7 +69,6 @@ export function safetyInitialValues(
  * shown read-only with its files.
  */
 export function SafetyPage({ projectId, doc }: RouteArgs['/safety']) {
-  const { t } = useTranslation();
   const { storage } = useServices();
   const { value, error, loading } = useLoad<Loaded>(async () => {
     const options = await readSafetyOptions();
@@ -102,27 +95,7 @@ export function SafetyPage({ projectId, doc }: RouteArgs['/safety']) {
     };
   }, [doc, projectId, storage]);
 
-  if (loading || !value) {
-    return (
-      <>
-        <IonHeader>
-          <IonToolbar color="primary">
-            <BackButton />
-            <OutboxIndicator />
-          </IonToolbar>
-        </IonHeader>
-        <IonContent scrollY={false}>
-          {loading ? (
-            <Spinner />
-          ) : (
-            <p className="ion-padding" data-testid="load-error">
-              {'Error: ' + errorText(t, error)}
-            </p>
-          )}
-        </IonContent>
-      </>
-    );
-  }
+  if (loading || !value) return <RegisterLoading loading={loading} error={error} />;
   return <SafetyForm projectId={projectId} loaded={value} />;
 }
 
@@ -145,8 +118,7 @@ function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }
   const { t } = useTranslation();
   const nav = useNavigator();
   const { db, storage } = useServices();
-  const { errorToast, showLoading, closeAllLoading } = useOverlays();
-  const { savedNote } = useOutboxNotes();
+  const saveRecord = useRecordSave();
   const once = useSingleFlight();
   const { control, handleSubmit } = useForm<SafetyFormValues>({ defaultValues: loaded.initial });
   const readOnly = loaded.stored !== undefined;
@@ -164,51 +136,35 @@ function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }
 
   const _save = () =>
     handleSubmit((values) =>
-      once(async () => {
-        await showLoading();
-        try {
-          recordId.current ??= newRegisterRecordId(db);
-          await storeSafetyRecord(
-            { db, storage },
-            projectId,
-            recordId.current,
-            {
-              recorder: values.recorder,
-              time: values.time,
-              workplace: values.workplace,
-              subcontractor: values.subcontractor,
-              workername: values.workername,
-              violations: values.violations,
-              other: values.other,
-              createdAt: Date.now(),
-            },
-            { signature: values.sign1 as Uint8Array, photos: values.photos.map((p) => p.sized) },
-          );
-          await closeAllLoading();
-          void savedNote('Saved');
-          nav.pop(true);
-        } catch (error) {
-          await closeAllLoading();
-          errorToast(error);
-        }
-      }),
+      once(() =>
+        saveRecord(
+          async () => {
+            recordId.current ??= newRegisterRecordId(db);
+            await storeSafetyRecord(
+              { db, storage },
+              projectId,
+              recordId.current,
+              {
+                recorder: values.recorder,
+                time: values.time,
+                workplace: values.workplace,
+                subcontractor: values.subcontractor,
+                workername: values.workername,
+                violations: values.violations,
+                other: values.other,
+                createdAt: Date.now(),
+              },
+              { signature: values.sign1 as Uint8Array, photos: values.photos.map((p) => p.sized) },
+            );
+          },
+          () => nav.pop(true),
+        ),
+      ),
     )();
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackButton />
-          <OutboxIndicator />
-          {!readOnly && (
-            <IonButtons slot="end">
-              <IonButton onClick={() => void _save()} aria-label={t('save')} data-testid="save-record">
-                <IonIcon slot="icon-only" aria-hidden="true" icon={save} style={{ fontSize: 24 }} />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+      <RegisterHeader onSave={readOnly ? undefined : () => void _save()} />
       <IonContent ref={content}>
         <form onSubmit={(e) => e.preventDefault()} data-testid="safety-form">
           <TextField
