@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonButton, IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -66,5 +66,30 @@ export function RecordRow({
         <IonIcon slot="icon-only" aria-hidden="true" icon={trash} style={{ fontSize: 24 }} />
       </IonButton>
     </>
+  );
+}
+
+/**
+ * A record's card in a plain list of cards: the card is the list's item and its row inside is not
+ * an item of its own; `children` go under the row.
+ */
+export function RecordCard({
+  testId,
+  docId,
+  row,
+  children,
+}: {
+  testId: string;
+  docId: string;
+  row: Omit<Parameters<typeof RecordRow>[0], 'testId'>;
+  children?: ReactNode;
+}) {
+  return (
+    <IonCard role="listitem" data-testid={testId} data-doc-id={docId} style={{ margin: '4px 8px' }}>
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <RecordRow testId={testId} {...row} />
+      </div>
+      {children}
+    </IonCard>
   );
 }

@@ -1,9 +1,9 @@
-import { IonCard, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../../components/BackButton';
 import { OutboxIndicator } from '../../../components/OutboxIndicator';
-import { RecordRow } from '../../../components/RecordRow';
+import { RecordCard } from '../../../components/RecordRow';
 import { useOverlays } from '../../../components/overlays';
 import {
   deleteChecklistRecord,
@@ -73,22 +73,17 @@ export function ChecklistsPage({ uid, projectId }: ChecklistsPageProps) {
         const tally = ratingTally(record.qas);
         const counts = [tally.safe, tally.atRisk, tally.na];
         return (
-          <IonCard
+          <RecordCard
             key={record.id}
-            role="listitem"
-            data-testid="checklist-row"
-            data-doc-id={record.id}
-            style={{ margin: '4px 8px' }}
+            testId="checklist-row"
+            docId={record.id}
+            row={{
+              title: record.name ?? '<No message retrieved>',
+              subtitle: record.createdAt === null ? '' : formatDate(record.createdAt, 'yyyy-MM-dd hh:mm'),
+              onOpen: () => void open(record),
+              onDelete: () => void remove(record),
+            }}
           >
-            <div style={{ display: 'flex', alignItems: 'center' }}>
-              <RecordRow
-                testId="checklist-row"
-                title={record.name ?? '<No message retrieved>'}
-                subtitle={record.createdAt === null ? '' : formatDate(record.createdAt, 'yyyy-MM-dd hh:mm')}
-                onOpen={() => void open(record)}
-                onDelete={() => void remove(record)}
-              />
-            </div>
             <div
               style={{ display: 'flex', justifyContent: 'space-between', margin: '4px 24px 8px' }}
               data-testid="checklist-row-tally"
@@ -103,7 +98,7 @@ export function ChecklistsPage({ uid, projectId }: ChecklistsPageProps) {
                 </span>
               ))}
             </div>
-          </IonCard>
+          </RecordCard>
         );
       })}
     </div>

@@ -1,7 +1,7 @@
-import { IonCard, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { BackButton } from '../../../components/BackButton';
 import { OutboxIndicator } from '../../../components/OutboxIndicator';
-import { RecordRow } from '../../../components/RecordRow';
+import { RecordCard } from '../../../components/RecordRow';
 import { useOverlays } from '../../../components/overlays';
 import { ProjectKind } from '@tolvane/model/projects';
 import {
@@ -43,23 +43,17 @@ export function AllQAPage({ uid, projectId, projectType }: AllQAPageProps) {
     // A plain list of cards: each card is one item, its row inside not an item of its own.
     <div role="list" data-testid="survey-list" style={{ padding: '4px 0' }}>
       {rows.map((record) => (
-        <IonCard
+        <RecordCard
           key={record.id}
-          role="listitem"
-          data-testid="survey-row"
-          data-doc-id={record.id}
-          style={{ margin: '4px 8px' }}
-        >
-          <div style={{ display: 'flex', alignItems: 'center' }}>
-            <RecordRow
-              testId="survey-row"
-              title={record.name ?? noName}
-              subtitle={record.createdAt === null ? '' : formatDate(record.createdAt, 'yyyy-MM-dd hh:mm')}
-              onOpen={() => void open(record)}
-              onDelete={() => void remove(record)}
-            />
-          </div>
-        </IonCard>
+          testId="survey-row"
+          docId={record.id}
+          row={{
+            title: record.name ?? noName,
+            subtitle: record.createdAt === null ? '' : formatDate(record.createdAt, 'yyyy-MM-dd hh:mm'),
+            onOpen: () => void open(record),
+            onDelete: () => void remove(record),
+          }}
+        />
       ))}
     </div>
   );
