@@ -7,7 +7,8 @@
 // (bench/load.ts). Settings: BENCH_SIZES (1000,100000,1000000), BENCH_SECONDS per measurement (3),
 // BENCH_ROUNDS (3: the figures are the medians), BENCH_CONNECTIONS for the bare route and one process
 // (10), BENCH_WORKERS (cores less BENCH_LOADERS), BENCH_LOADERS (3) and BENCH_CLUSTER_CONNECTIONS
-// (4 per worker) for the processes; BENCH_ENGINES (SQLite,PostgreSQL) picks engines.
+// (4 per worker) for the processes; BENCH_ENGINES (SQLite,PostgreSQL) picks engines; BENCH_PROFILE_DIR
+// writes a CPU profile of the single process there.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -30,6 +31,8 @@ const CONNECTIONS = Number(env.BENCH_CONNECTIONS ?? 10);
 const LOADERS = Number(env.BENCH_LOADERS ?? 3);
 const WORKERS = Number(env.BENCH_WORKERS ?? Math.max(1, availableParallelism() - LOADERS));
 const CLUSTER_CONNECTIONS = Number(env.BENCH_CLUSTER_CONNECTIONS ?? 4 * WORKERS);
+// A folder for a CPU profile of the single process (one file per round), for finding where its time goes.
+const PROFILE_DIR = env.BENCH_PROFILE_DIR;
 const PHONE = '+85290000001';
 const CODE = '123456';
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -271,7 +274,9 @@ async function load(
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 type Setup = 'bare' | 'store' | 'one' | 'all';
-const SETUPS: readonly Setup[] = ['bare', 'store', 'one', 'all'];
+const ALL_SETUPS: readonly Setup[] = ['bare', 'store', 'one', 'all'];
+// BENCH_SETUPS=one,all measures only those (the others print as "–"): quicker while changing the server.
+const SETUPS = ALL_SETUPS.filter((setup) => env.BENCH_SETUPS?.split(',').includes(setup) ?? true);
 
 async function measure(engine: Engine, size: number, dir: string): Promise<void> {
   const made = await engine.make(size);
@@ -302,7 +307,9 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
                 1,
               )
             : await startProcess(
-                [bundle],
+                setup === 'one' && PROFILE_DIR
+                  ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`, bundle]
+                  : [bundle],
                 { ...made.env, WORKERS: setup === 'one' ? '1' : String(WORKERS) },
                 setup === 'one' ? 1 : WORKERS,
               );
@@ -321,21 +328,27 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
         }
       }
     }
-    const summary = (setup: Setup, i: number): Figures => ({
-      perSecond: median(figures[setup].map((row) => row[i].perSecond)),
-      p50: median(figures[setup].map((row) => row[i].p50)),
-      p99: median(figures[setup].map((row) => row[i].p99)),
-    });
+    const summary = (setup: Setup, i: number): Figures | null =>
+      figures[setup].length === 0
+        ? null
+        : {
+            perSecond: median(figures[setup].map((row) => row[i].perSecond)),
+            p50: median(figures[setup].map((row) => row[i].p50)),
+            p99: median(figures[setup].map((row) => row[i].p99)),
+          };
     console.log(`### ${engine.name}, ${size.toLocaleString('en-US')} documents (seeded in ${seeded} s)\n`);
     console.log(
       `| answer | docs | bare req/s | p50 / p99 ms | bare + store req/s | p50 / p99 ms | 1 process req/s | p50 / p99 ms | ÷ bare | ÷ bare + store | ${WORKERS} processes req/s | p50 / p99 ms | ÷ 1 process |`,
     );
     console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
     shapes.forEach((shape, i) => {
-      const [bare, store, one, all] = SETUPS.map((setup) => summary(setup, i));
-      const cell = (f: Figures) =>
-        `${Math.round(f.perSecond).toLocaleString('en-US')} | ${f.p50.toFixed(2)} / ${f.p99.toFixed(2)}`;
-      const ratio = (a: Figures, b: Figures) => (a.perSecond / b.perSecond).toFixed(2);
+      const [bare, store, one, all] = ALL_SETUPS.map((setup) => summary(setup, i));
+      const cell = (f: Figures | null) =>
+        f === null
+          ? '– | –'
+          : `${Math.round(f.perSecond).toLocaleString('en-US')} | ${f.p50.toFixed(2)} / ${f.p99.toFixed(2)}`;
+      const ratio = (a: Figures | null, b: Figures | null) =>
+        a === null || b === null ? '–' : (a.perSecond / b.perSecond).toFixed(2);
       console.log(
         `| ${shape.name} | ${documents[i]} | ${cell(bare)} | ${cell(store)} | ${cell(one)} | ${ratio(one, bare)} | ${ratio(one, store)} | ${cell(all)} | ${ratio(all, one)} |`,
       );

@@ -88,6 +88,7 @@ const GENERATED_ID_LENGTH = 20;
 // Small answers go out as they are.
 const COMPRESS_FROM = 8 * 1024;
 const gzipText = promisify(gzip);
+const DOCUMENTS_OPEN = Buffer.from('{"documents":');
 
 function acceptsGzip(header: string | undefined): boolean {
   return /(^|,)\s*gzip\s*(;\s*q=(?!0(\.0*)?\s*($|,))[\d.]+)?\s*($|,)/i.test(header ?? '');
@@ -219,11 +220,14 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     enforce(decideQuery(caller, collection.name, equalities, plan.facts(documents)));
     const page = answer ?? { json: '[]', next: null };
     const next = JSON.stringify(wireCursor(page.next, order));
-    const text = '{"documents":' + page.json + ',"next":' + next + '}';
+    const body =
+      typeof page.json === 'string'
+        ? Buffer.from('{"documents":' + page.json + ',"next":' + next + '}')
+        : Buffer.concat([DOCUMENTS_OPEN, page.json, Buffer.from(',"next":' + next + '}')]);
     reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-    if (text.length < COMPRESS_FROM || !acceptsGzip(request.headers['accept-encoding']))
-      return reply.send(text);
-    return reply.header('Content-Encoding', 'gzip').send(await gzipText(text, { level: 1 }));
+    if (body.length < COMPRESS_FROM || !acceptsGzip(request.headers['accept-encoding']))
+      return reply.send(body);
+    return reply.header('Content-Encoding', 'gzip').send(await gzipText(body, { level: 1 }));
   });
 
   async function writeWhole(path: DocumentPath, fields: Fields): Promise<void> {

@@ -195,7 +195,7 @@ export async function openPostgresStore(
           : undefined,
       ]);
       let answer: JsonPage | null = apart ?? null;
-      if (inline !== undefined) answer = pageFromRow(result.page as InlinePage | null, inline.query);
+      if (inline !== undefined) answer = pageFromRow(result as unknown as InlinePage, inline.query);
       if (query !== undefined && segments.length === 0) answer = { json: '[]', next: null };
       return { documents: keys.map((_, i) => (result[`r${i}`] as Fields | null) ?? null), answer };
     },
@@ -306,24 +306,25 @@ function queryParts(
   return { terms: terms.join(' AND '), orderBy };
 }
 
-/** What the statement of `readTogether` gives for an inline page. */
+/** What the statement of `readTogether` gives for an inline page, in columns of their own. */
 interface InlinePage {
-  json: string;
-  more: boolean;
-  lastId: string | null;
-  lastCreated: number | null;
+  page_json: string;
+  page_more: boolean;
+  page_last_id: string | null;
+  page_last_created: number | null;
 }
 
-function pageFromRow(row: InlinePage | null, query: QuerySpec): JsonPage {
-  if (row === null || !row.more || row.lastId === null) return { json: row?.json ?? '[]', next: null };
-  const next: Cursor = { createdAt: query.order === 'none' ? null : row.lastCreated, id: row.lastId };
-  return { json: row.json, next };
+function pageFromRow(row: InlinePage, query: QuerySpec): JsonPage {
+  if (!row.page_more || row.page_last_id === null) return { json: row.page_json, next: null };
+  const createdAt = query.order === 'none' ? null : row.page_last_created;
+  return { json: row.page_json, next: { createdAt, id: row.page_last_id } };
 }
 
 /**
- * A subquery giving one page of the query: its documents as one JSON text built by PostgreSQL from
- * the stored jsonb texts (one value to read back instead of a row per document), whether more
- * follow, and the ordering values of its last document for the next page's cursor.
+ * A one-row SELECT giving one page of the query: its documents as one JSON text built by PostgreSQL
+ * from the stored jsonb texts (one value to read back instead of a row per document, and a plain text
+ * column, which the driver hands over without parsing), whether more follow, and the ordering values
+ * of its last document for the next page's cursor.
  */
 function pageSql(table: string, query: QuerySpec, segment: Segment, params: unknown[]): string {
   const { terms, orderBy } = queryParts(query.collection, query.where, query.order, params);
@@ -336,18 +337,17 @@ function pageSql(table: string, query: QuerySpec, segment: Segment, params: unkn
     `SELECT id, data, created_at FROM ${table} WHERE ${[terms, ...pageTerms].join(' AND ')} ` +
     `ORDER BY ${orderBy} LIMIT ${limit} + 1`;
   return (
-    `(SELECT json_build_object(` +
-    `'json', '[' || coalesce(string_agg(${item}, ',' ORDER BY n) FILTER (WHERE n <= ${limit}), '') || ']', ` +
-    `'more', count(*) > ${limit}, ` +
-    `'lastId', max(id) FILTER (WHERE n = ${limit}), ` +
-    `'lastCreated', max(created_at) FILTER (WHERE n = ${limit})) ` +
-    `FROM (SELECT id, data, created_at, row_number() OVER (ORDER BY ${orderBy}) AS n FROM (${rows}) q) p)`
+    `SELECT '[' || coalesce(string_agg(${item}, ',' ORDER BY n) FILTER (WHERE n <= ${limit}), '') || ']' AS page_json, ` +
+    `count(*) > ${limit} AS page_more, ` +
+    `max(id) FILTER (WHERE n = ${limit}) AS page_last_id, ` +
+    `max(created_at) FILTER (WHERE n = ${limit}) AS page_last_created ` +
+    `FROM (SELECT id, data, created_at, row_number() OVER (ORDER BY ${orderBy}) AS n FROM (${rows}) q) p`
   );
 }
 
 /**
  * One statement for `readTogether`: each read a CTE (so a linked read can take its id from an earlier
- * one), then one row with a column per document and, when asked, a page of a query.
+ * one), then one row with a column per document and, when asked, the columns of a page of a query.
  */
 export function readTogetherSql(
   table: string,
@@ -373,9 +373,12 @@ export function readTogetherSql(
     return `r${i} AS (SELECT data FROM ${table} WHERE collection = ${collection} AND id = ${id})`;
   });
   const columns = keys.map((_, i) => `(SELECT data FROM r${i}) AS r${i}`);
-  if (page !== undefined) columns.push(`${pageSql(table, page.query, page.segment, params)} AS page`);
-  if (columns.length === 0) columns.push('NULL AS page');
   const withClause = ctes.length === 0 ? '' : `WITH ${ctes.join(', ')} `;
+  if (page !== undefined) {
+    const from = pageSql(table, page.query, page.segment, params);
+    return { sql: `${withClause}SELECT ${[...columns, 'page.*'].join(', ')} FROM (${from}) AS page`, params };
+  }
+  if (columns.length === 0) columns.push('NULL AS page');
   return { sql: `${withClause}SELECT ${columns.join(', ')}`, params };
 }
 

@@ -7,14 +7,14 @@ import {
   indexedKind,
   INDEXED_SHAPES,
 } from './queryShapes';
-import { collectRows, pageSegments, splitPage, type PageRow, type Segment } from './paging';
+import { collectRows, pageSegments, type Segment } from './paging';
 import {
-  documentsJson,
   linkedId,
   type Counter,
   type CounterUpdate,
   type DocumentStore,
   type Fields,
+  type JsonPage,
   type QueryOrder,
   type QueryPage,
   type ReadResult,
@@ -75,6 +75,26 @@ function jsonTypeOf(value: WhereValue): string {
   return /^-?\d+$/.test(JSON.stringify(value)) ? 'integer' : 'real';
 }
 
+type RawRow = [id: string, data: string, createdAt: number | null];
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/** Comma-separated lists of JSON values as one JSON list. */
+function jsonList(parts: readonly Buffer[]): Buffer {
+  return Buffer.concat([OPEN, ...parts.flatMap((part, i) => (i === 0 ? [part] : [COMMA, part])), CLOSE]);
+}
+
+/** The first `count` rows as a list of {id, data} of {id, data}, each stored text copied as it is. */
+function rowsJson(rows: readonly RawRow[], count: number): string {
+  let json = '[';
+  for (let i = 0; i < count; i += 1) {
+    json += (i === 0 ? '{"id":' : ',{"id":') + JSON.stringify(rows[i][0]) + ',"data":' + rows[i][1] + '}';
+  }
+  return json + ']';
+}
+
 /** The SELECT for a query, spelled like the index expressions so that an index serves each shape. */
 export function querySql(
   collection: string,
@@ -82,6 +102,7 @@ export function querySql(
   order: QueryOrder,
   segment: Segment = { terms: [], values: [] },
   limit?: number,
+  columns = 'id, data, created_at',
 ): { sql: string; params: unknown[] } {
   checkWhere(where);
   const terms = ['collection = ?'];
@@ -101,7 +122,7 @@ export function querySql(
   const limitSql = limit === undefined ? '' : ' LIMIT ?';
   if (limit !== undefined) params.push(limit);
   return {
-    sql: `SELECT id, data, created_at FROM documents WHERE ${terms.join(' AND ')} ORDER BY ${orderBy}${limitSql}`,
+    sql: `SELECT ${columns} FROM documents WHERE ${terms.join(' AND ')} ORDER BY ${orderBy}${limitSql}`,
     params,
   };
 }
@@ -131,33 +152,66 @@ export function openSqliteStore(file: string): DocumentStore {
      ON CONFLICT (collection, id) DO NOTHING`,
   );
   const deleteStmt = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
-  const queryCache = new Map<string, Database.Statement<unknown[], PageRow>>();
-  const segmentRows = (
+  // Statements differ only by field names, kinds and page terms: a handful in practice.
+  const statements = new Map<string, Database.Statement<unknown[], unknown>>();
+  function prepared<R>(sql: string, raw: boolean): Database.Statement<unknown[], R> {
+    let stmt = statements.get(sql);
+    if (stmt === undefined) {
+      stmt = db.prepare<unknown[], unknown>(sql);
+      if (raw) stmt.raw();
+      if (statements.size < 200) statements.set(sql, stmt);
+    }
+    return stmt as Database.Statement<unknown[], R>;
+  }
+  // Rows come as [id, data, created_at] arrays: an object per row costs a third more.
+  const queryRows = (collection: string, where: Where, order: QueryOrder, page: QueryPage, want?: number) =>
+    collectRows(pageSegments(order, page), want ?? page.limit, (segment, limit) => {
+      const { sql, params } = querySql(collection, where, order, segment, limit);
+      return prepared<RawRow>(sql, true).all(...params);
+    });
+
+  // An answer's page is most of a request's work. SQLite joins its documents into one text and hands
+  // back the UTF-8 bytes, which go to the socket as they are: no JS value per document, nothing
+  // decoded and encoded again. The aggregate takes the rows in the subquery's order (a subquery with
+  // ORDER BY and LIMIT is not merged into an aggregate; SQLite runs it as a co-routine).
+  function joinedSegment(
     collection: string,
     where: Where,
     order: QueryOrder,
     segment: Segment,
-    limit: number | undefined,
-  ) => {
+    limit: number,
+  ): { items: Buffer | null; n: number } {
     const { sql, params } = querySql(collection, where, order, segment, limit);
-    let stmt = queryCache.get(sql);
-    if (!stmt) {
-      stmt = db.prepare<unknown[], PageRow>(sql);
-      // Statements differ only by field names, kinds and page terms, a handful in practice.
-      if (queryCache.size < 200) queryCache.set(sql, stmt);
-    }
-    return stmt.all(...params);
-  };
-  const queryRows = (collection: string, where: Where, order: QueryOrder, page: QueryPage, want?: number) =>
-    collectRows(pageSegments(order, page), want ?? page.limit, (segment, limit) =>
-      segmentRows(collection, where, order, segment, limit),
-    );
-
-  function pageOf(collection: string, where: Where, order: QueryOrder, page: QueryPage & { limit: number }) {
-    const fetched = queryRows(collection, where, order, page, page.limit + 1);
-    const { rows, next } = splitPage(fetched, page.limit, order);
-    return { json: documentsJson(rows), next };
+    const joined =
+      `SELECT CAST(group_concat('{"id":' || json_quote(id) || ',"data":' || data || '}', ',') AS BLOB) AS items, ` +
+      `count(*) AS n FROM (${sql})`;
+    return prepared<{ items: Buffer | null; n: number }>(joined, false).get(...params)!;
   }
+
+  // One read transaction: the segments and, for a full page, the look past its end see one state of
+  // the file, whatever other processes commit meanwhile.
+  const pageOf = db.transaction(
+    (collection: string, where: Where, order: QueryOrder, page: QueryPage & { limit: number }): JsonPage => {
+      const parts: Buffer[] = [];
+      let count = 0;
+      for (const segment of pageSegments(order, page)) {
+        if (count >= page.limit) break;
+        const { items, n } = joinedSegment(collection, where, order, segment, page.limit - count);
+        if (items !== null) parts.push(items);
+        count += n;
+      }
+      const json = jsonList(parts);
+      if (count < page.limit) return { json, next: null };
+      // A full page: whether a document follows, and the key of the last one sent (from the index alone).
+      const keys = collectRows(pageSegments(order, page), page.limit + 1, (segment, limit) => {
+        const { sql, params } = querySql(collection, where, order, segment, limit, 'id, created_at');
+        return prepared<[string, number | null]>(sql, true).all(...params);
+      });
+      if (keys.length <= page.limit) return { json, next: null };
+      const [id, createdAt] = keys[page.limit - 1];
+      return { json, next: { createdAt: order === 'none' ? null : createdAt, id } };
+    },
+  );
 
   const counterGet = db.prepare<
     [string],
@@ -285,13 +339,14 @@ export function openSqliteStore(file: string): DocumentStore {
       writing(() => deleteStmt.run(collection, id));
     },
     async query(collection, where, order, page = {}): Promise<StoredDocument[]> {
-      return queryRows(collection, where, order, page).map((row) => ({
-        id: row.id,
-        data: JSON.parse(row.data) as Fields,
+      return queryRows(collection, where, order, page).map(([id, data]) => ({
+        id,
+        data: JSON.parse(data) as Fields,
       }));
     },
     async queryJson(collection, where, order, page = {}): Promise<string> {
-      return documentsJson(queryRows(collection, where, order, page));
+      const rows = queryRows(collection, where, order, page);
+      return rowsJson(rows, rows.length);
     },
     async queryPage(collection, where, order, page) {
       return pageOf(collection, where, order, page);

@@ -113,10 +113,23 @@ describe.each(engines)('$name store', ({ open }) => {
       expect(result.answer).toStrictEqual(
         await store.queryPage(query.collection, query.where, query.order, query.page),
       );
-      expect(JSON.parse(result.answer?.json ?? '')).toStrictEqual([
+      expect(JSON.parse(String(result.answer?.json ?? ''))).toStrictEqual([
         { id: 'f2', data: { projectId: 'p1', createdAt: 5 } },
         { id: 'f1', data: { projectId: 'p1', createdAt: 1 } },
       ]);
+    });
+
+    it('gives back text beyond ASCII and characters JSON escapes exactly as stored', async () => {
+      const data = { projectId: 'p1', createdAt: 5, remark: '棚架 "鬆脫" \\ 🚧\n\u2028end' };
+      await store.set(FORMS, 'f2', data);
+      const result = await store.readTogether([], {
+        collection: FORMS,
+        where: [['projectId', 'p1']],
+        order: 'createdAt desc',
+        page: { limit: 1 },
+      });
+      expect(JSON.parse(String(result.answer?.json))).toStrictEqual([{ id: 'f2', data }]);
+      expect(result.answer?.next).toStrictEqual({ createdAt: 5, id: 'f2' });
     });
 
     it('answers an empty query with an empty page', async () => {
@@ -126,7 +139,9 @@ describe.each(engines)('$name store', ({ open }) => {
         order: 'none',
         page: { limit: 10 },
       });
-      expect(result).toStrictEqual({ documents: [], answer: { json: '[]', next: null } });
+      expect(result.documents).toStrictEqual([]);
+      expect(result.answer?.next).toBeNull();
+      expect(String(result.answer?.json)).toBe('[]');
     });
 
     it.each<{ fault: string; order: 'createdAt desc' | 'none'; page: QueryPage & { limit: number } }>([
@@ -499,7 +514,7 @@ describe.each(engines)('$name store', ({ open }) => {
           limit,
           ...(startAfter === undefined ? {} : { startAfter }),
         });
-        seen.push((JSON.parse(answer.json) as Array<{ id: string }>).map((doc) => doc.id));
+        seen.push((JSON.parse(String(answer.json)) as Array<{ id: string }>).map((doc) => doc.id));
         if (answer.next === null) return seen;
         startAfter = answer.next;
       }

@@ -36,9 +36,12 @@ export interface QueryPage {
   createdAt?: CreatedAtRange;
 }
 
-/** One page of an answer as JSON text, and where the next starts (null after the last). */
+/**
+ * One page of an answer as JSON, and where the next starts (null after the last). An engine may give
+ * the text's UTF-8 bytes instead of the text, to be sent as they are.
+ */
 export interface JsonPage {
-  json: string;
+  json: string | Buffer;
   next: Cursor | null;
 }
 
