@@ -6,7 +6,7 @@
 // `npm start` runs, each in processes of their own; the load comes from separate processes too
 // (bench/load.ts). Settings: BENCH_SIZES (1000,100000,1000000), BENCH_SECONDS per measurement (3),
 // BENCH_ROUNDS (3: the figures are the medians), BENCH_CONNECTIONS for the bare route and one process
-// (10), BENCH_WORKERS (cores less BENCH_LOADERS), BENCH_LOADERS (3) and BENCH_CLUSTER_CONNECTIONS
+// (10), BENCH_WORKERS (cores less BENCH_LOADERS; half of those on PostgreSQL), BENCH_LOADERS (3) and BENCH_CLUSTER_CONNECTIONS
 // (4 per worker) for the processes; BENCH_ENGINES (SQLite,PostgreSQL) picks engines; BENCH_PROFILE_DIR
 // writes a CPU profile of the single process there.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -29,8 +29,17 @@ const SECONDS = Number(env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(env.BENCH_CONNECTIONS ?? 10);
 const LOADERS = Number(env.BENCH_LOADERS ?? 3);
-const WORKERS = Number(env.BENCH_WORKERS ?? Math.max(1, availableParallelism() - LOADERS));
-const CLUSTER_CONNECTIONS = Number(env.BENCH_CLUSTER_CONNECTIONS ?? 4 * WORKERS);
+const SPARE_CORES = Math.max(1, availableParallelism() - LOADERS);
+/**
+ * Server processes for the many-process figures: every core the generators leave on SQLite; on
+ * PostgreSQL, which runs on this machine too and spends about as much CPU per request as the server,
+ * half of them.
+ */
+function workersFor(engine: string): number {
+  if (env.BENCH_WORKERS !== undefined) return Number(env.BENCH_WORKERS);
+  return engine === 'PostgreSQL' ? Math.max(1, Math.floor(SPARE_CORES / 2)) : SPARE_CORES;
+}
+const clusterConnections = (workers: number) => Number(env.BENCH_CLUSTER_CONNECTIONS ?? 4 * workers);
 // A folder for a CPU profile of the single process (one file per round), for finding where its time goes.
 const PROFILE_DIR = env.BENCH_PROFILE_DIR;
 const PHONE = '+85290000001';
@@ -235,6 +244,20 @@ interface Figures {
   perSecond: number;
   p50: number;
   p99: number;
+  /** Share of the machine's CPU time the hypervisor gave to others meanwhile (0 on bare metal). */
+  steal: number;
+}
+
+/** All CPUs' time so far and the part of it stolen, from /proc/stat (zeros where there is none). */
+function cpuTimes(): { total: number; steal: number } {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    // user nice system idle iowait irq softirq steal (guest time is counted within user)
+    const counted = fields.slice(0, 8);
+    return { total: counted.reduce((a, b) => a + b, 0), steal: counted[7] ?? 0 };
+  } catch {
+    return { total: 0, steal: 0 };
+  }
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -250,6 +273,7 @@ async function load(
   loaders: number,
 ): Promise<Figures> {
   const share = (i: number) => Math.floor(connections / loaders) + (i < connections % loaders ? 1 : 0);
+  const before = cpuTimes();
   const results = await Promise.all(
     Array.from({ length: loaders }, (_, i) =>
       runLoader({
@@ -263,11 +287,13 @@ async function load(
   );
   const failed = results.find((r) => r.failures !== null);
   if (failed) throw new Error(`${shape.name}: ${failed.failures}`);
+  const after = cpuTimes();
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   return {
     perSecond: results.reduce((sum, r) => sum + r.requests / r.seconds, 0),
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
+    steal: after.total > before.total ? (after.steal - before.steal) / (after.total - before.total) : 0,
   };
 }
 
@@ -279,6 +305,7 @@ const ALL_SETUPS: readonly Setup[] = ['bare', 'store', 'one', 'all'];
 const SETUPS = ALL_SETUPS.filter((setup) => env.BENCH_SETUPS?.split(',').includes(setup) ?? true);
 
 async function measure(engine: Engine, size: number, dir: string): Promise<void> {
+  const workers = workersFor(engine.name);
   const made = await engine.make(size);
   cleanups.add(made.cleanup);
   try {
@@ -310,15 +337,15 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
                 setup === 'one' && PROFILE_DIR
                   ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`, bundle]
                   : [bundle],
-                { ...made.env, WORKERS: setup === 'one' ? '1' : String(WORKERS) },
-                setup === 'one' ? 1 : WORKERS,
+                { ...made.env, WORKERS: setup === 'one' ? '1' : String(workers) },
+                setup === 'one' ? 1 : workers,
               );
         try {
           const row: Figures[] = [];
           for (const shape of shapes) {
             row.push(
               setup === 'all'
-                ? await load(server.url, token, shape, CLUSTER_CONNECTIONS, LOADERS)
+                ? await load(server.url, token, shape, clusterConnections(workers), LOADERS)
                 : await load(server.url, token, shape, CONNECTIONS, 1),
             );
           }
@@ -335,12 +362,17 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
             perSecond: median(figures[setup].map((row) => row[i].perSecond)),
             p50: median(figures[setup].map((row) => row[i].p50)),
             p99: median(figures[setup].map((row) => row[i].p99)),
+            steal: median(figures[setup].map((row) => row[i].steal)),
           };
     console.log(`### ${engine.name}, ${size.toLocaleString('en-US')} documents (seeded in ${seeded} s)\n`);
     console.log(
-      `| answer | docs | bare req/s | p50 / p99 ms | bare + store req/s | p50 / p99 ms | 1 process req/s | p50 / p99 ms | ÷ bare | ÷ bare + store | ${WORKERS} processes req/s | p50 / p99 ms | ÷ 1 process |`,
+      `${workers} processes at ${clusterConnections(workers)} connections from ${LOADERS} generators; steal: ` +
+        `the machine's CPU time the hypervisor gave to others, during bare / bare + store / 1 / ${workers} processes.\n`,
     );
-    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+    console.log(
+      `| answer | docs | bare req/s | p50 / p99 ms | bare + store req/s | p50 / p99 ms | 1 process req/s | p50 / p99 ms | ÷ bare | ÷ bare + store | ${workers} processes req/s | p50 / p99 ms | ÷ 1 process | steal % |`,
+    );
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
     shapes.forEach((shape, i) => {
       const [bare, store, one, all] = ALL_SETUPS.map((setup) => summary(setup, i));
       const cell = (f: Figures | null) =>
@@ -350,7 +382,7 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
       const ratio = (a: Figures | null, b: Figures | null) =>
         a === null || b === null ? '–' : (a.perSecond / b.perSecond).toFixed(2);
       console.log(
-        `| ${shape.name} | ${documents[i]} | ${cell(bare)} | ${cell(store)} | ${cell(one)} | ${ratio(one, bare)} | ${ratio(one, store)} | ${cell(all)} | ${ratio(all, one)} |`,
+        `| ${shape.name} | ${documents[i]} | ${cell(bare)} | ${cell(store)} | ${cell(one)} | ${ratio(one, bare)} | ${ratio(one, store)} | ${cell(all)} | ${ratio(all, one)} | ${[bare, store, one, all].map((f) => (f === null ? '–' : (f.steal * 100).toFixed(0))).join(' / ')} |`,
       );
     });
     console.log('');
@@ -370,7 +402,7 @@ try {
         .map((l) => l.toFixed(1))
         .join(' ')} at the start\n` +
       `${SECONDS} s per measurement after 1 s warm-up, median of ${ROUNDS} rounds; bare route and 1 process at ` +
-      `${CONNECTIONS} connections from 1 generator; ${WORKERS} processes at ${CLUSTER_CONNECTIONS} connections from ${LOADERS} generators\n`,
+      `${CONNECTIONS} connections from 1 generator\n`,
   );
   const only = env.BENCH_ENGINES?.split(',');
   for (const engine of engines(dir)) {

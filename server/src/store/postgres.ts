@@ -6,7 +6,6 @@ import {
   documentsJson,
   type Counter,
   type CounterUpdate,
-  type Cursor,
   type DocumentStore,
   type Fields,
   type JsonPage,
