@@ -86,10 +86,10 @@ function jsonList(parts: readonly Buffer[]): Buffer {
   return Buffer.concat([OPEN, ...parts.flatMap((part, i) => (i === 0 ? [part] : [COMMA, part])), CLOSE]);
 }
 
-/** The first `count` rows as a list of {id, data} of {id, data}, each stored text copied as it is. */
-function rowsJson(rows: readonly RawRow[], count: number): string {
+/** The rows as a list of {id, data}, each stored text copied as it is. */
+function rowsJson(rows: readonly RawRow[]): string {
   let json = '[';
-  for (let i = 0; i < count; i += 1) {
+  for (let i = 0; i < rows.length; i += 1) {
     json += (i === 0 ? '{"id":' : ',{"id":') + JSON.stringify(rows[i][0]) + ',"data":' + rows[i][1] + '}';
   }
   return json + ']';
@@ -345,8 +345,7 @@ export function openSqliteStore(file: string): DocumentStore {
       }));
     },
     async queryJson(collection, where, order, page = {}): Promise<string> {
-      const rows = queryRows(collection, where, order, page);
-      return rowsJson(rows, rows.length);
+      return rowsJson(queryRows(collection, where, order, page));
     },
     async queryPage(collection, where, order, page) {
       return pageOf(collection, where, order, page);
