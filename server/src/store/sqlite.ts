@@ -17,6 +17,8 @@ import {
   type JsonPage,
   type QueryOrder,
   type QueryPage,
+  type QuerySpec,
+  type ReadKey,
   type ReadResult,
   type StoredDocument,
   type Where,
@@ -188,30 +190,34 @@ export function openSqliteStore(file: string): DocumentStore {
     return prepared<{ items: Buffer | null; n: number }>(joined, false).get(...params)!;
   }
 
-  // One read transaction: the segments and, for a full page, the look past its end see one state of
-  // the file, whatever other processes commit meanwhile.
-  const pageOf = db.transaction(
-    (collection: string, where: Where, order: QueryOrder, page: QueryPage & { limit: number }): JsonPage => {
-      const parts: Buffer[] = [];
-      let count = 0;
-      for (const segment of pageSegments(order, page)) {
-        if (count >= page.limit) break;
-        const { items, n } = joinedSegment(collection, where, order, segment, page.limit - count);
-        if (items !== null) parts.push(items);
-        count += n;
-      }
-      const json = jsonList(parts);
-      if (count < page.limit) return { json, next: null };
-      // A full page: whether a document follows, and the key of the last one sent (from the index alone).
-      const keys = collectRows(pageSegments(order, page), page.limit + 1, (segment, limit) => {
-        const { sql, params } = querySql(collection, where, order, segment, limit, 'id, created_at');
-        return prepared<[string, number | null]>(sql, true).all(...params);
-      });
-      if (keys.length <= page.limit) return { json, next: null };
-      const [id, createdAt] = keys[page.limit - 1];
-      return { json, next: { createdAt: order === 'none' ? null : createdAt, id } };
-    },
-  );
+  // Run inside a read transaction (queryPage, readTogether): the segments and, for a full page, the
+  // look past its end see one state of the file, whatever other processes commit meanwhile.
+  function pageOf(
+    collection: string,
+    where: Where,
+    order: QueryOrder,
+    page: QueryPage & { limit: number },
+  ): JsonPage {
+    const parts: Buffer[] = [];
+    let count = 0;
+    for (const segment of pageSegments(order, page)) {
+      if (count >= page.limit) break;
+      const { items, n } = joinedSegment(collection, where, order, segment, page.limit - count);
+      if (items !== null) parts.push(items);
+      count += n;
+    }
+    const json = jsonList(parts);
+    if (count < page.limit) return { json, next: null };
+    // A full page: whether a document follows, and the key of the last one sent (from the index alone).
+    const keys = collectRows(pageSegments(order, page), page.limit + 1, (segment, limit) => {
+      const { sql, params } = querySql(collection, where, order, segment, limit, 'id, created_at');
+      return prepared<[string, number | null]>(sql, true).all(...params);
+    });
+    if (keys.length <= page.limit) return { json, next: null };
+    const [id, createdAt] = keys[page.limit - 1];
+    return { json, next: { createdAt: order === 'none' ? null : createdAt, id } };
+  }
+  const pageTx = db.transaction(pageOf);
 
   const counterGet = db.prepare<
     [string],
@@ -294,6 +300,23 @@ export function openSqliteStore(file: string): DocumentStore {
     }
   }
 
+  // One read transaction for a request's reads: the version check that keeps the copies, the documents
+  // its rules look at and its page all see the same state of the file, for one lock instead of three.
+  const readTogetherTx = db.transaction(
+    (keys: readonly ReadKey[], query: QuerySpec | undefined): ReadResult => {
+      const known = currentCopies();
+      const documents: Array<Fields | null> = [];
+      for (const key of keys) {
+        const id = 'id' in key ? key.id : linkedId(documents[key.idFrom.read], key.idFrom);
+        documents.push(id === null ? null : lookUp(known, key.collection, id));
+      }
+      return {
+        documents,
+        answer: query === undefined ? null : pageOf(query.collection, query.where, query.order, query.page),
+      };
+    },
+  );
+
   const row = (collection: string, id: string, data: Fields) =>
     [collection, id, collectionKind(collection), createdAtOf(data), JSON.stringify(data)] as const;
 
@@ -348,7 +371,7 @@ export function openSqliteStore(file: string): DocumentStore {
       return rowsJson(queryRows(collection, where, order, page));
     },
     async queryPage(collection, where, order, page) {
-      return pageOf(collection, where, order, page);
+      return pageTx(collection, where, order, page);
     },
     async updateCounters<T>(keys: readonly string[], update: CounterUpdate<T>): Promise<T> {
       // IMMEDIATE: the write lock is taken before the reads, so processes sharing the file take turns.
@@ -363,16 +386,7 @@ export function openSqliteStore(file: string): DocumentStore {
     },
     // Reads here are calls into the same process, not round trips: one after another, all at once.
     async readTogether(keys, query): Promise<ReadResult> {
-      const known = currentCopies();
-      const documents: Array<Fields | null> = [];
-      for (const key of keys) {
-        const id = 'id' in key ? key.id : linkedId(documents[key.idFrom.read], key.idFrom);
-        documents.push(id === null ? null : lookUp(known, key.collection, id));
-      }
-      return {
-        documents,
-        answer: query === undefined ? null : pageOf(query.collection, query.where, query.order, query.page),
-      };
+      return readTogetherTx(keys, query);
     },
     async close() {
       if (db.open) {
