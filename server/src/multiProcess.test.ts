@@ -83,10 +83,11 @@ describe('WORKERS server processes', { timeout: 240_000 }, () => {
             `/api/v1/documents/${PROJECTS}`,
             { data: project(me.uid) },
             me.headers,
+            10_000,
           );
           if (answer.status === 200) acknowledged.push(String(answer.json.id));
         } catch {
-          // The killed worker's connections fail: those writes were never acknowledged.
+          // The killed worker's connections fail or go unanswered: those writes were never acknowledged.
         }
       }
     };

@@ -119,18 +119,24 @@ export interface HttpSignedIn {
   headers: Record<string, string>;
 }
 
-/** JSON over HTTP to a server process; the body is parsed when there is one. */
+/**
+ * JSON over HTTP to a server process; the body is parsed when there is one. A request unanswered
+ * within `timeoutMs` fails, as a phone's would: a connection the cluster's primary had just handed to
+ * a worker that died can be left open with nobody to answer it.
+ */
 export async function call(
   base: string,
   method: string,
   url: string,
   body?: unknown,
   headers: Record<string, string> = {},
+  timeoutMs = 30_000,
 ): Promise<{ status: number; json: Record<string, unknown> }> {
   const response = await fetch(base + url, {
     method,
     headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    signal: AbortSignal.timeout(timeoutMs),
   });
   const text = await response.text();
   return { status: response.status, json: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>) };
