@@ -8,6 +8,7 @@ import {
 } from '../services/documentRefs';
 import { createFileStorage } from '../services/fileRefs';
 import { randomId } from '../services/ids';
+import { splitPath } from '../services/localMerge';
 import { encodePath } from '../services/paths';
 import { memoryTokenStore, type TokenStore } from '../services/tokenStore';
 import {
@@ -59,11 +60,6 @@ const CODE_TTL_MS = 10 * 60_000;
 // A JSON round trip: what survives is exactly what the server would store and send back.
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 const byId = (a: { id: string }, b: { id: string }): number => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-
-function splitDocumentPath(path: string): [collection: string, id: string] {
-  const slash = path.lastIndexOf('/');
-  return [path.slice(0, slash), path.slice(slash + 1)];
-}
 
 function createdAtOf(data: Fields): number | null {
   const value = data.createdAt;
@@ -159,26 +155,26 @@ function memoryDocumentBackend(pageSize: number): DocumentBackend {
       return { documents, next };
     },
     async get(path) {
-      const [collection, id] = splitDocumentPath(path);
+      const [collection, id] = splitPath(path);
       checkKnownCollection(collection);
       const data = collections.get(collection)?.get(id);
       return data === undefined ? null : copy(data);
     },
     async set(path, data) {
-      const [collection, id] = splitDocumentPath(path);
+      const [collection, id] = splitPath(path);
       checkKnownCollection(collection);
       const kept = isUserDocument(collection) ? collections.get(collection)?.get(id) : undefined;
       docs(collection).set(id, copy({ ...kept, ...data }));
     },
     async update(path, data) {
-      const [collection, id] = splitDocumentPath(path);
+      const [collection, id] = splitPath(path);
       checkKnownCollection(collection);
       const current = collections.get(collection)?.get(id);
       if (current === undefined) throw new ServiceError(404, `no document at ${path}`, 'not-found');
       docs(collection).set(id, copy({ ...current, ...data }));
     },
     async delete(path) {
-      const [collection, id] = splitDocumentPath(path);
+      const [collection, id] = splitPath(path);
       checkKnownCollection(collection);
       collections.get(collection)?.delete(id);
     },

@@ -32,7 +32,8 @@ export function requireSessions(scope: FastifyInstance, sessions: Sessions): voi
     const token = bearerToken(request.headers.authorization);
     // A token that cannot be one is refused here, before any body is read.
     if (config.readsSession === true) {
-      if (sessions.keyOf(token) === null) throw new ApiError('unauthenticated', 'Please sign in.');
+      // The route hashes and reads the token itself: only its shape is checked here.
+      if (!sessions.canBeToken(token)) throw new ApiError('unauthenticated', 'Please sign in.');
       return;
     }
     const session = token === null ? null : await sessions.resolve(token);

@@ -66,9 +66,14 @@ export class Sessions {
     return key === null ? null : this.accept(key, await this.store.get(SESSIONS, key));
   }
 
+  /** Whether the text has a token's shape: what can be refused before anything is hashed or read. */
+  canBeToken(token: string | null): token is string {
+    return token !== null && TOKEN_SHAPE.test(token);
+  }
+
   /** Where a token's session is stored; null for a token that cannot be one. */
   keyOf(token: string | null): string | null {
-    return token !== null && TOKEN_SHAPE.test(token) ? sha256Hex(token) : null;
+    return this.canBeToken(token) ? sha256Hex(token) : null;
   }
 
   /**

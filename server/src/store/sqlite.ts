@@ -9,6 +9,7 @@ import {
 } from './queryShapes';
 import { collectRows, pageSegments, type Segment } from './paging';
 import {
+  documentsJson,
   linkedId,
   type Counter,
   type CounterUpdate,
@@ -86,15 +87,6 @@ const CLOSE = Buffer.from(']');
 /** Comma-separated lists of JSON values as one JSON list. */
 function jsonList(parts: readonly Buffer[]): Buffer {
   return Buffer.concat([OPEN, ...parts.flatMap((part, i) => (i === 0 ? [part] : [COMMA, part])), CLOSE]);
-}
-
-/** The rows as a list of {id, data}, each stored text copied as it is. */
-function rowsJson(rows: readonly RawRow[]): string {
-  let json = '[';
-  for (let i = 0; i < rows.length; i += 1) {
-    json += (i === 0 ? '{"id":' : ',{"id":') + JSON.stringify(rows[i][0]) + ',"data":' + rows[i][1] + '}';
-  }
-  return json + ']';
 }
 
 /** The SELECT for a query, spelled like the index expressions so that an index serves each shape. */
@@ -368,7 +360,7 @@ export function openSqliteStore(file: string): DocumentStore {
       }));
     },
     async queryJson(collection, where, order, page = {}): Promise<string> {
-      return rowsJson(queryRows(collection, where, order, page));
+      return documentsJson(queryRows(collection, where, order, page).map(([id, data]) => ({ id, data })));
     },
     async queryPage(collection, where, order, page) {
       return pageTx(collection, where, order, page);
