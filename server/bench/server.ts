@@ -225,13 +225,11 @@ async function answerSize(base: string, token: string, shape: Shape): Promise<nu
 }
 
 function runLoader(task: LoadTask): Promise<LoadFigures> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(here, 'load.ts'), JSON.stringify(task)],
-    {
+  const child = track(
+    spawn(process.execPath, ['--import', 'tsx', path.join(here, 'load.ts'), JSON.stringify(task)], {
       cwd: here,
       stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    }),
   );
   const lines = createInterface({ input: child.stdout! });
   return new Promise((resolve, reject) => {
