@@ -9,7 +9,16 @@ import { ApiError, parseOr400 } from '../errors';
 import { checkedInput, enforce, readAsCaller } from '../rules/caller';
 import { documentFactReads, queryFactReads } from '../rules/facts';
 import { decideDocument, decideFields, decideQuery, type Facts, type Operation } from '../rules/policy';
-import type { CreatedAtRange, Cursor, Fields, QueryOrder, RangeOp, Where, WhereValue } from '../store/types';
+import type {
+  CreatedAtRange,
+  Cursor,
+  Fields,
+  JsonPage,
+  QueryOrder,
+  RangeOp,
+  Where,
+  WhereValue,
+} from '../store/types';
 import { randomAlphanumeric } from '../util/randomIds';
 import { rawWildcard } from '../util/rawPath';
 import { countWrite } from '../writeLimit';
@@ -81,6 +90,15 @@ function wireCursor(next: Cursor | null, order: QueryOrder): Array<number | stri
   return order === 'createdAt desc' ? [next.createdAt, next.id] : [next.id];
 }
 
+const DOCUMENTS_OPEN = Buffer.from('{"documents":');
+
+/** The query route's answer: the page's documents as the store gave them, and the next page's cursor. */
+export function queryAnswer(page: JsonPage, order: QueryOrder): Buffer {
+  const documents = typeof page.json === 'string' ? Buffer.from(page.json) : page.json;
+  const next = JSON.stringify(wireCursor(page.next, order));
+  return Buffer.concat([DOCUMENTS_OPEN, documents, Buffer.from(',"next":' + next + '}')]);
+}
+
 const GENERATED_ID_LENGTH = 20;
 
 // A full page of register records is about 90 kB of JSON and 11 kB gzipped at level 1, which takes
@@ -88,7 +106,6 @@ const GENERATED_ID_LENGTH = 20;
 // Small answers go out as they are.
 const COMPRESS_FROM = 8 * 1024;
 const gzipText = promisify(gzip);
-const DOCUMENTS_OPEN = Buffer.from('{"documents":');
 
 function acceptsGzip(header: string | undefined): boolean {
   return /(^|,)\s*gzip\s*(;\s*q=(?!0(\.0*)?\s*($|,))[\d.]+)?\s*($|,)/i.test(header ?? '');
@@ -218,12 +235,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
       page: { limit, createdAt: range, ...(startAfter === undefined ? {} : { startAfter }) },
     });
     enforce(decideQuery(caller, collection.name, equalities, plan.facts(documents)));
-    const page = answer ?? { json: '[]', next: null };
-    const next = JSON.stringify(wireCursor(page.next, order));
-    const body =
-      typeof page.json === 'string'
-        ? Buffer.from('{"documents":' + page.json + ',"next":' + next + '}')
-        : Buffer.concat([DOCUMENTS_OPEN, page.json, Buffer.from(',"next":' + next + '}')]);
+    const body = queryAnswer(answer ?? { json: '[]', next: null }, order);
     reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
     if (body.length < COMPRESS_FROM || !acceptsGzip(request.headers['accept-encoding']))
       return reply.send(body);

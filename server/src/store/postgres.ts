@@ -170,9 +170,6 @@ export async function openPostgresStore(
       const rows = await queryRows<Fields>(collection, where, order, page, 'jsonb');
       return rows.map((row) => ({ id: row.id, data: row.data }));
     },
-    async queryJson(collection, where, order, page = {}): Promise<string> {
-      return documentsJson(await queryRows<string>(collection, where, order, page, 'text'));
-    },
     async queryPage(collection, where, order, page) {
       const fetched = await queryRows<string>(collection, where, order, page, 'text', page.limit + 1);
       const { rows, next } = splitPage(fetched, page.limit, order);

@@ -9,7 +9,6 @@ import {
 } from './queryShapes';
 import { collectRows, pageSegments, type Segment } from './paging';
 import {
-  documentsJson,
   linkedId,
   type Counter,
   type CounterUpdate,
@@ -158,8 +157,8 @@ export function openSqliteStore(file: string): DocumentStore {
     return stmt as Database.Statement<unknown[], R>;
   }
   // Rows come as [id, data, created_at] arrays: an object per row costs a third more.
-  const queryRows = (collection: string, where: Where, order: QueryOrder, page: QueryPage, want?: number) =>
-    collectRows(pageSegments(order, page), want ?? page.limit, (segment, limit) => {
+  const queryRows = (collection: string, where: Where, order: QueryOrder, page: QueryPage) =>
+    collectRows(pageSegments(order, page), page.limit, (segment, limit) => {
       const { sql, params } = querySql(collection, where, order, segment, limit);
       return prepared<RawRow>(sql, true).all(...params);
     });
@@ -358,9 +357,6 @@ export function openSqliteStore(file: string): DocumentStore {
         id,
         data: JSON.parse(data) as Fields,
       }));
-    },
-    async queryJson(collection, where, order, page = {}): Promise<string> {
-      return documentsJson(queryRows(collection, where, order, page).map(([id, data]) => ({ id, data })));
     },
     async queryPage(collection, where, order, page) {
       return pageTx(collection, where, order, page);

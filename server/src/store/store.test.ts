@@ -25,8 +25,9 @@ describe.each(engines)('$name store', ({ open }) => {
     order: 'createdAt desc' | 'none' = 'createdAt desc',
   ) => {
     const docs = await store.query(collection, where, order);
-    // The query route sends the JSON form; it must be the very same answer.
-    expect(JSON.parse(await store.queryJson(collection, where, order))).toStrictEqual(docs);
+    // The query route sends the page's JSON form; it must be the very same answer.
+    const page = await store.queryPage(collection, where, order, { limit: 10_000 });
+    expect(JSON.parse(String(page.json))).toStrictEqual(docs);
     return docs.map((doc) => doc.id);
   };
 
@@ -100,7 +101,7 @@ describe.each(engines)('$name store', ({ open }) => {
       expect(await store.readTogether(keys)).toStrictEqual({ documents: expected, answer: null });
     });
 
-    it("gives a query's answer beside the documents, as queryJson does", async () => {
+    it("gives a query's answer beside the documents, as queryPage does", async () => {
       await store.set(FORMS, 'f2', { projectId: 'p1', createdAt: 5 });
       const query = {
         collection: FORMS,
@@ -315,9 +316,8 @@ describe.each(engines)('$name store', ({ open }) => {
       await store.set(RECORDS, 'r1', data);
       expect(await store.get(RECORDS, 'r1')).toStrictEqual(data);
       expect(await store.query(RECORDS, [['type', 1]], 'createdAt desc')).toStrictEqual([{ id: 'r1', data }]);
-      expect(JSON.parse(await store.queryJson(RECORDS, [['type', 1]], 'createdAt desc'))).toStrictEqual([
-        { id: 'r1', data },
-      ]);
+      const page = await store.queryPage(RECORDS, [['type', 1]], 'createdAt desc', { limit: 10 });
+      expect(JSON.parse(String(page.json))).toStrictEqual([{ id: 'r1', data }]);
       if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
         expect(await ids(RECORDS, [['value', value]])).toEqual(['r1']);
       }

@@ -109,11 +109,10 @@ export interface DocumentStore {
    */
   query(collection: string, where: Where, order: QueryOrder, page?: QueryPage): Promise<StoredDocument[]>;
   /**
-   * The same answer as `query`, as the JSON text of a `StoredDocument[]`. The query route sends it as it
-   * stands, so documents stored as JSON are never parsed and serialised again on the way out.
+   * At most `page.limit` documents of the query as the JSON of a `StoredDocument[]`, with the cursor of
+   * the next page. The query route sends it as it stands, so documents stored as JSON are never parsed
+   * and serialised again on the way out.
    */
-  queryJson(collection: string, where: Where, order: QueryOrder, page?: QueryPage): Promise<string>;
-  /** At most `page.limit` documents of the query as JSON text, with the cursor of the next page. */
   queryPage(
     collection: string,
     where: Where,

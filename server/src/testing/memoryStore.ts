@@ -114,9 +114,6 @@ export function openMemoryStore(): DocumentStore {
       const kept = all.filter((doc) => inRange(doc, page) && afterCursor(doc, order, page));
       return page.limit === undefined ? kept : kept.slice(0, page.limit);
     },
-    async queryJson(collection, where, order, page): Promise<string> {
-      return JSON.stringify(await this.query(collection, where, order, page));
-    },
     async queryPage(collection, where, order, page) {
       const docs = await this.query(collection, where, order, { ...page, limit: page.limit + 1 });
       const rows = docs.map((doc) => ({ ...doc, created_at: createdAtOf(doc.data) }));
