@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { admin, newPhone, newUser, openApp, openSignedIn, sendCode } from './helpers';
+import { admin, newPhone, newUser, openApp, openSignedIn, sendCode, tapWhileOffered } from './helpers';
 import { OwnServer } from './ownServer';
 import { openNewProject, openProject, storeSession, top } from './records';
 import { surveyStore } from './surveyApi';
@@ -248,8 +248,10 @@ test.describe('without a connection', () => {
       await page.reload();
       await expect(page.getByTestId('session-unreachable')).toBeVisible();
       await context.setOffline(false);
-      await page.getByTestId('session-retry').click();
-      await expect(home(page)).toBeVisible({ timeout: 15_000 });
+      // A browser that announces the way back lets the app go on before any tap.
+      await tapWhileOffered(page.getByTestId('session-retry'), () =>
+        expect(home(page)).toBeVisible({ timeout: 2_000 }),
+      );
     });
   });
 

@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -224,4 +224,21 @@ export async function api(
   });
   const text = await response.text();
   return { status: response.status(), json: text === '' ? undefined : (JSON.parse(text) as unknown) };
+}
+
+/**
+ * Taps `control` whenever it is offered (shown and enabled) until `done` holds. Back online, a browser that
+ * announces it lets the app go on by itself, so the control turns disabled or goes; one that does not
+ * leaves the tap to the user. Either way the test goes on from the state, never from a guess of which.
+ */
+export async function tapWhileOffered(control: Locator, done: () => Promise<void>): Promise<void> {
+  await expect(async () => {
+    const offered =
+      (await control.isVisible()) &&
+      (await control.getAttribute('aria-disabled')) !== 'true' &&
+      (await control.isEnabled());
+    // The app may take the control away between the look and the tap; the next round sees that.
+    if (offered) await control.click({ timeout: 2_000 }).catch(() => undefined);
+    await done();
+  }).toPass({ timeout: 30_000 });
 }

@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { testCode } from './env';
-import { apiSignIn, newUser, openSignedIn, sendCode, type TestUser } from './helpers';
+import { apiSignIn, newUser, openSignedIn, sendCode, tapWhileOffered, type TestUser } from './helpers';
 import { openProject, storeSession, top } from './records';
 import { surveyStore } from './surveyApi';
 
@@ -127,10 +127,11 @@ test('records saved offline show at once, survive a reload offline, and each rea
   await indicator(page).click();
   await expect(list.getByTestId('waiting-record-title')).toHaveText(waiting);
 
-  // Back online without the browser saying so (see above): a tap on "Send now" sends them.
+  // Back online: the app sends them when the browser says so, and a tap on "Send now" does otherwise.
   await setOffline(context, page, false);
-  await list.getByTestId('waiting-retry').click();
-  await expect(list.getByTestId('waiting-record')).toHaveCount(0);
+  await tapWhileOffered(list.getByTestId('waiting-retry'), () =>
+    expect(list.getByTestId('waiting-record')).toHaveCount(0, { timeout: 2_000 }),
+  );
   await list.getByTestId('waiting-close').click();
   await expect(indicator(page)).toHaveCount(0);
   const stored = await store.checklists(projectId);
@@ -419,8 +420,9 @@ test('a safety record with two photos and a signature saved offline is listed, k
   expect(await server.safetyRecords(worker)).toEqual([]);
 
   await setOffline(context, page, false);
-  await list.getByTestId('waiting-retry').click();
-  await expect(list.getByTestId('waiting-record')).toHaveCount(0);
+  await tapWhileOffered(list.getByTestId('waiting-retry'), () =>
+    expect(list.getByTestId('waiting-record')).toHaveCount(0, { timeout: 2_000 }),
+  );
   const stored = await server.safetyRecords(worker);
   expect(stored).toHaveLength(1);
   expect(stored[0].data).toMatchObject({ type: 0, workername: worker, photos_count: 2, violations: [0] });

@@ -1,6 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { e2ePort, e2eDataDirEnv, testPhoneCodes } from './env';
 
@@ -15,7 +15,8 @@ export default defineConfig({
   testDir: '.',
   testMatch: '*.test.ts',
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 6,
+  // Half the cores, at least two: each test drives a browser and the server's two processes besides.
+  workers: Math.max(2, Math.floor(availableParallelism() / 2)),
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -100,13 +100,14 @@ async function rowOf(page: Page, recordId: string): Promise<Locator> {
   const list = top(page).getByTestId('register-list');
   const row = list.locator(`[data-record-id="${recordId}"]`);
   await expect(list).toBeVisible();
+  const atEnd = () => list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
   for (let i = 0; i < 400 && (await row.count()) === 0; i++) {
-    const atEnd = await list.evaluate((el) => {
+    await list.evaluate((el) => {
       el.scrollTop += el.clientHeight;
       el.dispatchEvent(new Event('scroll'));
-      return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
     });
-    if (atEnd && (await row.count()) === 0) await page.waitForTimeout(50);
+    // At the end of what is drawn: the row, or more rows to scroll to, once the next page is in.
+    if (await atEnd()) await expect.poll(async () => (await row.count()) > 0 || !(await atEnd())).toBe(true);
   }
   await expect(row).toHaveCount(1);
   return row;

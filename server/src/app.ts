@@ -58,8 +58,13 @@ function loggerOptions(config: Config, stream: Writable | undefined): FastifySer
  * One log line per request, when it is answered, naming the request too: Fastify's usual two lines
  * cost a noticeable share of a short request's time.
  */
+const DETAILED = new Set(['debug', 'trace']);
+
 class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
+  // Only at debug level: a test (or an operator chasing a request) can see it reach a process.
+  override incomingRequest(request: FastifyRequest): void {
+    if (DETAILED.has(request.log.level)) request.log.debug({ req: request }, 'incoming request');
+  }
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
     if (error) {

@@ -116,7 +116,7 @@ describe('WORKERS server processes', { timeout: 240_000 }, () => {
   });
 
   it('on SIGTERM answers the request in flight, keeps its write, then every process exits', async () => {
-    const server = await serve({ WORKERS: '2' });
+    const server = await serve({ WORKERS: '2', LOG_LEVEL: 'debug' });
     const me = await signInOver(server.base);
     const body = JSON.stringify({ data: project(me.uid) });
     const { port } = new URL(server.base);
@@ -156,8 +156,11 @@ describe('WORKERS server processes', { timeout: 240_000 }, () => {
           ),
       ).then(() => request.end(body.slice(10)), reject);
     });
-    // Let the request reach a worker before the stop.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The stop comes once a worker has the request's headers.
+    await server.waitForLine(
+      (line) => line.msg === 'incoming request' && line.req?.url === `/api/v1/documents/${PROJECTS}`,
+      'of the request reaching a worker',
+    );
     server.child.kill('SIGTERM');
     await answered;
     expect(status).toBe(200);

@@ -27,20 +27,32 @@ describe('HistorySteps', () => {
     },
     {
       name: 'a second back waits for the first to land (browsers merge quick backs)',
-      ops: ['back', 'back', 'land', 'land'],
-      reached: ['back', 'back'],
+      ops: ['push', 'push', 'back', 'back', 'land', 'land'],
+      reached: ['push 1', 'push 2', 'back', 'back'],
       ours: [true, true],
     },
     {
       name: 'a push waits behind a back that has not landed (it would be undone by it)',
-      ops: ['back', 'push', 'land'],
-      reached: ['back', 'push 2'],
+      ops: ['push', 'back', 'push', 'land'],
+      reached: ['push 1', 'back', 'push 3'],
       ours: [true],
     },
     {
       name: "a popstate with none of ours under way is the user's",
       ops: ['push', 'user back'],
       reached: ['push 1'],
+      ours: [false],
+    },
+    {
+      name: 'a back with no entry of ours behind it is not taken (it would leave the app)',
+      ops: ['back', 'push'],
+      reached: ['push 2'],
+      ours: [],
+    },
+    {
+      name: "a back after the user's own used up our only entry is not taken",
+      ops: ['push', 'user back', 'back', 'push'],
+      reached: ['push 1', 'push 4'],
       ours: [false],
     },
   ])('$name', ({ ops, reached: expected, ours: expectedOurs }) => {
@@ -57,14 +69,28 @@ describe('HistorySteps', () => {
     expect(ours).toEqual(expectedOurs);
   });
 
+  it('a back that lands late on a busy phone is still ours, and the push behind it waits for it', () => {
+    vi.useFakeTimers();
+    const { history, reached } = fakeHistory();
+    const steps = new HistorySteps(history);
+    steps.push('page');
+    steps.back();
+    steps.push('next');
+    vi.advanceTimersByTime(5_000);
+    expect(reached).toEqual(['push "page"', 'back']);
+    expect(steps.landed()).toBe(true);
+    expect(reached).toEqual(['push "page"', 'back', 'push "next"']);
+  });
+
   it('a back that never lands does not hold up the steps after it for good', () => {
     vi.useFakeTimers();
     const { history, reached } = fakeHistory();
     const steps = new HistorySteps(history);
+    steps.push('page');
     steps.back();
     steps.push('next');
-    expect(reached).toEqual(['back']);
+    expect(reached).toEqual(['push "page"', 'back']);
     vi.runAllTimers();
-    expect(reached).toEqual(['back', 'push "next"']);
+    expect(reached).toEqual(['push "page"', 'back', 'push "next"']);
   });
 });

@@ -3,8 +3,12 @@ export type HistoryLike = Pick<History, 'pushState' | 'back'>;
 
 type Step = { kind: 'push'; state: unknown } | { kind: 'back' };
 
-/** How long a back of ours may take to land before the steps after it go ahead anyway. */
-const landingMillis = 1000;
+/**
+ * How long a back of ours may take to land before the steps after it go ahead anyway. Only a safety net:
+ * a back is taken only with an entry of ours behind it, so it lands, if late on a busy phone; going
+ * ahead early would take its popstate, when it comes, for the user's.
+ */
+const landingMillis = 10_000;
 
 /**
  * The history steps the navigator takes itself, one at a time. A back lands later, with its popstate;
@@ -16,22 +20,32 @@ export class HistorySteps {
   private readonly queue: Step[] = [];
   private awaiting = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Entries of ours in the history, counting the steps still queued. */
+  private depth = 0;
 
   constructor(private readonly history: HistoryLike) {}
 
   push(state: unknown): void {
+    this.depth += 1;
     this.queue.push({ kind: 'push', state });
     this.drain();
   }
 
   back(): void {
+    // With no entry of ours behind, a back would leave the app, or never land.
+    if (this.depth === 0) return;
+    this.depth -= 1;
     this.queue.push({ kind: 'back' });
     this.drain();
   }
 
   /** To be called on every popstate: true when it is one of our backs landing, not the user's. */
   landed(): boolean {
-    if (!this.awaiting) return false;
+    if (!this.awaiting) {
+      // The user's back used up one of our entries.
+      if (this.depth > 0) this.depth -= 1;
+      return false;
+    }
     this.settle();
     return true;
   }

@@ -22,6 +22,8 @@ export interface ServerProcess {
 export interface LogLine {
   pid: number;
   msg: string;
+  /** On request lines: what the request asked for. */
+  req?: { method: string; url: string };
 }
 
 const LISTENING = /^Tolvane server at (\S+) /;
