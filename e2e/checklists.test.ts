@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openNewProject, top, type ChecklistRef } from './records';
+import { top } from './helpers';
+import { openNewProject, type ChecklistRef } from './records';
 
 test.use({ timezoneId: 'Asia/Hong_Kong' });
 

@@ -3,8 +3,8 @@ import jsQR from 'jsqr';
 import { readFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
 import { e2ePort } from './env';
-import { signedIn } from './helpers';
-import { openNewProject, openProject, storeSession, top } from './records';
+import { signedIn, top } from './helpers';
+import { openNewProject, openProject, storeSession } from './records';
 
 // QR codes lead to the visitors' web form of the server that serves the app.
 const qrBase = `http://127.0.0.1:${e2ePort}/forms/`;

@@ -1,9 +1,20 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { admin, newPhone, newUser, openApp, openSignedIn, sendCode, tapWhileOffered } from './helpers';
+import {
+  admin,
+  answerDialog,
+  newPhone,
+  newUser,
+  openApp,
+  openSignedIn,
+  sendCode,
+  swipeOpen,
+  tapWhileOffered,
+  top,
+} from './helpers';
 import { OwnServer } from './ownServer';
-import { openNewProject, openProject, storeSession, top } from './records';
+import { openNewProject, openProject, storeSession } from './records';
 import { surveyStore } from './surveyApi';
 
 // The app as a site worker meets it: a server that goes down and comes back, a redeploy under an open
@@ -19,28 +30,6 @@ async function openHome(page: Page, url = '/') {
 
 /** Takes a project's entry on the home page by its name. */
 const entry = (page: Page, name: string) => page.getByTestId('project-entry').filter({ hasText: name });
-
-/** Drags an entry sideways, as a finger would, until its actions show. */
-async function swipeOpen(page: Page, name: string) {
-  const row = entry(page, name);
-  await expect(async () => {
-    const box = await row.boundingBox();
-    if (!box) throw new Error('entry not on screen');
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width - 20, y);
-    await page.mouse.down();
-    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 20 - step * 25, y);
-    await page.mouse.up();
-    await expect(row.getByTestId('delete-project')).toBeInViewport({ timeout: 1000 });
-  }).toPass();
-}
-
-async function confirmDialog(page: Page, title: string) {
-  const dialog = page.getByRole('alertdialog');
-  await expect(dialog).toContainText(title);
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(dialog).toHaveCount(0);
-}
 
 /** Counts the document loads of a page from now on (a reload is one). */
 function countLoads(page: Page): () => number {
@@ -271,7 +260,7 @@ test.describe('without a connection', () => {
     await openSignedIn(page, user);
     await context.setOffline(true);
     await page.getByTestId('sign-out').click();
-    await confirmDialog(page, 'Sign out?');
+    await answerDialog(page, 'OK', 'Sign out?');
     await expect(page.getByTestId('sign-in-button')).toBeVisible();
     await expect(page.getByTestId('sign-out-pending')).toHaveText(
       'You are signed out on this phone. The server will end the session as soon as it can be reached.',
@@ -292,7 +281,7 @@ test.describe('without a connection', () => {
     await openSignedIn(page, user);
     await context.setOffline(true);
     await page.getByTestId('sign-out').click();
-    await confirmDialog(page, 'Sign out?');
+    await answerDialog(page, 'OK', 'Sign out?');
     await expect(page.getByTestId('sign-out-pending')).toBeVisible();
     await page.close();
 
@@ -314,9 +303,9 @@ test.describe('without a connection', () => {
     await expect(entry(page, 'Kwun Tong depot')).toBeVisible();
 
     await context.setOffline(true);
-    await swipeOpen(page, 'Kwun Tong depot');
+    await swipeOpen(page, entry(page, 'Kwun Tong depot'));
     await entry(page, 'Kwun Tong depot').getByTestId('delete-project').click();
-    await confirmDialog(page, 'Delete this project?');
+    await answerDialog(page, 'OK', 'Delete this project?');
     // Neither an error nor a blank page: the list from the phone, without the project.
     await expect(entry(page, 'Kwun Tong depot')).toHaveCount(0);
     await expect(page.getByTestId('home-load-error')).toHaveCount(0);

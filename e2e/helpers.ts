@@ -242,3 +242,88 @@ export async function tapWhileOffered(control: Locator, done: () => Promise<void
     await done();
   }).toPass({ timeout: 30_000 });
 }
+
+/** The page on top of the stack; the pages below stay in the document, hidden. */
+export const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+
+/** Drags a list row sideways with the pointer, as a finger would, until its actions show. */
+export async function swipeOpen(page: Page, row: Locator, action = 'delete-project'): Promise<void> {
+  // A drag that starts while the row is still sliding shut from an earlier action is lost: drag again.
+  await expect(async () => {
+    const box = await row.boundingBox();
+    if (!box) throw new Error('row not on screen');
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 20 - step * 25, y);
+    await page.mouse.up();
+    await expect(row.getByTestId(action)).toBeInViewport({ timeout: 1000 });
+  }).toPass();
+}
+
+/** Answers the dialog titled `title` with one of its buttons, and waits for it to close. */
+export async function answerDialog(page: Page, button: 'OK' | 'Cancel', title: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText(title);
+  await dialog.getByRole('button', { name: button }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** Taps the given answers on a survey form's question cards: [question index, answer position]. */
+export async function answerSurvey(page: Page, choices: [question: number, value: number][]): Promise<void> {
+  const cards = top(page).getByTestId('survey-card');
+  for (const [q, value] of choices) {
+    const segment = cards.nth(q).getByTestId(`answer-${value}`);
+    await segment.click();
+    await expect(segment).toHaveClass(/segment-button-checked/);
+  }
+}
+
+/** Back through the pushed pages to the home page. */
+export async function backToHome(page: Page): Promise<void> {
+  const pages = page.locator('ion-nav > .ion-page');
+  for (let depth = await pages.count(); depth > 1; depth--) {
+    await top(page).getByTestId('back').click();
+    await expect(pages).toHaveCount(depth - 1);
+  }
+  await expect(page.getByTestId('home-page')).toBeVisible();
+}
+
+/**
+ * A JPEG drawn by the browser: the left half red and the right half blue, so that an upright copy of
+ * a quarter-turned photo is red on top.
+ */
+export async function drawnJpeg(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#ff0000';
+      g.fillRect(0, 0, w / 2, h);
+      g.fillStyle = '#0000ff';
+      g.fillRect(w / 2, 0, w / 2, h);
+      const bytes = new Uint8Array(
+        await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
+      );
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(binary);
+    },
+    [width, height],
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** The start screen's sign-in, as far as the phone number field. */
+export async function openPhoneScreen(page: Page): Promise<void> {
+  await openApp(page);
+  await page.getByTestId('sign-in-button').click();
+  await expect(page.getByTestId('phone-number')).toBeVisible();
+}
+
+/** From the home page: the register of `kind`, its list shown. */
+export async function openRegister(page: Page, kind: 'safety' | 'equipment'): Promise<void> {
+  await page.getByTestId(`register-${kind}`).click();
+  await expect(top(page).getByTestId('register-list')).toBeVisible();
+}

@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { api, newUser, openSignedIn, signedIn } from './helpers';
+import { expect, test, type Page } from '@playwright/test';
+import { answerDialog, api, newUser, openSignedIn, signedIn, swipeOpen } from './helpers';
 import { storeSession } from './records';
 
 interface StoredProject {
@@ -35,28 +35,6 @@ async function createProject(page: Page, kind: string, name: string | null) {
     await dialog.locator('input').fill(name);
     await dialog.getByRole('button', { name: 'OK' }).click();
   }
-  await expect(dialog).toHaveCount(0);
-}
-
-/** Drags the entry sideways with the pointer, as a finger would, until its actions show. */
-async function swipeOpen(page: Page, entry: Locator) {
-  // A drag that starts while the entry is still sliding shut from an earlier action is lost: drag again.
-  await expect(async () => {
-    const box = await entry.boundingBox();
-    if (!box) throw new Error('entry not on screen');
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width - 20, y);
-    await page.mouse.down();
-    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 20 - step * 25, y);
-    await page.mouse.up();
-    await expect(entry.getByTestId('delete-project')).toBeInViewport({ timeout: 1000 });
-  }).toPass();
-}
-
-async function answer(page: Page, button: 'OK' | 'Cancel', title: string) {
-  const dialog = page.getByRole('alertdialog');
-  await expect(dialog).toContainText(title);
-  await dialog.getByRole('button', { name: button }).click();
   await expect(dialog).toHaveCount(0);
 }
 
@@ -138,11 +116,11 @@ test('create, cancel, close and delete, each with its confirmation, in the list 
   const tower = entries(page).nth(1);
   await swipeOpen(page, tower);
   await tower.getByTestId('close-project').click();
-  await answer(page, 'Cancel', 'Close this project?');
+  await answerDialog(page, 'Cancel', 'Close this project?');
   expect((await storedProjects(page))[1].data.isClosed).toBeUndefined();
   await swipeOpen(page, tower);
   await tower.getByTestId('close-project').click();
-  await answer(page, 'OK', 'Close this project?');
+  await answerDialog(page, 'OK', 'Close this project?');
   await expect(tower.locator('ion-item')).toHaveCSS('--background', /#e0e0e0/i);
   expect((await storedProjects(page))[1].data.isClosed).toBe(true);
   await swipeOpen(page, tower);
@@ -150,11 +128,11 @@ test('create, cancel, close and delete, each with its confirmation, in the list 
 
   // Delete: cancelled first, then confirmed.
   await tower.getByTestId('delete-project').click();
-  await answer(page, 'Cancel', 'Delete this project?');
+  await answerDialog(page, 'Cancel', 'Delete this project?');
   await expect(entries(page)).toHaveCount(2);
   await swipeOpen(page, tower);
   await tower.getByTestId('delete-project').click();
-  await answer(page, 'OK', 'Delete this project?');
+  await answerDialog(page, 'OK', 'Delete this project?');
   await expect(entries(page)).toHaveCount(1);
   stored = await storedProjects(page);
   expect(stored.map((p) => p.data.name)).toEqual(['']);
@@ -243,7 +221,7 @@ test.describe('a refused change of a project says why and leaves the project as 
       const entry = entries(page).first();
       await swipeOpen(page, entry);
       await entry.getByTestId(`${action}-project`).click();
-      await answer(page, 'OK', confirmTitle);
+      await answerDialog(page, 'OK', confirmTitle);
       // In the interface's language; the server's own text goes to the log.
       await expect(page.locator('ion-toast')).toHaveText('Error: You do not have permission to do this.');
       await expect(entries(page)).toHaveCount(1);

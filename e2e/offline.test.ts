@@ -1,8 +1,18 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { testCode } from './env';
-import { apiSignIn, newUser, openSignedIn, sendCode, tapWhileOffered, type TestUser } from './helpers';
-import { openProject, storeSession, top } from './records';
+import {
+  apiSignIn,
+  backToHome,
+  drawnJpeg,
+  newUser,
+  openSignedIn,
+  sendCode,
+  tapWhileOffered,
+  top,
+  type TestUser,
+} from './helpers';
+import { openProject, storeSession } from './records';
 import { surveyStore } from './surveyApi';
 
 // The app shell comes from its service worker here, so that a reload without a connection still opens
@@ -45,14 +55,6 @@ const indicator = (page: Page) => top(page).getByTestId('outbox-indicator');
 async function setOffline(context: BrowserContext, page: Page, offline: boolean) {
   await context.setOffline(offline);
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
-}
-
-async function backToHome(page: Page) {
-  const pages = page.locator('ion-nav > .ion-page');
-  for (let depth = await pages.count(); depth > 1; depth--) {
-    await back(page);
-    await expect(pages).toHaveCount(depth - 1);
-  }
 }
 
 /** From a questionnaire project's page: the menu's form, a name and one answer, saved. */
@@ -346,22 +348,6 @@ async function openRegisterApp(page: Page, request: APIRequestContext) {
       return held;
     },
   };
-}
-
-/** A JPEG the browser draws, of one colour. */
-async function drawnJpeg(page: Page, width: number, height: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ([w, h]) => {
-      const canvas = new OffscreenCanvas(w, h);
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = '#2060a0';
-      g.fillRect(0, 0, w, h);
-      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
-      return btoa(String.fromCharCode(...bytes));
-    },
-    [width, height],
-  );
-  return Buffer.from(base64, 'base64');
 }
 
 /** From the safety register: a new record with two photos and a signature, saved. */

@@ -2,8 +2,18 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { newPhone, newUser, openApp, openSignedIn, sendCode, type TestUser } from './helpers';
-import { openNewProject, openProject, storeSession, top } from './records';
+import {
+  newPhone,
+  newUser,
+  openApp,
+  openPhoneScreen,
+  openRegister,
+  openSignedIn,
+  sendCode,
+  top,
+  type TestUser,
+} from './helpers';
+import { openNewProject, openProject, storeSession } from './records';
 import { surveyStore } from './surveyApi';
 
 // Every page and overlay built so far, as a phone shows it (390 × 844), in both languages: no serious
@@ -16,12 +26,6 @@ interface Screen {
   name: string;
   /** Brings the page to the screen; resolves once it is fully shown. */
   open: (page: Page) => Promise<void>;
-}
-
-async function openPhoneScreen(page: Page) {
-  await openApp(page);
-  await page.getByTestId('sign-in-button').click();
-  await expect(page.getByTestId('phone-number')).toBeVisible();
 }
 
 async function openChecklistForm(page: Page) {
@@ -138,15 +142,15 @@ async function registerRecords(page: Page) {
 }
 
 /** The register of `kind` open, showing its first rows. */
-async function openRegister(page: Page, user: TestUser, kind: 'safety' | 'equipment') {
+async function openRegisterRows(page: Page, user: TestUser, kind: 'safety' | 'equipment') {
   await openSignedIn(page, user);
-  await page.getByTestId(`register-${kind}`).click();
+  await openRegister(page, kind);
   await expect(top(page).getByTestId('register-row').first()).toBeVisible();
 }
 
 /** Opens a record of the register of `kind`, scrolling the list until its row is drawn. */
 async function openRecord(page: Page, user: TestUser, kind: 'safety' | 'equipment', id: string) {
-  await openRegister(page, user, kind);
+  await openRegisterRows(page, user, kind);
   const list = top(page).getByTestId('register-list');
   const row = list.locator(`[data-record-id="${id}"]`);
   // The newest record comes first, but records of parallel tests may be newer still.
@@ -348,21 +352,21 @@ const screens: Screen[] = [
     name: 'safety register with rows',
     open: async (page) => {
       const { user } = await registerRecords(page);
-      await openRegister(page, user, 'safety');
+      await openRegisterRows(page, user, 'safety');
     },
   },
   {
     name: 'equipment register with rows',
     open: async (page) => {
       const { user } = await registerRecords(page);
-      await openRegister(page, user, 'equipment');
+      await openRegisterRows(page, user, 'equipment');
     },
   },
   {
     name: 'register export, month picker',
     open: async (page) => {
       const { user } = await registerRecords(page);
-      await openRegister(page, user, 'safety');
+      await openRegisterRows(page, user, 'safety');
       await top(page).getByTestId('export-sheets').click();
       await expect(page.getByTestId('wheel-picker-confirm')).toBeVisible();
     },
@@ -371,7 +375,7 @@ const screens: Screen[] = [
     name: 'safety form, new',
     open: async (page) => {
       const { user } = await registerRecords(page);
-      await openRegister(page, user, 'safety');
+      await openRegisterRows(page, user, 'safety');
       await top(page).getByTestId('register-add').click();
       await expect(top(page).getByTestId('safety-form')).toBeVisible();
     },
@@ -380,7 +384,7 @@ const screens: Screen[] = [
     name: 'safety form, required fields pointed out',
     open: async (page) => {
       const { user } = await registerRecords(page);
-      await openRegister(page, user, 'safety');
+      await openRegisterRows(page, user, 'safety');
       await top(page).getByTestId('register-add').click();
       await top(page).getByTestId('save-record').click();
       await expect(top(page).getByTestId('photos-error')).toBeVisible();
@@ -390,7 +394,7 @@ const screens: Screen[] = [
     name: 'safety form, photos picked',
     open: async (page) => {
       const { user } = await registerRecords(page);
-      await openRegister(page, user, 'safety');
+      await openRegisterRows(page, user, 'safety');
       await top(page).getByTestId('register-add').click();
       const chooser = page.waitForEvent('filechooser');
       await top(page).getByTestId('photo-gallery').click();
@@ -410,7 +414,7 @@ const screens: Screen[] = [
     name: 'equipment form, new',
     open: async (page) => {
       const { user } = await registerRecords(page);
-      await openRegister(page, user, 'equipment');
+      await openRegisterRows(page, user, 'equipment');
       await top(page).getByTestId('register-add').click();
       await expect(top(page).getByTestId('equipment-form')).toBeVisible();
     },

@@ -1,8 +1,5 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { newUser, openSignedIn, type TestUser } from './helpers';
-
-/** The page on top of the stack; the pages below stay in the document, hidden. */
-export const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+import { newUser, openSignedIn, top, type TestUser } from './helpers';
 
 export interface ChecklistRef {
   id: number;

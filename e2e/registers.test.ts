@@ -5,8 +5,8 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { admin, newUser, openSignedIn } from './helpers';
-import { top, turnWheelTo } from './records';
+import { admin, drawnJpeg, newUser, openRegister, openSignedIn, top } from './helpers';
+import { turnWheelTo } from './records';
 
 // The registers are company-wide: every test names its own records so that parallel tests, and the
 // imported fixture, never stand in each other's way.
@@ -90,11 +90,6 @@ async function openApp(page: Page, locale = 'en-US'): Promise<Session> {
   return { headers: { Authorization: `Bearer ${user.token}` }, digits: user.phone.docId };
 }
 
-async function openRegister(page: Page, kind: 'safety' | 'equipment') {
-  await page.getByTestId(`register-${kind}`).click();
-  await expect(top(page).getByTestId('register-list')).toBeVisible();
-}
-
 /** The register's row of a record, scrolled into the drawn part of the list. */
 async function rowOf(page: Page, recordId: string): Promise<Locator> {
   const list = top(page).getByTestId('register-list');
@@ -170,32 +165,6 @@ function withOrientation6(jpeg: Buffer): Buffer {
   const length = Buffer.alloc(2);
   length.writeUInt16BE(body.length + 2);
   return Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xe1]), length, body, jpeg.subarray(2)]);
-}
-
-/**
- * A JPEG drawn by the browser: the left half red and the right half blue, so that an upright copy of
- * the quarter-turned photo is red on top.
- */
-async function drawnJpeg(page: Page, width: number, height: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ([w, h]) => {
-      const canvas = new OffscreenCanvas(w, h);
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = '#ff0000';
-      g.fillRect(0, 0, w / 2, h);
-      g.fillStyle = '#0000ff';
-      g.fillRect(w / 2, 0, w / 2, h);
-      const bytes = new Uint8Array(
-        await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
-      );
-      let binary = '';
-      for (let i = 0; i < bytes.length; i += 0x8000)
-        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(binary);
-    },
-    [width, height],
-  );
-  return Buffer.from(base64, 'base64');
 }
 
 /** A stored image as the browser decodes it: its size, and the colour at the top and bottom middle. */

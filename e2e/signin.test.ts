@@ -5,6 +5,7 @@ import {
   api,
   newPhone,
   openApp,
+  openPhoneScreen,
   sendCode,
   sessionToken,
   signedIn,
@@ -12,11 +13,6 @@ import {
   userRow,
   type TestPhone,
 } from './helpers';
-
-async function openPhoneScreen(page: Page) {
-  await openApp(page);
-  await page.getByTestId('sign-in-button').click();
-}
 
 async function sendCodeTo(page: Page, phone: TestPhone) {
   await openPhoneScreen(page);

@@ -1,7 +1,8 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { top } from './helpers';
 import { parse } from 'csv-parse/sync';
 import { readFile } from 'node:fs/promises';
-import { top, turnWheelTo } from './records';
+import { turnWheelTo } from './records';
 
 // The survey charts and the visitor export of a project's page, as the tests read them.
 

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { newUser, openSignedIn, type NewUserOptions } from './helpers';
-import { openProject, top } from './records';
+import { answerSurvey, backToHome, newUser, openSignedIn, top, type NewUserOptions } from './helpers';
+import { openProject } from './records';
 import { surveyStore, type Data, type SurveyStore } from './surveyApi';
 import { cells, exportMonth, pieLabels, pies } from './surveyPages';
 
@@ -31,25 +31,7 @@ async function openSurveyProject(
   return { api, projectId, name };
 }
 
-/** Back through the pushed pages to the home page. */
-async function backToHome(page: Page) {
-  const pages = page.locator('ion-nav > .ion-page');
-  for (let depth = await pages.count(); depth > 1; depth--) {
-    await top(page).getByTestId('back').click();
-    await expect(pages).toHaveCount(depth - 1);
-  }
-  await expect(page.getByTestId('home-page')).toBeVisible();
-}
-
 const cards = (page: Page) => top(page).getByTestId('survey-card');
-async function answer(page: Page, choices: [question: number, value: number][]) {
-  for (const [q, value] of choices) {
-    const segment = cards(page).nth(q).getByTestId(`answer-${value}`);
-    await segment.click();
-    await expect(segment).toHaveClass(/segment-button-checked/);
-  }
-}
-
 async function fillName(page: Page, name: string) {
   await top(page).getByTestId('survey-name').locator('input').fill(name);
 }
@@ -79,7 +61,7 @@ test('questionnaires: three saved give 39 chart entries; an empty name warns; a 
   await expect(cards(page).nth(0).getByTestId('answer-0')).toHaveText('Strongly\ndisagree');
 
   // No name: the warning, and nothing written.
-  await answer(page, [[0, 4]]);
+  await answerSurvey(page, [[0, 4]]);
   await top(page).getByTestId('save-survey').click();
   await expect(page.locator('ion-alert')).toContainText('Warning');
   await expect(page.locator('ion-alert')).toContainText('Please enter a name');
@@ -91,7 +73,7 @@ test('questionnaires: three saved give 39 chart entries; an empty name warns; a 
 
   await openNewQuestionnaire(page);
   await fillName(page, '   ');
-  await answer(page, [
+  await answerSurvey(page, [
     [0, 4],
     [1, 3],
   ]);
@@ -99,7 +81,7 @@ test('questionnaires: three saved give 39 chart entries; an empty name warns; a 
 
   await openNewQuestionnaire(page);
   await fillName(page, 'Lee');
-  await answer(page, [[0, 0]]);
+  await answerSurvey(page, [[0, 0]]);
   await top(page).getByTestId('save-survey').dblclick();
   await expect(top(page).getByTestId('project-title')).toHaveText(name);
 
@@ -191,7 +173,7 @@ test('a record reopened from the list keeps its id and takes a new time; delete 
   await expect(cards(page).nth(0).getByTestId('answer-0')).toHaveClass(/segment-button-checked/);
   await expect(cards(page).nth(1).getByTestId('answer-1')).toHaveClass(/segment-button-checked/);
   await expect(cards(page).nth(2).getByTestId('answer-2')).toHaveClass(/segment-button-checked/);
-  await answer(page, [[0, 3]]);
+  await answerSurvey(page, [[0, 3]]);
   await fillName(page, 'Chan Tai Man');
   const before = Date.now();
   await top(page).getByTestId('save-survey').click();
@@ -232,7 +214,7 @@ test('a refused write keeps the form and its answers and says why', async ({ pag
   const { api, projectId } = await openSurveyProject(page, 0);
   await openNewQuestionnaire(page);
   await fillName(page, 'Ho');
-  await answer(page, [[0, 1]]);
+  await answerSurvey(page, [[0, 1]]);
   // The server refuses records of a project that no longer exists.
   await api.deleteProject(projectId);
   await top(page).getByTestId('save-survey').click();
@@ -266,7 +248,7 @@ test.describe('in Chinese', () => {
       await expect(page.locator('ion-alert')).toContainText('請輸入姓名');
       await page.keyboard.press('Escape');
       await fillName(page, visitor);
-      await answer(page, [
+      await answerSurvey(page, [
         [0, first],
         [1, second],
       ]);
@@ -295,7 +277,7 @@ test.describe('in Chinese', () => {
     await top(page).getByTestId('survey-row-open').nth(2).click();
     await expect(cards(page)).toHaveCount(4);
     await expect(cards(page).nth(1).getByTestId('answer-1')).toHaveClass(/segment-button-checked/);
-    await answer(page, [[3, 1]]);
+    await answerSurvey(page, [[3, 1]]);
     await top(page).getByTestId('save-survey').click();
     await expect(top(page).getByTestId('survey-row-name')).toHaveText(['陳', '何', '李']);
     const edited = await api.surveys('visitor', projectId);
@@ -307,7 +289,7 @@ test.describe('in Chinese', () => {
 /** The fixture's survey documents under projects of this user, as another device stored them. */
 async function loadLegacySurveys(api: SurveyStore) {
   const fixture = JSON.parse(
-    await readFile(new URL('./fixtures/legacy-records.json', import.meta.url), 'utf8'),
+    await readFile(new URL('../fixtures/legacy-records.json', import.meta.url), 'utf8'),
   ) as {
     documents: { path: string; data: Data }[];
   };

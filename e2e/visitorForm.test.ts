@@ -2,8 +2,8 @@ import { devices, expect, test, type Browser, type Locator, type Page } from '@p
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { e2ePort } from './env';
-import { newUser, openSignedIn } from './helpers';
-import { openProject, top } from './records';
+import { newUser, openSignedIn, top } from './helpers';
+import { openProject } from './records';
 import { surveyStore } from './surveyApi';
 import { cells, exportMonth, pieLabels, pies } from './surveyPages';
 
@@ -46,7 +46,7 @@ async function visitorPhone(browser: Browser, locale = 'en-US'): Promise<Page> {
 }
 
 /** Taps the segment of answer `value` on a question's card, as a visitor's finger would. */
-async function answer(card: Locator, value: number) {
+async function tapAnswer(card: Locator, value: number) {
   await card.locator('.segment').nth(value).click();
   await expect(card.getByTestId(`answer-${value}`)).toBeChecked();
 }
@@ -101,8 +101,8 @@ test('a visitor scans a visitor-survey project’s code, fills the form in and s
 
   await visitor.getByLabel('Name').fill('Chan Tai Man');
   await visitor.getByLabel('Phone (optional)').fill('9123 4567');
-  await answer(cards.nth(0), 1);
-  await answer(cards.nth(2), 1);
+  await tapAnswer(cards.nth(0), 1);
+  await tapAnswer(cards.nth(2), 1);
   await visitor.clock.fastForward('00:05');
   await visitor.getByTestId('submit').click();
   await expect(visitor.getByTestId('form-status')).toHaveAttribute('data-status', 'sent');
@@ -185,8 +185,8 @@ test('a questionnaire project’s code leads to the five-point questionnaire, st
   ]);
   await expect(visitor.getByLabel('Phone (optional)')).toHaveCount(0);
   await visitor.getByLabel('Name').fill('Lee Siu Ming');
-  await answer(cards.nth(0), 4);
-  await answer(cards.nth(37), 0);
+  await tapAnswer(cards.nth(0), 4);
+  await tapAnswer(cards.nth(37), 0);
   await visitor.clock.fastForward('00:30');
   await visitor.getByTestId('submit').click();
   await expect(visitor.getByTestId('form-status')).toHaveAttribute('data-status', 'sent');
@@ -280,7 +280,7 @@ test('a missing name, a bad phone or a lost connection is pointed out, keeps wha
   const visitor = await visitorPhone(browser);
   await visitor.goto(await scanQrCode(page));
   const cards = visitor.getByTestId('question-card');
-  await answer(cards.nth(3), 1);
+  await tapAnswer(cards.nth(3), 1);
   await visitor.clock.fastForward('00:05');
 
   await visitor.getByTestId('submit').click();

@@ -1,6 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { newUser, openSignedIn } from '../helpers';
-import { top } from '../records';
+import { newUser, openSignedIn, top } from '../helpers';
 import { surveyStore } from '../surveyApi';
 
 // Measures the questionnaire chart list (38 pies) on a CPU slowed four times, as
