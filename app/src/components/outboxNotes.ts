@@ -1,6 +1,6 @@
 import { useCallback, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useServices } from '../services/ServicesContext';
+import { useServices } from '../services/context/ServicesContext';
 import { tKeys } from '../i18n/tKeys';
 import { useOverlays } from './overlays';
 import { waitingIn } from './waitingRecords';
