@@ -1,3 +1,4 @@
+import { RECORD_KINDS } from '@tolvane/model/recordKinds';
 import type { DocumentDb, DocumentSnapshot } from '../../services/types';
 import { collectionPath } from '../../data/paths';
 import { field } from '../../data/read';
@@ -38,7 +39,7 @@ export interface ChecklistShape {
 }
 
 function collection(db: DocumentDb) {
-  return db.collection(collectionPath('form'));
+  return db.collection(collectionPath(RECORD_KINDS.checklist.collection));
 }
 
 /** One record per checklist and project: saving a checklist again replaces the project's earlier record. */

@@ -32,7 +32,7 @@ import {
   monthArray,
   questionnaireQuestionCount,
   querySurveyRecords,
-  surveyCollection,
+  surveyKind,
   visitorCsvRows,
   visitorQuestionCount,
   type SurveyRecord,
@@ -199,7 +199,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
         const file = await FileUtils.localFile('visitor.csv');
         await file.write(text);
         await closeAllLoading();
-        void exportNote([surveyCollection(type)]);
+        void exportNote([surveyKind(type)]);
         await shareExport(file, new TextEncoder().encode(text), 'text/csv', 'Tolvane');
       } catch (error) {
         await closeAllLoading();

@@ -1,5 +1,6 @@
 import { chatbubblesOutline, checkbox, people } from 'ionicons/icons';
-import { ProjectKind, PROJECT_KIND_PERMISSION } from '@tolvane/model/projects';
+import { ProjectKind } from '@tolvane/model/projects';
+import { PROJECT_KIND_PERMISSION } from '@tolvane/model/recordKinds';
 import type { Permission } from '@tolvane/model/permissions';
 import type { Project } from './projects';
 import { tKeys } from '../../i18n/tKeys';

@@ -27,6 +27,7 @@ import {
   monthArray,
   queryRegister,
   registerRowSubtitle,
+  registerKindName,
   registerRowTitle,
   type RegisterRecord,
 } from './registerRecords';
@@ -121,7 +122,7 @@ export function RegisterListPage({ type, projectId, name }: RouteArgs['/checklis
         await file.write(text);
         console.debug('export written to', file.path);
         await closeAllLoading();
-        void exportNote(['records'], kind);
+        void exportNote([registerKindName(kind)]);
         await shareExport(file, new TextEncoder().encode(text), 'text/csv', 'Tolvane');
       } catch (error) {
         await closeAllLoading();

@@ -1,3 +1,4 @@
+import { RECORD_KINDS, type RecordKindName } from '@tolvane/model/recordKinds';
 import { RegisterKind } from '@tolvane/model/registers';
 import type {
   DocumentDb,
@@ -11,8 +12,14 @@ import { formatDate } from '../../utils/dates';
 import { collectionPath } from '../../data/paths';
 import { readInt, readString } from '../../data/read';
 
-/** The company-wide "records" collection of both registers. */
-const recordsPath = collectionPath('records');
+/** The company-wide collection of both registers ("records"). */
+const recordsPath = collectionPath(RECORD_KINDS.safety.collection);
+
+/** The catalogue's name of a register's kind. */
+export function registerKindName(kind: RegisterKind): RegisterKindName {
+  return kind === RECORD_KINDS.safety.type ? 'safety' : 'equipment';
+}
+export type RegisterKindName = Extract<RecordKindName, 'safety' | 'equipment'>;
 
 /**
  * A stored register record as pages and the export read it. Fields that are missing are null; a field
@@ -204,11 +211,14 @@ export function monthArray(records: readonly RegisterRecord[]): string[] {
   return months;
 }
 
+const safetyArea = RECORD_KINDS.safety.photoArea;
+
 /** Storage paths of a safety record's files. */
 export const safetyFiles = {
-  folder: (projectId: string, recordId: string) => `safety/${projectId}/${recordId}`,
-  signature: (projectId: string, recordId: string) => `safety/${projectId}/${recordId}/sign1.png`,
-  photo: (projectId: string, recordId: string, k: number) => `safety/${projectId}/${recordId}/img_${k}.jpg`,
+  folder: (projectId: string, recordId: string) => `${safetyArea}/${projectId}/${recordId}`,
+  signature: (projectId: string, recordId: string) => `${safetyArea}/${projectId}/${recordId}/sign1.png`,
+  photo: (projectId: string, recordId: string, k: number) =>
+    `${safetyArea}/${projectId}/${recordId}/img_${k}.jpg`,
 };
 
 /** What a save needs of file storage and the store. */

@@ -1,3 +1,4 @@
+import { RECORD_KINDS } from '@tolvane/model/recordKinds';
 import { supportedLocales } from '../../i18n/locale';
 import { flattenTranslations } from '../../i18n/lookup';
 import type { DocumentDb, GetOptions } from '../../services/types';
@@ -40,7 +41,8 @@ export interface StatusEntryFields {
   createdAt: number;
 }
 
-const statusPath = (recordId: string) => `${collectionPath('records')}/${recordId}/status`;
+const statusPath = (recordId: string) =>
+  `${collectionPath(RECORD_KINDS.equipment.collection)}/${recordId}/${RECORD_KINDS.equipmentStatus.collection}`;
 const ENTRY_ID = /^status_(0|[1-9]\d*)$/;
 
 /** The record's entries by number, 0, 1, 2, … 10 (not in the text order of their ids). */
@@ -141,13 +143,15 @@ export function statusProgress(statuses: readonly (StatusName | null)[]): {
   return { closed, borrowed, choices: borrowed ? ['returned'] : ['issue', 'giveaway', 'borrow'] };
 }
 
+const entryArea = RECORD_KINDS.equipmentStatus.photoArea;
+
 /** Storage paths of entry n's files. */
 export const equipmentFiles = {
-  folder: (projectId: string, recordId: string, n: number) => `equipment/${projectId}/${recordId}/${n}`,
+  folder: (projectId: string, recordId: string, n: number) => `${entryArea}/${projectId}/${recordId}/${n}`,
   signature: (projectId: string, recordId: string, n: number) =>
-    `equipment/${projectId}/${recordId}/${n}/sign1.png`,
+    `${entryArea}/${projectId}/${recordId}/${n}/sign1.png`,
   photo: (projectId: string, recordId: string, n: number, k: number) =>
-    `equipment/${projectId}/${recordId}/${n}/img_${k}.jpg`,
+    `${entryArea}/${projectId}/${recordId}/${n}/img_${k}.jpg`,
 };
 
 /** An entry added on the record page and not stored yet, with its files. */

@@ -1,5 +1,4 @@
-import type { CollectionName } from '@tolvane/model/paths';
-import { ProjectKind } from '@tolvane/model/projects';
+import { projectRecordKindOf, RECORD_KINDS, type RecordKindName } from '@tolvane/model/recordKinds';
 import type { DocumentDb, DocumentSnapshot, GetOptions, Value } from '../../services/types';
 import type { CsvCell } from '../../utils/csv';
 import { formatDate } from '../../utils/dates';
@@ -11,11 +10,17 @@ import { field, readInt } from '../../data/read';
 export const questionnaireQuestionCount = 38;
 export const visitorQuestionCount = 4;
 
-export type SurveyCollection = Extract<CollectionName, 'qa' | 'visitor'>;
+export type SurveyKind = Extract<RecordKindName, 'questionnaire' | 'visitorSurvey'>;
+export type SurveyCollection = (typeof RECORD_KINDS)[SurveyKind]['collection'];
 
-/** Visitor-survey projects keep their records in "visitor"; every other kind in "qa". */
+/** Visitor-survey projects keep visitor surveys; every other kind (a missing one too) questionnaires. */
+export function surveyKind(projectType: number): SurveyKind {
+  return projectRecordKindOf(projectType) === 'visitorSurvey' ? 'visitorSurvey' : 'questionnaire';
+}
+
+/** Where a project's survey records are kept ("visitor" or "qa"). */
 export function surveyCollection(projectType: number): SurveyCollection {
-  return projectType === ProjectKind.visitorSurvey ? 'visitor' : 'qa';
+  return RECORD_KINDS[surveyKind(projectType)].collection;
 }
 
 /** A stored survey record as pages show it; fields that are missing or unreadable are null. */
