@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { Component, useCallback, type ReactNode } from 'react';
 import { NavigatorRoot } from './navigation/Navigator';
-import { ErrorPage } from './pages/ErrorPage';
+import { ErrorPage } from './ErrorPage';
 import { RouteGenerator } from './routeGenerator';
 import { Analytics } from './services/telemetry';
 import { Splash } from './Splash';

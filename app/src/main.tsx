@@ -1,7 +1,7 @@
 import { mdTransitionAnimation, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { startI18n } from './i18n/i18n';
-import { ServicesProvider } from './services/ServicesContext';
+import { ServicesProvider } from './services/context/ServicesContext';
 import { createAppServices } from './services/appServices';
 import { CrashReporter } from './services/telemetry';
 import { Vorlith } from './Vorlith';

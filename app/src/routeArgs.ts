@@ -1,5 +1,5 @@
-import type { StoredChecklist } from './data/checklistRecords';
-import type { EquipmentRecord, SafetyRecord } from './data/registerRecords';
+import type { StoredChecklist } from './features/checklists/checklistRecords';
+import type { EquipmentRecord, SafetyRecord } from './features/registers/registerRecords';
 
 /** The project details page's argument: a record, not a map. */
 export interface ProjectDetailsPageParams {
@@ -78,4 +78,4 @@ export interface ChecklistFormPageProps {
   inititalForm: number | null;
 }
 export type ChecklistsPageProps = RouteArgs['/allChecklist'];
-export type AllQAPageProps = RouteArgs['/allQa'];
+export type SurveyRecordsPageProps = RouteArgs['/allQa'];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isValidElement, type ReactElement } from 'react';
 import type { NavigatorApi } from './navigation/Navigator';
-import { ErrorPage } from './pages/ErrorPage';
+import { ErrorPage } from './ErrorPage';
 import { RouteGenerator, routeNames } from './routeGenerator';
 
 const typeOf = (name: string, args?: unknown) => {

@@ -1,7 +1,7 @@
 import { permissionsOf } from '@tolvane/model/permissions';
 import type { ComponentType, ReactNode } from 'react';
 import { Spinner } from './components/Spinner';
-import { ErrorPage } from './pages/ErrorPage';
+import { ErrorPage } from './ErrorPage';
 import type { RouteArgs, RouteName, SurveyFormArgs } from './routeArgs';
 import { retryingLazy } from './utils/lazyCode';
 
@@ -16,26 +16,32 @@ function page<P extends object>(load: () => Promise<ComponentType<P>>) {
   return retryingLazy(load, <Spinner />);
 }
 
-export const LoginPage = page(() => import('./pages/auth/LoginPage').then((m) => m.LoginPage));
-const ProfilePage = page(() => import('./pages/auth/ProfilePage').then((m) => m.ProfilePage));
-const HomePage = page(() => import('./pages/HomePage').then((m) => m.HomePage));
+export const LoginPage = page(() => import('./features/auth/LoginPage').then((m) => m.LoginPage));
+const ProfilePage = page(() => import('./features/auth/ProfilePage').then((m) => m.ProfilePage));
+const HomePage = page(() => import('./features/projects/HomePage').then((m) => m.HomePage));
 const ProjectDetailsPage = page(() =>
-  import('./pages/form/ProjectDetailsPage').then((m) => m.ProjectDetailsPage),
+  import('./features/projects/ProjectDetailsPage').then((m) => m.ProjectDetailsPage),
 );
 const ChecklistFormPage = page(() =>
-  import('./pages/form/checklist/ChecklistFormPage').then((m) => m.ChecklistFormPage),
+  import('./features/checklists/ChecklistFormPage').then((m) => m.ChecklistFormPage),
 );
 const ChecklistsPage = page(() =>
-  import('./pages/form/checklist/ChecklistsPage').then((m) => m.ChecklistsPage),
+  import('./features/checklists/ChecklistsPage').then((m) => m.ChecklistsPage),
 );
-const GeneralFormPage = page(() =>
-  import('./pages/form/checklist/GeneralFormPage').then((m) => m.GeneralFormPage),
+const RegisterListPage = page(() =>
+  import('./features/registers/RegisterListPage').then((m) => m.RegisterListPage),
 );
-const SafetyPage = page(() => import('./pages/form/checklist/SafetyPage').then((m) => m.SafetyPage));
-const EquipmentPage = page(() => import('./pages/form/checklist/EquipmentPage').then((m) => m.EquipmentPage));
-const QAFormPage = page(() => import('./pages/form/qa/QAFormPage').then((m) => m.QAFormPage));
-const VisitorFormPage = page(() => import('./pages/form/qa/VisitorFormPage').then((m) => m.VisitorFormPage));
-const AllQAPage = page(() => import('./pages/form/qa/AllQAPage').then((m) => m.AllQAPage));
+const SafetyPage = page(() => import('./features/registers/SafetyPage').then((m) => m.SafetyPage));
+const EquipmentPage = page(() => import('./features/registers/EquipmentPage').then((m) => m.EquipmentPage));
+const QuestionnaireFormPage = page(() =>
+  import('./features/surveys/QuestionnaireFormPage').then((m) => m.QuestionnaireFormPage),
+);
+const VisitorFormPage = page(() =>
+  import('./features/surveys/VisitorFormPage').then((m) => m.VisitorFormPage),
+);
+const SurveyRecordsPage = page(() =>
+  import('./features/surveys/SurveyRecordsPage').then((m) => m.SurveyRecordsPage),
+);
 
 /**
  * A stored list that is not one reads as absent, but an argument is the app's own: a wrong one is a
@@ -81,12 +87,12 @@ const routes: { [K in RouteName]: (args: RouteArgs[K]) => ReactNode } = {
     />
   ),
   '/allChecklist': (a) => <ChecklistsPage uid={a.uid} projectId={a.projectId} />,
-  '/qa': (a) => <QAFormPage {...surveyFormArgs(a)} />,
+  '/qa': (a) => <QuestionnaireFormPage {...surveyFormArgs(a)} />,
   '/visitor': (a) => <VisitorFormPage {...surveyFormArgs(a)} />,
-  '/allQa': (a) => <AllQAPage uid={a.uid} projectId={a.projectId} projectType={a.projectType} />,
+  '/allQa': (a) => <SurveyRecordsPage uid={a.uid} projectId={a.projectId} projectType={a.projectType} />,
   '/equipment': (a) => <EquipmentPage projectId={a.projectId} doc={a.doc} />,
   '/safety': (a) => <SafetyPage projectId={a.projectId} doc={a.doc} />,
-  '/checklistForm': (a) => <GeneralFormPage type={a.type} projectId={a.projectId} name={a.name} />,
+  '/checklistForm': (a) => <RegisterListPage type={a.type} projectId={a.projectId} name={a.name} />,
 };
 
 export const routeNames = Object.keys(routes);

@@ -1,11 +1,14 @@
 import type { ErrorCode } from './errors';
-import { REGISTER_NAMES } from './registers';
+import {
+  PHOTO_AREAS,
+  RECORD_KINDS,
+  TOP_LEVEL_COLLECTIONS,
+  type CollectionName,
+  type RecordKindEntry,
+  type TopLevelCollection,
+} from './recordKinds';
 
-/** The company's top-level collections: "company/<company id>/<name>". */
-export const TOP_LEVEL_COLLECTIONS = ['user', 'project', 'form', 'qa', 'visitor', 'records'] as const;
-export type TopLevelCollection = (typeof TOP_LEVEL_COLLECTIONS)[number];
-/** Every collection: the top-level ones, and "status", the history kept under a "records" document. */
-export type CollectionName = TopLevelCollection | 'status';
+export type { CollectionName, TopLevelCollection };
 
 /** The one company document all records hang off. */
 export function companyPath(companyId: string): string {
@@ -56,11 +59,19 @@ export function readSegments(path: string, expected: 'collection' | 'document'):
 
 export interface CollectionOf {
   name: CollectionName;
-  /** The "records" document a "status" collection hangs off. */
+  /** The document a collection kept under another hangs off (the "records" document of a "status"). */
   parentId?: string;
 }
 
 const TOP_LEVEL: ReadonlySet<string> = new Set(TOP_LEVEL_COLLECTIONS);
+/** "records/status": the collections kept under a document of another collection. */
+const NESTED: ReadonlySet<string> = new Set(
+  Object.values(RECORD_KINDS as Record<string, RecordKindEntry>).flatMap((kind) =>
+    kind.under === undefined
+      ? []
+      : [`${(RECORD_KINDS as Record<string, RecordKindEntry>)[kind.under].collection}/${kind.collection}`],
+  ),
+);
 
 /**
  * Which of the company's collections these segments of a collection path name. Without a company id
@@ -75,8 +86,8 @@ export function readCollection(segments: readonly string[], companyId?: string):
   if (!TOP_LEVEL.has(top)) return fault('unknown-collection', `unknown collection "${top}"`);
   if (segments.length === 3) return { ok: true, value: { name: top as TopLevelCollection } };
   if (segments.length === 5) {
-    if (top === 'records' && segments[4] === 'status')
-      return { ok: true, value: { name: 'status', parentId: segments[3] } };
+    if (NESTED.has(`${top}/${segments[4]}`))
+      return { ok: true, value: { name: segments[4] as CollectionName, parentId: segments[3] } };
     return fault('unknown-collection', `unknown collection "${segments[4]}"`);
   }
   return fault('invalid-path', 'the path is too deep');
@@ -84,7 +95,7 @@ export function readCollection(segments: readonly string[], companyId?: string):
 
 const FOLDER = PATH_SEGMENT;
 const FILE_NAME = /^[A-Za-z0-9_-]{1,128}(\.(png|jpg|jpeg))?$/;
-const FILE_AREAS: ReadonlySet<string> = new Set(REGISTER_NAMES);
+const FILE_AREAS: ReadonlySet<string> = new Set(PHOTO_AREAS);
 
 /**
  * Why a file object's path ("equipment/tolvane-project/r1/0/img_0.jpg") is refused, or null when it
@@ -94,7 +105,8 @@ const FILE_AREAS: ReadonlySet<string> = new Set(REGISTER_NAMES);
 export function objectPathFault(path: string): string | null {
   const segments = path.split('/');
   if (segments.length < 2 || segments.length > 12) return 'a file path needs 2 to 12 segments';
-  if (!FILE_AREAS.has(segments[0])) return 'a file path starts with equipment/ or safety/';
+  if (!FILE_AREAS.has(segments[0]))
+    return `a file path starts with ${PHOTO_AREAS.map((area) => `${area}/`).join(' or ')}`;
   if (
     !segments.slice(0, -1).every((segment) => FOLDER.test(segment)) ||
     !FILE_NAME.test(segments.at(-1) ?? '')

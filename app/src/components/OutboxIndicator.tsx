@@ -2,7 +2,7 @@ import { IonBadge, IonButton, IonButtons, IonIcon, IonModal } from '@ionic/react
 import { cloudOfflineOutline, cloudUploadOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useOutbox } from '../services/useOutbox';
+import { useOutbox } from '../services/context/useOutbox';
 import { WaitingList } from './WaitingList';
 import './OutboxIndicator.css';
 

@@ -1,6 +1,7 @@
+import type { RecordKindName } from '@tolvane/model/recordKinds';
 import { useCallback, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useServices } from '../services/ServicesContext';
+import { useServices } from '../services/context/ServicesContext';
 import { tKeys } from '../i18n/tKeys';
 import { useOverlays } from './overlays';
 import { waitingIn } from './waitingRecords';
@@ -28,11 +29,11 @@ export function useOutboxNotes() {
     [services, toast, t],
   );
 
-  /** After an export of what the server holds: how many waiting records of these collections it lacks. */
+  /** After an export of what the server holds: how many waiting records of these kinds it lacks. */
   const exportNote = useCallback(
-    async (collections: readonly string[], registerKind?: number): Promise<number> => {
+    async (kinds: readonly RecordKindName[]): Promise<number> => {
       const outbox = await services.outbox?.();
-      const count = outbox ? waitingIn(outbox.state().records, collections, registerKind) : 0;
+      const count = outbox ? waitingIn(outbox.state().records, kinds) : 0;
       if (count > 0) toast(t('outbox.export_note', { count }));
       return count;
     },

@@ -1,4 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { RECORD_KINDS, type RecordKindEntry, type RecordKindName } from '@tolvane/model/recordKinds';
 import { describe, expect, it } from 'vitest';
+import { supportedLocales } from '../i18n/locale';
+import { flattenTranslations } from '../i18n/lookup';
 import type { WaitingRecord } from '../services/types';
 import { refusalError, waitingIn, waitingLabel } from './waitingRecords';
 
@@ -57,6 +62,15 @@ describe('waitingLabel', () => {
   });
 });
 
+it.each(supportedLocales)('every kind the waiting list names is translated in %s', (locale) => {
+  const file = fileURLToPath(new URL(`../../public/assets/translations/${locale}.json`, import.meta.url));
+  const translated = flattenTranslations(JSON.parse(readFileSync(file, 'utf8')));
+  const keys = Object.values(RECORD_KINDS as Record<string, RecordKindEntry>).flatMap((kind) =>
+    kind.waiting === null ? [] : [kind.waiting.key],
+  );
+  expect(keys.filter((key) => typeof translated[key] !== 'string')).toEqual([]);
+});
+
 describe('waitingIn', () => {
   const records = [
     record('visitor', {}),
@@ -67,13 +81,13 @@ describe('waitingIn', () => {
     record('records', null, { deleted: false }),
     record('visitor', null, { deleted: true }),
   ];
-  it.each<[string, string[], number | undefined, number]>([
-    ['the visitor export counts visitor records, not their deletions', ['visitor'], undefined, 2],
-    ['the safety export counts safety records', ['records'], 0, 1],
-    ['the equipment export counts equipment records and status entries', ['records'], 1, 2],
-    ['lone files belong to no export', ['visitor', 'records'], undefined, 5],
-  ])('%s', (_case, collections, kind, count) => {
-    expect(waitingIn(records, collections, kind)).toBe(count);
+  it.each<[string, RecordKindName[], number]>([
+    ['the visitor export counts visitor records, not their deletions', ['visitorSurvey'], 2],
+    ['the safety export counts safety records', ['safety'], 1],
+    ['the equipment export counts equipment records and status entries', ['equipment'], 2],
+    ['lone files belong to no export', ['visitorSurvey', 'safety', 'equipment'], 5],
+  ])('%s', (_case, kinds, count) => {
+    expect(waitingIn(records, kinds)).toBe(count);
   });
 });
 

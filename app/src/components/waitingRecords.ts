@@ -1,4 +1,4 @@
-import { RegisterKind } from '@tolvane/model/registers';
+import { kindEntry, kindKeepingEntriesIn, kindOf, type RecordKindName } from '@tolvane/model/recordKinds';
 import {
   ServiceError,
   type Fields,
@@ -20,30 +20,21 @@ const text = (data: Fields | null, field: string): string | null => {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 };
 
-/** How a waiting record is named in the list of records not yet sent. */
+/** How a waiting record is named in the list of records not yet sent, as the catalogue says. */
 export function waitingLabel(record: WaitingRecord): WaitingLabel {
-  const { data } = record;
-  switch (record.collection) {
-    case 'form':
-      return { kindKey: 'form.checklist', title: text(data, 'checklistName') };
-    case 'qa':
-      return { kindKey: 'form.qa', title: text(data, 'name') };
-    case 'visitor':
-      return { kindKey: 'form.qa2', title: text(data, 'name') };
-    case 'records':
-      return data?.type === RegisterKind.equipment
-        ? { kindKey: 'equipment_form.title', title: text(data, 'recipient') }
-        : {
-            kindKey: record.data === null ? 'outbox.register_record' : 'safety_form.title',
-            title: text(data, 'workername') ?? text(data, 'workplace'),
-          };
-    case 'project':
-      return { kindKey: 'outbox.project', title: text(data, 'name') };
-    case 'user':
-      return { kindKey: 'home.profile', title: text(data, 'name') };
-    default:
-      return { kindKey: 'outbox.files', title: null };
-  }
+  if (record.collection === null) return { kindKey: 'outbox.files', title: null };
+  const kind = kindOf(record.collection, record.data?.type);
+  const waiting = kind === undefined ? null : kindEntry(kind).waiting;
+  // A register record without fields of its own: only entries under it wait.
+  if (waiting === null) return { kindKey: 'outbox.register_record', title: null };
+  const title = waiting.title.map((field) => text(record.data, field)).find((found) => found !== null);
+  return { kindKey: waiting.key, title: title ?? null };
+}
+
+/** A waiting record's kind; one holding entries only belongs to the kind that keeps them. */
+function waitingKind({ collection, data }: WaitingRecord): RecordKindName | undefined {
+  if (collection === null) return undefined;
+  return kindOf(collection, data?.type) ?? (data === null ? kindKeepingEntriesIn(collection) : undefined);
 }
 
 /**
@@ -56,18 +47,14 @@ export function refusalError(refused: Refusal): ServiceError | null {
 }
 
 /**
- * Waiting records of these collections (of one register, where `registerKind` is given), for a note on
- * what an export of the server's records lacks. Deletions are not counted: the export still has those.
- * Status entries alone belong to an equipment record.
+ * Waiting records of these kinds, for a note on what an export of the server's records lacks.
+ * Deletions are not counted: the export still has those. Entries written under a record stored earlier
+ * count for that record's kind.
  */
-export function waitingIn(
-  records: readonly WaitingRecord[],
-  collections: readonly string[],
-  registerKind?: number,
-): number {
+export function waitingIn(records: readonly WaitingRecord[], kinds: readonly RecordKindName[]): number {
   return records.filter((r) => {
-    if (r.collection === null || !collections.includes(r.collection) || r.deleted) return false;
-    if (registerKind === undefined || r.collection !== 'records') return true;
-    return r.data === null ? registerKind === RegisterKind.equipment : r.data.type === registerKind;
+    if (r.deleted) return false;
+    const kind = waitingKind(r);
+    return kind !== undefined && kinds.includes(kind);
   }).length;
 }

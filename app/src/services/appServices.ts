@@ -2,8 +2,8 @@ import type { DocumentBackend } from './documentRefs';
 import type { FileBackend } from './fileRefs';
 import { createDocumentDb } from './documentRefs';
 import { createFileStorage } from './fileRefs';
-import { createHttpParts, type HttpParts, type HttpServicesOptions } from './httpServices';
-import type { LocalCopy } from './localCopy';
+import { createHttpParts, type HttpParts, type HttpServicesOptions } from './http/httpServices';
+import type { LocalCopy } from './local/localCopy';
 import type { AuthService, Services } from './types';
 
 /**
@@ -14,7 +14,7 @@ import type { AuthService, Services } from './types';
 export function createAppServices(
   options: HttpServicesOptions = {},
   openLocal: (http: HttpParts) => Promise<LocalCopy> = (http) =>
-    import('./browserLocalCopy').then((m) => m.openBrowserLocalCopy(http)),
+    import('./local/browserLocalCopy').then((m) => m.openBrowserLocalCopy(http)),
 ): Services {
   const http = createHttpParts(options);
   let opening: Promise<LocalCopy | null> | null = null;

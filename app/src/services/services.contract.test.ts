@@ -8,13 +8,13 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import 'fake-indexeddb/auto';
 import { createAppServices } from './appServices';
-import { createHttpServices, type HttpParts } from './httpServices';
-import { openLocalCopy } from './localCopy';
-import { openLocalDb } from './localDb';
+import { createHttpServices, type HttpParts } from './http/httpServices';
+import { openLocalCopy } from './local/localCopy';
+import { openLocalDb } from './local/localDb';
 import { createMemoryServices } from '../testing/memoryServices';
 import { Analytics, CrashReporter } from './telemetry';
 import { rejection } from '../testing/testRejection';
-import { memoryTokenStore, type TokenStore } from './tokenStore';
+import { memoryTokenStore, type TokenStore } from './http/tokenStore';
 import type { Fields, Services, User } from './types';
 
 // One suite, two implementations: the in-memory services that page tests use must answer exactly as

@@ -1,7 +1,7 @@
 import type { DocumentBackend } from '../services/documentRefs';
 import type { FileBackend } from '../services/fileRefs';
-import { matchesWhere, pageOf, sortDocuments, splitPath } from '../services/localMerge';
-import type { Connectivity } from '../services/outbox';
+import { matchesWhere, pageOf, sortDocuments, splitPath } from '../services/local/localMerge';
+import type { Connectivity } from '../services/local/outbox';
 import { ServiceError, type Fields, type ServiceErrorCode } from '../services/types';
 
 type Op = 'query' | 'get' | 'set' | 'update' | 'delete' | 'add' | 'put' | 'urls';

@@ -8,9 +8,9 @@ import {
 } from '../services/documentRefs';
 import { createFileStorage } from '../services/fileRefs';
 import { randomId } from '../services/ids';
-import { splitPath } from '../services/localMerge';
+import { splitPath } from '../services/local/localMerge';
 import { encodePath } from '../services/paths';
-import { memoryTokenStore, type TokenStore } from '../services/tokenStore';
+import { memoryTokenStore, type TokenStore } from '../services/http/tokenStore';
 import {
   ServiceError,
   type AuthService,

@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import { FIELD_NAME, type CollectionName } from '@tolvane/model/paths';
+import { kindEntry, kindsIn, type IdRule } from '@tolvane/model/recordKinds';
 import { isRegisterKind, type RegisterKind } from '@tolvane/model/registers';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -187,7 +188,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { collection, data } = await checkedInput(ctx, request, () => {
       const collection = parseCollectionPath(rawWildcard(request), config.companyId);
       const data = validateDocument(collection.name, incomingData(request, collection.name));
-      if (collection.name === 'form') {
+      if (idRule(collection.name) === 'project-checklist') {
         throw new ApiError(
           'invalid-argument',
           'a checklist record is set at its projectId followed by its checklistId, not added',
@@ -259,7 +260,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
  * checklist and project. Any other id could be taken first by someone else, for good.
  */
 function checkRecordId(path: DocumentPath, data: Fields): Fields {
-  if (path.collection.name !== 'form') return data;
+  if (idRule(path.collection.name) !== 'project-checklist') return data;
   const expected = `${String(data.projectId)}${String(data.checklistId)}`;
   if (path.id !== expected) {
     throw new ApiError(
@@ -268,6 +269,11 @@ function checkRecordId(path: DocumentPath, data: Fields): Fields {
     );
   }
   return data;
+}
+
+/** How the ids of a collection's documents are made; the kinds one collection keeps share it. */
+function idRule(collection: CollectionName): IdRule {
+  return kindEntry(kindsIn(collection)[0]).id;
 }
 
 function noContent(reply: FastifyReply): FastifyReply {

@@ -1,5 +1,6 @@
 import type { CollectionName } from '@tolvane/model/paths';
 import { ProjectKind } from '@tolvane/model/projects';
+import { kindEntry, kindOf, kindsIn, type RecordKindName } from '@tolvane/model/recordKinds';
 import { RegisterKind } from '@tolvane/model/registers';
 import { z } from 'zod';
 import { ApiError, zodMessage } from '../errors';
@@ -100,27 +101,27 @@ const statusSchema = z.strictObject({
   createdAt: integer,
 });
 
-const registerKind = z.union([z.literal(RegisterKind.safety), z.literal(RegisterKind.equipment)], {
-  error: 'expected 0 (safety) or 1 (equipment)',
-});
+/** The schema of each kind of stored document. */
+const SCHEMAS: Record<RecordKindName, z.ZodObject> = {
+  user: userSchema,
+  project: projectSchema,
+  checklist: formSchema,
+  questionnaire: qaSchema,
+  visitorSurvey: visitorSchema,
+  equipment: equipmentRecordSchema,
+  safety: safetyRecordSchema,
+  equipmentStatus: statusSchema,
+};
 
-function schemaFor(collection: CollectionName, kind: RegisterKind | undefined): z.ZodObject {
-  switch (collection) {
-    case 'user':
-      return userSchema;
-    case 'project':
-      return projectSchema;
-    case 'form':
-      return formSchema;
-    case 'qa':
-      return qaSchema;
-    case 'visitor':
-      return visitorSchema;
-    case 'status':
-      return statusSchema;
-    case 'records':
-      return kind === RegisterKind.safety ? safetyRecordSchema : equipmentRecordSchema;
-  }
+/** Whether a collection keeps more than one kind, told apart by the "type" each document stores. */
+const isMixed = (collection: CollectionName) => kindsIn(collection).length > 1;
+
+/**
+ * The schema of a document of this collection and "type". A record of a mixed collection whose stored
+ * kind is unreadable is checked as equipment, the kind whose history entries stand without a record.
+ */
+function schemaFor(collection: CollectionName, type: number | undefined): z.ZodObject {
+  return SCHEMAS[kindOf(collection, type) ?? 'equipment'];
 }
 
 function check(schema: z.ZodType, data: unknown): Fields {
@@ -137,18 +138,23 @@ export function requireFields(data: unknown): Fields {
   return data as Fields;
 }
 
-/** The register kind a record's data declares ("type"), checked before the kind's own fields. */
-function recordKindOf(data: Fields): RegisterKind {
-  const result = registerKind.safeParse(data.type);
-  if (!result.success)
-    throw new ApiError('invalid-argument', `data.type: ${result.error.issues[0]?.message}`);
-  return result.data;
+/** The "type" a record of a mixed collection declares, checked before the kind's own fields. */
+function declaredType(collection: CollectionName, data: Fields): number {
+  const types = kindsIn(collection).map((kind) => kindEntry(kind).type);
+  if (!types.includes(data.type as number)) {
+    const named = kindsIn(collection)
+      .map((kind) => ({ type: kindEntry(kind).type, kind }))
+      .sort((a, b) => Number(a.type) - Number(b.type))
+      .map(({ type, kind }) => `${type} (${kind})`);
+    throw new ApiError('invalid-argument', `data.type: expected ${named.join(' or ')}`);
+  }
+  return data.type as number;
 }
 
 /** A whole document, as set or added. */
 export function validateDocument(collection: CollectionName, data: Fields): Fields {
-  const kind = collection === 'records' ? recordKindOf(data) : undefined;
-  return check(schemaFor(collection, kind), data);
+  const type = isMixed(collection) ? declaredType(collection, data) : undefined;
+  return check(schemaFor(collection, type), data);
 }
 
 /**
@@ -160,6 +166,6 @@ export function validateUpdate(
   data: Fields,
   storedKind: RegisterKind | undefined,
 ): Fields {
-  const kind = collection === 'records' && 'type' in data ? recordKindOf(data) : storedKind;
-  return check(schemaFor(collection, kind).partial(), data);
+  const type = isMixed(collection) && 'type' in data ? declaredType(collection, data) : storedKind;
+  return check(schemaFor(collection, type).partial(), data);
 }

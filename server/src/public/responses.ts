@@ -1,4 +1,5 @@
 import type { TopLevelCollection } from '@tolvane/model/paths';
+import { projectRecordCollection } from '@tolvane/model/recordKinds';
 import { ProjectKind } from '@tolvane/model/projects';
 import { z } from 'zod';
 import { normalisePhoneNumber } from '../auth/phoneNumbers';
@@ -39,8 +40,16 @@ export function parseResponseBody(value: unknown): ResponseBody {
 
 /** The project kinds whose records visitors fill in, and where each kind's records go. */
 export const PUBLIC_FORMS = {
-  [ProjectKind.questionnaire]: { collection: 'qa', highest: 4, counted: 'questionnaire' },
-  [ProjectKind.visitorSurvey]: { collection: 'visitor', highest: 1, counted: 'visitor' },
+  [ProjectKind.questionnaire]: {
+    collection: projectRecordCollection(ProjectKind.questionnaire),
+    highest: 4,
+    counted: 'questionnaire',
+  },
+  [ProjectKind.visitorSurvey]: {
+    collection: projectRecordCollection(ProjectKind.visitorSurvey),
+    highest: 1,
+    counted: 'visitor',
+  },
 } as const satisfies Record<
   number,
   { collection: TopLevelCollection; highest: number; counted: keyof QuestionCounts }

@@ -1,9 +1,8 @@
 import { collectionPath } from '@tolvane/model/paths';
+import { parentCollection, PROJECT_RECORD_COLLECTIONS as PROJECT_RECORDS } from '@tolvane/model/recordKinds';
 import type { CollectionPath, DocumentPath } from '../paths';
 import type { Fields, ReadKey, Where } from '../store/types';
 import type { Facts, Operation } from './policy';
-
-const PROJECT_RECORDS: ReadonlySet<string> = new Set(['form', 'qa', 'visitor']);
 
 /** What the rules of one request need from the store: the reads, and the facts made of their results. */
 export interface FactReads {
@@ -20,10 +19,11 @@ class Plan {
 
 const projectsOf = (companyId: string) => collectionPath(companyId, 'project');
 
-/** The "records" parent of a "status" collection, or nothing to read for any other. */
+/** The parent of a collection kept under a document ("records" of "status"); nothing to read at the top. */
 function parentRead(plan: Plan, companyId: string, collection: CollectionPath): number | undefined {
-  if (collection.name !== 'status' || collection.parentId === undefined) return undefined;
-  return plan.read({ collection: collectionPath(companyId, 'records'), id: collection.parentId });
+  const parent = parentCollection(collection.name);
+  if (parent === undefined || collection.parentId === undefined) return undefined;
+  return plan.read({ collection: collectionPath(companyId, parent), id: collection.parentId });
 }
 
 function parentFact(
@@ -32,7 +32,7 @@ function parentFact(
   collection: CollectionPath,
   docs: ReadonlyArray<Fields | null>,
 ) {
-  if (collection.name === 'status') facts.parent = at === undefined ? null : docs[at];
+  if (parentCollection(collection.name) !== undefined) facts.parent = at === undefined ? null : docs[at];
 }
 
 /**

@@ -1,7 +1,15 @@
 import type { CollectionName } from '@tolvane/model/paths';
 import { ADMIN_FIELDS, type Permission } from '@tolvane/model/permissions';
-import { projectKindPermission } from '@tolvane/model/projects';
-import { isRegisterKind, isRegisterName, REGISTER_NAMES, registerOfKind } from '@tolvane/model/registers';
+import {
+  kindEntry,
+  kindsIn,
+  photoAreaPermission,
+  projectKindPermission,
+  REGISTER_NAMES,
+  registerOfType,
+  type Access,
+  type RecordKindName,
+} from '@tolvane/model/recordKinds';
 import type { Fields, Value, Where, WhereValue } from '../store/types';
 
 export interface Caller {
@@ -47,7 +55,8 @@ interface CollectionRules {
  * both when the kind is unknown (an odd legacy record).
  */
 function registerPermissions(type: Value | undefined): Permission[] {
-  return isRegisterKind(type) ? [registerOfKind(type)] : [...REGISTER_NAMES];
+  const register = registerOfType(type);
+  return register !== undefined ? [register] : [...REGISTER_NAMES];
 }
 
 function mayUseRegister(caller: Caller, type: Value | undefined): Decision {
@@ -56,9 +65,9 @@ function mayUseRegister(caller: Caller, type: Value | undefined): Decision {
 }
 
 function mayUseAnyRegister(caller: Caller): Decision {
-  return caller.permissions.has('equipment') || caller.permissions.has('safety')
+  return REGISTER_NAMES.some((register) => caller.permissions.has(register))
     ? ALLOW
-    : deny('this needs the "equipment" or "safety" permission');
+    : deny(`this needs the "${REGISTER_NAMES.join('" or "')}" permission`);
 }
 
 function filterValue(where: Where, field: string): WhereValue | undefined {
@@ -120,7 +129,7 @@ const projectRules: CollectionRules = {
   },
 };
 
-/** "form", "qa" and "visitor": records of a project, written by its owner and carrying their uid. */
+/** Records of a project ("form", "qa", "visitor"), written by its owner and carrying their uid. */
 const projectRecordRules: CollectionRules = {
   document(caller, { op, data }, facts) {
     const { stored } = facts;
@@ -155,33 +164,54 @@ const registerRules: CollectionRules = {
   },
   query(caller, where) {
     const type = filterValue(where, 'type');
-    if (type !== 0 && type !== 1) return deny('a register query must filter "type" by 0 or 1');
+    if (registerOfType(type) === undefined) {
+      const types = kindsIn('records')
+        .map((kind) => kindEntry(kind).type)
+        .sort();
+      return deny(`a register query must filter "type" by ${types.join(' or ')}`);
+    }
     return mayUseRegister(caller, type);
   },
 };
 
-/** Status entries are equipment history; an entry written before its record counts as equipment. */
-function statusKind(facts: Facts): Value | undefined {
-  return facts.parent === null || facts.parent === undefined ? 1 : facts.parent.type;
+/**
+ * Entries kept under a register record need the permission of that record's kind; one written before
+ * its record counts as the kind the entries' own collection belongs under.
+ */
+function historyRules(collection: CollectionName): CollectionRules {
+  const under = kindEntry(kindsIn(collection)[0]).under as RecordKindName;
+  const orphanType = kindEntry(under).type;
+  const parentType = (facts: Facts): Value | undefined =>
+    facts.parent === null || facts.parent === undefined ? orphanType : facts.parent.type;
+  return {
+    document: (caller, _request, facts) => mayUseRegister(caller, parentType(facts)),
+    query: (caller, _where, facts) => mayUseRegister(caller, parentType(facts)),
+  };
 }
 
-const statusRules: CollectionRules = {
-  document: (caller, _request, facts) => mayUseRegister(caller, statusKind(facts)),
-  query: (caller, _where, facts) => mayUseRegister(caller, statusKind(facts)),
+const ACCESS_RULES: Record<Exclude<Access, 'register-history'>, CollectionRules> = {
+  self: userRules,
+  owner: projectRules,
+  'project-record': projectRecordRules,
+  register: registerRules,
 };
 
-const RULES: Record<CollectionName, CollectionRules> = {
-  user: userRules,
-  project: projectRules,
-  form: projectRecordRules,
-  qa: projectRecordRules,
-  visitor: projectRecordRules,
-  records: registerRules,
-  status: statusRules,
-};
+/** The rules of each collection, by the access its kinds have in the catalogue. */
+function rulesOf(collection: CollectionName): CollectionRules {
+  // The kinds one collection keeps share its access.
+  const { access } = kindEntry(kindsIn(collection)[0]);
+  return access === 'register-history' ? historyRules(collection) : ACCESS_RULES[access];
+}
+
+const RULES = new Map<CollectionName, CollectionRules>();
+function rules(collection: CollectionName): CollectionRules {
+  let found = RULES.get(collection);
+  if (found === undefined) RULES.set(collection, (found = rulesOf(collection)));
+  return found;
+}
 
 export function decideDocument(caller: Caller, request: DocumentRequest, facts: Facts): Decision {
-  return RULES[request.collection].document(caller, request, facts);
+  return rules(request.collection).document(caller, request, facts);
 }
 
 export function decideQuery(
@@ -190,7 +220,7 @@ export function decideQuery(
   where: Where,
   facts: Facts,
 ): Decision {
-  return RULES[collection].query(caller, where, facts);
+  return rules(collection).query(caller, where, facts);
 }
 
 /**
@@ -203,11 +233,9 @@ export function decideFields(collection: CollectionName, data: Fields): Decision
   return adminField === undefined ? ALLOW : deny(`"${adminField}" is set only by an administrator`);
 }
 
-/** Files: the first path segment names the register whose permission they need. */
+/** Files: the first path segment names the file area, whose kind's permission they need. */
 export function decideFile(caller: Caller, objectPath: string): Decision {
-  const register = objectPath.split('/')[0];
-  if (isRegisterName(register)) {
-    return caller.permissions.has(register) ? ALLOW : deny(`this needs the "${register}" permission`);
-  }
-  return deny('unknown file area');
+  const needed = photoAreaPermission(objectPath.split('/')[0]);
+  if (needed === undefined) return deny('unknown file area');
+  return caller.permissions.has(needed) ? ALLOW : deny(`this needs the "${needed}" permission`);
 }

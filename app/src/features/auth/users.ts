@@ -1,0 +1,66 @@
+import { ServiceError, type DocumentDb, type DocumentSnapshot } from '../../services/types';
+import { collectionPath } from '../../data/paths';
+import { readBool, readStringList } from '../../data/read';
+
+/** The "user" collection: one document per phone number, kept by the sign-in and profile pages. */
+const usersPath = collectionPath('user');
+
+/** A user document's id: the phone number as the sign-in service reports it, without any "+". */
+export function userDocId(phoneNumber: string): string {
+  return phoneNumber.replace(/\+/g, '');
+}
+
+export interface UserRecord {
+  /** Null where the document holds none: the user still has to give one. */
+  name: string | null;
+  isVerified: boolean;
+  /** Undefined where nothing is stored, so the default permissions apply. */
+  perms: string[] | undefined;
+}
+
+export function readUser(doc: DocumentSnapshot): UserRecord | null {
+  if (!doc.exists) return null;
+  const name = doc.get('name');
+  return {
+    name: name === null ? null : typeof name === 'string' ? name : String(name),
+    isVerified: readBool(doc.get('isVerified')),
+    perms: readStringList(doc.get('perms')) ?? undefined,
+  };
+}
+
+/** The stored user, or null when there is no document for this phone. */
+export async function fetchUser(db: DocumentDb, phone: string): Promise<UserRecord | null> {
+  return readUser(await db.collection(usersPath).doc(phone).get());
+}
+
+const isNotFound = (error: unknown) =>
+  error instanceof ServiceError && (error.status === 404 || error.code === 'not-found');
+
+/**
+ * Stores a first-time user's name, creating the document where there is none and keeping whatever an
+ * administrator stored in it already (permissions, verification).
+ */
+export async function saveFirstName(db: DocumentDb, phone: string, name: string): Promise<void> {
+  const ref = db.collection(usersPath).doc(phone);
+  try {
+    await ref.update({ name });
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+    await ref.set({ name });
+  }
+}
+
+/** Changes the name of an existing user; rejects when there is no document for this phone. */
+export async function updateUserName(db: DocumentDb, phone: string, name: string): Promise<void> {
+  await db.collection(usersPath).doc(phone).update({ name });
+}
+
+/** The arguments of "/home" for a user who is known (has a name). */
+export function homeArgsOf(
+  uid: string,
+  user: UserRecord,
+): { uid: string; isVerified: boolean; perms?: string[] } {
+  return user.perms === undefined
+    ? { uid, isVerified: user.isVerified }
+    : { uid, isVerified: user.isVerified, perms: user.perms };
+}

@@ -1,0 +1,291 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add, chatbubbles, checkbox, download, shareSocial } from 'ionicons/icons';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { BackButton } from '../../components/BackButton';
+import { OutboxIndicator } from '../../components/OutboxIndicator';
+import { FanMenu, type FanMenuEntry } from '../../components/FanMenu';
+import { useOutboxNotes } from '../../components/outboxNotes';
+import { useOverlays } from '../../components/overlays';
+import { QrDialog } from './QrDialog';
+import { Spinner } from '../../components/Spinner';
+import { useWheelPicker } from '../../components/WheelPicker';
+import {
+  queryProjectChecklists,
+  sortByChecklistId,
+  type StoredChecklist,
+} from '../checklists/checklistRecords';
+import { ProjectKind } from '@tolvane/model/projects';
+import { errorText } from '../../i18n/errorText';
+import { readVisitorQuestions } from '../../data/formDefinitions';
+import {
+  monthArray,
+  questionnaireQuestionCount,
+  querySurveyRecords,
+  surveyKind,
+  visitorCsvRows,
+  visitorQuestionCount,
+  type SurveyRecord,
+} from '../surveys/surveyRecords';
+import { useNavigator } from '../../navigation/Navigator';
+import { shareExport } from '../../platform/share';
+import type { ProjectDetailsPageProps, RouteArgList, RouteName } from '../../routeArgs';
+import { useServices } from '../../services/context/ServicesContext';
+import { csvText } from '../../utils/csv';
+import { FileUtils } from '../../utils/fileUtils';
+import { qrText } from './qrText';
+import { retryingLazy } from '../../utils/lazyCode';
+import { useLoad } from '../../utils/useLoad';
+import { useSingleFlight } from '../../utils/useSingleFlight';
+
+const spinView = <Spinner height={240} />;
+
+// The chart library is large; only projects with records load it.
+const ChecklistChartView = retryingLazy(
+  () => import('../checklists/ChecklistChartView').then((m) => m.ChecklistChartView),
+  spinView,
+);
+const SurveyChartView = retryingLazy(
+  () => import('../surveys/SurveyChartView').then((m) => m.SurveyChartView),
+  spinView,
+);
+// Handed to the checklist form, which then starts every checklist from unrated items.
+const noRecords: StoredChecklist[] = [];
+
+/** A project's records: checklists for a checklist project, survey records for the other kinds. */
+type ProjectRecords =
+  { kind: 'checklist'; checklists: StoredChecklist[] } | { kind: 'survey'; surveys: SurveyRecord[] };
+// Where the fan-out menu of the other kinds sits, so the add button does not move between projects.
+const fabPlace = {
+  right: 'calc(16px + var(--ion-safe-area-right, 0px))',
+  bottom: 'calc(16px + var(--ion-safe-area-bottom, 0px))',
+};
+
+/** The full-width button over a chart that leads to all the project's records. */
+function AllRecordsButton({
+  label,
+  onClick,
+  testId,
+}: {
+  label: string;
+  onClick: () => void;
+  testId: string;
+}) {
+  return (
+    <IonButton
+      expand="block"
+      color="secondary"
+      style={{ margin: '4px 4px' }}
+      onClick={onClick}
+      data-testid={testId}
+    >
+      {label}
+    </IonButton>
+  );
+}
+
+/**
+ * One project: its records as a chart, a way to the list of all of them, and, while the project is open,
+ * a way to add one. Questionnaire and visitor-survey projects also offer their QR code.
+ */
+export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
+  const { uid, projectId, name, type, isClosed } = params;
+  const { t } = useTranslation();
+  const nav = useNavigator();
+  const { db } = useServices();
+  const [qrOpen, setQrOpen] = useState(false);
+  const isChecklist = type === ProjectKind.checklist;
+
+  const records = useLoad(
+    async (): Promise<ProjectRecords> =>
+      isChecklist
+        ? { kind: 'checklist', checklists: await queryProjectChecklists(db, projectId) }
+        : { kind: 'survey', surveys: await querySurveyRecords(db, type, projectId) },
+    [db, isChecklist, type, projectId],
+  );
+  // The last completed survey query, for the charts and the export; undefined until one completes.
+  const surveyRecords = records.value?.kind === 'survey' ? records.value.surveys : undefined;
+
+  // Held while a page pushed from here is open: a second tap before it covers this page would push it twice.
+  const guard = useSingleFlight();
+  const exportGuard = useSingleFlight();
+  const { showLoading, closeAllLoading, errorToast } = useOverlays();
+  const { exportNote } = useOutboxNotes();
+  const monthPicker = useWheelPicker();
+
+  /** Pushes a page and, once it closes, queries again so what was done there shows. */
+  const open = async <K extends RouteName>(route: K, ...args: RouteArgList<K>) => {
+    const closed = await guard(async () => {
+      await nav.pushNamed(route, ...args);
+      return true;
+    });
+    if (closed) records.reload();
+  };
+
+  const checklistChart = () => {
+    if (records.loading) return spinView;
+    if (records.error !== undefined) {
+      return (
+        <p className="ion-padding ion-text-center" data-testid="load-error">
+          {'Error: ' + errorText(t, records.error)}
+        </p>
+      );
+    }
+    const docs = records.value?.kind === 'checklist' ? records.value.checklists : [];
+    if (docs.length === 0) return null;
+    return (
+      <>
+        <AllRecordsButton
+          label={t('form.all_checklist')}
+          testId="all-checklist-button"
+          onClick={() => void open('/allChecklist', { uid, projectId })}
+        />
+        <ChecklistChartView records={sortByChecklistId(docs)} />
+      </>
+    );
+  };
+
+  const surveyCharts = () => {
+    if (records.loading) return spinView;
+    // A failed query shows nothing: its error is in the log.
+    if (!surveyRecords || surveyRecords.length === 0) return null;
+    return (
+      <SurveyChartView
+        documents={surveyRecords}
+        questionCount={type === ProjectKind.questionnaire ? questionnaireQuestionCount : visitorQuestionCount}
+        header={
+          <AllRecordsButton
+            label={t('form.all_qa')}
+            testId="all-qa-button"
+            onClick={() => void open('/allQa', { uid, projectId, projectType: type })}
+          />
+        }
+      />
+    );
+  };
+
+  /** One month of the loaded visitor surveys as "visitor.csv", handed to the share sheet. */
+  const exportCsv = () =>
+    exportGuard(async () => {
+      const surveys = surveyRecords ?? [];
+      const months = monthArray(surveys);
+      if (months.length === 0) return;
+      const chosen = await monthPicker.pick(months);
+      const month = chosen === null ? undefined : months[chosen];
+      if (month === undefined) return;
+      await showLoading();
+      try {
+        // The file holds what the server holds; records still waiting on the phone are only counted.
+        const stored = await querySurveyRecords(db, type, projectId, { source: 'server' });
+        const questions = await readVisitorQuestions();
+        const text = csvText(
+          visitorCsvRows(stored, month, questions, {
+            name: t('form.name'),
+            phone: t('form.phone'),
+            time: t('safety_form.time'),
+            answer: (key) => t(key),
+          }),
+        );
+        const file = await FileUtils.localFile('visitor.csv');
+        await file.write(text);
+        await closeAllLoading();
+        void exportNote([surveyKind(type)]);
+        await shareExport(file, new TextEncoder().encode(text), 'text/csv', 'Tolvane');
+      } catch (error) {
+        await closeAllLoading();
+        errorToast(error);
+      }
+    });
+
+  const menuEntries: FanMenuEntry[] =
+    isClosed || type === ProjectKind.visitorSurvey
+      ? []
+      : type === ProjectKind.questionnaire
+        ? [
+            {
+              id: 'qa',
+              icon: chatbubbles,
+              title: t('form.qa'),
+              subtitle: t('form.enter_qa'),
+              color: '#4CAF50',
+              onSelect: () => void open('/qa', { uid, projectId }),
+            },
+          ]
+        : isChecklist
+          ? [
+              {
+                id: 'checklist',
+                icon: checkbox,
+                title: t('form.checklist'),
+                subtitle: t('form.enter_checklist'),
+                color: '#2196F3',
+                onSelect: () => void open('/checklist', { uid, projectId, documents: noRecords }),
+              },
+            ]
+          : [];
+
+  const hasQr = type === ProjectKind.questionnaire || type === ProjectKind.visitorSurvey;
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <BackButton />
+          <IonTitle data-testid="project-title">{name ?? ''}</IonTitle>
+          <OutboxIndicator />
+          {hasQr && (
+            <IonButtons slot="end">
+              {type === ProjectKind.visitorSurvey && (
+                <IonButton
+                  onClick={() => void exportCsv()}
+                  aria-label={t('form.export_csv')}
+                  data-testid="export-button"
+                >
+                  <IonIcon slot="icon-only" aria-hidden="true" icon={download} style={{ fontSize: 24 }} />
+                </IonButton>
+              )}
+              <IonButton onClick={() => setQrOpen(true)} aria-label={t('share')} data-testid="qr-button">
+                <IonIcon slot="icon-only" aria-hidden="true" icon={shareSocial} style={{ fontSize: 24 }} />
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent data-testid="project-details-page">
+        <div style={{ paddingTop: 4 }}>{isChecklist ? checklistChart() : surveyCharts()}</div>
+        {!isClosed && type === ProjectKind.visitorSurvey && (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end" style={fabPlace}>
+            <IonFabButton
+              color="secondary"
+              aria-label={t('form.qa2')}
+              data-testid="add-visitor"
+              onClick={() => void open('/visitor', { uid, projectId })}
+            >
+              <IonIcon icon={add} aria-hidden="true" />
+            </IonFabButton>
+          </IonFab>
+        )}
+      </IonContent>
+      <FanMenu entries={menuEntries} />
+      {monthPicker.element}
+      {hasQr && (
+        <QrDialog
+          isOpen={qrOpen}
+          text={qrText(type, projectId)}
+          fileName={`qr_${projectId}.png`}
+          onClose={() => setQrOpen(false)}
+        />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,460 @@
+import {
+  IonButton,
+  IonCheckbox,
+  IonChip,
+  IonDatetime,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonModal,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+} from '@ionic/react';
+import { camera, checkmark, close, images } from 'ionicons/icons';
+import { useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  Controller,
+  type Control,
+  type ControllerRenderProps,
+  type FieldValues,
+  type Path,
+  type RegisterOptions,
+} from 'react-hook-form';
+import { pickPhotos, type PhotoSource } from '../../platform/photos';
+import { formatDate, type DatePattern } from '../../utils/dates';
+import { PhotoSized } from '../../utils/photoSized';
+import { isFilled, pickedMs, toggled } from './registerFieldRules';
+import { SignaturePad } from '../../components/SignaturePad';
+import './RegisterFields.css';
+
+/**
+ * The register forms' fields: Ionic inputs bound to react-hook-form, each with its label, its
+ * "cannot_empty" message and a read-only form for stored records.
+ */
+
+/** A photo the user picked, with its preview and its resized form once made. */
+export interface PickedPhoto {
+  key: string;
+  sized: PhotoSized;
+  preview: string;
+}
+
+interface FieldProps<T extends FieldValues> {
+  control: Control<T>;
+  name: Path<T>;
+  label: string;
+  required?: boolean;
+  readOnly?: boolean;
+}
+
+function useRules<T extends FieldValues>(required: boolean | undefined): RegisterOptions<T, Path<T>> {
+  const { t } = useTranslation();
+  return required ? { validate: (value: unknown) => isFilled(value) || t('cannot_empty') } : {};
+}
+
+function FieldError({ name, message }: { name: string; message?: string }) {
+  return message ? (
+    <div className="register-field-error" data-testid={`${name}-error`} role="alert">
+      {message}
+    </div>
+  ) : null;
+}
+
+/** Every field's box: its test id, its label above when the control has none, its message below. */
+function FieldBox({
+  name,
+  label,
+  error,
+  children,
+}: {
+  name: string;
+  label?: string;
+  error?: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className="register-field" data-testid={`field-${name}`}>
+      {label !== undefined && <IonLabel className="register-field-label">{label}</IonLabel>}
+      {children}
+      <FieldError name={name} message={error} />
+    </div>
+  );
+}
+
+/** A field bound to the form with its "cannot_empty" rule, drawn in its box. */
+function BoundField<T extends FieldValues>({
+  control,
+  name,
+  required,
+  label,
+  render,
+}: {
+  control: Control<T>;
+  name: Path<T>;
+  required?: boolean;
+  label?: string;
+  render: (field: ControllerRenderProps<T, Path<T>>, invalid: boolean) => ReactNode;
+}) {
+  const rules = useRules<T>(required);
+  return (
+    <Controller
+      control={control}
+      name={name}
+      rules={rules}
+      render={({ field, fieldState }) => (
+        <FieldBox name={name} label={label} error={fieldState.error?.message}>
+          {render(field, fieldState.error !== undefined)}
+        </FieldBox>
+      )}
+    />
+  );
+}
+
+/** A text field; `multiline` for remarks, whose line breaks are kept and shown. */
+export function TextField<T extends FieldValues>({
+  control,
+  name,
+  label,
+  required,
+  readOnly,
+  multiline,
+}: FieldProps<T> & { multiline?: boolean }) {
+  return (
+    <BoundField
+      control={control}
+      name={name}
+      required={required}
+      render={(field, invalid) => {
+        const common = {
+          label,
+          labelPlacement: 'stacked' as const,
+          fill: 'outline' as const,
+          value: (field.value as string | undefined) ?? '',
+          readonly: readOnly,
+          onIonBlur: field.onBlur,
+          className: invalid ? 'ion-invalid ion-touched' : undefined,
+        };
+        return multiline ? (
+          <IonTextarea
+            {...common}
+            autoGrow
+            rows={1}
+            onIonInput={(e) => field.onChange(String(e.detail.value ?? ''))}
+          />
+        ) : (
+          <IonInput {...common} onIonInput={(e) => field.onChange(String(e.detail.value ?? ''))} />
+        );
+      }}
+    />
+  );
+}
+
+/** "yyyy-MM-ddTHH:mm" in local time, as the date picker takes it. */
+const pickerValue = (ms: number) => formatDate(ms, 'yyyy-MM-dd') + 'T' + formatLocalTime(ms);
+const formatLocalTime = (ms: number) => {
+  const d = new Date(ms);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+};
+
+export function DateField<T extends FieldValues>({
+  control,
+  name,
+  label,
+  required,
+  readOnly,
+  withTime,
+}: FieldProps<T> & { withTime: boolean }) {
+  const { t, i18n } = useTranslation();
+  const [open, setOpen] = useState(false);
+  const pattern: DatePattern = withTime ? 'yyyy-MM-dd hh:mm' : 'yyyy-MM-dd';
+  return (
+    <BoundField
+      control={control}
+      name={name}
+      required={required}
+      render={(field) => {
+        const ms = field.value as number | null | undefined;
+        // The picker is an overlay, so it may sit before the message.
+        return (
+          <>
+            <IonInput
+              label={label}
+              labelPlacement="stacked"
+              fill="outline"
+              readonly
+              value={typeof ms === 'number' ? formatDate(ms, pattern) : ''}
+              onClick={() => !readOnly && setOpen(true)}
+              data-testid={`${name}-shown`}
+            />
+            <IonModal isOpen={open} onDidDismiss={() => setOpen(false)} className="register-date-modal">
+              <IonDatetime
+                presentation={withTime ? 'date-time' : 'date'}
+                locale={i18n.language}
+                cancelText={t('cancel')}
+                doneText={t('ok')}
+                value={typeof ms === 'number' ? pickerValue(ms) : undefined}
+                showDefaultButtons
+                data-testid={`${name}-picker`}
+                onIonChange={(e) => {
+                  const v = e.detail.value;
+                  if (typeof v === 'string') field.onChange(pickedMs(v, withTime));
+                  setOpen(false);
+                }}
+                onIonCancel={() => setOpen(false)}
+              >
+                <span slot="time-label">{label}</span>
+              </IonDatetime>
+            </IonModal>
+          </>
+        );
+      }}
+    />
+  );
+}
+
+export interface Choice<V> {
+  value: V;
+  label: string;
+}
+
+export function SelectField<T extends FieldValues>({
+  control,
+  name,
+  label,
+  required,
+  readOnly,
+  choices,
+  hint,
+}: FieldProps<T> & { choices: Choice<string>[]; hint: string }) {
+  return (
+    <BoundField
+      control={control}
+      name={name}
+      required={required}
+      render={(field, invalid) => (
+        <IonSelect
+          label={label}
+          labelPlacement="stacked"
+          fill="outline"
+          interface="popover"
+          placeholder={hint}
+          disabled={readOnly}
+          value={field.value ?? null}
+          onIonChange={(e) => field.onChange(e.detail.value)}
+          className={invalid ? 'ion-invalid ion-touched' : undefined}
+        >
+          {choices.map((c) => (
+            <IonSelectOption key={c.value} value={c.value}>
+              {c.label}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+      )}
+    />
+  );
+}
+
+/** The position a text stands for: the first equal text of the list. */
+const positionOf = (options: readonly string[], i: number) => options.indexOf(options[i]);
+
+export function ChipsField<T extends FieldValues>({
+  control,
+  name,
+  label,
+  required,
+  readOnly,
+  options,
+}: FieldProps<T> & { options: readonly string[] }) {
+  return (
+    <BoundField
+      control={control}
+      name={name}
+      required={required}
+      label={label}
+      render={(field) => {
+        const chosen = (field.value as number[] | undefined) ?? [];
+        return (
+          <div className="register-chips">
+            {options.map((text, i) => {
+              const position = positionOf(options, i);
+              const on = chosen.includes(position);
+              return (
+                <IonChip
+                  key={i}
+                  outline={!on}
+                  color={on ? 'primary' : 'medium'}
+                  disabled={readOnly}
+                  data-testid="chip"
+                  data-selected={on ? 'true' : 'false'}
+                  onClick={() => field.onChange(toggled(chosen, position))}
+                >
+                  {on && <IonIcon aria-hidden="true" icon={checkmark} />}
+                  <IonLabel>{text}</IonLabel>
+                </IonChip>
+              );
+            })}
+          </div>
+        );
+      }}
+    />
+  );
+}
+
+export function CheckboxGroupField<T extends FieldValues>({
+  control,
+  name,
+  label,
+  required,
+  readOnly,
+  options,
+}: FieldProps<T> & { options: readonly string[] }) {
+  return (
+    <BoundField
+      control={control}
+      name={name}
+      required={required}
+      label={label}
+      render={(field) => {
+        const chosen = (field.value as number[] | undefined) ?? [];
+        return options.map((text, i) => {
+          const position = positionOf(options, i);
+          return (
+            <IonItem key={i} lines="none" className="register-checkbox">
+              <IonCheckbox
+                labelPlacement="end"
+                justify="start"
+                checked={chosen.includes(position)}
+                disabled={readOnly}
+                data-testid="violation-box"
+                onIonChange={() => field.onChange(toggled(chosen, position).sort((a, b) => a - b))}
+              >
+                <span className="register-wrap">{text}</span>
+              </IonCheckbox>
+            </IonItem>
+          );
+        });
+      }}
+    />
+  );
+}
+
+let photoKeys = 0;
+
+/** Picked files as photos of a form: each keeps its own resized copy. */
+export function pickedPhotos(files: readonly Blob[]): PickedPhoto[] {
+  return files.map((file) => ({
+    key: `photo-${photoKeys++}`,
+    sized: new PhotoSized(file, 640),
+    preview: URL.createObjectURL(file),
+  }));
+}
+
+/** The picker of a new record, or the stored photos' addresses of a read-only one. */
+export function PhotosField<T extends FieldValues>({
+  control,
+  name,
+  label,
+  required,
+  readOnly,
+  urls,
+}: FieldProps<T> & { urls?: readonly string[] }) {
+  const { t } = useTranslation();
+  if (readOnly) {
+    return (
+      <FieldBox name={name} label={label}>
+        <div className="register-photos">
+          {(urls ?? []).map((url) => (
+            <img key={url} src={url} alt="" className="register-photo" data-testid="stored-photo" />
+          ))}
+        </div>
+      </FieldBox>
+    );
+  }
+  return (
+    <BoundField
+      control={control}
+      name={name}
+      required={required}
+      label={label}
+      render={(field) => {
+        const photos = (field.value as PickedPhoto[] | undefined) ?? [];
+        const add = async (source: PhotoSource) => {
+          const files = await pickPhotos(source);
+          if (files.length > 0) field.onChange([...photos, ...pickedPhotos(files)]);
+        };
+        return (
+          <>
+            <div className="register-photos">
+              {photos.map((photo) => (
+                <div key={photo.key} className="register-photo-box">
+                  <img src={photo.preview} alt="" className="register-photo" data-testid="picked-photo" />
+                  <IonButton
+                    size="small"
+                    fill="solid"
+                    color="dark"
+                    className="register-photo-remove"
+                    aria-label={t('delete')}
+                    onClick={() => {
+                      URL.revokeObjectURL(photo.preview);
+                      field.onChange(photos.filter((p) => p.key !== photo.key));
+                    }}
+                  >
+                    <IonIcon slot="icon-only" aria-hidden="true" icon={close} />
+                  </IonButton>
+                </div>
+              ))}
+            </div>
+            <div className="register-photo-actions">
+              <IonButton fill="outline" onClick={() => void add('camera')} data-testid="photo-camera">
+                <IonIcon slot="start" aria-hidden="true" icon={camera} />
+                {t('photo.camera')}
+              </IonButton>
+              <IonButton fill="outline" onClick={() => void add('gallery')} data-testid="photo-gallery">
+                <IonIcon slot="start" aria-hidden="true" icon={images} />
+                {t('photo.gallery')}
+              </IonButton>
+            </div>
+          </>
+        );
+      }}
+    />
+  );
+}
+
+/** A signature pad for a new record, the stored signature's image for a stored one. */
+export function SignatureField<T extends FieldValues>({
+  control,
+  name,
+  label,
+  required,
+  readOnly,
+  url,
+}: FieldProps<T> & { url?: string }) {
+  const { t } = useTranslation();
+  if (url) {
+    return (
+      <FieldBox name={name} label={label}>
+        <img src={url} alt="" className="register-signature-image" data-testid="stored-signature" />
+      </FieldBox>
+    );
+  }
+  return (
+    <BoundField
+      control={control}
+      name={name}
+      required={required}
+      label={label}
+      render={(field) => (
+        <SignaturePad
+          height={250}
+          readOnly={readOnly}
+          clearLabel={t('clear')}
+          onChange={(bytes) => field.onChange(bytes)}
+        />
+      )}
+    />
+  );
+}

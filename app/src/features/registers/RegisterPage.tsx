@@ -1,0 +1,74 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { save } from 'ionicons/icons';
+import { useCallback } from 'react';
+import { useTranslation } from 'react-i18next';
+import { errorText } from '../../i18n/errorText';
+import { BackButton } from '../../components/BackButton';
+import { OutboxIndicator } from '../../components/OutboxIndicator';
+import { useOutboxNotes } from '../../components/outboxNotes';
+import { useOverlays } from '../../components/overlays';
+import { Spinner } from '../../components/Spinner';
+
+/** A register record page's app bar; with `onSave`, its save button. */
+export function RegisterHeader({ onSave }: { onSave?: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <IonHeader>
+      <IonToolbar color="primary">
+        <BackButton />
+        <OutboxIndicator />
+        {onSave && (
+          <IonButtons slot="end">
+            <IonButton onClick={onSave} aria-label={t('save')} data-testid="save-record">
+              <IonIcon slot="icon-only" aria-hidden="true" icon={save} style={{ fontSize: 24 }} />
+            </IonButton>
+          </IonButtons>
+        )}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** A register record page while its record loads, or when it could not be loaded. */
+export function RegisterLoading({ loading, error }: { loading: boolean; error: unknown }) {
+  const { t } = useTranslation();
+  return (
+    <>
+      <RegisterHeader />
+      <IonContent scrollY={false}>
+        {loading ? (
+          <Spinner />
+        ) : (
+          <p className="ion-padding" data-testid="load-error">
+            {'Error: ' + errorText(t, error)}
+          </p>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+/**
+ * A register record's save under the loading overlay: once stored, "Saved" (or the note that it waits
+ * on the phone) and then `done` with what `store` gave; a failure closes the overlay and says why,
+ * leaving the form as it was so the save can be tried again.
+ */
+export function useRecordSave() {
+  const { errorToast, showLoading, closeAllLoading } = useOverlays();
+  const { savedNote } = useOutboxNotes();
+  return useCallback(
+    async <R,>(store: () => Promise<R>, done: (result: R) => void) => {
+      await showLoading();
+      try {
+        const result = await store();
+        await closeAllLoading();
+        void savedNote('Saved');
+        done(result);
+      } catch (error) {
+        await closeAllLoading();
+        errorToast(error);
+      }
+    },
+    [errorToast, showLoading, closeAllLoading, savedNote],
+  );
+}

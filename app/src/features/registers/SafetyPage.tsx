@@ -1,0 +1,241 @@
+import { IonContent } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { useForm } from 'react-hook-form';
+import { useTranslation } from 'react-i18next';
+import { RegisterHeader, RegisterLoading, useRecordSave } from './RegisterPage';
+import {
+  CheckboxGroupField,
+  DateField,
+  PhotosField,
+  SignatureField,
+  TextField,
+  type PickedPhoto,
+} from './RegisterFields';
+import { readSafetyOptions, type SafetyOptions } from '../../data/formDefinitions';
+import { defaultRecorder } from './recorder';
+import {
+  newRegisterRecordId,
+  safetyFiles,
+  storedFileUrls,
+  storeSafetyRecord,
+  subcontractorText,
+  type RegisterRecord,
+} from './registerRecords';
+import { useNavigator } from '../../navigation/Navigator';
+import type { RouteArgs } from '../../routeArgs';
+import { useServices } from '../../services/context/ServicesContext';
+import { useLoad } from '../../utils/useLoad';
+import { useSingleFlight } from '../../utils/useSingleFlight';
+
+export interface SafetyFormValues {
+  recorder: string;
+  time: number;
+  workplace: string;
+  subcontractor: string;
+  workername: string;
+  photos: PickedPhoto[];
+  violations: number[];
+  other: string;
+  sign1: Uint8Array | null;
+}
+
+interface Loaded {
+  options: SafetyOptions;
+  initial: SafetyFormValues;
+  /** A stored record's files; absent for a new record. */
+  stored?: { sign1Url?: string; photoUrls: string[] };
+}
+
+/** A stored record as the form shows it: older shapes become today's. */
+export function safetyInitialValues(
+  record: RegisterRecord,
+  subcontractors: readonly string[],
+): SafetyFormValues {
+  return {
+    recorder: record.recorder ?? '',
+    time: record.time ?? record.createdAt ?? 0,
+    workplace: record.workplace ?? '',
+    subcontractor: subcontractorText(record.subcontractor, subcontractors),
+    workername: record.workername ?? '',
+    photos: [],
+    violations: record.violations ?? [],
+    other: record.other ?? '',
+    sign1: null,
+  };
+}
+
+/**
+ * One safety violation: a new one entered and saved with its photos and signature, or a stored one
+ * shown read-only with its files.
+ */
+export function SafetyPage({ projectId, doc }: RouteArgs['/safety']) {
+  const { storage } = useServices();
+  const { value, error, loading } = useLoad<Loaded>(async () => {
+    const options = await readSafetyOptions();
+    if (!doc) {
+      const recorder = await defaultRecorder();
+      return {
+        options,
+        initial: {
+          ...safetyInitialValues({ ...emptyRecord, time: Date.now() }, options.subContractors),
+          recorder,
+        },
+      };
+    }
+    const paths = [safetyFiles.signature(projectId, doc.id)];
+    for (let k = 0; k < (doc.photosCount ?? 0); k++) paths.push(safetyFiles.photo(projectId, doc.id, k));
+    const [sign1Url, ...photoUrls] = await storedFileUrls(storage, paths);
+    return {
+      options,
+      initial: safetyInitialValues(doc, options.subContractors),
+      stored: {
+        sign1Url: sign1Url ?? undefined,
+        photoUrls: photoUrls.filter((u): u is string => u !== null),
+      },
+    };
+  }, [doc, projectId, storage]);
+
+  if (loading || !value) return <RegisterLoading loading={loading} error={error} />;
+  return <SafetyForm projectId={projectId} loaded={value} />;
+}
+
+const emptyRecord: RegisterRecord = {
+  id: '',
+  type: 0,
+  createdAt: null,
+  time: null,
+  recorder: null,
+  subcontractor: null,
+  recipient: null,
+  workplace: null,
+  workername: null,
+  other: null,
+  violations: [],
+  photosCount: 0,
+};
+
+function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }) {
+  const { t } = useTranslation();
+  const nav = useNavigator();
+  const { db, storage } = useServices();
+  const saveRecord = useRecordSave();
+  const once = useSingleFlight();
+  const { control, handleSubmit } = useForm<SafetyFormValues>({ defaultValues: loaded.initial });
+  const readOnly = loaded.stored !== undefined;
+  // Made at the first save and kept: saving again after a failure writes the same record, not a second.
+  const recordId = useRef<string | null>(null);
+  const content = useRef<HTMLIonContentElement>(null);
+  // A stored record holds only read-only fields and pictures, which assistive technology does not count
+  // as stops on the way; its scroller takes the focus itself, so a keyboard scrolls it as a finger does.
+  useEffect(() => {
+    if (!readOnly) return;
+    void content.current?.getScrollElement().then((el) => {
+      el.tabIndex = 0;
+    });
+  }, [readOnly]);
+
+  const saveForm = () =>
+    handleSubmit((values) =>
+      once(() =>
+        saveRecord(
+          async () => {
+            recordId.current ??= newRegisterRecordId(db);
+            await storeSafetyRecord(
+              { db, storage },
+              projectId,
+              recordId.current,
+              {
+                recorder: values.recorder,
+                time: values.time,
+                workplace: values.workplace,
+                subcontractor: values.subcontractor,
+                workername: values.workername,
+                violations: values.violations,
+                other: values.other,
+                createdAt: Date.now(),
+              },
+              { signature: values.sign1 as Uint8Array, photos: values.photos.map((p) => p.sized) },
+            );
+          },
+          () => nav.pop(true),
+        ),
+      ),
+    )();
+
+  return (
+    <>
+      <RegisterHeader onSave={readOnly ? undefined : () => void saveForm()} />
+      <IonContent ref={content}>
+        <form onSubmit={(e) => e.preventDefault()} data-testid="safety-form">
+          <TextField
+            control={control}
+            name="recorder"
+            label={t('safety_form.recorder')}
+            required
+            readOnly={readOnly}
+          />
+          <DateField
+            control={control}
+            name="time"
+            label={t('safety_form.time')}
+            required
+            readOnly={readOnly}
+            withTime
+          />
+          <TextField
+            control={control}
+            name="workplace"
+            label={t('safety_form.workplace')}
+            required
+            readOnly={readOnly}
+          />
+          <TextField
+            control={control}
+            name="subcontractor"
+            label={t('safety_form.subcontractor')}
+            required
+            readOnly={readOnly}
+          />
+          <TextField
+            control={control}
+            name="workername"
+            label={t('safety_form.workername')}
+            required
+            readOnly={readOnly}
+          />
+          <PhotosField
+            control={control}
+            name="photos"
+            label={t('safety_form.photos')}
+            required
+            readOnly={readOnly}
+            urls={loaded.stored?.photoUrls}
+          />
+          <CheckboxGroupField
+            control={control}
+            name="violations"
+            label={t('safety_form.violations')}
+            readOnly={readOnly}
+            options={loaded.options.violations}
+          />
+          <TextField
+            control={control}
+            name="other"
+            label={t('safety_form.other')}
+            multiline
+            required
+            readOnly={readOnly}
+          />
+          <SignatureField
+            control={control}
+            name="sign1"
+            label={t('safety_form.sign1')}
+            required
+            readOnly={readOnly}
+            url={loaded.stored?.sign1Url}
+          />
+        </form>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,148 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { save } from 'ionicons/icons';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { BackButton } from '../../components/BackButton';
+import { OutboxIndicator } from '../../components/OutboxIndicator';
+import { useOutboxNotes } from '../../components/outboxNotes';
+import { useOverlays } from '../../components/overlays';
+import { Spinner } from '../../components/Spinner';
+import { prepareAnswers, writeSurveyRecord, type SurveyCollection } from './surveyRecords';
+import { useNavigator } from '../../navigation/Navigator';
+import type { SurveyFormArgs } from '../../routeArgs';
+import { useServices } from '../../services/context/ServicesContext';
+import { useLoad } from '../../utils/useLoad';
+import { useSingleFlight } from '../../utils/useSingleFlight';
+import './SurveyForm.css';
+
+export interface SurveyCardArgs {
+  /** The question's position, from 0. */
+  index: number;
+  text: string;
+  value: number;
+  onChanged: (answer: number) => void;
+}
+
+export interface SurveyFormProps extends SurveyFormArgs {
+  collection: SurveyCollection;
+  readQuestions: () => Promise<string[]>;
+  /** What a question holds until it is answered. */
+  defaultAnswer: number;
+  card: (args: SurveyCardArgs) => ReactNode;
+}
+
+/**
+ * One respondent's answers to a project's survey, with their name. Opened with a stored record, it shows
+ * that record and saving replaces it; otherwise saving adds a new one. The questionnaire and the visitor
+ * survey differ only in their collection, questions, default answer and cards.
+ */
+export function SurveyForm(props: SurveyFormProps) {
+  const { uid, projectId, docId, collection, readQuestions, defaultAnswer, card } = props;
+  const { t } = useTranslation();
+  const nav = useNavigator();
+  const { db } = useServices();
+  const { warn, errorToast } = useOverlays();
+  const { savedNote } = useOutboxNotes();
+  const guard = useSingleFlight();
+
+  const { loading, value: questions } = useLoad(() => readQuestions(), [readQuestions]);
+  // Prepared once, when the questions arrive, from the answers the page was opened with; null until
+  // then, and for good when the questions cannot be read.
+  const [stored] = useState(props.answers);
+  const prepared = useMemo(
+    () => (questions ? prepareAnswers(stored, questions.length, defaultAnswer) : null),
+    [questions, stored, defaultAnswer],
+  );
+  const [edited, setEdited] = useState<number[] | null>(null);
+  const answers = edited ?? prepared;
+  const [name, setName] = useState(props.name ?? '');
+  // Once the record is written the page is on its way out; a tap landing meanwhile must not write again.
+  const saved = useRef(false);
+
+  const answer = (index: number, value: number) =>
+    setEdited((prev) => {
+      const base = prev ?? prepared ?? [];
+      return base.map((a, i) => (i === index ? value : a));
+    });
+
+  const body = () => {
+    if (loading) return <Spinner />;
+    if (!questions || questions.length === 0 || !answers) return null;
+    return (
+      <div style={{ padding: '4px 0 16px' }} data-testid="survey-form">
+        <div className="survey-name">
+          <IonInput
+            value={name}
+            placeholder={t('form.name')}
+            aria-label={t('form.name')}
+            onIonInput={(e) => setName(String(e.detail.value ?? ''))}
+            data-testid="survey-name"
+          />
+        </div>
+        {questions.map((question, i) => (
+          <div key={i}>
+            {card({
+              index: i,
+              text: `#${i + 1} - ${question}`,
+              value: answers[i] ?? defaultAnswer,
+              onChanged: (value) => answer(i, value),
+            })}
+          </div>
+        ))}
+      </div>
+    );
+  };
+
+  const saveAnswers = () =>
+    guard(async () => {
+      // Nothing was read, so there is nothing to answer or save.
+      if (saved.current || !questions || questions.length === 0 || !answers) return;
+      // Only an empty name is missing: spaces count as a name.
+      if (name === '') {
+        warn('form.name_required');
+        return;
+      }
+      try {
+        await writeSurveyRecord(db, collection, docId, {
+          user: uid,
+          projectId,
+          createdAt: Date.now(),
+          answers,
+          name,
+        });
+        saved.current = true;
+        void savedNote();
+        nav.pop();
+      } catch (error) {
+        // The page and its answers stay, so the user can try again.
+        errorToast(error);
+      }
+    });
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <BackButton />
+          <IonTitle data-testid="survey-form-title">{t('form.enter_qa')}</IonTitle>
+          <OutboxIndicator />
+          <IonButtons slot="end">
+            <IonButton onClick={() => void saveAnswers()} aria-label={t('save')} data-testid="save-survey">
+              <IonIcon slot="icon-only" aria-hidden="true" icon={save} style={{ fontSize: 24 }} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{body()}</IonContent>
+    </>
+  );
+}

@@ -1,0 +1,94 @@
+import { isErrorCode } from '@tolvane/model/errors';
+import type { TokenStore } from './tokenStore';
+import { ServiceError } from '../types';
+
+export interface ApiClientOptions {
+  /** The API's address, such as "/api/v1" or "https://host/api/v1". */
+  apiBase: string;
+  fetch: typeof fetch;
+  tokenStore: TokenStore;
+}
+
+export type RequestBody = { json: unknown } | { bytes: Uint8Array };
+
+export interface ApiClient {
+  readonly tokenStore: TokenStore;
+  /**
+   * One call of the API; resolves the JSON answer (undefined for 204), rejects with a ServiceError.
+   * `token` names the session to call as, instead of the stored one (ending an earlier session).
+   */
+  request<T>(method: string, path: string, body?: RequestBody, token?: string): Promise<T>;
+}
+
+interface ErrorBody {
+  code?: unknown;
+  message?: unknown;
+  retryAfterSeconds?: unknown;
+}
+
+async function errorOf(response: Response): Promise<ServiceError> {
+  let body: ErrorBody = {};
+  try {
+    body = ((await response.json()) as ErrorBody | null) ?? {};
+  } catch {
+    // A proxy's HTML error page: the status alone has to do.
+  }
+  const message =
+    typeof body.message === 'string' && body.message !== ''
+      ? body.message
+      : `the server answered ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`;
+  const code = isErrorCode(body.code) ? body.code : undefined;
+  const header = Number(response.headers.get('Retry-After'));
+  const retryAfterSeconds =
+    typeof body.retryAfterSeconds === 'number'
+      ? body.retryAfterSeconds
+      : Number.isFinite(header) && header > 0
+        ? header
+        : undefined;
+  return new ServiceError(response.status, message, code, retryAfterSeconds);
+}
+
+export function createApiClient({ apiBase, fetch: fetchImpl, tokenStore }: ApiClientOptions): ApiClient {
+  const base = apiBase.replace(/\/+$/, '');
+
+  async function request<T>(method: string, path: string, body?: RequestBody, asToken?: string): Promise<T> {
+    const headers: Record<string, string> = {};
+    const token = asToken ?? tokenStore.get();
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
+    let payload: BodyInit | undefined;
+    if (body !== undefined && 'json' in body) {
+      headers['Content-Type'] = 'application/json';
+      payload = JSON.stringify(body.json);
+    } else if (body !== undefined) {
+      headers['Content-Type'] = 'application/octet-stream';
+      payload = new Uint8Array(body.bytes);
+    }
+
+    let response: Response;
+    try {
+      response = await fetchImpl(`${base}${path}`, { method, headers, body: payload });
+    } catch {
+      throw new ServiceError(0, 'network error: the server could not be reached', 'network-error');
+    }
+    if (!response.ok) {
+      // A dead or forged session is of no further use; the next start asks for a sign-in.
+      // Only the token this call carried: a sign-in meanwhile keeps its new one.
+      if (response.status === 401 && token !== null && asToken === undefined && tokenStore.get() === token) {
+        tokenStore.set(null);
+      }
+      throw await errorOf(response);
+    }
+    if (response.status === 204) return undefined as T;
+    try {
+      return (await response.json()) as T;
+    } catch {
+      throw new ServiceError(
+        response.status,
+        'the server sent an answer that could not be read',
+        'bad-response',
+      );
+    }
+  }
+
+  return { tokenStore, request };
+}

@@ -1,0 +1,58 @@
+import { config } from '../../config';
+import { createApiClient, type ApiClient } from './apiClient';
+import { createHttpAuthService } from './httpAuthService';
+import { createDocumentDb, type DocumentBackend } from '../documentRefs';
+import { createFileStorage, type FileBackend } from '../fileRefs';
+import { httpDocumentBackend } from './httpDocumentDb';
+import { httpFileBackend } from './httpFileStorage';
+import { attachTelemetrySender } from '../telemetry';
+import { browserTokenStore, PENDING_SIGN_OUT_KEY, type TokenStore } from './tokenStore';
+import type { AuthService, Services } from '../types';
+
+export interface HttpServicesOptions {
+  apiBase?: string;
+  fetch?: typeof fetch;
+  tokenStore?: TokenStore;
+  /** Sessions signed out without reaching the server, to be ended there later. */
+  pendingSignOutStore?: TokenStore;
+  /** Send crash reports and screen views to the server (default true); tests of other things turn it off. */
+  telemetry?: boolean;
+}
+
+function telemetrySender(api: ApiClient) {
+  return async (path: 'errors' | 'screens', body: object): Promise<void> => {
+    // Telemetry needs a session; before sign-in the console copy is all there is.
+    if (api.tokenStore.get() === null) return;
+    await api.request('POST', `/telemetry/${path}`, { json: body });
+  };
+}
+
+export interface HttpParts {
+  api: ApiClient;
+  documents: DocumentBackend;
+  files: FileBackend;
+  auth: AuthService;
+}
+
+/** The pieces of the http services, for a layer that wraps them. */
+export function createHttpParts(options: HttpServicesOptions = {}): HttpParts {
+  const api = createApiClient({
+    apiBase: options.apiBase ?? config.apiBase,
+    // Called through globalThis: browsers refuse a fetch detached from window.
+    fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    tokenStore: options.tokenStore ?? browserTokenStore(),
+  });
+  if (options.telemetry !== false) attachTelemetrySender(telemetrySender(api));
+  return {
+    api,
+    documents: httpDocumentBackend(api),
+    files: httpFileBackend(api),
+    auth: createHttpAuthService(api, options.pendingSignOutStore ?? browserTokenStore(PENDING_SIGN_OUT_KEY)),
+  };
+}
+
+/** The services over this system's own server, each call one round trip. */
+export function createHttpServices(options: HttpServicesOptions = {}): Services {
+  const { documents, files, auth } = createHttpParts(options);
+  return { db: createDocumentDb(documents), storage: createFileStorage(files), auth };
+}

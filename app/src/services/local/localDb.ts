@@ -1,0 +1,57 @@
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { WhereClause } from '../documentRefs';
+import type { OutboxEntry } from './outboxPlan';
+import type { Fields } from '../types';
+
+/** The phone's IndexedDB database: the copy of what was read, and the writes not yet sent. */
+export interface LocalSchema extends DBSchema {
+  /** Documents as last read from the server, or as last sent to it; null data: known not to exist. */
+  docs: {
+    key: string;
+    value: CachedDocument;
+    indexes: { collection: string; time: [string, number] };
+  };
+  /** The queries the server has answered, whose documents the copy therefore holds. */
+  answers: { key: string; value: { key: string; collection: string; where: WhereClause[] } };
+  /** Download addresses the server gave. */
+  urls: { key: string; value: { path: string; url: string } };
+  outbox: { key: number; value: OutboxEntry };
+  /** The bytes of each waiting file, under its outbox entry's number. */
+  files: { key: number; value: Uint8Array };
+  meta: { key: string; value: string | null };
+}
+
+export interface CachedDocument {
+  path: string;
+  collection: string;
+  data: Fields | null;
+  /** "createdAt" when it is an integer, else -Infinity: the documents without one come last. */
+  time: number;
+}
+
+export type LocalDb = IDBPDatabase<LocalSchema>;
+
+/** A document as the copy keeps it. */
+export function cachedDocument(path: string, data: Fields | null): CachedDocument {
+  const slash = path.lastIndexOf('/');
+  const createdAt = data?.createdAt;
+  const time = typeof createdAt === 'number' && Number.isInteger(createdAt) ? createdAt : -Infinity;
+  return { path, collection: path.slice(0, slash), data, time };
+}
+
+export const LOCAL_DB_NAME = 'tolvane-local';
+
+export function openLocalDb(name = LOCAL_DB_NAME): Promise<LocalDb> {
+  return openDB<LocalSchema>(name, 1, {
+    upgrade(db) {
+      const docs = db.createObjectStore('docs', { keyPath: 'path' });
+      docs.createIndex('collection', 'collection');
+      docs.createIndex('time', ['collection', 'time']);
+      db.createObjectStore('answers', { keyPath: 'key' });
+      db.createObjectStore('urls', { keyPath: 'path' });
+      db.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
+      db.createObjectStore('files');
+      db.createObjectStore('meta');
+    },
+  });
+}
