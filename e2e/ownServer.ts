@@ -49,7 +49,8 @@ export class OwnServer {
   }
 
   async start(): Promise<void> {
-    const child = spawn(join(repoRoot, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+    // The bundle `npm run test:e2e` built, in one process: it is up in a moment even on a busy machine.
+    const child = spawn(process.execPath, ['server/dist/main.js'], {
       cwd: repoRoot,
       stdio: ['ignore', 'ignore', 'inherit'],
       env: {
@@ -61,6 +62,7 @@ export class OwnServer {
         TEST_PHONE_CODES: testPhoneCodes,
         DATABASE_URL: '',
         LOG_LEVEL: 'warn',
+        WORKERS: '1',
       },
     });
     this.child = child;
