@@ -1,7 +1,7 @@
 import type { CollectionName } from '@tolvane/model/paths';
 import { ProjectKind } from '@tolvane/model/projects';
 import type { DocumentDb, DocumentSnapshot, GetOptions, Value } from '../services/types';
-import type { CsvCell } from '../utils/csv';
+import type { CsvCell } from '@tolvane/model/csv';
 import { formatDate } from '../utils/dates';
 import { collectionPath } from './paths';
 import { visitorLabelKeys } from './surveyAnswers';
