@@ -1,5 +1,5 @@
 import type { CollectionName } from '@tolvane/model/paths';
-import { ADMIN_FIELDS, type Permission } from '@tolvane/model/permissions';
+import { ADMIN_FIELDS, type KnownPermission, type Permission } from '@tolvane/model/permissions';
 import { projectKindPermission } from '@tolvane/model/projects';
 import { isRegisterKind, isRegisterName, REGISTER_NAMES, registerOfKind } from '@tolvane/model/registers';
 import type { Fields, Value, Where, WhereValue } from '../store/types';
@@ -8,7 +8,7 @@ export interface Caller {
   uid: string;
   /** The E.164 number without "+": the id of the caller's own user document. */
   phoneDigits: string;
-  permissions: ReadonlySet<Permission>;
+  permissions: ReadonlySet<KnownPermission>;
 }
 
 export type Operation = 'get' | 'set' | 'update' | 'delete' | 'add';
