@@ -56,6 +56,8 @@ export class UserAdmin {
     private readonly sessions: Sessions,
     companyId: string,
     private readonly now: () => number,
+    /** The API's routes answer 404 for a number nobody has; the command line takes any. */
+    private readonly options: { unknownNumbers: 'refuse' | 'accept' } = { unknownNumbers: 'refuse' },
   ) {
     this.users = collectionPath(companyId, 'user');
   }
@@ -92,7 +94,7 @@ export class UserAdmin {
 
   private async find(id: string): Promise<{ row: UserRow; user: Fields | null }> {
     const [user, phone] = await Promise.all([this.store.get(this.users, id), this.store.get(PHONES, id)]);
-    if (user === null && phone === null) throw notFound(id);
+    if (user === null && phone === null && this.options.unknownNumbers === 'refuse') throw notFound(id);
     return { row: userRow(id, user, phone), user };
   }
 
