@@ -12,28 +12,23 @@ import { UserAdmin } from './userAdmin';
 
 const DEFAULT_PAGE = 50;
 
+const pageLimit = (maxPage: number) =>
+  z.coerce
+    .number({ error: 'expected a whole number' })
+    .int()
+    .min(1, { error: 'expected at least 1' })
+    .max(maxPage, { error: `at most ${maxPage}` })
+    .default(DEFAULT_PAGE);
+
 const listQuery = (maxPage: number) =>
   z.strictObject({
     search: z.string().max(100, { error: 'at most 100 characters' }).default(''),
     offset: z.coerce.number({ error: 'expected a whole number' }).int().min(0).default(0),
-    limit: z.coerce
-      .number({ error: 'expected a whole number' })
-      .int()
-      .min(1, { error: 'expected at least 1' })
-      .max(maxPage, { error: `at most ${maxPage}` })
-      .default(DEFAULT_PAGE),
+    limit: pageLimit(maxPage),
   });
 
 const auditQuery = (maxPage: number) =>
-  z.strictObject({
-    limit: z.coerce
-      .number({ error: 'expected a whole number' })
-      .int()
-      .min(1, { error: 'expected at least 1' })
-      .max(maxPage, { error: `at most ${maxPage}` })
-      .default(DEFAULT_PAGE),
-    startAfter: z.string().optional(),
-  });
+  z.strictObject({ limit: pageLimit(maxPage), startAfter: z.string().optional() });
 
 const name = z
   .string({ error: 'expected a string' })
@@ -76,7 +71,8 @@ function userId(request: FastifyRequest): string {
  */
 export function adminRoutes(app: FastifyInstance, ctx: AppContext, signIn: PhoneSignIn): void {
   const users = new UserAdmin(ctx.store, ctx.sessions, ctx.config.companyId, ctx.now);
-  const maxPage = ctx.config.queryPageSize;
+  const listSchema = listQuery(ctx.config.queryPageSize);
+  const auditSchema = auditQuery(ctx.config.queryPageSize);
   const userPath = collectionPath(ctx.config.companyId, 'user');
 
   /** The calling administrator, as the audit log names them; 403 for anyone else. */
@@ -94,13 +90,13 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, signIn: Phone
   }
 
   app.get('/users', async (request) => {
-    const { search, offset, limit } = parseOr400(listQuery(maxPage), request.query, 'query');
+    const { search, offset, limit } = parseOr400(listSchema, request.query, 'query');
     return users.directory(search, offset, limit);
   });
 
   app.get('/admin/users', async (request) => {
     await administrator(request);
-    const { search, offset, limit } = parseOr400(listQuery(maxPage), request.query, 'query');
+    const { search, offset, limit } = parseOr400(listSchema, request.query, 'query');
     return users.list(search, offset, limit);
   });
 
@@ -139,7 +135,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, signIn: Phone
 
   app.get('/admin/audit', async (request) => {
     await administrator(request);
-    const query = parseOr400(auditQuery(maxPage), request.query, 'query');
+    const query = parseOr400(auditSchema, request.query, 'query');
     const cursor = query.startAfter === undefined ? undefined : parseAuditCursor(query.startAfter);
     if (cursor === null)
       throw new ApiError('invalid-argument', 'startAfter: expected the "next" of the previous answer');
