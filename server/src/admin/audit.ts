@@ -71,7 +71,8 @@ export async function writeAudit(
     from: change.from,
     to: change.to,
   };
-  await store.create(AUDIT, id, data);
+  // An entry never replaces another: a clash of ids (never seen) fails the change's answer instead.
+  if (!(await store.create(AUDIT, id, data))) throw new Error(`audit entry ${id} exists already`);
 }
 
 function entryOf(id: string, data: Fields): AuditEntry {
