@@ -89,9 +89,11 @@ describe('admin command line beside a running server', () => {
     const { code, stdout } = await admin(dataDir, 'list-users');
     expect(code).toBe(0);
     const lines = stdout.trim().split('\n');
-    expect(lines).toContain(`+85290000001\tAmy\tno\tchecklist,equipment\tchecklist,equipment\t${me.uid}`);
     expect(lines).toContain(
-      '+85290000002\t-\tyes\t(default)\tsurvey,checklist,qa2,equipment,safety\t(never signed in)',
+      `+85290000001\tAmy\tno\tchecklist,equipment\tchecklist,equipment\t${me.uid}\tno\tno`,
+    );
+    expect(lines).toContain(
+      '+85290000002\t-\tyes\t(default)\tsurvey,checklist,qa2,equipment,safety\t(never signed in)\tno\tno',
     );
   });
 

@@ -27,7 +27,7 @@ const USAGE = `Usage: npm run admin -- <command>
   end-sessions <phone>              signs the user out on every phone and browser at once
   deactivate <phone>                the user can no longer sign in, and every session of theirs ends
   reactivate <phone>                the user may sign in again (with a new code)
-  list-users                        every user with their permissions
+  list-users                        every user with their permissions and flags
   import <file> [--files <folder>]  loads a company's existing records: <file> holds
                                     {"documents": [{"path", "data"}]}, <folder> their photos and
                                     signatures laid out like the storage paths; all checked first,
@@ -82,7 +82,11 @@ async function listUsers(store: DocumentStore, config: Config, out: Output): Pro
   const uidOf = new Map(phones.map((entry) => [entry.id, String(entry.data.uid)]));
   const ids = [...new Set([...users.map((u) => u.id), ...phones.map((p) => p.id)])].sort();
   const byId = new Map(users.map((user) => [user.id, user.data]));
-  out.line(['phone', 'name', 'verified', 'stored perms', 'effective perms', 'uid'].join('\t'));
+  out.line(
+    ['phone', 'name', 'verified', 'stored perms', 'effective perms', 'uid', 'admin', 'deactivated'].join(
+      '\t',
+    ),
+  );
   for (const id of ids) {
     const data = byId.get(id) ?? null;
     out.line(
@@ -93,6 +97,8 @@ async function listUsers(store: DocumentStore, config: Config, out: Output): Pro
         Array.isArray(data?.perms) ? data.perms.join(',') || 'none' : '(default)',
         permissionsOf(data).join(',') || 'none',
         uidOf.get(id) ?? '(never signed in)',
+        data?.admin === true ? 'yes' : 'no',
+        data?.deactivated === true ? 'yes' : 'no',
       ].join('\t'),
     );
   }
