@@ -114,7 +114,8 @@ export class PhoneSignIn {
     // The try is taken and judged in the store, so tries arriving together at several processes are
     // counted one by one and a right code signs in once. A deactivated user's code never matches: they
     // hear what anyone with a wrong code hears, so nobody learns from the answers who was deactivated.
-    const matches = timingSafeEqual(expected, given) && !(await this.isDeactivated(digits));
+    const deactivated = await this.isDeactivated(digits);
+    const matches = timingSafeEqual(expected, given) && !deactivated;
     const outcome = await this.tries.attempt(verificationId, phoneNumber, matches, expiresAt);
     switch (outcome.kind) {
       case 'used-up':
