@@ -17,6 +17,9 @@ export const ERROR_STATUS = {
   // The visitors' web form: a project that takes no responses from it, or no longer does.
   'wrong-project-kind': 409,
   'project-closed': 409,
+  // The administrators' routes: a user who is there already; a change that would leave no administrator.
+  'already-exists': 409,
+  'last-admin': 409,
   unavailable: 503,
   'insufficient-storage': 507,
   internal: 500,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { permissionsOf, type PermissionFields } from './permissions';
+import { isAdmin, isDeactivated, permissionsOf, type AdminFlags, type PermissionFields } from './permissions';
 
 const ALL = ['survey', 'checklist', 'qa2', 'equipment', 'safety'];
 const DEFAULTS = ['survey', 'checklist'];
@@ -22,6 +22,9 @@ describe('permissionsOf', () => {
     ['verified overrides an empty list', { isVerified: true, perms: [] }, ALL],
     ['a verified flag that is not true verifies nothing', { isVerified: 'true', perms: [] }, []],
     ['a verified flag of "true" text leaves the defaults', { isVerified: 'true' }, DEFAULTS],
+    ['"actions" is granted by naming it', { perms: ['actions', 'survey'] }, ['actions', 'survey']],
+    ['verified does not give "actions"', { isVerified: true }, ALL],
+    ['verified keeps a stored "actions"', { isVerified: true, perms: ['actions'] }, [...ALL, 'actions']],
   ])('%s', (_fault, user, expected) => {
     expect(permissionsOf(user)).toEqual(expected);
   });
@@ -30,5 +33,17 @@ describe('permissionsOf', () => {
     permissionsOf(null).push('qa2');
     permissionsOf({ isVerified: true }).pop();
     expect([permissionsOf(null), permissionsOf({ isVerified: true })]).toEqual([DEFAULTS, ALL]);
+  });
+});
+
+describe("the administrators' flags", () => {
+  it.each<[fault: string, user: AdminFlags | null, admin: boolean, deactivated: boolean]>([
+    ['no user document is neither', null, false, false],
+    ['"admin": true is an administrator', { admin: true }, true, false],
+    ['"admin" as text is not', { admin: 'true' }, false, false],
+    ['a deactivated administrator is no administrator', { admin: true, deactivated: true }, false, true],
+    ['"deactivated" as text deactivates nothing', { deactivated: 'yes' }, false, false],
+  ])('%s', (_fault, user, admin, deactivated) => {
+    expect([isAdmin(user), isDeactivated(user)]).toEqual([admin, deactivated]);
   });
 });

@@ -8,6 +8,8 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { collectionPath } from '@tolvane/model/paths';
+import { adminRoutes } from './admin/routes';
 import type { AppContext } from './appContext';
 import { PhoneSignIn } from './auth/phoneSignIn';
 import { authRoutes } from './auth/routes';
@@ -115,7 +117,7 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
   const { store } = deps;
 
   const now = deps.now ?? Date.now;
-  const sessions = new Sessions(store, config.sessionIdleDays, now);
+  const sessions = new Sessions(store, config.sessionIdleDays, now, collectionPath(config.companyId, 'user'));
   const ctx: AppContext = {
     config,
     store,
@@ -165,6 +167,7 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
       await fileRoutes(api, ctx);
       telemetryRoutes(api, ctx);
       publicRoutes(api, ctx, responseLimits);
+      adminRoutes(api, ctx, signIn);
     },
     { prefix: '/api/v1' },
   );

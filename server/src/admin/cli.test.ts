@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../store/open';
+import { auditPage } from './audit';
 import type { DocumentStore } from '../store/types';
 import { signIn, startTestApp, TEST_NUMBERS, type SignedIn, type TestApp } from '../testing/testApp';
 
@@ -88,9 +89,11 @@ describe('admin command line beside a running server', () => {
     const { code, stdout } = await admin(dataDir, 'list-users');
     expect(code).toBe(0);
     const lines = stdout.trim().split('\n');
-    expect(lines).toContain(`+85290000001\tAmy\tno\tchecklist,equipment\tchecklist,equipment\t${me.uid}`);
     expect(lines).toContain(
-      '+85290000002\t-\tyes\t(default)\tsurvey,checklist,qa2,equipment,safety\t(never signed in)',
+      `+85290000001\tAmy\tno\tchecklist,equipment\tchecklist,equipment\t${me.uid}\tno\tno`,
+    );
+    expect(lines).toContain(
+      '+85290000002\t-\tyes\t(default)\tsurvey,checklist,qa2,equipment,safety\t(never signed in)\tno\tno',
     );
   });
 
@@ -104,6 +107,9 @@ describe('admin command line beside a running server', () => {
       args: ['set-perms', '+85290000001', 'survey', 'safety'],
     },
     { fault: 'a second flag', args: ['set-verified', '+85290000001', 'true', 'false'] },
+    { fault: 'an admin flag that is not true or false', args: ['set-admin', '+85290000001', 'yes'] },
+    { fault: 'a deactivation without a number', args: ['deactivate'] },
+    { fault: 'two numbers to end the sessions of', args: ['end-sessions', '+85290000001', '+85290000002'] },
     { fault: 'an import without a file', args: ['import'] },
     { fault: 'an import with an unknown option', args: ['import', 'a.json', '--folder', 'x'] },
   ])('refuses $fault with exit code 2 and changes nothing', async ({ args }) => {
@@ -138,5 +144,89 @@ describe('admin command line beside a running server', () => {
       'import refused, nothing written: document 1 (company/c0001/records/fresh2): data.createdAt:',
     );
     expect(await store.get('company/c0001/records', 'fresh1')).toBeNull();
+    expect((await auditLog()).find((entry) => entry.action === 'import')).toMatchObject({
+      by: { kind: 'command-line' },
+      action: 'import',
+      user: null,
+      to: { documents: 27, files: 0 },
+    });
+  });
+
+  const auditLog = async () => (await auditPage(store, 100)).entries;
+  const api = (who: SignedIn, method: 'GET' | 'POST', url: string, payload?: object) =>
+    t.app.inject({ method, url: `/api/v1${url}`, headers: who.headers, ...(payload ? { payload } : {}) });
+
+  it("deactivate refuses the running server's sessions at the next request; reactivate lets a new sign-in in", async () => {
+    const worker = await signIn(t.app, TEST_NUMBERS[1]);
+    expect((await api(worker, 'GET', '/auth/session')).statusCode).toBe(200);
+    expect(await admin(dataDir, 'deactivate', '+85290000002')).toMatchObject({
+      code: 0,
+      stdout: '+85290000002: deactivated, every session ended\n',
+    });
+    expect((await api(worker, 'GET', '/auth/session')).statusCode).toBe(401);
+    await expect(signIn(t.app, TEST_NUMBERS[1])).rejects.toThrow(/invalid-code/);
+    expect(await admin(dataDir, 'reactivate', '+85290000002')).toMatchObject({ code: 0 });
+    expect((await api(await signIn(t.app, TEST_NUMBERS[1]), 'GET', '/auth/session')).statusCode).toBe(200);
+    expect((await auditLog()).slice(0, 2)).toMatchObject([
+      { by: { kind: 'command-line' }, action: 'reactivate', user: { phoneNumber: '+85290000002' } },
+      { by: { kind: 'command-line' }, action: 'deactivate', from: false, to: true },
+    ]);
+  });
+
+  it('the walk: an administrator made here invites a worker, who has the registers until their sessions end', async () => {
+    const [ADMIN, , , WORKER] = TEST_NUMBERS;
+    expect(await admin(dataDir, 'set-admin', ADMIN, 'true')).toMatchObject({
+      code: 0,
+      stdout: '+85290000001: admin true\n',
+    });
+    // The server's clock meets the command line's, so that its entries come after.
+    t.clock.now = Date.now() + 1000;
+    const office = await signIn(t.app, ADMIN);
+    const invited = await api(office, 'POST', '/admin/users', {
+      phoneNumber: WORKER,
+      name: 'Wai Worker',
+      perms: ['equipment', 'safety'],
+    });
+    expect(invited.statusCode).toBe(201);
+
+    const worker = await signIn(t.app, WORKER);
+    for (const type of [0, 1]) {
+      const register = await api(worker, 'POST', '/query', {
+        collection: 'company/c0001/records',
+        where: [['type', type]],
+      });
+      expect(register.statusCode).toBe(200);
+    }
+    const ended = await api(office, 'POST', '/admin/users/85290000004/end-sessions');
+    expect(ended.json()).toMatchObject({ ended: 1 });
+    expect((await api(worker, 'GET', '/auth/session')).statusCode).toBe(401);
+
+    const { entries } = (await api(office, 'GET', '/admin/audit?limit=3')).json();
+    expect(entries).toMatchObject([
+      {
+        action: 'end-sessions',
+        by: { kind: 'admin', phoneNumber: ADMIN },
+        user: { phoneNumber: WORKER },
+        from: 1,
+        to: 0,
+      },
+      {
+        action: 'invite',
+        by: { kind: 'admin', uid: office.uid },
+        user: { phoneNumber: WORKER, name: 'Wai Worker' },
+        to: { name: 'Wai Worker', perms: ['equipment', 'safety'] },
+      },
+      {
+        action: 'set-admin',
+        by: { kind: 'command-line' },
+        user: { phoneNumber: ADMIN },
+        from: false,
+        to: true,
+      },
+    ]);
+    expect(await admin(dataDir, 'end-sessions', WORKER)).toMatchObject({
+      code: 0,
+      stdout: '+85290000004: 0 sessions ended\n',
+    });
   });
 });

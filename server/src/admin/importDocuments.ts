@@ -1,6 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { ADMIN_FIELDS, isPermission } from '@tolvane/model/permissions';
+import { ADMIN_FIELDS, isKnownPermission } from '@tolvane/model/permissions';
 import { z } from 'zod';
 import type { Config } from '../config';
 import { parseDocumentPath } from '../paths';
@@ -37,8 +37,10 @@ function messageOf(error: unknown): string {
 
 const adminSchema = z.strictObject({
   isVerified: z.boolean({ error: 'expected true or false' }).optional(),
+  admin: z.boolean({ error: 'expected true or false' }).optional(),
+  deactivated: z.boolean({ error: 'expected true or false' }).optional(),
   perms: z
-    .array(z.string().refine(isPermission, { error: 'expected a permission name' }), {
+    .array(z.string().refine(isKnownPermission, { error: 'expected a permission name' }), {
       error: 'expected a list of permissions',
     })
     .optional(),

@@ -1,4 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { collectionPath } from '@tolvane/model/paths';
+import { isDeactivated } from '@tolvane/model/permissions';
 import type { Config } from '../config';
 import { ApiError } from '../errors';
 import type { DocumentStore, Fields } from '../store/types';
@@ -110,13 +112,11 @@ export class PhoneSignIn {
     const expected = Buffer.from(String(pending.hash), 'base64');
     const given = codeHash(Buffer.from(String(pending.salt), 'base64'), code);
     // The try is taken and judged in the store, so tries arriving together at several processes are
-    // counted one by one and a right code signs in once.
-    const outcome = await this.tries.attempt(
-      verificationId,
-      phoneNumber,
-      timingSafeEqual(expected, given),
-      expiresAt,
-    );
+    // counted one by one and a right code signs in once. A deactivated user's code never matches: they
+    // hear what anyone with a wrong code hears, so nobody learns from the answers who was deactivated.
+    const deactivated = await this.isDeactivated(digits);
+    const matches = timingSafeEqual(expected, given) && !deactivated;
+    const outcome = await this.tries.attempt(verificationId, phoneNumber, matches, expiresAt);
     switch (outcome.kind) {
       case 'used-up':
         throw triesUsedUp();
@@ -139,6 +139,10 @@ export class PhoneSignIn {
     await this.store.delete(PENDING, digits);
     const user = { uid: await this.uidFor(phoneNumber), phoneNumber };
     return { token: await this.sessions.create(user.uid, phoneNumber), user };
+  }
+
+  private async isDeactivated(digits: string): Promise<boolean> {
+    return isDeactivated(await this.store.get(collectionPath(this.config.companyId, 'user'), digits));
   }
 
   /** The number's stable user id, made on its first sign-in. */

@@ -1,5 +1,8 @@
+import { isDeactivated } from '@tolvane/model/permissions';
 import type { Cursor, DocumentStore, Fields } from '../store/types';
 import { randomToken, sha256Hex } from '../util/randomIds';
+import { phoneDigits } from './phoneNumbers';
+import { PHONES } from './phoneSignIn';
 
 export const SESSIONS = 'sys/auth/sessions';
 
@@ -25,6 +28,8 @@ export class Sessions {
     private readonly store: DocumentStore,
     private readonly idleDays: number,
     private readonly now: () => number,
+    /** The company's user documents, whose "deactivated" flag refuses every session of theirs. */
+    private readonly users: string,
   ) {}
 
   /** A new session; the returned token is the only copy of its secret. */
@@ -32,6 +37,7 @@ export class Sessions {
     const token = randomToken(32);
     const now = this.now();
     await this.store.set(SESSIONS, sha256Hex(token), { uid, phoneNumber, createdAt: now, lastUsedAt: now });
+    await this.seen(phoneNumber, now);
     const older = await this.store.query(SESSIONS, [['uid', uid]], 'createdAt desc');
     await Promise.all(
       older.slice(MAX_SESSIONS_PER_USER).map((session) => this.store.delete(SESSIONS, session.id)),
@@ -60,10 +66,18 @@ export class Sessions {
     }
   }
 
-  /** The live session of a token, its idle time restarted; null for an unknown, ended or idle one. */
+  /**
+   * The live session of a token, its idle time restarted; null for an unknown, ended or idle one, and
+   * for a deactivated user's. The session and its user are read together: one round trip.
+   */
   async resolve(token: string): Promise<Session | null> {
     const key = this.keyOf(token);
-    return key === null ? null : this.accept(key, await this.store.get(SESSIONS, key));
+    if (key === null) return null;
+    const { documents } = await this.store.readTogether([
+      { collection: SESSIONS, id: key },
+      { collection: this.users, idFrom: { read: 0, field: 'phoneNumber', digits: true } },
+    ]);
+    return this.accept(key, documents[0], documents[1]);
   }
 
   /** Whether the text has a token's shape: what can be refused before anything is hashed or read. */
@@ -77,22 +91,53 @@ export class Sessions {
   }
 
   /**
-   * The session stored under the key, read by the caller (with other reads): null when it is missing
-   * or has been idle too long (then it is removed); its idle time restarts.
+   * The session stored under the key, read by the caller with its user document (and other reads):
+   * null when it is missing, its user is deactivated, or it has been idle too long (then it is
+   * removed); its idle time restarts.
    */
-  async accept(key: string, data: Fields | null): Promise<Session | null> {
+  async accept(key: string, data: Fields | null, user: Fields | null): Promise<Session | null> {
     if (data === null || typeof data.uid !== 'string' || typeof data.phoneNumber !== 'string') return null;
+    if (isDeactivated(user)) return null;
     const lastUsedAt = typeof data.lastUsedAt === 'number' ? data.lastUsedAt : 0;
     const now = this.now();
     if (now - lastUsedAt >= this.idleDays * DAY_MS) {
       await this.store.delete(SESSIONS, key);
       return null;
     }
-    if (now - lastUsedAt >= TOUCH_AFTER_MS) await this.store.update(SESSIONS, key, { lastUsedAt: now });
+    if (now - lastUsedAt >= TOUCH_AFTER_MS) {
+      await this.store.update(SESSIONS, key, { lastUsedAt: now });
+      await this.seen(data.phoneNumber, now);
+    }
     return { uid: data.uid, phoneNumber: data.phoneNumber, key };
   }
 
   async end(session: Session): Promise<void> {
     await this.store.delete(SESSIONS, session.key);
+  }
+
+  /** How many of a user's sessions are live, and the latest use of any. */
+  async openOf(uid: string): Promise<{ open: number; lastUsedAt: number | null }> {
+    const cutoff = this.now() - this.idleDays * DAY_MS;
+    const uses = (await this.store.query(SESSIONS, [['uid', uid]], 'createdAt desc')).map((session) =>
+      Number(session.data.lastUsedAt),
+    );
+    const live = uses.filter((lastUsedAt) => lastUsedAt > cutoff);
+    return { open: live.length, lastUsedAt: live.length === 0 ? null : Math.max(...live) };
+  }
+
+  /** Ends every session of a user at once (a lost phone, a worker leaving); how many were live. */
+  async endAll(uid: string): Promise<number> {
+    const { open } = await this.openOf(uid);
+    const sessions = await this.store.query(SESSIONS, [['uid', uid]], 'createdAt desc');
+    await Promise.all(sessions.map((session) => this.store.delete(SESSIONS, session.id)));
+    return open;
+  }
+
+  /**
+   * The user's last use of the app, kept beside their number so that it outlives their sessions; to
+   * the hour, as a session's own last use.
+   */
+  private async seen(phoneNumber: string, at: number): Promise<void> {
+    await this.store.update(PHONES, phoneDigits(phoneNumber), { lastSeenAt: at });
   }
 }

@@ -62,7 +62,7 @@ export async function readAsCaller(
     'id' in k ? k : { ...k, idFrom: { ...k.idFrom, read: k.idFrom.read + own.length } },
   );
   const { documents, answer } = await ctx.store.readTogether([...own, ...shifted], query);
-  const session = await ctx.sessions.accept(key, documents[0]);
+  const session = await ctx.sessions.accept(key, documents[0], documents[1]);
   if (session === null) throw unauthenticated();
   request.session = session;
   return { caller: callerOf(session, documents[1]), documents: documents.slice(own.length), answer };

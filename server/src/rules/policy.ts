@@ -1,5 +1,5 @@
 import type { CollectionName } from '@tolvane/model/paths';
-import { ADMIN_FIELDS, type Permission } from '@tolvane/model/permissions';
+import { ADMIN_FIELDS, type KnownPermission, type Permission } from '@tolvane/model/permissions';
 import {
   kindEntry,
   kindsIn,
@@ -16,7 +16,7 @@ export interface Caller {
   uid: string;
   /** The E.164 number without "+": the id of the caller's own user document. */
   phoneDigits: string;
-  permissions: ReadonlySet<Permission>;
+  permissions: ReadonlySet<KnownPermission>;
 }
 
 export type Operation = 'get' | 'set' | 'update' | 'delete' | 'add';

@@ -41,7 +41,7 @@ import { useNavigator } from '../../navigation/Navigator';
 import { shareExport } from '../../platform/share';
 import type { ProjectDetailsPageProps, RouteArgList, RouteName } from '../../routeArgs';
 import { useServices } from '../../services/context/ServicesContext';
-import { csvText } from '../../utils/csv';
+import { csvText } from '@tolvane/model/csv';
 import { FileUtils } from '../../utils/fileUtils';
 import { qrText } from './qrText';
 import { retryingLazy } from '../../utils/lazyCode';

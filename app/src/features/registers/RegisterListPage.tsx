@@ -36,7 +36,7 @@ import { useNavigator } from '../../navigation/Navigator';
 import { shareExport } from '../../platform/share';
 import { FormType, type RouteArgs } from '../../routeArgs';
 import { useServices } from '../../services/context/ServicesContext';
-import { csvText } from '../../utils/csv';
+import { csvText } from '@tolvane/model/csv';
 import { FileUtils } from '../../utils/fileUtils';
 import { useLoad } from '../../utils/useLoad';
 import { useSingleFlight } from '../../utils/useSingleFlight';

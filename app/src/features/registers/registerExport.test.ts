@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { flattenTranslations } from '../../i18n/lookup';
 import { createMemoryServices, type MemoryServices } from '../../testing/memoryServices';
 import type { Fields } from '../../services/types';
-import { csvText, type CsvCell } from '../../utils/csv';
+import { csvText, type CsvCell } from '@tolvane/model/csv';
 import { readExportOptions, type ExportOptions } from '../../data/formDefinitions';
 import { buildRegisterExport, exportFileName, RegisterExportError } from './registerExport';
 import { readStatusTranslations } from './statusEntries';

@@ -2,7 +2,7 @@ import { RegisterKind } from '@tolvane/model/registers';
 import { MessageError } from '../../i18n/errorText';
 import { tKeys } from '../../i18n/tKeys';
 import type { DocumentDb, FileStorage } from '../../services/types';
-import { builtCell, type CsvCell } from '../../utils/csv';
+import { builtCell, type CsvCell } from '@tolvane/model/csv';
 import { formatDate } from '../../utils/dates';
 import type { ExportOptions } from '../../data/formDefinitions';
 import { queryRegisterMonth, safetyFiles, type RegisterRecord } from './registerRecords';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryServices } from '../../testing/memoryServices';
 import type { Fields } from '../../services/types';
-import { csvText } from '../../utils/csv';
+import { csvText } from '@tolvane/model/csv';
 import { collectionPath } from '../../data/paths';
 import {
   deleteSurveyRecord,

@@ -1,6 +1,6 @@
 import { projectRecordKindOf, RECORD_KINDS, type RecordKindName } from '@tolvane/model/recordKinds';
 import type { DocumentDb, DocumentSnapshot, GetOptions, Value } from '../../services/types';
-import type { CsvCell } from '../../utils/csv';
+import type { CsvCell } from '@tolvane/model/csv';
 import { formatDate } from '../../utils/dates';
 import { collectionPath } from '../../data/paths';
 import { visitorLabelKeys } from '../../data/surveyAnswers';
