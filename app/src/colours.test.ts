@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Rating } from './features/checklists/checklistRecords';
 import { ProjectKind } from '@tolvane/model/projects';
@@ -19,12 +20,30 @@ function contrast(a: string, b: string): number {
   return (hi! + 0.05) / (lo! + 0.05);
 }
 
-// The chosen rating segment's light blue and the unchosen white (ChecklistItemCard.css).
-const chosenSegment = '#64B5F6';
-const white = '#FFFFFF';
+/**
+ * A colour as a stylesheet of the app declares it: the property's value in the rule of exactly this
+ * selector, a "#rrggbb" colour (a comment after it aside).
+ */
+function cssColour(stylesheet: string, selector: string, property: string): string {
+  const css = readFileSync(new URL(stylesheet, import.meta.url), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
+  const rule = [...css.matchAll(/([^{}]+)\{([^}]*)\}/g)].find(([, head]) => head!.trim() === selector);
+  if (rule === undefined) throw new Error(`${stylesheet} has no rule "${selector}"`);
+  const declaration = rule[2]!.split(';').find((d) => d.split(':')[0]!.trim() === property);
+  const value = declaration?.slice(declaration.indexOf(':') + 1).trim() ?? '';
+  if (!/^#[0-9a-f]{6}$/i.test(value)) throw new Error(`${selector} { ${property} } is not a #rrggbb colour`);
+  return value.toUpperCase();
+}
+
+const segmentCss = './features/checklists/ChecklistItemCard.css';
+const segment = 'ion-segment-button.checklist-item-segment';
+const chosenSegment = cssColour(segmentCss, segment, '--background-checked');
+const unchosenSegment = cssColour(segmentCss, segment, '--background');
 const naIcon = ratingLooks.find((look) => look.value === Rating.na)!.color;
-// A closed project's entry (HomePage.css).
-const closedEntry = '#E0E0E0';
+const pieCss = './features/surveys/PieCard.css';
+const pieCard = cssColour(pieCss, '.survey-pie-card', 'background');
+const pieCaption = cssColour(pieCss, '.survey-pie-caption', 'color');
+const white = '#FFFFFF';
+const closedEntry = cssColour('./features/projects/HomePage.css', '.home-project-closed', '--background');
 const kinds = [ProjectKind.questionnaire, ProjectKind.checklist, ProjectKind.visitorSurvey].map((type) => ({
   type,
   color: kindLook(type).color,
@@ -33,9 +52,10 @@ const kinds = [ProjectKind.questionnaire, ProjectKind.checklist, ProjectKind.vis
 describe('contrast', () => {
   it.each<[string, string, string, number]>([
     ['the "n/a" icon on its chosen segment (icons: 3:1)', naIcon, chosenSegment, 3],
-    ['the "n/a" icon on an unchosen segment', naIcon, white, 3],
+    ['the "n/a" icon on an unchosen segment', naIcon, unchosenSegment, 3],
     ["the checklist chart's captions on its card (text: 4.5:1)", captionColor, cardColor, 4.5],
-    ["a survey pie's legend on its white card", legendGrey, white, 4.5],
+    ["a survey pie's legend on its card", legendGrey, pieCard, 4.5],
+    ["a survey pie's caption on its card", pieCaption, pieCard, 4.5],
     ...kinds.flatMap(({ type, color }): [string, string, string, number][] => [
       [`the kind icon of type ${type} on an open project`, color, white, 3],
       [`the kind icon of type ${type} on a closed project`, color, closedEntry, 3],

@@ -8,6 +8,8 @@ import {
   PHOTO_AREAS,
   photoAreaPermission,
   PROJECT_KIND_PERMISSION,
+  RECORD_KINDS,
+  type RecordKindName,
   PROJECT_RECORD_COLLECTIONS,
   projectKindPermission,
   projectRecordCollection,
@@ -17,11 +19,25 @@ import {
 } from './recordKinds';
 
 describe('the catalogue of record kinds', () => {
-  it('keeps the stored collection names, file areas and registers', () => {
-    expect(TOP_LEVEL_COLLECTIONS).toEqual(['user', 'project', 'form', 'qa', 'visitor', 'records']);
-    expect(COLLECTION_NAMES).toEqual([...TOP_LEVEL_COLLECTIONS, 'status']);
-    expect([...PROJECT_RECORD_COLLECTIONS]).toEqual(['form', 'qa', 'visitor']);
-    expect(PHOTO_AREAS).toEqual(['equipment', 'safety']);
+  // Stored records and links hold these names: a kind is added, never renamed.
+  it.each<[RecordKindName, string, string | null]>([
+    ['user', 'user', null],
+    ['project', 'project', null],
+    ['checklist', 'form', null],
+    ['questionnaire', 'qa', null],
+    ['visitorSurvey', 'visitor', null],
+    ['equipment', 'records', null],
+    ['safety', 'records', 'safety'],
+    ['equipmentStatus', 'status', 'equipment'],
+  ])('%s keeps its stored collection "%s" and file area %s', (kind, collection, area) => {
+    expect([RECORD_KINDS[kind].collection, RECORD_KINDS[kind].photoArea]).toEqual([collection, area]);
+    expect(COLLECTION_NAMES).toContain(collection);
+  });
+
+  it('keeps "status" under "records" and the registers in their order', () => {
+    expect(TOP_LEVEL_COLLECTIONS).not.toContain('status');
+    expect([...PROJECT_RECORD_COLLECTIONS]).toEqual(expect.arrayContaining(['form', 'qa', 'visitor']));
+    expect(PHOTO_AREAS).toEqual(expect.arrayContaining(['equipment', 'safety']));
     expect(REGISTER_NAMES).toEqual(['equipment', 'safety']);
   });
 

@@ -1,9 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { RECORD_KINDS, type RecordKindEntry, type RecordKindName } from '@tolvane/model/recordKinds';
 import { describe, expect, it } from 'vitest';
 import { supportedLocales } from '../i18n/locale';
-import { flattenTranslations } from '../i18n/lookup';
+import { untranslated } from '../testing/translations';
 import type { WaitingRecord } from '../services/types';
 import { refusalError, waitingIn, waitingLabel } from './waitingRecords';
 
@@ -63,12 +61,10 @@ describe('waitingLabel', () => {
 });
 
 it.each(supportedLocales)('every kind the waiting list names is translated in %s', (locale) => {
-  const file = fileURLToPath(new URL(`../../public/assets/translations/${locale}.json`, import.meta.url));
-  const translated = flattenTranslations(JSON.parse(readFileSync(file, 'utf8')));
   const keys = Object.values(RECORD_KINDS as Record<string, RecordKindEntry>).flatMap((kind) =>
     kind.waiting === null ? [] : [kind.waiting.key],
   );
-  expect(keys.filter((key) => typeof translated[key] !== 'string')).toEqual([]);
+  expect(untranslated(locale, keys)).toEqual([]);
 });
 
 describe('waitingIn', () => {

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ServiceError } from '../services/types';
-import { errorKey, type ErrorKey } from './errorText';
+import { ERROR_MESSAGE_KEYS, errorKey, type ErrorKey } from './errorText';
+import { supportedLocales } from './locale';
+import { untranslated } from '../testing/translations';
+
+it.each(supportedLocales)('every error code has its message in %s', (locale) => {
+  expect(untranslated(locale, [...Object.values(ERROR_MESSAGE_KEYS), 'error.unknown'])).toEqual([]);
+});
 
 describe('errorKey', () => {
   it.each<[string, unknown, ErrorKey]>([

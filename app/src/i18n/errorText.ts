@@ -2,37 +2,11 @@ import type { TFunction } from 'i18next';
 import { ServiceError, type ServiceErrorCode } from '../services/types';
 import { tKeys } from './tKeys';
 
-/** The message of each failure a user can meet, in the user's language. */
-export const errorKeys = tKeys(
-  'error.network',
-  'error.bad_response',
-  'error.invalid_argument',
-  'error.invalid_path',
-  'error.unknown_collection',
-  'error.unauthenticated',
-  'error.permission_denied',
-  'error.not_found',
-  'error.payload_too_large',
-  'error.unsupported_media_type',
-  'error.too_many_requests',
-  'error.unavailable',
-  'error.insufficient_storage',
-  'error.wrong_project_kind',
-  'error.project_closed',
-  'error.already_exists',
-  'error.last_admin',
-  'error.internal',
-  'error.unknown',
-  'sign_in.invalid_phone',
-  'sign_in.country_not_allowed',
-  'sign_in.invalid_code',
-  'sign_in.code_expired',
-  'sign_in.too_many_attempts',
-);
-export type ErrorKey = (typeof errorKeys)[number];
-
-/** Every error code of the server (and the client's own for a failed call), each with its message. */
-const byCode: Record<ServiceErrorCode, ErrorKey> = {
+/**
+ * Every error code — the server's, and the client's own for an answer that never came or could not be
+ * read — with its message in the user's language. A code without one fails to compile.
+ */
+export const ERROR_MESSAGE_KEYS = {
   'network-error': 'error.network',
   'bad-response': 'error.bad_response',
   'invalid-argument': 'error.invalid_argument',
@@ -56,7 +30,12 @@ const byCode: Record<ServiceErrorCode, ErrorKey> = {
   'invalid-code': 'sign_in.invalid_code',
   'code-expired': 'sign_in.code_expired',
   'too-many-attempts': 'sign_in.too_many_attempts',
-};
+} as const satisfies Record<ServiceErrorCode, string>;
+
+const [unknownKey] = tKeys('error.unknown');
+
+/** The message of a failure a user can meet. */
+export type ErrorKey = (typeof ERROR_MESSAGE_KEYS)[ServiceErrorCode] | typeof unknownKey;
 
 /**
  * A failure the app describes itself, in the user's language: a translation key and the values it
@@ -86,7 +65,7 @@ function byStatus(status: number): ErrorKey {
   if (status === 507) return 'error.insufficient_storage';
   if (status >= 500) return 'error.internal';
   if (status >= 400) return 'error.invalid_argument';
-  return 'error.unknown';
+  return unknownKey;
 }
 
 /**
@@ -94,8 +73,8 @@ function byStatus(status: number): ErrorKey {
  * not the server's (a failed share, a device error) gets the general message.
  */
 export function errorKey(error: unknown): ErrorKey {
-  if (!(error instanceof ServiceError)) return 'error.unknown';
-  const known = error.code === undefined ? undefined : byCode[error.code];
+  if (!(error instanceof ServiceError)) return unknownKey;
+  const known = error.code === undefined ? undefined : ERROR_MESSAGE_KEYS[error.code];
   return known ?? byStatus(error.status);
 }
 

@@ -1,11 +1,14 @@
 import { objectPathFault, readCollection } from '@tolvane/model/paths';
-import { parsePhoneNumberFromString } from 'libphonenumber-js';
 import {
-  createDocumentDb,
-  type DocumentBackend,
-  type Order,
-  type WhereClause,
-} from '../services/documentRefs';
+  compareDocuments,
+  createdAtOf,
+  inCreatedAtRange,
+  isAfterCursor,
+  matchesEqualities,
+  type OrderPosition,
+} from '@tolvane/model/query';
+import { parsePhoneNumberFromString } from 'libphonenumber-js';
+import { createDocumentDb, type DocumentBackend, type Order } from '../services/documentRefs';
 import { createFileStorage } from '../services/fileRefs';
 import { randomId } from '../services/ids';
 import { splitPath } from '../services/local/localMerge';
@@ -16,7 +19,6 @@ import {
   type AuthService,
   type Fields,
   type QueryCursor,
-  type RangeOp,
   type Services,
   type User,
 } from '../services/types';
@@ -59,12 +61,6 @@ const CODE_TTL_MS = 10 * 60_000;
 
 // A JSON round trip: what survives is exactly what the server would store and send back.
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
-const byId = (a: { id: string }, b: { id: string }): number => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-
-function createdAtOf(data: Fields): number | null {
-  const value = data.createdAt;
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
 
 /** The server's collections: "company/<id>/<name>" and the "status" entries of a record. */
 function checkKnownCollection(collection: string): void {
@@ -75,50 +71,19 @@ function checkKnownCollection(collection: string): void {
 // User documents keep what an administrator gave them: writing the name merges, as on the server.
 const isUserDocument = (collection: string) => /^company\/[^/]+\/user$/.test(collection);
 
-type Doc = { id: string; data: Fields };
-
-const RANGE_TESTS: Record<RangeOp, (a: number, b: number) => boolean> = {
-  '>': (a, b) => a > b,
-  '>=': (a, b) => a >= b,
-  '<': (a, b) => a < b,
-  '<=': (a, b) => a <= b,
-};
-
-function inRange(data: Fields, ranges: readonly WhereClause[]): boolean {
-  if (ranges.length === 0) return true;
-  const created = createdAtOf(data);
-  return (
-    created !== null &&
-    ranges.every((clause) => clause.length === 3 && RANGE_TESTS[clause[1]](created, clause[2]))
-  );
-}
-
-/** Newest "createdAt" first, ties by id, documents without one last by id: the server's order. */
-function newestFirst(a: Doc, b: Doc): number {
-  const ta = createdAtOf(a.data);
-  const tb = createdAtOf(b.data);
-  if (ta === tb) return byId(a, b);
-  if (ta === null) return 1;
-  if (tb === null) return -1;
-  return tb - ta;
-}
-
-/** Whether a document comes after the cursor, which is the server's: [createdAt, id] or [id]. */
-function afterCursor(doc: Doc, order: Order, cursor: QueryCursor | undefined): boolean {
-  if (cursor === undefined) return true;
+/** The server's cursor, [createdAt, id] or [id], as a place in the order; one of another shape is refused. */
+function cursorPosition(order: Order, cursor: QueryCursor | undefined): OrderPosition | undefined {
+  if (cursor === undefined) return undefined;
   const bad = () =>
     new ServiceError(400, 'startAfter: expected the "next" of the previous answer', 'invalid-argument');
   if (order === 'none') {
     if (cursor.length !== 1 || typeof cursor[0] !== 'string') throw bad();
-    return doc.id > cursor[0];
+    return { createdAt: null, id: cursor[0] };
   }
   const [createdAt, id] = cursor;
   if (cursor.length !== 2 || typeof id !== 'string' || (createdAt !== null && typeof createdAt !== 'number'))
     throw bad();
-  const mine = createdAtOf(doc.data);
-  if (createdAt === null) return mine === null && doc.id > id;
-  if (mine === null) return true;
-  return mine < createdAt || (mine === createdAt && doc.id > id);
+  return { createdAt, id };
 }
 
 function memoryDocumentBackend(pageSize: number): DocumentBackend {
@@ -128,22 +93,20 @@ function memoryDocumentBackend(pageSize: number): DocumentBackend {
     if (!found) collections.set(collection, (found = new Map()));
     return found;
   };
-  const matches = (data: Fields, where: readonly WhereClause[]) =>
-    // === is type-exact: the integer 1 never equals the string "1".
-    where.every(([field, value]) => Object.hasOwn(data, field) && data[field] === value);
 
   return {
     async query(collection, where, order: Order, page) {
       checkKnownCollection(collection);
       const limit = page.limit ?? pageSize;
       if (limit > pageSize) throw new ServiceError(400, `limit: at most ${pageSize}`, 'invalid-argument');
-      const equalities = where.filter((clause) => clause.length === 2);
-      const ranges = where.filter((clause) => clause.length === 3);
+      const equalities = where.flatMap((clause) => (clause.length === 2 ? [clause] : []));
+      const range = where.flatMap((clause) => (clause.length === 3 ? [[clause[1], clause[2]] as const] : []));
+      const cursor = cursorPosition(order, page.startAfter);
       const found = [...(collections.get(collection) ?? [])]
-        .filter(([, data]) => matches(data, equalities) && inRange(data, ranges))
+        .filter(([, data]) => matchesEqualities(data, equalities) && inCreatedAtRange(data, range))
         .map(([id, data]) => ({ id, data: copy(data) }))
-        .sort(order === 'none' ? byId : newestFirst)
-        .filter((doc) => afterCursor(doc, order, page.startAfter));
+        .sort(compareDocuments(order))
+        .filter((doc) => isAfterCursor(doc, order, cursor));
       const documents = found.slice(0, limit);
       const last = documents[documents.length - 1];
       const next =

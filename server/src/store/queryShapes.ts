@@ -1,5 +1,5 @@
 import { FIELD_NAME, type CollectionName } from '@tolvane/model/paths';
-import type { Fields, Where } from './types';
+import type { Where } from './types';
 
 /**
  * The query shapes the app issues, each an equality on these fields of one kind of collection (the
@@ -50,10 +50,4 @@ export function indexedKind(collection: string): string | null {
 /** The collection's last path segment: "company/c0001/records/r1/status" gives "status". */
 export function collectionKind(collection: string): string {
   return collection.slice(collection.lastIndexOf('/') + 1);
-}
-
-/** The sort key of a document: its numeric "createdAt", or null (sorted last). */
-export function createdAtOf(data: Fields): number | null {
-  const value = data.createdAt;
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }

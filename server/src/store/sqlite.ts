@@ -1,12 +1,6 @@
+import { createdAtOf } from '@tolvane/model/query';
 import Database from 'better-sqlite3';
-import {
-  checkFieldName,
-  checkWhere,
-  collectionKind,
-  createdAtOf,
-  indexedKind,
-  INDEXED_SHAPES,
-} from './queryShapes';
+import { checkFieldName, checkWhere, collectionKind, indexedKind, INDEXED_SHAPES } from './queryShapes';
 import { collectRows, pageSegments, type Segment } from './paging';
 import {
   linkedId,

@@ -1,3 +1,5 @@
+import type { CreatedAtRange, OrderPosition, QueryOrder } from '@tolvane/model/query';
+
 /** A JSON value as stored: values keep their JSON types (the integer 1 never equals the string "1"). */
 export type Value = string | number | boolean | null | Value[] | { [key: string]: Value };
 export type Fields = { [key: string]: Value };
@@ -13,21 +15,14 @@ export type WhereValue = string | number | boolean;
 /** Equality filters on top-level fields, all of which must hold. */
 export type Where = ReadonlyArray<readonly [string, WhereValue]>;
 
-export type QueryOrder = 'createdAt desc' | 'none';
-
-export type RangeOp = '>' | '>=' | '<' | '<=';
-
-/** Bounds on the numeric "createdAt", all of which must hold; a document without one never matches. */
-export type CreatedAtRange = ReadonlyArray<readonly [RangeOp, number]>;
+// What a query means is the model's (model/src/query.ts), the same for every engine and the app.
+export type { CreatedAtRange, QueryOrder, RangeOp } from '@tolvane/model/query';
 
 /**
  * Where a page starts: just after the document with these ordering values. In "createdAt desc" order
  * `createdAt` is the last document's numeric "createdAt" or null (those come last, by id).
  */
-export interface Cursor {
-  createdAt: number | null;
-  id: string;
-}
+export type Cursor = OrderPosition;
 
 export interface QueryPage {
   /** At most this many documents; all when absent. */

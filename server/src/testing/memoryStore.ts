@@ -1,5 +1,12 @@
+import {
+  compareDocuments,
+  createdAtOf,
+  inCreatedAtRange,
+  isAfterCursor,
+  matchesEqualities,
+} from '@tolvane/model/query';
 import { checkPage, splitPage } from '../store/paging';
-import { checkWhere, createdAtOf } from '../store/queryShapes';
+import { checkWhere } from '../store/queryShapes';
 import {
   readEachOf,
   type Counter,
@@ -7,35 +14,9 @@ import {
   type DocumentStore,
   type Fields,
   type QueryOrder,
-  type QueryPage,
   type StoredDocument,
   type Where,
 } from '../store/types';
-
-const RANGE_TESTS = {
-  '>': (a: number, b: number) => a > b,
-  '>=': (a: number, b: number) => a >= b,
-  '<': (a: number, b: number) => a < b,
-  '<=': (a: number, b: number) => a <= b,
-};
-
-/** Whether a document comes after the cursor in the query's order. */
-function afterCursor(doc: StoredDocument, order: QueryOrder, page: QueryPage): boolean {
-  const cursor = page.startAfter;
-  if (cursor === undefined) return true;
-  if (order === 'none') return doc.id > cursor.id;
-  const created = createdAtOf(doc.data);
-  if (cursor.createdAt === null) return created === null && doc.id > cursor.id;
-  if (created === null) return true;
-  return created < cursor.createdAt || (created === cursor.createdAt && doc.id > cursor.id);
-}
-
-function inRange(doc: StoredDocument, page: QueryPage): boolean {
-  const range = page.createdAt ?? [];
-  if (range.length === 0) return true;
-  const created = createdAtOf(doc.data);
-  return created !== null && range.every(([op, bound]) => RANGE_TESTS[op](created, bound));
-}
 
 /** A DocumentStore in memory, for unit tests; copies on the way in and out, as a database would. */
 export function openMemoryStore(): DocumentStore {
@@ -53,28 +34,14 @@ export function openMemoryStore(): DocumentStore {
 
   // A JSON round trip drops what no database would keep (undefined, functions) as the others do.
   const copy = (data: Fields): Fields => JSON.parse(JSON.stringify(data)) as Fields;
-  const byId = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
   function queryAll(collection: string, where: Where, order: QueryOrder): StoredDocument[] {
     checkWhere(where);
     const matches: StoredDocument[] = [];
     for (const [id, data] of collections.get(collection) ?? []) {
-      // === is type-exact: 1 and "1" differ, true and 1 differ, lists and objects never match.
-      if (where.every(([field, value]) => Object.hasOwn(data, field) && data[field] === value)) {
-        matches.push({ id, data: copy(data) });
-      }
+      if (matchesEqualities(data, where)) matches.push({ id, data: copy(data) });
     }
-    if (order === 'none') return matches.sort((a, b) => byId(a.id, b.id));
-    return matches.sort((a, b) => {
-      const ta = createdAtOf(a.data);
-      const tb = createdAtOf(b.data);
-      if (ta !== tb) {
-        if (ta === null) return 1;
-        if (tb === null) return -1;
-        return tb - ta;
-      }
-      return byId(a.id, b.id);
-    });
+    return matches.sort(compareDocuments(order));
   }
 
   return {
@@ -111,7 +78,10 @@ export function openMemoryStore(): DocumentStore {
     async query(collection, where, order, page = {}): Promise<StoredDocument[]> {
       checkPage(page);
       const all = queryAll(collection, where, order);
-      const kept = all.filter((doc) => inRange(doc, page) && afterCursor(doc, order, page));
+      const kept = all.filter(
+        (doc) =>
+          inCreatedAtRange(doc.data, page.createdAt ?? []) && isAfterCursor(doc, order, page.startAfter),
+      );
       return page.limit === undefined ? kept : kept.slice(0, page.limit);
     },
     async queryPage(collection, where, order, page) {

@@ -1,6 +1,7 @@
 import type * as PhoneLib from 'libphonenumber-js';
+import { ERROR_MESSAGE_KEYS } from '../../i18n/errorText';
 import { tKeys } from '../../i18n/tKeys';
-import { ServiceError } from '../../services/types';
+import { ServiceError, type ServiceErrorCode } from '../../services/types';
 
 export type PhoneNumberLib = Pick<typeof PhoneLib, 'parsePhoneNumberFromString'>;
 
@@ -42,35 +43,31 @@ export function codeDigits(typed: string): string {
   return typed.replace(/\D/g, '').slice(0, 6);
 }
 
+/** The codes whose message is the sign-in screen's own in the table of error messages. */
+type SignInCode = {
+  [C in ServiceErrorCode]: (typeof ERROR_MESSAGE_KEYS)[C] extends `sign_in.${string}` ? C : never;
+}[ServiceErrorCode];
+
+const [tooManyRequests, failed] = tKeys('sign_in.too_many_requests', 'sign_in.failed');
+
 /** Every message a failed sign-in step can show. */
-export const signInMessageKeys = tKeys(
-  'sign_in.invalid_code',
-  'sign_in.code_expired',
-  'sign_in.too_many_attempts',
-  'sign_in.too_many_requests',
-  'sign_in.invalid_phone',
-  'sign_in.country_not_allowed',
-  'sign_in.failed',
-);
-export type SignInMessageKey = (typeof signInMessageKeys)[number];
+export type SignInMessageKey =
+  (typeof ERROR_MESSAGE_KEYS)[SignInCode] | typeof tooManyRequests | typeof failed;
 
-const messageKeys: Record<string, SignInMessageKey> = {
-  'invalid-code': 'sign_in.invalid_code',
-  'code-expired': 'sign_in.code_expired',
-  'too-many-attempts': 'sign_in.too_many_attempts',
-  'too-many-requests': 'sign_in.too_many_requests',
-  'invalid-phone-number': 'sign_in.invalid_phone',
-  'country-not-allowed': 'sign_in.country_not_allowed',
-};
+function isSignInCode(code: ServiceErrorCode): code is SignInCode {
+  return ERROR_MESSAGE_KEYS[code].startsWith('sign_in.');
+}
 
-/** The message a failed sign-in step shows; anything unforeseen gets the general one. */
+/**
+ * The message a failed sign-in step shows: the table's for a sign-in code; too many requests (by code
+ * or by status) says codes were asked for too often; anything unforeseen gets the general one.
+ */
 export function signInMessageKey(error: unknown): SignInMessageKey {
   if (error instanceof ServiceError) {
-    const key = error.code === undefined ? undefined : messageKeys[error.code];
-    if (key) return key;
-    if (error.status === 429) return 'sign_in.too_many_requests';
+    if (error.code !== undefined && isSignInCode(error.code)) return ERROR_MESSAGE_KEYS[error.code];
+    if (error.code === 'too-many-requests' || error.status === 429) return tooManyRequests;
   }
-  return 'sign_in.failed';
+  return failed;
 }
 
 /** A code that can no longer be confirmed: only a new one helps. */

@@ -36,7 +36,7 @@ export function ChecklistItemCard({ text, onChanged, value }: ChecklistItemCardP
           key={look.value}
           value={String(look.value)}
           layout="icon-start"
-          className="qa-card-segment"
+          className="checklist-item-segment"
           data-testid={`rating-${look.value}`}
         >
           <IonIcon
@@ -63,7 +63,7 @@ export function ChecklistItemCard({ text, onChanged, value }: ChecklistItemCardP
         {text}
       </p>
       <IonSegment
-        className="qa-card-ratings"
+        className="checklist-item-ratings"
         value={String(value)}
         onIonChange={(e) => {
           const rating = Number(e.detail.value);

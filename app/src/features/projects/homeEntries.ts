@@ -57,24 +57,28 @@ const creatableKinds: readonly CreatableKind[] = [
 /** Titles of the kinds, also the accessible names of their icons on the home list. */
 export const kindKeys = tKeys('form.survey', 'form.checklist', 'form.qa2');
 
+interface KindLook {
+  icon: string;
+  labelKey: (typeof kindKeys)[number];
+  color: string;
+}
+
+/** Each project kind's look; a kind without one fails to compile. */
+const KIND_LOOKS: Readonly<Record<ProjectKind, KindLook>> = {
+  [ProjectKind.questionnaire]: { icon: chatbubblesOutline, labelKey: 'form.survey', color: '#2E7D32' },
+  [ProjectKind.checklist]: { icon: checkbox, labelKey: 'form.checklist', color: '#1565C0' },
+  [ProjectKind.visitorSurvey]: { icon: people, labelKey: 'form.qa2', color: '#A86400' },
+};
+
 /**
  * How a listed project shows its kind: the menu's icon, in a darker shade of the menu's colour so it
  * stands out 3:1 on both the white and the grey (closed) entry. A missing kind reads as a questionnaire,
  * as opening the project does.
  */
-export function kindLook(type: number | null): {
-  icon: string;
-  labelKey: (typeof kindKeys)[number];
-  color: string;
-} {
-  switch (type) {
-    case ProjectKind.checklist:
-      return { icon: checkbox, labelKey: 'form.checklist', color: '#1565C0' };
-    case ProjectKind.visitorSurvey:
-      return { icon: people, labelKey: 'form.qa2', color: '#A86400' };
-    default:
-      return { icon: chatbubblesOutline, labelKey: 'form.survey', color: '#2E7D32' };
-  }
+export function kindLook(type: number | null): KindLook {
+  return Object.hasOwn(KIND_LOOKS, String(type))
+    ? KIND_LOOKS[type as ProjectKind]
+    : KIND_LOOKS[ProjectKind.questionnaire];
 }
 
 /** The menu's entries, in their fixed order, for the kinds the permissions allow. */

@@ -1,3 +1,4 @@
+import { createdAtOf } from '@tolvane/model/query';
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { WhereClause } from '../documentRefs';
 import type { OutboxEntry } from './outboxPlan';
@@ -25,7 +26,7 @@ export interface CachedDocument {
   path: string;
   collection: string;
   data: Fields | null;
-  /** "createdAt" when it is an integer, else -Infinity: the documents without one come last. */
+  /** "createdAt" when it is a number, else -Infinity: the documents without one come last. */
   time: number;
 }
 
@@ -34,8 +35,7 @@ export type LocalDb = IDBPDatabase<LocalSchema>;
 /** A document as the copy keeps it. */
 export function cachedDocument(path: string, data: Fields | null): CachedDocument {
   const slash = path.lastIndexOf('/');
-  const createdAt = data?.createdAt;
-  const time = typeof createdAt === 'number' && Number.isInteger(createdAt) ? createdAt : -Infinity;
+  const time = (data === null ? null : createdAtOf(data)) ?? -Infinity;
   return { path, collection: path.slice(0, slash), data, time };
 }
 

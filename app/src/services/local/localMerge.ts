@@ -1,3 +1,12 @@
+import {
+  compareDocuments,
+  createdAtOf,
+  inCreatedAtRange,
+  isAfterCursor,
+  isRangeOp,
+  matchesEqualities,
+  type OrderPosition,
+} from '@tolvane/model/query';
 import type { Order } from '../documentRefs';
 import type { DocumentWrite } from './outboxPlan';
 import type { Fields } from '../types';
@@ -15,50 +24,22 @@ export function splitPath(path: string): [collection: string, id: string] {
 /**
  * A condition of a query as the server reads it: an equality [field, value] (type-exact, so the integer
  * 1 never equals the text "1"), or a bound on "createdAt" ["createdAt", op, value], which a document
- * without an integer "createdAt" never meets.
+ * without a numeric "createdAt" never meets.
  */
 export type Condition = readonly (string | number)[];
-
-const RANGE_TESTS: Record<string, (a: number, b: number) => boolean> = {
-  '>': (a, b) => a > b,
-  '>=': (a, b) => a >= b,
-  '<': (a, b) => a < b,
-  '<=': (a, b) => a <= b,
-};
 
 export function matchesWhere(data: Fields, where: readonly Condition[]): boolean {
   return where.every((condition) => {
     if (condition.length === 3) {
       const [, op, bound] = condition;
-      const created = createdAtOf(data);
-      const test = RANGE_TESTS[String(op)];
-      return created !== null && typeof bound === 'number' && test !== undefined && test(created, bound);
+      return isRangeOp(op) && typeof bound === 'number' && inCreatedAtRange(data, [[op, bound]]);
     }
     const [field, value] = condition;
-    return Object.hasOwn(data, String(field)) && data[String(field)] === value;
+    return matchesEqualities(data, [[String(field), value]]);
   });
 }
 
-function createdAtOf(data: Fields): number | null {
-  const value = data.createdAt;
-  return typeof value === 'number' && Number.isInteger(value) ? value : null;
-}
-
-const byId = (a: FoundDocument, b: FoundDocument) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-
 /** The server's order: newest "createdAt" first, documents without one last, ties by id; else by id. */
-export function compareDocuments(order: Order): (a: FoundDocument, b: FoundDocument) => number {
-  if (order === 'none') return byId;
-  return (a, b) => {
-    const ta = createdAtOf(a.data);
-    const tb = createdAtOf(b.data);
-    if (ta === tb) return byId(a, b);
-    if (ta === null) return 1;
-    if (tb === null) return -1;
-    return tb - ta;
-  };
-}
-
 export function sortDocuments(docs: FoundDocument[], order: Order): FoundDocument[] {
   return docs.sort(compareDocuments(order));
 }
@@ -70,16 +51,16 @@ export function cursorOf(doc: FoundDocument, order: Order): Cursor {
   return order === 'none' ? [doc.id] : [createdAtOf(doc.data), doc.id];
 }
 
-/** A stand-in document at a cursor's place in the order, to compare documents with. */
-function atCursor(cursor: Cursor, order: Order): FoundDocument {
+/** A cursor's place in the order. */
+function positionAt(cursor: Cursor, order: Order): OrderPosition {
   const id = String(cursor[order === 'none' ? 0 : 1] ?? '');
   const createdAt = order === 'none' ? null : cursor[0];
-  return { id, data: typeof createdAt === 'number' ? { createdAt } : {} };
+  return { createdAt: typeof createdAt === 'number' ? createdAt : null, id };
 }
 
 /** Whether a document comes after the cursor in the order (strictly). */
 export function isAfter(doc: FoundDocument, order: Order, cursor: Cursor | undefined): boolean {
-  return cursor === undefined || compareDocuments(order)(doc, atCursor(cursor, order)) > 0;
+  return isAfterCursor(doc, order, cursor === undefined ? undefined : positionAt(cursor, order));
 }
 
 /** Whether a document lies in a page's stretch of the order: after its start, up to and with its end. */
