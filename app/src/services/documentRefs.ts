@@ -1,3 +1,4 @@
+import type { QueryOrder } from '@tolvane/model/query';
 import { randomId } from './ids';
 import { checkCollectionPath, checkDocumentPath, checkFieldName } from './paths';
 import {
@@ -17,7 +18,8 @@ import {
 export type WhereClause =
   | readonly [field: string, value: string | number]
   | readonly [field: 'createdAt', op: RangeOp, value: number];
-export type Order = 'createdAt desc' | 'none';
+/** The query orders: the model's (model/src/query.ts). */
+export type Order = QueryOrder;
 
 export interface PageRequest {
   limit?: number;

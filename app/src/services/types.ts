@@ -1,3 +1,4 @@
+import type { RangeOp } from '@tolvane/model/query';
 import type { ErrorCode } from '@tolvane/model/errors';
 
 /** The shapes of the backend services as pages use them. Wire details live in the http implementations. */
@@ -13,8 +14,8 @@ export interface GetOptions {
   source?: 'default' | 'server';
 }
 
-/** Bounds on "createdAt": from a time on (">=", ">") or before one ("<", "<="). */
-export type RangeOp = '>=' | '>' | '<' | '<=';
+/** Bounds on "createdAt": from a time on (">=", ">") or before one ("<", "<="); the model's. */
+export type { RangeOp };
 
 /** Where the next page of a query starts; handed back by `getPage`, passed on to `startAfter`. */
 export type QueryCursor = ReadonlyArray<string | number | null>;
