@@ -23,12 +23,13 @@ describe('the catalogue of record kinds', () => {
   it.each<[RecordKindName, string, string | null]>([
     ['user', 'user', null],
     ['project', 'project', null],
-    ['checklist', 'form', null],
+    ['checklist', 'form', 'checklist'],
     ['questionnaire', 'qa', null],
     ['visitorSurvey', 'visitor', null],
     ['equipment', 'records', null],
     ['safety', 'records', 'safety'],
     ['equipmentStatus', 'status', 'equipment'],
+    ['action', 'actions', 'actions'],
   ])('%s keeps its stored collection "%s" and file area %s', (kind, collection, area) => {
     expect([RECORD_KINDS[kind].collection, RECORD_KINDS[kind].photoArea]).toEqual([collection, area]);
     expect(COLLECTION_NAMES).toContain(collection);

@@ -24,7 +24,9 @@ export type Access =
   /** Register records: the permission of the record's kind. */
   | 'register'
   /** Entries kept under a register record: the permission of that record's kind. */
-  | 'register-history';
+  | 'register-history'
+  /** Corrective actions: who raised one, who it is assigned to and holders of the `actions` permission. */
+  | 'action';
 
 export interface RecordKindEntry {
   /** The collection its documents are stored in: a stored name, kept as it is. */
@@ -78,7 +80,8 @@ export const RECORD_KINDS = {
     access: 'project-record',
     projectKinds: [ProjectKind.checklist],
     permission: 'checklist',
-    photoArea: null,
+    // Photos of an at-risk item's evidence: "checklist/<record>/<item>_<n>.jpg".
+    photoArea: 'checklist',
     id: 'project-checklist',
     waiting: { key: 'form.checklist', title: ['checklistName'] },
   },
@@ -130,6 +133,16 @@ export const RECORD_KINDS = {
     photoArea: 'equipment',
     id: 'any',
     waiting: null,
+  },
+  /** A corrective action of the company; anyone may raise one, and its photos are kept by its id. */
+  action: {
+    collection: 'actions',
+    access: 'action',
+    projectKinds: [],
+    permission: null,
+    photoArea: 'actions',
+    id: 'any',
+    waiting: { key: 'actions.title', title: ['what'] },
   },
 } as const satisfies Record<string, RecordKindEntry>;
 

@@ -124,14 +124,9 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
     fileStore: deps.fileStore ?? openFileStore(config),
     now,
     sessions,
+    sms: deps.smsSender ?? smsSenderFor(config, app.log),
   };
-  const signIn = new PhoneSignIn(
-    store,
-    sessions,
-    deps.smsSender ?? smsSenderFor(config, app.log),
-    config,
-    now,
-  );
+  const signIn = new PhoneSignIn(store, sessions, ctx.sms, config, now);
 
   // Idle sessions and spent limit counters are dropped at start and every few hours after.
   const purge = async () => {

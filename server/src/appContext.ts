@@ -1,4 +1,5 @@
 import type { Sessions } from './auth/sessions';
+import type { SmsSender } from './auth/sms';
 import type { Config } from './config';
 import type { FileStore } from './files/fileStore';
 import type { DocumentStore } from './store/types';
@@ -10,4 +11,6 @@ export interface AppContext {
   fileStore: FileStore;
   now: () => number;
   sessions: Sessions;
+  /** The SMS sender sign-in codes and notices go out through. */
+  sms: SmsSender;
 }

@@ -33,6 +33,10 @@ export interface Config {
   companyId: string;
   smsSender: 'log' | 'webhook';
   smsWebhookUrl: string | undefined;
+  /** The log sender also appends each notice (never a sign-in code) to this file, one JSON line each. */
+  smsLogFile: string | undefined;
+  /** Notices of corrective actions one user is sent in an hour at most. */
+  actionSmsPerHour: number;
   /** E.164 number → fixed code; these numbers get no SMS and no send limits. */
   testPhoneCodes: ReadonlyMap<string, string>;
   defaultCountry: string;
@@ -90,6 +94,8 @@ const envSchema = z.object({
     .default('c0001'),
   SMS_SENDER: z.enum(['log', 'webhook']).default('log'),
   SMS_WEBHOOK_URL: z.url().optional(),
+  SMS_LOG_FILE: z.string().min(1).optional(),
+  ACTION_SMS_PER_HOUR: positiveInt(10),
   TEST_PHONE_CODES: z.string().default(''),
   DEFAULT_COUNTRY: z
     .string()
@@ -191,6 +197,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     companyId: e.COMPANY_ID,
     smsSender: e.SMS_SENDER,
     smsWebhookUrl: e.SMS_WEBHOOK_URL,
+    smsLogFile: e.SMS_LOG_FILE === undefined ? undefined : path.resolve(baseDir, e.SMS_LOG_FILE),
+    actionSmsPerHour: e.ACTION_SMS_PER_HOUR,
     testPhoneCodes: parseTestPhoneCodes(e.TEST_PHONE_CODES, e.DEFAULT_COUNTRY),
     defaultCountry: e.DEFAULT_COUNTRY,
     allowedCallingCodes: e.ALLOWED_CALLING_CODES.split(','),

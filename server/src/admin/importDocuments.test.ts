@@ -140,7 +140,7 @@ describe('importDocuments', () => {
     [
       'a file outside the registers',
       (folder) => layOutFiles(folder, ['other/p/r1/img_0.jpg']),
-      /^file other\/p\/r1\/img_0\.jpg: a file path starts with equipment\/ or safety\/$/,
+      /^file other\/p\/r1\/img_0\.jpg: a file path starts with actions\/ or checklist\/ or equipment\/ or safety\/$/,
     ],
   ])('refuses %s among the files and writes nothing', async (_fault, prepare, message) => {
     const folder = path.join(dir, 'files');

@@ -24,6 +24,7 @@ import { randomAlphanumeric } from '../util/randomIds';
 import { rawWildcard } from '../util/rawPath';
 import { countWrite } from '../writeLimit';
 import { parseCollectionPath, parseDocumentPath, type DocumentPath } from '../paths';
+import { actionWrite, tellAssignee } from './actionWrites';
 import { isStorableText, requireFields, validateDocument, validateUpdate } from './schemas';
 
 const writeBody = z.object({ data: z.unknown() }, { error: 'expected a JSON object with "data"' });
@@ -143,7 +144,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     const facts = plan.facts(documents);
     const data = incoming === undefined ? undefined : validate?.(path, facts, incoming);
     enforce(decideDocument(caller, { op, collection: path.collection.name, id: path.id, data }, facts));
-    return { path, facts, data: data ?? {} };
+    return { path, facts, data: data ?? {}, caller };
   }
 
   function incomingData(request: FastifyRequest, collection: CollectionName): Fields {
@@ -158,23 +159,35 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.put('/documents/*', reads, async (request, reply) => {
-    const { path, data } = await authorise(request, 'set', (path, _facts, incoming) =>
+    const { path, data, facts, caller } = await authorise(request, 'set', (path, _facts, incoming) =>
       checkRecordId(path, validateDocument(path.collection.name, incoming)),
     );
+    if (path.collection.name === 'actions') {
+      // The rules let a stored action be "set" only as its creation sent again: nothing to write.
+      if (facts.stored !== null) return noContent(reply);
+      const { fields, result } = actionWrite(null, data, caller.uid, ctx.now());
+      await store.set(path.collection.path, path.id, fields);
+      await tellAssignee(ctx, request, path.id, null, result, caller.uid);
+      return noContent(reply);
+    }
     await writeWhole(path, data);
     return noContent(reply);
   });
 
   app.patch('/documents/*', reads, async (request, reply) => {
-    const { path, data } = await authorise(request, 'update', (path, facts, incoming) => {
+    const { path, data, facts, caller } = await authorise(request, 'update', (path, facts, incoming) => {
       const fields = validateUpdate(path.collection.name, incoming, storedKind(facts.stored));
       if (facts.stored === null) throw new ApiError('not-found', `no document at ${path.path}`);
       checkRecordId(path, { ...facts.stored, ...fields });
       return fields;
     });
-    if (!(await store.update(path.collection.path, path.id, data))) {
+    const action =
+      path.collection.name === 'actions' ? actionWrite(facts.stored, data, caller.uid, ctx.now()) : undefined;
+    if (!(await store.update(path.collection.path, path.id, action?.fields ?? data))) {
       throw new ApiError('not-found', `no document at ${path.path}`);
     }
+    if (action !== undefined)
+      await tellAssignee(ctx, request, path.id, facts.stored, action.result, caller.uid);
     return noContent(reply);
   });
 
@@ -202,8 +215,12 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     await countWrite(ctx, caller.uid);
     const facts = plan.facts(documents);
     enforce(decideDocument(caller, { op: 'add', collection: collection.name, id, data }, facts));
+    const action = collection.name === 'actions' ? actionWrite(null, data, caller.uid, ctx.now()) : undefined;
     for (let attempt = 0; attempt < 5; attempt++, id = randomAlphanumeric(GENERATED_ID_LENGTH)) {
-      if (await store.create(collection.path, id, data)) return { id };
+      if (await store.create(collection.path, id, action?.fields ?? data)) {
+        if (action !== undefined) await tellAssignee(ctx, request, id, null, action.result, caller.uid);
+        return { id };
+      }
     }
     throw new Error('no free document id after 5 tries');
   });

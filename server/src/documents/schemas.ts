@@ -1,4 +1,12 @@
 import type { CollectionName } from '@tolvane/model/paths';
+import {
+  ACTION_PRIORITIES,
+  ACTION_SOURCES,
+  ACTION_STATUSES,
+  DUE_DATE,
+  HISTORY_FIELDS,
+  MAX_ACTION_PHOTOS,
+} from '@tolvane/model/actions';
 import { ProjectKind } from '@tolvane/model/projects';
 import { kindEntry, kindOf, kindsIn, type RecordKindName } from '@tolvane/model/recordKinds';
 import { RegisterKind } from '@tolvane/model/registers';
@@ -49,6 +57,10 @@ const projectSchema = z.strictObject({
   isClosed: flag.optional(),
 });
 
+const photoCount = count.max(MAX_ACTION_PHOTOS, { error: `expected at most ${MAX_ACTION_PHOTOS} photos` });
+/** Keyed by an item's position in its checklist ("0", "1", …). */
+const itemKey = z.string().regex(/^\d{1,3}$/, { error: "expected an item's position" });
+
 const formSchema = z.strictObject({
   user: text,
   projectId: text,
@@ -57,6 +69,9 @@ const formSchema = z.strictObject({
   checklistAb: text,
   createdAt: integer,
   qas: integers,
+  // An at-risk item's evidence; records made before there was any have neither.
+  remarks: z.record(itemKey, text.max(2000)).optional(),
+  photos: z.record(itemKey, photoCount).optional(),
 });
 
 const qaSchema = z.strictObject({
@@ -101,6 +116,39 @@ const statusSchema = z.strictObject({
   createdAt: integer,
 });
 
+const historyEntry = z.strictObject({
+  at: integer,
+  by: text,
+  field: z.enum(HISTORY_FIELDS),
+  from: text.nullable(),
+  to: text,
+  note: text.optional(),
+});
+
+const actionSchema = z.strictObject({
+  user: text,
+  assignee: text.min(1, { error: 'expected a user id' }),
+  what: text.min(1, { error: 'expected what is wrong' }).max(2000),
+  sourceKind: z.enum(ACTION_SOURCES, { error: `expected ${ACTION_SOURCES.join(', ')}` }),
+  sourceRecordId: text.optional(),
+  sourceItem: count.optional(),
+  projectId: text.optional(),
+  dueDate: z.string().regex(DUE_DATE, { error: 'expected a date as yyyy-MM-dd' }),
+  priority: z.union(
+    ACTION_PRIORITIES.map((p) => z.literal(p)),
+    { error: 'expected 0, 1 or 2' },
+  ),
+  status: z.enum(ACTION_STATUSES, { error: `expected ${ACTION_STATUSES.join(', ')}` }),
+  before_count: photoCount.optional(),
+  after_count: photoCount.optional(),
+  fixNote: text.max(2000).optional(),
+  createdAt: integer,
+  // Written by the server only (the rules refuse it from a client); an import brings it as stored.
+  history: z.array(historyEntry).optional(),
+  // The reason sent with a change: the server moves it into that change's history entries.
+  changeNote: text.max(500).optional(),
+});
+
 /** The schema of each kind of stored document. */
 const SCHEMAS: Record<RecordKindName, z.ZodObject> = {
   user: userSchema,
@@ -111,6 +159,7 @@ const SCHEMAS: Record<RecordKindName, z.ZodObject> = {
   equipment: equipmentRecordSchema,
   safety: safetyRecordSchema,
   equipmentStatus: statusSchema,
+  action: actionSchema,
 };
 
 /** Whether a collection keeps more than one kind, told apart by the "type" each document stores. */

@@ -4,7 +4,9 @@ import { z } from 'zod';
 import type { AppContext } from '../appContext';
 import { ApiError, parseOr400 } from '../errors';
 import { enforce, loadCaller } from '../rules/caller';
-import { decideFile } from '../rules/policy';
+import { ACTION_AREA, decideFile } from '../rules/policy';
+import { collectionPath } from '@tolvane/model/paths';
+import type { Fields } from '../store/types';
 import { rawWildcard } from '../util/rawPath';
 import { countWrite } from '../writeLimit';
 import { imageTypeOf, parseObjectPath } from './objectPaths';
@@ -27,7 +29,7 @@ const HOST =
  * The origin of download addresses: the configured one, else the one the request came to. That one is
  * the client's to say, so only a well-formed host is repeated into an address.
  */
-function baseUrl(ctx: AppContext, request: FastifyRequest): string {
+export function baseUrl(ctx: AppContext, request: FastifyRequest): string {
   if (ctx.config.publicUrl !== undefined) return ctx.config.publicUrl;
   const protocol = request.protocol === 'https' ? 'https' : 'http';
   if (!HOST.test(request.host)) throw new ApiError('invalid-argument', 'the Host header is not a valid host');
@@ -44,6 +46,13 @@ function sameSecret(given: string, expected: string): boolean {
 export async function fileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { store, fileStore, config } = ctx;
 
+  /** The action whose file area a path is in ("actions/<id>/…"), read for its rules; null elsewhere. */
+  async function actionOf(objectPath: string): Promise<Fields | null> {
+    const [area, id] = objectPath.split('/');
+    if (area !== ACTION_AREA || id === undefined) return null;
+    return store.get(collectionPath(config.companyId, 'actions'), id);
+  }
+
   // Uploads are raw bytes whatever their content type says; what they are is read from the bytes.
   await app.register(async (uploads) => {
     uploads.removeAllContentTypeParsers();
@@ -56,7 +65,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const objectPath = parseObjectPath(rawWildcard(request));
       await countWrite(ctx, request.session?.uid ?? '');
       const caller = await loadCaller(store, config.companyId, request.session);
-      enforce(decideFile(caller, objectPath));
+      enforce(decideFile(caller, objectPath, 'put', await actionOf(objectPath)));
       const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       const contentType = imageTypeOf(bytes);
       if (contentType === null)
@@ -70,7 +79,8 @@ export async function fileRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const { paths } = parseOr400(downloadUrlsBody, request.body, '');
     const caller = await loadCaller(store, config.companyId, request.session);
     const objectPaths = paths.map((objectPath) => parseObjectPath(objectPath));
-    for (const objectPath of objectPaths) enforce(decideFile(caller, objectPath));
+    const actions = await Promise.all(objectPaths.map(actionOf));
+    objectPaths.forEach((objectPath, i) => enforce(decideFile(caller, objectPath, 'read', actions[i])));
     // One request may name hundreds of files: their look-ups run together, not one after another.
     const infos = await Promise.all(objectPaths.map((objectPath) => fileStore.info(objectPath)));
     const base = baseUrl(ctx, request);

@@ -1,3 +1,4 @@
+import { ACTION_CHANGES, actionRoles, stepBetween, type ActionRole } from '@tolvane/model/actions';
 import type { CollectionName } from '@tolvane/model/paths';
 import { ADMIN_FIELDS, type KnownPermission, type Permission } from '@tolvane/model/permissions';
 import {
@@ -189,11 +190,88 @@ function historyRules(collection: CollectionName): CollectionRules {
   };
 }
 
+function rolesOf(caller: Caller, action: Fields): Set<ActionRole> {
+  return actionRoles(caller.uid, caller.permissions.has('actions'), action);
+}
+
+const sameValue = (a: Value | undefined, b: Value | undefined) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * What an update may change: each changed field must be one a role of the caller may change, and a
+ * status change must be a step of that role (a reopening with its reason).
+ */
+function mayChangeAction(roles: ReadonlySet<ActionRole>, stored: Fields, data: Fields): Decision {
+  for (const [field, value] of Object.entries(data)) {
+    if (sameValue(value, stored[field])) continue;
+    const may = [...roles].some((role) => ACTION_CHANGES[role].includes(field));
+    if (!may) {
+      return deny(
+        roles.has('assignee')
+          ? `the one it is assigned to may change only its status, the fix's note and photos, not "${field}"`
+          : `"${field}" of an action is not changed after it is raised`,
+      );
+    }
+  }
+  if (data.status === undefined || data.status === stored.status) return ALLOW;
+  const step = stepBetween(stored.status, data.status);
+  if (step === undefined)
+    return deny(`an action does not go from "${String(stored.status)}" to "${String(data.status)}"`);
+  if (!roles.has(step.by)) {
+    return deny(
+      step.by === 'manager'
+        ? 'only the one who raised it or a holder of the "actions" permission may close or reopen it'
+        : 'only the one it is assigned to marks it in progress or fixed',
+    );
+  }
+  if (step.needsNote && (typeof data.changeNote !== 'string' || data.changeNote.trim() === ''))
+    return deny('reopening needs a reason in "changeNote"');
+  return ALLOW;
+}
+
+/**
+ * Corrective actions: anyone raises one in their own name; only who raised it, who it is assigned to
+ * and holders of `actions` read it, each role changes only its own fields, and none deletes one.
+ */
+const actionRules: CollectionRules = {
+  document(caller, { op, data }, { stored }) {
+    const reach =
+      stored === null || rolesOf(caller, stored).size > 0 ? ALLOW : deny('this action is not yours to see');
+    switch (op) {
+      case 'get':
+        return reach;
+      case 'delete':
+        return deny('an action is closed, never deleted');
+      case 'update':
+        if (stored === null) return deny('no such action');
+        return both(reach, mayChangeAction(rolesOf(caller, stored), stored, data ?? {}));
+      case 'add':
+      case 'set': {
+        if (stored !== null) {
+          // The phone sending its creation again (its answer was lost) writes nothing; a different
+          // document at the same id is refused.
+          const repeat =
+            data?.user === caller.uid && stored.user === caller.uid && data.createdAt === stored.createdAt;
+          return repeat ? ALLOW : deny('an action is changed by update, not replaced');
+        }
+        if (data?.user !== caller.uid) return deny('data.user must be your own user id');
+        return data.status === 'open' ? ALLOW : deny('an action is raised with the status "open"');
+      }
+    }
+  },
+  query(caller, where) {
+    if (caller.permissions.has('actions')) return ALLOW;
+    if (filterValue(where, 'assignee') === caller.uid || filterValue(where, 'user') === caller.uid)
+      return ALLOW;
+    return deny('an actions query must filter "assignee" or "user" by your user id');
+  },
+};
+
 const ACCESS_RULES: Record<Exclude<Access, 'register-history'>, CollectionRules> = {
   self: userRules,
   owner: projectRules,
   'project-record': projectRecordRules,
   register: registerRules,
+  action: actionRules,
 };
 
 /** The rules of each collection, by the access its kinds have in the catalogue. */
@@ -230,11 +308,30 @@ export function decideQuery(
  */
 export function decideFields(collection: CollectionName, data: Fields): Decision {
   const adminField = collection === 'user' ? ADMIN_FIELDS.find((field) => field in data) : undefined;
-  return adminField === undefined ? ALLOW : deny(`"${adminField}" is set only by an administrator`);
+  if (adminField !== undefined) return deny(`"${adminField}" is set only by an administrator`);
+  if (collection === 'actions' && 'history' in data)
+    return deny('"history" of an action is written by the server');
+  return ALLOW;
 }
 
-/** Files: the first path segment names the file area, whose kind's permission they need. */
-export function decideFile(caller: Caller, objectPath: string): Decision {
+/** The file area of corrective actions: "actions/<action id>/…", reached as the action is. */
+export const ACTION_AREA = kindEntry('action').photoArea as string;
+
+/**
+ * Files: the first path segment names the file area, whose kind's permission they need. An action's
+ * photos go with the action (`action`, read beforehand): its people reach them; before it is stored
+ * its photos may be uploaded (they go first, as a register record's do) but not read.
+ */
+export function decideFile(
+  caller: Caller,
+  objectPath: string,
+  use: 'put' | 'read' = 'read',
+  action: Fields | null = null,
+): Decision {
+  if (objectPath.split('/')[0] === ACTION_AREA) {
+    if (action === null) return use === 'put' ? ALLOW : deny('no such action');
+    return rolesOf(caller, action).size > 0 ? ALLOW : deny('this action is not yours to see');
+  }
   const needed = photoAreaPermission(objectPath.split('/')[0]);
   if (needed === undefined) return deny('unknown file area');
   return caller.permissions.has(needed) ? ALLOW : deny(`this needs the "${needed}" permission`);

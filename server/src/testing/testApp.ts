@@ -29,6 +29,8 @@ export interface TestApp {
   clock: { now: number };
   /** Codes that the capturing SMS sender was asked to send, newest last. */
   sent: Array<{ phoneNumber: string; code: string }>;
+  /** Other messages it was asked to send (notices of corrective actions), newest last. */
+  notices: Array<{ phoneNumber: string; message: string }>;
   close(): Promise<void>;
 }
 
@@ -59,9 +61,13 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   });
   const clock = { now: Date.UTC(2026, 0, 5, 9, 0, 0) };
   const sent: TestApp['sent'] = [];
+  const notices: TestApp['notices'] = [];
   const capturing: SmsSender = {
     async send(phoneNumber, code) {
       sent.push({ phoneNumber, code });
+    },
+    async notify(phoneNumber, message) {
+      notices.push({ phoneNumber, message });
     },
   };
   const app = await createApp(config, {
@@ -78,6 +84,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     logs: () => chunks.join(''),
     clock,
     sent,
+    notices,
     async close() {
       await app.close();
       if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
