@@ -18,6 +18,7 @@ const featurePairs = {
     'checklists/ChecklistChartView.tsx',
     'surveys/surveyRecords.ts',
     'surveys/SurveyChartView.tsx',
+    'actions/ActionsEntry.tsx',
   ],
 };
 

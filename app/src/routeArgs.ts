@@ -1,3 +1,4 @@
+import type { ActionListName, ActionSource } from '@tolvane/model/actions';
 import type { StoredChecklist } from './features/checklists/checklistRecords';
 import type { EquipmentRecord, SafetyRecord } from './features/registers/registerRecords';
 
@@ -8,6 +9,8 @@ export interface ProjectDetailsPageParams {
   name?: string;
   type: number;
   isClosed: boolean;
+  /** What the user may use, for the project's corrective actions; none when absent. */
+  perms?: string[];
 }
 
 /** Selects a register; in this order. */
@@ -53,6 +56,21 @@ export interface RouteArgs {
     inititalForm?: number | null;
   };
   '/allChecklist': { uid: string; projectId: string };
+  /** Corrective actions: the list to open first, and a project to show only its. */
+  '/actions': { uid: string; perms: string[]; list?: ActionListName; projectId?: string };
+  '/action': { uid: string; perms: string[]; id: string };
+  /**
+   * A new action: where it came from, the text and photos offered from there (picked photos as they
+   * are, stored ones by address, copied when it is saved).
+   */
+  '/newAction': {
+    uid: string;
+    projectId?: string;
+    source?: { kind: ActionSource; recordId: string; item?: number };
+    what?: string;
+    before?: Blob[];
+    beforeUrls?: string[];
+  };
   '/qa': SurveyFormArgs;
   '/visitor': SurveyFormArgs;
   /** `projectType` as in `ProjectDetailsPageParams`: it chooses the collection and the form route. */
@@ -78,4 +96,7 @@ export interface ChecklistFormPageProps {
   inititalForm: number | null;
 }
 export type ChecklistsPageProps = RouteArgs['/allChecklist'];
+export type ActionsListPageProps = RouteArgs['/actions'];
+export type ActionPageProps = RouteArgs['/action'];
+export type NewActionPageProps = RouteArgs['/newAction'];
 export type SurveyRecordsPageProps = RouteArgs['/allQa'];

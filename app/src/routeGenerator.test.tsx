@@ -26,6 +26,9 @@ describe('RouteGenerator.generateRoute', () => {
         '/qa',
         '/visitor',
         '/allQa',
+        '/actions',
+        '/action',
+        '/newAction',
       ].sort(),
     );
   });

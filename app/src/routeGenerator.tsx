@@ -39,6 +39,11 @@ const QuestionnaireFormPage = page(() =>
 const VisitorFormPage = page(() =>
   import('./features/surveys/VisitorFormPage').then((m) => m.VisitorFormPage),
 );
+const ActionsListPage = page(() =>
+  import('./features/actions/ActionsListPage').then((m) => m.ActionsListPage),
+);
+const ActionPage = page(() => import('./features/actions/ActionPage').then((m) => m.ActionPage));
+const NewActionPage = page(() => import('./features/actions/NewActionPage').then((m) => m.NewActionPage));
 const SurveyRecordsPage = page(() =>
   import('./features/surveys/SurveyRecordsPage').then((m) => m.SurveyRecordsPage),
 );
@@ -93,6 +98,25 @@ const routes: { [K in RouteName]: (args: RouteArgs[K]) => ReactNode } = {
   '/equipment': (a) => <EquipmentPage projectId={a.projectId} doc={a.doc} />,
   '/safety': (a) => <SafetyPage projectId={a.projectId} doc={a.doc} />,
   '/checklistForm': (a) => <RegisterListPage type={a.type} projectId={a.projectId} name={a.name} />,
+  '/actions': (a) => (
+    <ActionsListPage
+      uid={a.uid}
+      perms={list(a.perms, 'perms') ?? []}
+      list={a.list ?? undefined}
+      projectId={a.projectId ?? undefined}
+    />
+  ),
+  '/action': (a) => <ActionPage uid={a.uid} perms={list(a.perms, 'perms') ?? []} id={a.id} />,
+  '/newAction': (a) => (
+    <NewActionPage
+      uid={a.uid}
+      projectId={a.projectId ?? undefined}
+      source={a.source ?? undefined}
+      what={a.what ?? undefined}
+      before={list(a.before, 'before')}
+      beforeUrls={list(a.beforeUrls, 'beforeUrls')}
+    />
+  ),
 };
 
 export const routeNames = Object.keys(routes);

@@ -2,7 +2,7 @@ import type { DocumentBackend } from './documentRefs';
 import type { FileBackend } from './fileRefs';
 import { createDocumentDb } from './documentRefs';
 import { createFileStorage } from './fileRefs';
-import { createHttpParts, type HttpParts, type HttpServicesOptions } from './http/httpServices';
+import { colleaguesOf, createHttpParts, type HttpParts, type HttpServicesOptions } from './http/httpServices';
 import type { LocalCopy } from './local/localCopy';
 import type { AuthService, Services } from './types';
 
@@ -51,6 +51,7 @@ export function createAppServices(
     db: createDocumentDb(documents),
     storage: createFileStorage(files),
     auth,
+    colleagues: colleaguesOf(http.api),
     outbox: async () => (await local())?.outbox ?? null,
   };
 }

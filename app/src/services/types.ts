@@ -178,10 +178,20 @@ export interface Outbox {
   lastWrite(): 'sent' | 'queued' | null;
 }
 
+/** A user of the company as any signed-in user may see them, to pick a colleague. */
+export interface Colleague {
+  uid: string;
+  name: string | null;
+  phoneLast4: string;
+  deactivated: boolean;
+}
+
 export interface Services {
   db: DocumentDb;
   storage: FileStorage;
   auth: AuthService;
+  /** The company's users whose name holds `search` (all for ""), by name; needs the server. */
+  colleagues?: (search: string) => Promise<Colleague[]>;
   /** The writes waiting on the phone, where the services keep a local copy (loaded on first use). */
   outbox?: () => Promise<Outbox | null>;
 }

@@ -7,7 +7,14 @@ import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { useOutboxNotes } from '../../components/outboxNotes';
 import { useOverlays } from '../../components/overlays';
 import { SearchableSelect } from '../../components/SearchableSelect';
-import { setupChecklist, writeChecklist, type ChecklistSetup } from './checklistRecords';
+import type { PickedPhoto } from '../../components/PhotoPicker';
+import {
+  checklistDocId,
+  itemPhotoPath,
+  setupChecklist,
+  storeChecklist,
+  type ChecklistSetup,
+} from './checklistRecords';
 import { readChecklists } from '../../data/formDefinitions';
 import { useNavigator } from '../../navigation/Navigator';
 import type { ChecklistFormPageProps } from '../../routeArgs';
@@ -23,7 +30,7 @@ import { ChecklistItemCard } from './ChecklistItemCard';
 export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: ChecklistFormPageProps) {
   const { t } = useTranslation();
   const nav = useNavigator();
-  const { db } = useServices();
+  const { db, storage } = useServices();
   const { warn, showLoading, closeAllLoading, errorToast } = useOverlays();
   const { savedNote } = useOutboxNotes();
   const { value: checklists } = useLoad(() => readChecklists(), []);
@@ -38,6 +45,31 @@ export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: C
     [checklists, inititalForm, documents],
   );
   const form = edited ?? opening;
+  // Photos picked now for at-risk items, by item; saved with the record.
+  const [picked, setPicked] = useState<Record<number, PickedPhoto[]>>({});
+  const recordId = form?.index === null || form === null ? null : checklistDocId(projectId, form.index);
+  const storedPhotos = useMemo(
+    () =>
+      recordId === null || form === null
+        ? []
+        : Object.entries(form.photos).flatMap(([item, n]) =>
+            Array.from({ length: n }, (_, k) => ({
+              item: Number(item),
+              path: itemPhotoPath(recordId, Number(item), k),
+            })),
+          ),
+    [recordId, form],
+  );
+  const { value: storedUrls } = useLoad(
+    // A photo whose address cannot be had (offline, not yet sent) is left out; the ratings still show.
+    () =>
+      storedPhotos.length === 0
+        ? Promise.resolve([])
+        : storage.getDownloadURLs(storedPhotos.map((p) => p.path)).catch(() => []),
+    [storedPhotos.map((p) => p.path).join()],
+  );
+  const urlsOf = (item: number) =>
+    storedPhotos.flatMap((photo, i) => (photo.item === item && storedUrls?.[i] ? [storedUrls[i]] : []));
 
   const options = useMemo(
     () => (checklists ?? []).map((c, i) => ({ value: i, label: c.name })),
@@ -62,8 +94,17 @@ export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: C
 
   const choose = (index: number) => {
     // Only a different checklist starts afresh; picking the one shown keeps its ratings.
-    if (index !== form.index) setEdited(setupChecklist(checklists, index, documents));
+    if (index !== form.index) {
+      setEdited(setupChecklist(checklists, index, documents));
+      setPicked({});
+    }
   };
+
+  const remark = (item: number, text: string) =>
+    setEdited((prev) => {
+      const base = prev ?? form;
+      return { ...base, remarks: { ...base.remarks, [item]: text } };
+    });
 
   const rate = (item: number, rating: number) =>
     setEdited((prev) => {
@@ -80,15 +121,25 @@ export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: C
     await guard(async () => {
       try {
         await showLoading();
-        await writeChecklist(db, {
-          user: uid,
-          projectId,
-          checklistName: chosen.name,
-          checklistAb: chosen.ab,
-          checklistId,
-          createdAt: Date.now(),
-          qas: form.ratings,
-        });
+        const photos = Object.fromEntries(
+          Object.entries(picked).map(([item, list]) => [item, list.map((p) => p.sized)]),
+        );
+        await storeChecklist(
+          db,
+          storage,
+          {
+            user: uid,
+            projectId,
+            checklistName: chosen.name,
+            checklistAb: chosen.ab,
+            checklistId,
+            createdAt: Date.now(),
+            qas: form.ratings,
+            remarks: form.remarks,
+            photos: form.photos,
+          },
+          photos,
+        );
         await closeAllLoading();
         void savedNote();
         nav.pop();
@@ -136,6 +187,23 @@ export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: C
               text={item.text}
               value={form.ratings[i]}
               onChanged={(rating) => rate(i, rating)}
+              evidence={{
+                remark: form.remarks[i] ?? '',
+                onRemark: (text) => remark(i, text),
+                picked: picked[i] ?? [],
+                onPicked: (photos) => setPicked((prev) => ({ ...prev, [i]: photos })),
+                storedUrls: urlsOf(i),
+              }}
+              onRaise={() =>
+                void nav.pushNamed('/newAction', {
+                  uid,
+                  projectId,
+                  source: { kind: 'checklist', recordId: recordId ?? '', item: i },
+                  what: [item.text, form.remarks[i] ?? ''].filter((x) => x.trim() !== '').join(': '),
+                  before: (picked[i] ?? []).map((p) => p.sized.source),
+                  beforeUrls: urlsOf(i),
+                })
+              }
             />
           ))}
         </div>

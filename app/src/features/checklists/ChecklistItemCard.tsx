@@ -1,9 +1,18 @@
-import { IonCard, IonIcon, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
-import { checkmarkCircleOutline, helpCircleOutline, warning } from 'ionicons/icons';
+import {
+  IonButton,
+  IonCard,
+  IonIcon,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonTextarea,
+} from '@ionic/react';
+import { checkmarkCircleOutline, construct, helpCircleOutline, warning } from 'ionicons/icons';
 import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
-import { Rating } from './checklistRecords';
+import { PhotoPicker, StoredPhotos, type PickedPhoto } from '../../components/PhotoPicker';
+import { MAX_ITEM_PHOTOS, Rating } from './checklistRecords';
 import './ChecklistItemCard.css';
 
 /** The three ratings in the order they are offered, each with its icon, colour and label. */
@@ -24,10 +33,20 @@ export interface ChecklistItemCardProps {
   onChanged: (rating: number) => void;
   /** The rating the page holds for this item; the card shows it and follows it. */
   value: number;
+  /** An at-risk item's evidence: its remark, the photos picked now, the stored ones' addresses. */
+  evidence?: {
+    remark: string;
+    onRemark: (text: string) => void;
+    picked: readonly PickedPhoto[];
+    onPicked: (photos: PickedPhoto[]) => void;
+    storedUrls: readonly string[];
+  };
+  /** Raises a corrective action from this item (shown while it is at risk). */
+  onRaise?: () => void;
 }
 
 /** One checklist item: its text over a safe / at risk / not applicable control. */
-export function ChecklistItemCard({ text, onChanged, value }: ChecklistItemCardProps) {
+export function ChecklistItemCard({ text, onChanged, value, evidence, onRaise }: ChecklistItemCardProps) {
   const { t } = useTranslation();
   const segments = useMemo(
     () =>
@@ -72,6 +91,40 @@ export function ChecklistItemCard({ text, onChanged, value }: ChecklistItemCardP
       >
         {segments}
       </IonSegment>
+      {value === Rating.atRisk && evidence !== undefined && (
+        <div className="checklist-evidence" data-testid="item-evidence">
+          <IonTextarea
+            label={t('actions.remark')}
+            labelPlacement="stacked"
+            autoGrow
+            rows={1}
+            maxlength={2000}
+            value={evidence.remark}
+            onIonInput={(e) => evidence.onRemark(String(e.detail.value ?? ''))}
+            data-testid="item-remark"
+          />
+          <IonLabel className="checklist-evidence-label">{t('actions.evidence_photos')}</IonLabel>
+          {evidence.picked.length === 0 && <StoredPhotos urls={evidence.storedUrls} />}
+          <PhotoPicker
+            photos={evidence.picked}
+            onChange={evidence.onPicked}
+            max={MAX_ITEM_PHOTOS}
+            testId="item-photo"
+          />
+        </div>
+      )}
+      {value === Rating.atRisk && onRaise !== undefined && (
+        <IonButton
+          fill="outline"
+          color="danger"
+          className="checklist-raise"
+          onClick={onRaise}
+          data-testid="raise-action"
+        >
+          <IonIcon slot="start" aria-hidden="true" icon={construct} />
+          {t('actions.raise')}
+        </IonButton>
+      )}
     </IonCard>
   );
 }

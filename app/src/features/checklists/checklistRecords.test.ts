@@ -6,12 +6,14 @@ import {
   barValue,
   checklistDocId,
   deleteChecklistRecord,
+  itemPhotoPath,
   queryProjectChecklists,
   queryUserChecklists,
   ratingTally,
   readChecklistRecord,
   setupChecklist,
   sortByChecklistId,
+  storeChecklist,
   writeChecklist,
   type ChecklistRecord,
   type ChecklistShape,
@@ -121,18 +123,35 @@ describe('sortByChecklistId', () => {
   });
 });
 
+const noEvidence = { remarks: {}, photos: {} };
+const empty = { id: 'r', name: null, ab: null, checklistId: null, createdAt: null, qas: [], ...noEvidence };
+
 describe('readChecklistRecord', () => {
   it.each<[string, Fields, ReturnType<typeof readChecklistRecord>]>([
     [
       'a complete record',
       { checklistName: 'Scaffold', checklistAb: 'SC', checklistId: 4, createdAt: 1000, qas: [0, 1] },
-      { id: 'r', name: 'Scaffold', ab: 'SC', checklistId: 4, createdAt: 1000, qas: [0, 1] },
+      { id: 'r', name: 'Scaffold', ab: 'SC', checklistId: 4, createdAt: 1000, qas: [0, 1], ...noEvidence },
     ],
-    ['missing fields', {}, { id: 'r', name: null, ab: null, checklistId: null, createdAt: null, qas: [] }],
+    [
+      'missing fields',
+      {},
+      { id: 'r', name: null, ab: null, checklistId: null, createdAt: null, qas: [], ...noEvidence },
+    ],
     [
       'a name stored as a number is shown as text',
       { checklistName: 5, checklistAb: 7 },
-      { id: 'r', name: '5', ab: '7', checklistId: null, createdAt: null, qas: [] },
+      { id: 'r', name: '5', ab: '7', checklistId: null, createdAt: null, qas: [], ...noEvidence },
+    ],
+    [
+      "an at-risk item's evidence",
+      { qas: [1, 0], remarks: { '0': 'rail loose' }, photos: { '0': 2 } },
+      { ...empty, qas: [1, 0], remarks: { 0: 'rail loose' }, photos: { 0: 2 } },
+    ],
+    [
+      'evidence of an odd shape is dropped, the rest of the record reads',
+      { qas: ['1'], remarks: ['x'], photos: { a: 1, '1': 'two', '2': -1, '3': 1 } },
+      { ...empty, qas: [1], photos: { 3: 1 } },
     ],
   ])('%s', (_name, data, view) => {
     expect(readChecklistRecord(snap('r', data))).toEqual(view);
@@ -159,6 +178,29 @@ describe('records in the store', () => {
     expect(docs.map((d) => d.id)).toEqual(['p9Xk3']);
     expect((await db.collection(collectionPath('form')).doc('p9Xk3').get()).data()).toEqual(
       record({ qas: [1, 2], createdAt: 2000 }),
+    );
+  });
+
+  it("stores an at-risk item's photos before the record, and keeps evidence only for items at risk", async () => {
+    const { db, storage } = createMemoryServices();
+    const jpeg = { resize: async () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1])]) };
+    await storeChecklist(
+      db,
+      storage,
+      record({ qas: [1, 0, 1], remarks: { 0: 'rail loose', 1: 'was at risk' }, photos: { 2: 1 } }),
+      { 0: [jpeg, jpeg], 1: [jpeg] },
+    );
+    const stored = (await db.collection(collectionPath('form')).doc('p9Xk3').get()).data();
+    expect([stored?.remarks, stored?.photos]).toEqual([{ 0: 'rail loose' }, { 0: 2, 2: 1 }]);
+    await expect(storage.ref(itemPhotoPath('p9Xk3', 0, 1)).getDownloadURL()).resolves.toContain('0_1.jpg');
+    await expect(storage.ref(itemPhotoPath('p9Xk3', 1, 0)).getDownloadURL()).rejects.toThrow();
+  });
+
+  it('writes no evidence fields for a record without any, as records were before', async () => {
+    const { db, storage } = createMemoryServices();
+    await storeChecklist(db, storage, record({ qas: [0, 2] }), {});
+    expect((await db.collection(collectionPath('form')).doc('p9Xk3').get()).data()).toEqual(
+      record({ qas: [0, 2] }),
     );
   });
 

@@ -1,5 +1,5 @@
 import { RECORD_KINDS } from '@tolvane/model/recordKinds';
-import type { DocumentDb, DocumentSnapshot } from '../../services/types';
+import type { DocumentDb, DocumentSnapshot, Fields, FileStorage, Value } from '../../services/types';
 import { collectionPath } from '../../data/paths';
 import { field } from '../../data/read';
 
@@ -18,7 +18,16 @@ export interface ChecklistRecord {
   checklistId: number;
   createdAt: number;
   qas: number[];
+  /** At-risk items' remarks and photo counts, by item position; written only where there are any. */
+  remarks?: ItemMap<string>;
+  photos?: ItemMap<number>;
 }
+
+/** Values by an item's position; stored with the positions as keys ("0", "1", …). */
+export type ItemMap<T> = Readonly<Record<number, T>>;
+
+/** The most photos an at-risk item keeps. */
+export const MAX_ITEM_PHOTOS = 3;
 
 /** A stored record as the pages get it: its document id and fields; missing or unreadable ones are null. */
 export interface StoredChecklist {
@@ -30,6 +39,9 @@ export interface StoredChecklist {
   checklistId: number | null;
   createdAt: number | null;
   qas: number[];
+  /** Empty for records without evidence (all made before there was any). */
+  remarks: ItemMap<string>;
+  photos: ItemMap<number>;
 }
 
 /** Only the parts of a checklist definition that setting up a form needs. */
@@ -67,13 +79,88 @@ export async function queryUserChecklists(
   return docs.map(readChecklistRecord);
 }
 
+function storedMap(map: ItemMap<string | number> | undefined): Fields | undefined {
+  const entries = Object.entries(map ?? {}).filter(([, value]) => value !== '' && value !== 0);
+  return entries.length === 0 ? undefined : Object.fromEntries(entries);
+}
+
 /** Writes the whole record (no merge) under its project-and-checklist id. */
 export function writeChecklist(db: DocumentDb, record: ChecklistRecord): Promise<void> {
   const { user, projectId, checklistName, checklistAb, checklistId, createdAt, qas } = record;
-  return collection(db)
-    .doc(checklistDocId(projectId, checklistId))
-    .set({ user, projectId, checklistName, checklistAb, checklistId, createdAt, qas: [...qas] });
+  const fields: Fields = {
+    user,
+    projectId,
+    checklistName,
+    checklistAb,
+    checklistId,
+    createdAt,
+    qas: [...qas],
+  };
+  const remarks = storedMap(record.remarks);
+  const photos = storedMap(record.photos);
+  if (remarks !== undefined) fields.remarks = remarks;
+  if (photos !== undefined) fields.photos = photos;
+  return collection(db).doc(checklistDocId(projectId, checklistId)).set(fields);
 }
+
+/** Where an at-risk item's photos are kept: with the record, by item and number. */
+export function itemPhotoPath(recordId: string, item: number, k: number): string {
+  return `${RECORD_KINDS.checklist.photoArea}/${recordId}/${item}_${k}.jpg`;
+}
+
+/** A photo that makes its stored JPEG on demand. */
+export interface ResizablePhoto {
+  resize(): Promise<Blob>;
+}
+
+/**
+ * Saves a record with the photos picked for its at-risk items: the photos first, then the record
+ * counting them, so the record never names a photo that is missing. Items with new photos replace
+ * their earlier ones; the others keep what is stored.
+ */
+export async function storeChecklist(
+  db: DocumentDb,
+  storage: FileStorage,
+  record: ChecklistRecord,
+  picked: ItemMap<readonly ResizablePhoto[]>,
+): Promise<void> {
+  const id = checklistDocId(record.projectId, record.checklistId);
+  const photos: Record<number, number> = { ...(record.photos ?? {}) };
+  const uploads: Promise<void>[] = [];
+  for (const [key, list] of Object.entries(picked)) {
+    const item = Number(key);
+    if (list.length === 0 || record.qas[item] !== Rating.atRisk) continue;
+    photos[item] = Math.min(list.length, MAX_ITEM_PHOTOS);
+    list
+      .slice(0, MAX_ITEM_PHOTOS)
+      .forEach((photo, k) =>
+        uploads.push(
+          photo
+            .resize()
+            .then(async (blob) =>
+              storage.ref(itemPhotoPath(id, item, k)).put(new Uint8Array(await blob.arrayBuffer())),
+            ),
+        ),
+      );
+  }
+  await Promise.all(uploads);
+  // Evidence is kept only for items still at risk.
+  const atRisk = (item: number) => record.qas[item] === Rating.atRisk;
+  const onlyAtRisk = <T>(map: ItemMap<T> | undefined) =>
+    Object.fromEntries(Object.entries(map ?? {}).filter(([key]) => atRisk(Number(key)))) as ItemMap<T>;
+  await writeChecklist(db, { ...record, remarks: onlyAtRisk(record.remarks), photos: onlyAtRisk(photos) });
+}
+
+/** An item map as stored: keys that are positions, values of the expected type; anything else dropped. */
+function readItemMap<T>(value: Value | null, keep: (v: Value) => v is T & Value): Record<number, T> {
+  const out: Record<number, T> = {};
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return out;
+  for (const [key, v] of Object.entries(value)) if (/^\d+$/.test(key) && keep(v)) out[Number(key)] = v;
+  return out;
+}
+
+const isText = (v: Value): v is string => typeof v === 'string';
+const isCount = (v: Value): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0;
 
 /** Removes one record; the project and its other records stay. */
 export function deleteChecklistRecord(db: DocumentDb, id: string): Promise<void> {
@@ -88,6 +175,8 @@ export function readChecklistRecord(doc: DocumentSnapshot): StoredChecklist {
     checklistId: field.int(doc, 'checklistId'),
     createdAt: field.int(doc, 'createdAt'),
     qas: field.intList(doc, 'qas'),
+    remarks: readItemMap(doc.get('remarks'), isText),
+    photos: readItemMap(doc.get('photos'), isCount),
   };
 }
 
@@ -138,6 +227,9 @@ export interface ChecklistSetup {
   index: number | null;
   items: readonly { text: string }[];
   ratings: number[];
+  /** The stored record's evidence, carried into the next save. */
+  remarks: ItemMap<string>;
+  photos: ItemMap<number>;
 }
 
 /**
@@ -152,10 +244,17 @@ export function setupChecklist(
   records: readonly StoredChecklist[],
 ): ChecklistSetup {
   const checklist = selectedIndex === null ? undefined : checklists[selectedIndex];
-  if (selectedIndex === null || checklist === undefined) return { index: null, items: [], ratings: [] };
+  if (selectedIndex === null || checklist === undefined)
+    return { index: null, items: [], ratings: [], remarks: {}, photos: {} };
   const items = checklist.qa;
   const stored = records.find((record) => record.ab === checklist.ab);
   const qas = stored?.qas ?? [];
   const ratings = items.map((_, i) => qas[i] ?? defaultRating);
-  return { index: selectedIndex, items, ratings };
+  return {
+    index: selectedIndex,
+    items,
+    ratings,
+    remarks: stored?.remarks ?? {},
+    photos: stored?.photos ?? {},
+  };
 }

@@ -40,6 +40,7 @@ import { FileUtils } from '../../utils/fileUtils';
 import { formatDate } from '../../utils/dates';
 import { useLoad, type Load } from '../../utils/useLoad';
 import { creatableKindsFor, homeEntries, kindLook } from './homeEntries';
+import { ActionsEntry } from '../actions/ActionsEntry';
 import './HomePage.css';
 
 /** Writes into the export directory once at start, so it exists before the first export is shared. */
@@ -160,9 +161,14 @@ function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Lo
   const entries = homeEntries(perms, projects);
   if (entries.length === 0) {
     return (
-      <div className="home-empty" data-testid="home-empty">
-        {t('form.empty')}
-      </div>
+      <>
+        <IonList lines="full">
+          <ActionsEntry uid={uid} perms={perms} />
+        </IonList>
+        <div className="home-empty" data-testid="home-empty">
+          {t('form.empty')}
+        </div>
+      </>
     );
   }
 
@@ -184,6 +190,7 @@ function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Lo
       name: project.name ?? undefined,
       type: project.type ?? 0,
       isClosed: project.isClosed,
+      perms,
     });
   };
 
@@ -210,6 +217,7 @@ function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Lo
 
   return (
     <IonList className="home-list" lines="full">
+      <ActionsEntry uid={uid} perms={perms} />
       {entries.map((entry) =>
         entry.kind === 'register' ? (
           <IonItem

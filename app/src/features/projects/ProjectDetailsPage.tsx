@@ -1,4 +1,5 @@
 import {
+  IonList,
   IonButton,
   IonButtons,
   IonContent,
@@ -20,6 +21,7 @@ import { useOverlays } from '../../components/overlays';
 import { QrDialog } from './QrDialog';
 import { Spinner } from '../../components/Spinner';
 import { useWheelPicker } from '../../components/WheelPicker';
+import { ActionsEntry } from '../actions/ActionsEntry';
 import {
   queryProjectChecklists,
   sortByChecklistId,
@@ -100,6 +102,7 @@ function AllRecordsButton({
  */
 export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
   const { uid, projectId, name, type, isClosed } = params;
+  const perms = params.perms ?? [];
   const { t } = useTranslation();
   const nav = useNavigator();
   const { db } = useServices();
@@ -262,6 +265,9 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent data-testid="project-details-page">
+        <IonList lines="full">
+          <ActionsEntry uid={uid} perms={perms} projectId={projectId} />
+        </IonList>
         <div style={{ paddingTop: 4 }}>{isChecklist ? checklistChart() : surveyCharts()}</div>
         {!isClosed && type === ProjectKind.visitorSurvey && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end" style={fabPlace}>

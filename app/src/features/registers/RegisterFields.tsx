@@ -1,5 +1,4 @@
 import {
-  IonButton,
   IonCheckbox,
   IonChip,
   IonDatetime,
@@ -12,7 +11,7 @@ import {
   IonSelectOption,
   IonTextarea,
 } from '@ionic/react';
-import { camera, checkmark, close, images } from 'ionicons/icons';
+import { checkmark } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
@@ -23,24 +22,17 @@ import {
   type Path,
   type RegisterOptions,
 } from 'react-hook-form';
-import { pickPhotos, type PhotoSource } from '../../platform/photos';
 import { formatDate, type DatePattern } from '../../utils/dates';
-import { PhotoSized } from '../../utils/photoSized';
+import { PhotoPicker, StoredPhotos, type PickedPhoto } from '../../components/PhotoPicker';
 import { isFilled, pickedMs, toggled } from './registerFieldRules';
 import { SignaturePad } from '../../components/SignaturePad';
+
 import './RegisterFields.css';
 
 /**
  * The register forms' fields: Ionic inputs bound to react-hook-form, each with its label, its
  * "cannot_empty" message and a read-only form for stored records.
  */
-
-/** A photo the user picked, with its preview and its resized form once made. */
-export interface PickedPhoto {
-  key: string;
-  sized: PhotoSized;
-  preview: string;
-}
 
 interface FieldProps<T extends FieldValues> {
   control: Control<T>;
@@ -341,17 +333,6 @@ export function CheckboxGroupField<T extends FieldValues>({
   );
 }
 
-let photoKeys = 0;
-
-/** Picked files as photos of a form: each keeps its own resized copy. */
-export function pickedPhotos(files: readonly Blob[]): PickedPhoto[] {
-  return files.map((file) => ({
-    key: `photo-${photoKeys++}`,
-    sized: new PhotoSized(file, 640),
-    preview: URL.createObjectURL(file),
-  }));
-}
-
 /** The picker of a new record, or the stored photos' addresses of a read-only one. */
 export function PhotosField<T extends FieldValues>({
   control,
@@ -361,15 +342,10 @@ export function PhotosField<T extends FieldValues>({
   readOnly,
   urls,
 }: FieldProps<T> & { urls?: readonly string[] }) {
-  const { t } = useTranslation();
   if (readOnly) {
     return (
       <FieldBox name={name} label={label}>
-        <div className="register-photos">
-          {(urls ?? []).map((url) => (
-            <img key={url} src={url} alt="" className="register-photo" data-testid="stored-photo" />
-          ))}
-        </div>
+        <StoredPhotos urls={urls ?? []} />
       </FieldBox>
     );
   }
@@ -379,47 +355,12 @@ export function PhotosField<T extends FieldValues>({
       name={name}
       required={required}
       label={label}
-      render={(field) => {
-        const photos = (field.value as PickedPhoto[] | undefined) ?? [];
-        const add = async (source: PhotoSource) => {
-          const files = await pickPhotos(source);
-          if (files.length > 0) field.onChange([...photos, ...pickedPhotos(files)]);
-        };
-        return (
-          <>
-            <div className="register-photos">
-              {photos.map((photo) => (
-                <div key={photo.key} className="register-photo-box">
-                  <img src={photo.preview} alt="" className="register-photo" data-testid="picked-photo" />
-                  <IonButton
-                    size="small"
-                    fill="solid"
-                    color="dark"
-                    className="register-photo-remove"
-                    aria-label={t('delete')}
-                    onClick={() => {
-                      URL.revokeObjectURL(photo.preview);
-                      field.onChange(photos.filter((p) => p.key !== photo.key));
-                    }}
-                  >
-                    <IonIcon slot="icon-only" aria-hidden="true" icon={close} />
-                  </IonButton>
-                </div>
-              ))}
-            </div>
-            <div className="register-photo-actions">
-              <IonButton fill="outline" onClick={() => void add('camera')} data-testid="photo-camera">
-                <IonIcon slot="start" aria-hidden="true" icon={camera} />
-                {t('photo.camera')}
-              </IonButton>
-              <IonButton fill="outline" onClick={() => void add('gallery')} data-testid="photo-gallery">
-                <IonIcon slot="start" aria-hidden="true" icon={images} />
-                {t('photo.gallery')}
-              </IonButton>
-            </div>
-          </>
-        );
-      }}
+      render={(field) => (
+        <PhotoPicker
+          photos={(field.value as PickedPhoto[] | undefined) ?? []}
+          onChange={(photos) => field.onChange(photos)}
+        />
+      )}
     />
   );
 }

@@ -1,16 +1,10 @@
-import { IonContent } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { useForm } from 'react-hook-form';
 import { useTranslation } from 'react-i18next';
 import { RegisterHeader, RegisterLoading, useRecordSave } from './RegisterPage';
-import {
-  CheckboxGroupField,
-  DateField,
-  PhotosField,
-  SignatureField,
-  TextField,
-  type PickedPhoto,
-} from './RegisterFields';
+import { CheckboxGroupField, DateField, PhotosField, SignatureField, TextField } from './RegisterFields';
+import type { PickedPhoto } from '../../components/PhotoPicker';
 import { readSafetyOptions, type SafetyOptions } from '../../data/formDefinitions';
 import { defaultRecorder } from './recorder';
 import {
@@ -96,7 +90,7 @@ export function SafetyPage({ projectId, doc }: RouteArgs['/safety']) {
   }, [doc, projectId, storage]);
 
   if (loading || !value) return <RegisterLoading loading={loading} error={error} />;
-  return <SafetyForm projectId={projectId} loaded={value} />;
+  return <SafetyForm projectId={projectId} loaded={value} docId={doc?.id} />;
 }
 
 const emptyRecord: RegisterRecord = {
@@ -114,10 +108,10 @@ const emptyRecord: RegisterRecord = {
   photosCount: 0,
 };
 
-function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }) {
+function SafetyForm({ projectId, loaded, docId }: { projectId: string; loaded: Loaded; docId?: string }) {
   const { t } = useTranslation();
   const nav = useNavigator();
-  const { db, storage } = useServices();
+  const { db, storage, auth } = useServices();
   const saveRecord = useRecordSave();
   const once = useSingleFlight();
   const { control, handleSubmit } = useForm<SafetyFormValues>({ defaultValues: loaded.initial });
@@ -235,6 +229,30 @@ function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }
             url={loaded.stored?.sign1Url}
           />
         </form>
+        {readOnly && docId !== undefined && (
+          <div style={{ padding: '8px 16px 24px' }}>
+            <IonButton
+              fill="outline"
+              color="danger"
+              style={{ minHeight: 44 }}
+              data-testid="raise-action-safety"
+              onClick={() =>
+                void auth.currentUser().then((user) =>
+                  user === null
+                    ? undefined
+                    : nav.pushNamed('/newAction', {
+                        uid: user.uid,
+                        source: { kind: 'safety', recordId: docId },
+                        what: [loaded.initial.workplace, loaded.initial.other].filter((x) => x).join(': '),
+                        beforeUrls: loaded.stored?.photoUrls ?? [],
+                      }),
+                )
+              }
+            >
+              {t('actions.raise_from_record')}
+            </IonButton>
+          </div>
+        )}
       </IonContent>
     </>
   );

@@ -2,14 +2,8 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { arrowBack, save } from 'ionicons/icons';
 import { useForm } from 'react-hook-form';
 import { useTranslation } from 'react-i18next';
-import {
-  ChipsField,
-  PhotosField,
-  SelectField,
-  SignatureField,
-  TextField,
-  type PickedPhoto,
-} from './RegisterFields';
+import { ChipsField, PhotosField, SelectField, SignatureField, TextField } from './RegisterFields';
+import type { PickedPhoto } from '../../components/PhotoPicker';
 import { Spinner } from '../../components/Spinner';
 import { storedFileUrls } from './registerRecords';
 import type { StatusName } from './statusEntries';

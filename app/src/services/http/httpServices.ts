@@ -7,7 +7,7 @@ import { httpDocumentBackend } from './httpDocumentDb';
 import { httpFileBackend } from './httpFileStorage';
 import { attachTelemetrySender } from '../telemetry';
 import { browserTokenStore, PENDING_SIGN_OUT_KEY, type TokenStore } from './tokenStore';
-import type { AuthService, Services } from '../types';
+import type { AuthService, Colleague, Services } from '../types';
 
 export interface HttpServicesOptions {
   apiBase?: string;
@@ -51,8 +51,21 @@ export function createHttpParts(options: HttpServicesOptions = {}): HttpParts {
   };
 }
 
+/** The colleagues list (`GET /users`): the first 500 the search finds. */
+export function colleaguesOf(api: ApiClient): (search: string) => Promise<Colleague[]> {
+  return async (search) => {
+    const query = new URLSearchParams({ search, limit: '500' });
+    return (await api.request<{ users: Colleague[] }>('GET', `/users?${query.toString()}`)).users;
+  };
+}
+
 /** The services over this system's own server, each call one round trip. */
 export function createHttpServices(options: HttpServicesOptions = {}): Services {
-  const { documents, files, auth } = createHttpParts(options);
-  return { db: createDocumentDb(documents), storage: createFileStorage(files), auth };
+  const { api, documents, files, auth } = createHttpParts(options);
+  return {
+    db: createDocumentDb(documents),
+    storage: createFileStorage(files),
+    auth,
+    colleagues: colleaguesOf(api),
+  };
 }

@@ -1,0 +1,90 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { camera, close, images } from 'ionicons/icons';
+import { useTranslation } from 'react-i18next';
+import { pickPhotos, type PhotoSource } from '../platform/photos';
+import { PhotoSized } from '../utils/photoSized';
+import './PhotoPicker.css';
+
+/** A photo the user picked, with its preview and its resized form once made. */
+export interface PickedPhoto {
+  key: string;
+  sized: PhotoSized;
+  preview: string;
+}
+
+let photoKeys = 0;
+
+/** Picked files as photos of a form: each keeps its own resized copy (640 pixels, as registers store). */
+export function pickedPhotos(files: readonly Blob[]): PickedPhoto[] {
+  return files.map((file) => ({
+    key: `photo-${photoKeys++}`,
+    sized: new PhotoSized(file, 640),
+    preview: URL.createObjectURL(file),
+  }));
+}
+
+/** Stored photos by their download addresses. */
+export function StoredPhotos({ urls }: { urls: readonly string[] }) {
+  return (
+    <div className="register-photos">
+      {urls.map((url) => (
+        <img key={url} src={url} alt="" className="register-photo" data-testid="stored-photo" />
+      ))}
+    </div>
+  );
+}
+
+export interface PhotoPickerProps {
+  photos: readonly PickedPhoto[];
+  onChange: (photos: PickedPhoto[]) => void;
+  /** The most it takes; the buttons go once it holds them. */
+  max?: number;
+  /** Prefixes the test ids of its buttons where a page has more than one picker. */
+  testId?: string;
+}
+
+/** Photos taken or chosen for a record being made: previews with a remove button, camera and gallery. */
+export function PhotoPicker({ photos, onChange, max, testId = 'photo' }: PhotoPickerProps) {
+  const { t } = useTranslation();
+  const room = max === undefined ? Infinity : max - photos.length;
+  const add = async (source: PhotoSource) => {
+    const files = await pickPhotos(source);
+    if (files.length > 0) onChange([...photos, ...pickedPhotos(files.slice(0, room))]);
+  };
+  return (
+    <>
+      <div className="register-photos">
+        {photos.map((photo) => (
+          <div key={photo.key} className="register-photo-box">
+            <img src={photo.preview} alt="" className="register-photo" data-testid="picked-photo" />
+            <IonButton
+              size="small"
+              fill="solid"
+              color="dark"
+              className="register-photo-remove"
+              aria-label={t('delete')}
+              onClick={() => {
+                URL.revokeObjectURL(photo.preview);
+                onChange(photos.filter((p) => p.key !== photo.key));
+              }}
+            >
+              <IonIcon slot="icon-only" aria-hidden="true" icon={close} />
+            </IonButton>
+          </div>
+        ))}
+      </div>
+      {room > 0 && (
+        <div className="register-photo-actions">
+          <IonButton fill="outline" onClick={() => void add('camera')} data-testid={`${testId}-camera`}>
+            <IonIcon slot="start" aria-hidden="true" icon={camera} />
+            {t('photo.camera')}
+          </IonButton>
+          <IonButton fill="outline" onClick={() => void add('gallery')} data-testid={`${testId}-gallery`}>
+            <IonIcon slot="start" aria-hidden="true" icon={images} />
+            {t('photo.gallery')}
+          </IonButton>
+        </div>
+      )}
+    </>
+  );
+}

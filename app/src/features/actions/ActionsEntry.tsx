@@ -1,0 +1,59 @@
+import { IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { openCounts } from '@tolvane/model/actions';
+import { chevronForward, construct } from 'ionicons/icons';
+import { useTranslation } from 'react-i18next';
+import { useNavigator } from '../../navigation/Navigator';
+import { useServices } from '../../services/context/ServicesContext';
+import { useLoad } from '../../utils/useLoad';
+import { loadActions, today } from './actionRecords';
+import './actions.css';
+
+/**
+ * The way into the corrective actions, with the count open and overdue: on home, of those assigned to
+ * the user; on a project's page (`projectId`), of that project's that the user may see.
+ */
+export function ActionsEntry({
+  uid,
+  perms,
+  projectId,
+}: {
+  uid: string;
+  perms: string[];
+  projectId?: string;
+}) {
+  const { t } = useTranslation();
+  const nav = useNavigator();
+  const { db } = useServices();
+  const holds = perms.includes('actions');
+  const { value, reload } = useLoad(() => loadActions(db, uid, holds), [db, uid, holds]);
+  const counted = (value ?? []).filter((a) =>
+    projectId === undefined ? a.assignee === uid : a.projectId === projectId,
+  );
+  const { open, overdue } = openCounts(counted, today());
+  const openList = async () => {
+    await nav.pushNamed('/actions', {
+      uid,
+      perms,
+      ...(projectId === undefined ? { list: 'mine' as const } : { projectId }),
+    });
+    reload();
+  };
+  return (
+    <IonItem
+      button
+      detail={false}
+      onClick={() => void openList()}
+      className="actions-entry"
+      data-testid="actions-entry"
+    >
+      <IonIcon slot="start" icon={construct} aria-hidden="true" />
+      <IonLabel>
+        <h2>{projectId === undefined ? t('actions.my') : t('actions.list_title')}</h2>
+        <p data-testid="actions-counts" className={overdue > 0 ? 'action-overdue' : undefined}>
+          {t('actions.counts', { open, overdue })}
+        </p>
+      </IonLabel>
+      <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+    </IonItem>
+  );
+}
