@@ -54,6 +54,8 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       TEST_PHONE_CODES: testPhoneCodes,
+      // Notices of corrective actions, read back by the tests (sign-in codes never go there).
+      SMS_LOG_FILE: join(dataDir, 'sms.jsonl'),
       DATABASE_URL: '',
       // Two processes on one data folder, as a phone meets them in production.
       WORKERS: '2',

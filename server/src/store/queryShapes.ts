@@ -18,6 +18,9 @@ export const INDEXED_SHAPES: ReadonlyArray<{
   { name: 'qa_by_project', kind: 'qa', fields: ['projectId'] },
   { name: 'visitor_by_project', kind: 'visitor', fields: ['projectId'] },
   { name: 'records_by_type', kind: 'records', fields: ['type'] },
+  // A user's corrective actions: assigned to them, raised by them.
+  { name: 'actions_by_assignee', kind: 'actions', fields: ['assignee'] },
+  { name: 'actions_by_user', kind: 'actions', fields: ['user'] },
   // The server's own: a user's sessions, to cap them.
   { name: 'sessions_by_uid', kind: 'sessions', fields: ['uid'] },
 ];
