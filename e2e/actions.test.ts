@@ -48,8 +48,9 @@ async function addPhoto(page: Page, button: string) {
   ).setFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page, 800, 600) });
 }
 
-// Not yet passing: in these two contexts the checklist picker's dialog never resolves for
-// getByRole('searchbox') (the page snapshot shows it open); see the branch's closing note.
+// Not yet passing: the checklist picker's dialog opens (the page snapshot shows it) but
+// getByRole('searchbox') inside it never resolves, in these contexts and in the page fixture alike,
+// while details.test.ts picks from the same dialog; to be finished.
 test.fixme('an at-risk item becomes an action: assigned, fixed offline with a photo, closed; nobody else reads it', async ({
   browser,
 }) => {
