@@ -9,8 +9,12 @@ export interface SignInLimits {
   /** Least time between two codes sent to one number. */
   numberIntervalSeconds: number;
   numberPerHour: number;
+  /** Codes one client address may have sent to one number in an hour: less than `numberPerHour`. */
+  numberAddressPerHour: number;
   addressPerHour: number;
   globalPerHour: number;
+  /** Codes per number that stay valid together: a newer one leaves the older ones working. */
+  liveCodes: number;
 }
 
 /** The visitors' web form: the one write anyone may make without signing in. */
@@ -102,8 +106,10 @@ const envSchema = z.object({
   MAX_UPLOAD_BYTES: positiveInt(10 * 1024 * 1024),
   SIGNIN_NUMBER_INTERVAL_SECONDS: positiveInt(30),
   SIGNIN_NUMBER_PER_HOUR: positiveInt(8),
+  SIGNIN_NUMBER_ADDRESS_PER_HOUR: positiveInt(4),
   SIGNIN_ADDRESS_PER_HOUR: positiveInt(30),
   SIGNIN_GLOBAL_PER_HOUR: positiveInt(1000),
+  SIGNIN_LIVE_CODES: positiveInt(5),
   PUBLIC_FORM_ADDRESS_PER_HOUR: positiveInt(30),
   PUBLIC_FORM_PROJECT_PER_HOUR: positiveInt(500),
   PUBLIC_FORM_MIN_FILL_SECONDS: z.coerce.number().int().min(0).default(3),
@@ -198,8 +204,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signInLimits: {
       numberIntervalSeconds: e.SIGNIN_NUMBER_INTERVAL_SECONDS,
       numberPerHour: e.SIGNIN_NUMBER_PER_HOUR,
+      numberAddressPerHour: e.SIGNIN_NUMBER_ADDRESS_PER_HOUR,
       addressPerHour: e.SIGNIN_ADDRESS_PER_HOUR,
       globalPerHour: e.SIGNIN_GLOBAL_PER_HOUR,
+      liveCodes: e.SIGNIN_LIVE_CODES,
     },
     publicFormLimits: {
       addressPerHour: e.PUBLIC_FORM_ADDRESS_PER_HOUR,

@@ -36,10 +36,11 @@ const seconds = (ms: number) => Math.ceil(ms / 1000);
 
 /**
  * Limits on sending sign-in codes (each SMS costs money), kept in the store so that every server
- * process shares them and a restart keeps them. Per number, each further code waits longer than the
- * one before (so that nobody can lock an owner out with a few quick requests), and at most
- * `numberPerHour` go out in an hour; per client address and in all, hourly caps. A refused request
- * counts against nothing.
+ * process shares them and a restart keeps them. Per number and client address, each further code
+ * waits longer than the one before and at most `numberAddressPerHour` go out in an hour, so that one
+ * address polling for a number spends its own slots and never the owner's, who asks from another;
+ * per number, at most `numberPerHour` in an hour from all addresses; per client address and in all,
+ * hourly caps. A refused request counts against nothing.
  */
 export class SendLimiter {
   constructor(
@@ -50,31 +51,30 @@ export class SendLimiter {
 
   /** Takes one send: 0 when the code may go out now (and it is counted), else the seconds to wait. */
   async take(phoneNumber: string, address: string): Promise<number> {
-    const keys = { number: `signin:send:number:${phoneNumber}`, address: `signin:send:address:${address}` };
-    const all = 'signin:send:all';
+    const keys = {
+      pair: `signin:send:pair:${phoneNumber}:${address}`,
+      number: `signin:send:number:${phoneNumber}`,
+      address: `signin:send:address:${address}`,
+      all: 'signin:send:all',
+    };
     const now = this.now();
-    const { numberPerHour, addressPerHour, globalPerHour, numberIntervalSeconds } = this.limits;
-    return this.store.updateCounters([keys.number, keys.address, all], (current) => {
-      const forNumber = inWindow(current.get(keys.number) ?? null, now, HOUR_MS);
-      const forAddress = inWindow(current.get(keys.address) ?? null, now, HOUR_MS);
-      const inAll = inWindow(current.get(all) ?? null, now, HOUR_MS);
+    const { numberPerHour, numberAddressPerHour, addressPerHour, globalPerHour, numberIntervalSeconds } =
+      this.limits;
+    return this.store.updateCounters(Object.values(keys), (current) => {
+      const live = (key: string) => inWindow(current.get(key) ?? null, now, HOUR_MS);
+      const pair = live(keys.pair);
       const hourEnds = (counter: Counter | null, cap: number) =>
         counter !== null && counter.count >= cap ? counter.windowStart + HOUR_MS - now : 0;
       const wait = Math.max(
-        forNumber === null
-          ? 0
-          : stepWaitMs(forNumber.count, forNumber.lastAt, now, numberIntervalSeconds * 1000),
-        hourEnds(forNumber, numberPerHour),
-        hourEnds(forAddress, addressPerHour),
-        hourEnds(inAll, globalPerHour),
+        pair === null ? 0 : stepWaitMs(pair.count, pair.lastAt, now, numberIntervalSeconds * 1000),
+        hourEnds(pair, numberAddressPerHour),
+        hourEnds(live(keys.number), numberPerHour),
+        hourEnds(live(keys.address), addressPerHour),
+        hourEnds(live(keys.all), globalPerHour),
       );
       if (wait > 0) return { write: new Map(), result: seconds(wait) };
       return {
-        write: new Map([
-          [keys.number, counted(forNumber, now, HOUR_MS)],
-          [keys.address, counted(forAddress, now, HOUR_MS)],
-          [all, counted(inAll, now, HOUR_MS)],
-        ]),
+        write: new Map(Object.values(keys).map((key) => [key, counted(live(key), now, HOUR_MS)])),
         result: 0,
       };
     });
