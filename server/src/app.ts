@@ -124,6 +124,7 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
     deps.smsSender ?? smsSenderFor(config, app.log),
     config,
     now,
+    app.log,
   );
 
   // Idle sessions and spent limit counters are dropped at start and every few hours after.

@@ -13,6 +13,8 @@ export interface SignInLimits {
   numberAddressPerHour: number;
   addressPerHour: number;
   globalPerHour: number;
+  /** Of `globalPerHour`, the codes that only numbers with a user may spend. */
+  knownReservePerHour: number;
   /** Codes per number that stay valid together: a newer one leaves the older ones working. */
   liveCodes: number;
 }
@@ -109,6 +111,7 @@ const envSchema = z.object({
   SIGNIN_NUMBER_ADDRESS_PER_HOUR: positiveInt(4),
   SIGNIN_ADDRESS_PER_HOUR: positiveInt(30),
   SIGNIN_GLOBAL_PER_HOUR: positiveInt(1000),
+  SIGNIN_KNOWN_RESERVE_PER_HOUR: z.coerce.number().int().min(0).optional(),
   SIGNIN_LIVE_CODES: positiveInt(5),
   PUBLIC_FORM_ADDRESS_PER_HOUR: positiveInt(30),
   PUBLIC_FORM_PROJECT_PER_HOUR: positiveInt(500),
@@ -187,6 +190,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (e.SMS_SENDER === 'webhook' && e.SMS_WEBHOOK_URL === undefined) {
     throw new ConfigError('invalid settings: SMS_WEBHOOK_URL is needed when SMS_SENDER is webhook');
   }
+  if ((e.SIGNIN_KNOWN_RESERVE_PER_HOUR ?? 0) >= e.SIGNIN_GLOBAL_PER_HOUR) {
+    throw new ConfigError(
+      'invalid settings: SIGNIN_KNOWN_RESERVE_PER_HOUR must be less than SIGNIN_GLOBAL_PER_HOUR',
+    );
+  }
   const baseDir = env.INIT_CWD ?? process.cwd();
   return {
     port: e.PORT,
@@ -207,6 +215,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       numberAddressPerHour: e.SIGNIN_NUMBER_ADDRESS_PER_HOUR,
       addressPerHour: e.SIGNIN_ADDRESS_PER_HOUR,
       globalPerHour: e.SIGNIN_GLOBAL_PER_HOUR,
+      knownReservePerHour: e.SIGNIN_KNOWN_RESERVE_PER_HOUR ?? Math.floor(e.SIGNIN_GLOBAL_PER_HOUR / 5),
       liveCodes: e.SIGNIN_LIVE_CODES,
     },
     publicFormLimits: {

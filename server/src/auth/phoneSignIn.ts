@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { collectionPath } from '@tolvane/model/paths';
 import type { Config } from '../config';
 import { ApiError } from '../errors';
 import type { DocumentStore, Fields } from '../store/types';
@@ -54,6 +55,7 @@ export class PhoneSignIn {
     private readonly sender: SmsSender,
     private readonly config: Config,
     private readonly now: () => number,
+    private readonly log: { warn(message: string): void },
   ) {
     this.limiter = new SendLimiter(store, config.signInLimits, now);
     this.tries = new CodeTries(store, config.signInLimits.numberIntervalSeconds * 1000, now);
@@ -81,10 +83,16 @@ export class PhoneSignIn {
     const phoneNumber = this.normalise(input);
     const testCode = this.config.testPhoneCodes.get(phoneNumber);
     return this.startLock.run(phoneNumber, async () => {
+      let send = testCode === undefined;
       if (testCode === undefined) {
-        const wait = await this.limiter.take(phoneNumber, clientAddress);
-        if (wait > 0) {
+        const decision = await this.limiter.take(phoneNumber, clientAddress, await this.hasUser(phoneNumber));
+        if (decision.kind === 'wait') {
+          const wait = decision.seconds;
           throw new ApiError('too-many-requests', `Too many codes requested. Try again in ${wait} s.`, wait);
+        }
+        if (decision.kind === 'withhold') {
+          send = false;
+          if (decision.firstInWindow) this.warnWithholding(decision.windowEndsAt);
         }
       }
       const code = testCode ?? sixDigits();
@@ -101,7 +109,7 @@ export class PhoneSignIn {
       });
       await this.store.set(PENDING, digits, { verificationIds: ids });
       for (const id of dropped) await this.store.delete(VERIFICATIONS, id);
-      if (testCode === undefined) await this.sender.send(phoneNumber, code);
+      if (send) await this.sender.send(phoneNumber, code);
       return { verificationId, resendAfterSeconds: this.config.signInLimits.numberIntervalSeconds };
     });
   }
@@ -151,6 +159,22 @@ export class PhoneSignIn {
     await this.store.delete(PENDING, digits);
     const user = { uid: await this.uidFor(phoneNumber), phoneNumber };
     return { token: await this.sessions.create(user.uid, phoneNumber), user };
+  }
+
+  /** Whether the number has signed in before or an administrator has set up its user. */
+  private async hasUser(phoneNumber: string): Promise<boolean> {
+    const digits = phoneDigits(phoneNumber);
+    if ((await this.store.get(PHONES, digits)) !== null) return true;
+    return (await this.store.get(collectionPath(this.config.companyId, 'user'), digits)) !== null;
+  }
+
+  private warnWithholding(windowEndsAt: number): void {
+    const { globalPerHour, knownReservePerHour } = this.config.signInLimits;
+    this.log.warn(
+      `sign-in codes to numbers without a user are not being sent until ${new Date(windowEndsAt).toISOString()}: ` +
+        `their share of the hour (SIGNIN_GLOBAL_PER_HOUR ${globalPerHour} less SIGNIN_KNOWN_RESERVE_PER_HOUR ` +
+        `${knownReservePerHour}) is spent; users' numbers still get codes`,
+    );
   }
 
   /** The number's stable user id, made on its first sign-in. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testStores } from '../testing/testStores';
 import type { DocumentStore } from '../store/types';
-import { dump, startTestApp, TEST_CODE, TEST_NUMBERS, type TestApp } from '../testing/testApp';
+import { dump, setUser, startTestApp, TEST_CODE, TEST_NUMBERS, type TestApp } from '../testing/testApp';
 import { PENDING, PHONES, VERIFICATIONS } from './phoneSignIn';
 import { SESSIONS } from './sessions';
 
@@ -253,6 +253,7 @@ describe.each(testStores())('phone sign-in on $name', ({ open }) => {
         SIGNIN_NUMBER_PER_HOUR: '3',
         SIGNIN_ADDRESS_PER_HOUR: '4',
         SIGNIN_GLOBAL_PER_HOUR: '6',
+        SIGNIN_KNOWN_RESERVE_PER_HOUR: '0',
       }),
     );
 
@@ -353,6 +354,40 @@ describe.each(testStores())('phone sign-in on $name', ({ open }) => {
       expect(signedIn).toBe(1);
       expect(counts.sent).toBeLessThanOrEqual(t.config.signInLimits.numberAddressPerHour);
       expect(counts.refused).toBeGreaterThan(500);
+    });
+  });
+
+  describe('a flood of made-up numbers', () => {
+    beforeEach(() => boot({ SIGNIN_GLOBAL_PER_HOUR: '10', SIGNIN_KNOWN_RESERVE_PER_HOUR: '3' }));
+
+    it('leaves staff numbers their share of the hour, answering every number alike', async () => {
+      const STAFF = '+85291110001';
+      const ENROLLED = '+85291110002';
+      await verify(await startedId(STAFF), lastCode());
+      await setUser(t, ENROLLED, { perms: ['survey'] });
+      t.clock.now += 60_000;
+      const flood = [];
+      for (let i = 0; i < 20; i++) flood.push(await start(`+8529200${String(1000 + i)}`, `198.51.100.${i}`));
+      expect(flood.map((r) => r.statusCode)).toStrictEqual(Array(20).fill(200));
+      // One sent to the staff number before, six of the flood, then none to new numbers.
+      expect(t.sent).toHaveLength(7);
+
+      const newcomer = await start('+85292009999', '198.51.100.99');
+      const staff = await start(STAFF, '10.0.0.5');
+      const enrolled = await start(ENROLLED, '10.0.0.6');
+      for (const answer of [staff, enrolled]) {
+        expect(answer.statusCode).toBe(newcomer.statusCode);
+        expect(Object.keys(answer.json())).toStrictEqual(Object.keys(newcomer.json()));
+      }
+      expect(t.sent.map((s) => s.phoneNumber).slice(7)).toStrictEqual([STAFF, ENROLLED]);
+      expect((await verify(staff.json().verificationId, t.sent[7].code)).statusCode).toBe(200);
+      expect((await verify(enrolled.json().verificationId, t.sent[8].code)).statusCode).toBe(200);
+
+      const warnings = t.logs().match(/numbers without a user are not being sent/g) ?? [];
+      expect(warnings).toHaveLength(1);
+      t.clock.now += 3_600_000;
+      await start('+85292009999', '198.51.100.99');
+      expect(t.sent[t.sent.length - 1].phoneNumber).toBe('+85292009999');
     });
   });
 
