@@ -17,6 +17,10 @@ export const ERROR_STATUS = {
   // The visitors' web form: a project that takes no responses from it, or no longer does.
   'wrong-project-kind': 409,
   'project-closed': 409,
+  // A response without a live token from its form, or one sent so soon after the form opened that the
+  // visitor is asked to confirm it.
+  'form-expired': 400,
+  'confirm-send': 409,
   unavailable: 503,
   'insufficient-storage': 507,
   internal: 500,

@@ -23,6 +23,7 @@ import { registerJsonBodies } from './jsonBody';
 import type { FileStore } from './files/fileStore';
 import { openFileStore } from './files/open';
 import { downloadRoutes, fileRoutes } from './files/routes';
+import { FormTokens } from './public/formTokens';
 import { ResponseLimits } from './public/limits';
 import { publicRoutes } from './public/routes';
 import type { DocumentStore } from './store/types';
@@ -146,6 +147,13 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
     config.publicFormLimits,
   );
 
+  const formTokens = new FormTokens(
+    store,
+    config.publicFormLimits.secret,
+    config.publicFormLimits.tokenTtlSeconds * 1000,
+    now,
+  );
+
   registerErrorHandling(app, config.maxUploadBytes, timeoutMs);
   registerSecurityHeaders(app, config.publicUrl);
 
@@ -160,7 +168,7 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
       documentRoutes(api, ctx);
       await fileRoutes(api, ctx);
       telemetryRoutes(api, ctx);
-      publicRoutes(api, ctx, responseLimits);
+      publicRoutes(api, ctx, responseLimits, formTokens);
     },
     { prefix: '/api/v1' },
   );

@@ -23,10 +23,15 @@ export interface SignInLimits {
 export interface PublicFormLimits {
   /** Responses accepted from one client address within an hour. */
   addressPerHour: number;
-  /** Responses accepted for one project within an hour. */
-  projectPerHour: number;
-  /** A response sent sooner after the form showed is taken for a bot's and dropped quietly. */
+  /** Responses accepted for one project within `projectWindowSeconds`: short, so a flood ends soon. */
+  projectLimit: number;
+  projectWindowSeconds: number;
+  /** A response sent sooner after its form opened is sent only once the visitor confirms it. */
   minFillSeconds: number;
+  /** How long the token a form gets when it opens stays good. */
+  tokenTtlSeconds: number;
+  /** Signs those tokens; unset: a key made once and kept in the store. */
+  secret: string | undefined;
 }
 
 export interface Config {
@@ -114,8 +119,12 @@ const envSchema = z.object({
   SIGNIN_KNOWN_RESERVE_PER_HOUR: z.coerce.number().int().min(0).optional(),
   SIGNIN_LIVE_CODES: positiveInt(5),
   PUBLIC_FORM_ADDRESS_PER_HOUR: positiveInt(30),
-  PUBLIC_FORM_PROJECT_PER_HOUR: positiveInt(500),
+  PUBLIC_FORM_PROJECT_PER_HOUR: z.string().optional(),
+  PUBLIC_FORM_PROJECT_LIMIT: positiveInt(100),
+  PUBLIC_FORM_PROJECT_WINDOW_SECONDS: positiveInt(600),
   PUBLIC_FORM_MIN_FILL_SECONDS: z.coerce.number().int().min(0).default(3),
+  PUBLIC_FORM_TOKEN_TTL_SECONDS: positiveInt(3600),
+  PUBLIC_FORM_SECRET: z.string().min(32, { error: 'at least 32 characters' }).optional(),
   CODE_TTL_SECONDS: positiveInt(600),
   SESSION_IDLE_DAYS: positiveInt(30),
   STATIC_DIR: z.string().min(1).optional(),
@@ -190,6 +199,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (e.SMS_SENDER === 'webhook' && e.SMS_WEBHOOK_URL === undefined) {
     throw new ConfigError('invalid settings: SMS_WEBHOOK_URL is needed when SMS_SENDER is webhook');
   }
+  if (e.PUBLIC_FORM_PROJECT_PER_HOUR !== undefined) {
+    throw new ConfigError(
+      'invalid settings: PUBLIC_FORM_PROJECT_PER_HOUR is replaced by PUBLIC_FORM_PROJECT_LIMIT responses per PUBLIC_FORM_PROJECT_WINDOW_SECONDS',
+    );
+  }
   if ((e.SIGNIN_KNOWN_RESERVE_PER_HOUR ?? 0) >= e.SIGNIN_GLOBAL_PER_HOUR) {
     throw new ConfigError(
       'invalid settings: SIGNIN_KNOWN_RESERVE_PER_HOUR must be less than SIGNIN_GLOBAL_PER_HOUR',
@@ -220,8 +234,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     publicFormLimits: {
       addressPerHour: e.PUBLIC_FORM_ADDRESS_PER_HOUR,
-      projectPerHour: e.PUBLIC_FORM_PROJECT_PER_HOUR,
+      projectLimit: e.PUBLIC_FORM_PROJECT_LIMIT,
+      projectWindowSeconds: e.PUBLIC_FORM_PROJECT_WINDOW_SECONDS,
       minFillSeconds: e.PUBLIC_FORM_MIN_FILL_SECONDS,
+      tokenTtlSeconds: e.PUBLIC_FORM_TOKEN_TTL_SECONDS,
+      secret: e.PUBLIC_FORM_SECRET,
     },
     codeTtlSeconds: e.CODE_TTL_SECONDS,
     sessionIdleDays: e.SESSION_IDLE_DAYS,
