@@ -46,6 +46,9 @@ const byCode: Record<ServiceErrorCode, ErrorKey> = {
   'insufficient-storage': 'error.insufficient_storage',
   'wrong-project-kind': 'error.wrong_project_kind',
   'project-closed': 'error.project_closed',
+  // The visitors' web form's own: its page says these itself.
+  'form-expired': 'error.invalid_argument',
+  'confirm-send': 'error.invalid_argument',
   internal: 'error.internal',
   'invalid-phone-number': 'sign_in.invalid_phone',
   'country-not-allowed': 'sign_in.country_not_allowed',
