@@ -58,6 +58,12 @@ export interface Config {
   trustProxy: boolean;
   /** Documents per query answer: the default and the most a client may ask for. */
   queryPageSize: number;
+  /** A page also ends once its documents reach this many bytes (its first document always goes). */
+  queryPageBytes: number;
+  /** Largest stored document, as JSON bytes. */
+  maxDocumentBytes: number;
+  /** Longest text in any field of a document. */
+  maxTextChars: number;
   /** Longest time to receive a whole request, body included; also how long a connection may idle. */
   requestTimeoutSeconds: number;
   /** Open connections per client address; 0: no cap (behind a proxy every client has its address). */
@@ -131,6 +137,9 @@ const envSchema = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   TRUST_PROXY: z.enum(['true', 'false']).default('false'),
   QUERY_PAGE_SIZE: positiveInt(500),
+  QUERY_PAGE_BYTES: positiveInt(4 * 1024 * 1024),
+  MAX_DOCUMENT_BYTES: positiveInt(256 * 1024),
+  MAX_TEXT_CHARS: positiveInt(10_000),
   REQUEST_TIMEOUT_SECONDS: positiveInt(60),
   MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).optional(),
   WRITES_PER_MINUTE: positiveInt(600),
@@ -247,6 +256,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: e.LOG_LEVEL,
     trustProxy: e.TRUST_PROXY === 'true',
     queryPageSize: e.QUERY_PAGE_SIZE,
+    queryPageBytes: e.QUERY_PAGE_BYTES,
+    maxDocumentBytes: e.MAX_DOCUMENT_BYTES,
+    maxTextChars: e.MAX_TEXT_CHARS,
     requestTimeoutSeconds: e.REQUEST_TIMEOUT_SECONDS,
     maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS ?? (e.TRUST_PROXY === 'true' ? 0 : 128),
     writesPerMinute: e.WRITES_PER_MINUTE,

@@ -23,7 +23,14 @@ import { randomAlphanumeric } from '../util/randomIds';
 import { rawWildcard } from '../util/rawPath';
 import { countWrite } from '../writeLimit';
 import { parseCollectionPath, parseDocumentPath, type DocumentPath } from '../paths';
-import { isStorableText, requireFields, validateDocument, validateUpdate } from './schemas';
+import {
+  checkDocumentSize,
+  checkTextLengths,
+  isStorableText,
+  requireFields,
+  validateDocument,
+  validateUpdate,
+} from './schemas';
 
 const writeBody = z.object({ data: z.unknown() }, { error: 'expected a JSON object with "data"' });
 
@@ -148,6 +155,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
   function incomingData(request: FastifyRequest, collection: CollectionName): Fields {
     const data = requireFields(parseOr400(writeBody, request.body, '').data);
     enforce(decideFields(collection, data));
+    checkTextLengths(data, config.maxTextChars);
     return data;
   }
 
@@ -157,9 +165,15 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.put('/documents/*', reads, async (request, reply) => {
-    const { path, data } = await authorise(request, 'set', (path, _facts, incoming) =>
-      checkRecordId(path, validateDocument(path.collection.name, incoming)),
-    );
+    const { path, data } = await authorise(request, 'set', (path, facts, incoming) => {
+      const fields = checkRecordId(path, validateDocument(path.collection.name, incoming));
+      // A user document is merged into what an administrator set.
+      checkDocumentSize(
+        path.collection.name === 'user' ? { ...facts.stored, ...fields } : fields,
+        config.maxDocumentBytes,
+      );
+      return fields;
+    });
     await writeWhole(path, data);
     return noContent(reply);
   });
@@ -168,7 +182,8 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { path, data } = await authorise(request, 'update', (path, facts, incoming) => {
       const fields = validateUpdate(path.collection.name, incoming, storedKind(facts.stored));
       if (facts.stored === null) throw new ApiError('not-found', `no document at ${path.path}`);
-      checkRecordId(path, { ...facts.stored, ...fields });
+      const merged = checkRecordId(path, { ...facts.stored, ...fields });
+      checkDocumentSize(merged, config.maxDocumentBytes);
       return fields;
     });
     if (!(await store.update(path.collection.path, path.id, data))) {
@@ -187,6 +202,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { collection, data } = await checkedInput(ctx, request, () => {
       const collection = parseCollectionPath(rawWildcard(request), config.companyId);
       const data = validateDocument(collection.name, incomingData(request, collection.name));
+      checkDocumentSize(data, config.maxDocumentBytes);
       if (collection.name === 'form') {
         throw new ApiError(
           'invalid-argument',
@@ -232,7 +248,12 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
       collection: collection.path,
       where: equalities,
       order,
-      page: { limit, createdAt: range, ...(startAfter === undefined ? {} : { startAfter }) },
+      page: {
+        limit,
+        maxBytes: config.queryPageBytes,
+        createdAt: range,
+        ...(startAfter === undefined ? {} : { startAfter }),
+      },
     });
     enforce(decideQuery(caller, collection.name, equalities, plan.facts(documents)));
     const body = queryAnswer(answer ?? { json: '[]', next: null }, order);
