@@ -23,6 +23,8 @@ export const ERROR_STATUS = {
   'confirm-send': 409,
   unavailable: 503,
   'insufficient-storage': 507,
+  // A user's own share of the storage is used up (a quota of documents or of files).
+  'quota-exceeded': 507,
   internal: 500,
 } as const satisfies Record<string, number>;
 

@@ -19,6 +19,15 @@ export interface SignInLimits {
   liveCodes: number;
 }
 
+/** What one user may keep stored. */
+export interface Quotas {
+  userDocuments: number;
+  /** Bytes of JSON of the user's documents. */
+  userDocumentBytes: number;
+  /** Bytes of the user's photos and signatures. */
+  userFileBytes: number;
+}
+
 /** The visitors' web form: the one write anyone may make without signing in. */
 export interface PublicFormLimits {
   /** Responses accepted from one client address within an hour. */
@@ -64,6 +73,7 @@ export interface Config {
   maxDocumentBytes: number;
   /** Longest text in any field of a document. */
   maxTextChars: number;
+  quotas: Quotas;
   /** Longest time to receive a whole request, body included; also how long a connection may idle. */
   requestTimeoutSeconds: number;
   /** Open connections per client address; 0: no cap (behind a proxy every client has its address). */
@@ -140,6 +150,9 @@ const envSchema = z.object({
   QUERY_PAGE_BYTES: positiveInt(4 * 1024 * 1024),
   MAX_DOCUMENT_BYTES: positiveInt(256 * 1024),
   MAX_TEXT_CHARS: positiveInt(10_000),
+  USER_DOCUMENT_QUOTA: positiveInt(50_000),
+  USER_DOCUMENT_QUOTA_BYTES: positiveInt(200 * 1024 * 1024),
+  USER_FILE_QUOTA_BYTES: positiveInt(5 * 1024 * 1024 * 1024),
   REQUEST_TIMEOUT_SECONDS: positiveInt(60),
   MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).optional(),
   WRITES_PER_MINUTE: positiveInt(600),
@@ -259,6 +272,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     queryPageBytes: e.QUERY_PAGE_BYTES,
     maxDocumentBytes: e.MAX_DOCUMENT_BYTES,
     maxTextChars: e.MAX_TEXT_CHARS,
+    quotas: {
+      userDocuments: e.USER_DOCUMENT_QUOTA,
+      userDocumentBytes: e.USER_DOCUMENT_QUOTA_BYTES,
+      userFileBytes: e.USER_FILE_QUOTA_BYTES,
+    },
     requestTimeoutSeconds: e.REQUEST_TIMEOUT_SECONDS,
     maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS ?? (e.TRUST_PROXY === 'true' ? 0 : 128),
     writesPerMinute: e.WRITES_PER_MINUTE,

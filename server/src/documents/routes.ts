@@ -21,11 +21,13 @@ import type {
 } from '../store/types';
 import { randomAlphanumeric } from '../util/randomIds';
 import { rawWildcard } from '../util/rawPath';
+import { chargeDocuments } from '../quota';
 import { countWrite } from '../writeLimit';
 import { parseCollectionPath, parseDocumentPath, type DocumentPath } from '../paths';
 import {
   checkDocumentSize,
   checkTextLengths,
+  documentBytes,
   isStorableText,
   requireFields,
   validateDocument,
@@ -149,8 +151,12 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     const facts = plan.facts(documents);
     const data = incoming === undefined ? undefined : validate?.(path, facts, incoming);
     enforce(decideDocument(caller, { op, collection: path.collection.name, id: path.id, data }, facts));
-    return { path, facts, data: data ?? {} };
+    return { path, facts, data: data ?? {}, uid: caller.uid };
   }
+
+  /** What a write changes in the caller's stored documents; a user document is not counted. */
+  const sizeOf = (path: DocumentPath, document: Fields | null) =>
+    document === null || path.collection.name === 'user' ? 0 : documentBytes(document);
 
   function incomingData(request: FastifyRequest, collection: CollectionName): Fields {
     const data = requireFields(parseOr400(writeBody, request.body, '').data);
@@ -165,7 +171,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.put('/documents/*', reads, async (request, reply) => {
-    const { path, data } = await authorise(request, 'set', (path, facts, incoming) => {
+    const { path, data, facts, uid } = await authorise(request, 'set', (path, facts, incoming) => {
       const fields = checkRecordId(path, validateDocument(path.collection.name, incoming));
       // A user document is merged into what an administrator set.
       checkDocumentSize(
@@ -174,17 +180,27 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
       );
       return fields;
     });
+    const counted = path.collection.name !== 'user';
+    await chargeDocuments(ctx, uid, {
+      documents: counted && facts.stored === null ? 1 : 0,
+      bytes: sizeOf(path, data) - sizeOf(path, facts.stored),
+    });
     await writeWhole(path, data);
     return noContent(reply);
   });
 
   app.patch('/documents/*', reads, async (request, reply) => {
-    const { path, data } = await authorise(request, 'update', (path, facts, incoming) => {
+    const { path, data, facts, uid } = await authorise(request, 'update', (path, facts, incoming) => {
       const fields = validateUpdate(path.collection.name, incoming, storedKind(facts.stored));
       if (facts.stored === null) throw new ApiError('not-found', `no document at ${path.path}`);
       const merged = checkRecordId(path, { ...facts.stored, ...fields });
       checkDocumentSize(merged, config.maxDocumentBytes);
       return fields;
+    });
+    const before = sizeOf(path, facts.stored);
+    await chargeDocuments(ctx, uid, {
+      documents: 0,
+      bytes: sizeOf(path, { ...facts.stored, ...data }) - before,
     });
     if (!(await store.update(path.collection.path, path.id, data))) {
       throw new ApiError('not-found', `no document at ${path.path}`);
@@ -193,8 +209,10 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.delete('/documents/*', reads, async (request, reply) => {
-    const { path } = await authorise(request, 'delete');
+    const { path, facts, uid } = await authorise(request, 'delete');
     await store.delete(path.collection.path, path.id);
+    if (facts.stored !== null && path.collection.name !== 'user')
+      await chargeDocuments(ctx, uid, { documents: -1, bytes: -sizeOf(path, facts.stored) });
     return noContent(reply);
   });
 
@@ -217,6 +235,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     await countWrite(ctx, caller.uid);
     const facts = plan.facts(documents);
     enforce(decideDocument(caller, { op: 'add', collection: collection.name, id, data }, facts));
+    await chargeDocuments(ctx, caller.uid, { documents: 1, bytes: documentBytes(data) });
     for (let attempt = 0; attempt < 5; attempt++, id = randomAlphanumeric(GENERATED_ID_LENGTH)) {
       if (await store.create(collection.path, id, data)) return { id };
     }

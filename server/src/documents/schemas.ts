@@ -182,9 +182,14 @@ export function checkTextLengths(value: unknown, max: number, at = 'data'): void
   }
 }
 
+/** A document's size as the quotas and the size limit count it: bytes of its JSON. */
+export function documentBytes(document: Fields): number {
+  return Buffer.byteLength(JSON.stringify(document));
+}
+
 /** A whole document of more than `max` bytes of JSON is refused: pages and quotas count on the bound. */
 export function checkDocumentSize(document: Fields, max: number): void {
-  const bytes = Buffer.byteLength(JSON.stringify(document));
+  const bytes = documentBytes(document);
   if (bytes > max)
     throw new ApiError('payload-too-large', `data: the document would be ${bytes} bytes, at most ${max}`);
 }
