@@ -17,6 +17,7 @@ export const errorKeys = tKeys(
   'error.too_many_requests',
   'error.unavailable',
   'error.insufficient_storage',
+  'error.quota_exceeded',
   'error.wrong_project_kind',
   'error.project_closed',
   'error.internal',
@@ -44,6 +45,7 @@ const byCode: Record<ServiceErrorCode, ErrorKey> = {
   'too-many-requests': 'error.too_many_requests',
   unavailable: 'error.unavailable',
   'insufficient-storage': 'error.insufficient_storage',
+  'quota-exceeded': 'error.quota_exceeded',
   'wrong-project-kind': 'error.wrong_project_kind',
   'project-closed': 'error.project_closed',
   // The visitors' web form's own: its page says these itself.
