@@ -20,6 +20,7 @@ import { documentRoutes } from './documents/routes';
 import { registerErrorHandling, registerNotFound } from './errors';
 import { registerSecurityHeaders } from './headers';
 import { registerJsonBodies } from './jsonBody';
+import { logDestination } from './logDestination';
 import type { FileStore } from './files/fileStore';
 import { openFileStore } from './files/open';
 import { downloadRoutes, fileRoutes } from './files/routes';
@@ -42,7 +43,7 @@ export interface AppDeps {
 function loggerOptions(config: Config, stream: Writable | undefined): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
-    ...(stream === undefined ? {} : { stream }),
+    stream: stream ?? logDestination(),
     // Request lines carry no bodies (sign-in codes travel in them) and no query strings (download
     // tokens do); the Authorization header is never among the logged fields.
     serializers: {
