@@ -15,12 +15,13 @@ import { requireSessions } from './auth/sessionHook';
 import { Sessions } from './auth/sessions';
 import { smsSenderFor, type SmsSender } from './auth/sms';
 import type { Config } from './config';
-import { capConnectionsPerAddress } from './connectionLimits';
+import { capConnections, capConnectionsPerAddress } from './connectionLimits';
 import { documentRoutes } from './documents/routes';
 import { registerErrorHandling, registerNotFound } from './errors';
 import { registerSecurityHeaders } from './headers';
 import { registerJsonBodies } from './jsonBody';
 import { logDestination } from './logDestination';
+import { defaultConnectionCap, openFileLimit } from './openFileLimit';
 import type { FileStore } from './files/fileStore';
 import { openFileStore } from './files/open';
 import { downloadRoutes, fileRoutes } from './files/routes';
@@ -109,6 +110,7 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
   });
   if (config.maxConnectionsPerAddress > 0)
     capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  capConnections(app.server, config.maxConnections ?? defaultConnectionCap(openFileLimit()));
   const { store } = deps;
 
   const now = deps.now ?? Date.now;

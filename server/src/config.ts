@@ -78,6 +78,8 @@ export interface Config {
   requestTimeoutSeconds: number;
   /** Open connections per client address; 0: no cap (behind a proxy every client has its address). */
   maxConnectionsPerAddress: number;
+  /** Open connections per process; unset: below the process's descriptor limit. */
+  maxConnections: number | undefined;
   /** Document writes and uploads per user per minute. */
   writesPerMinute: number;
   /** Server processes sharing the port: one per core by default. */
@@ -155,6 +157,7 @@ const envSchema = z.object({
   USER_FILE_QUOTA_BYTES: positiveInt(5 * 1024 * 1024 * 1024),
   REQUEST_TIMEOUT_SECONDS: positiveInt(60),
   MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).optional(),
+  MAX_CONNECTIONS: z.coerce.number().int().positive().optional(),
   WRITES_PER_MINUTE: positiveInt(600),
   WORKERS: positiveInt(availableParallelism()),
   DATABASE_POOL_SIZE: z.coerce.number().int().positive().optional(),
@@ -279,6 +282,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     requestTimeoutSeconds: e.REQUEST_TIMEOUT_SECONDS,
     maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS ?? (e.TRUST_PROXY === 'true' ? 0 : 128),
+    maxConnections: e.MAX_CONNECTIONS,
     writesPerMinute: e.WRITES_PER_MINUTE,
     workers: e.WORKERS,
     databasePoolSize: e.DATABASE_POOL_SIZE ?? Math.min(10, Math.max(2, Math.floor(POOL_BUDGET / e.WORKERS))),
