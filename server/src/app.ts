@@ -18,7 +18,7 @@ import type { Config } from './config';
 import { capConnections, capConnectionsPerAddress } from './connectionLimits';
 import { documentRoutes } from './documents/routes';
 import { registerErrorHandling, registerNotFound } from './errors';
-import { registerSecurityHeaders } from './headers';
+import { refuseMalformedRequests, registerSecurityHeaders } from './headers';
 import { registerJsonBodies } from './jsonBody';
 import { logDestination } from './logDestination';
 import { defaultConnectionCap, openFileLimit } from './openFileLimit';
@@ -159,6 +159,7 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
 
   registerErrorHandling(app, config.maxUploadBytes, timeoutMs);
   registerSecurityHeaders(app, config.publicUrl);
+  refuseMalformedRequests(app);
 
   await app.register(
     async (api) => {
