@@ -150,7 +150,20 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (op !== 'get') await countWrite(ctx, caller.uid);
     const facts = plan.facts(documents);
     const data = incoming === undefined ? undefined : validate?.(path, facts, incoming);
-    enforce(decideDocument(caller, { op, collection: path.collection.name, id: path.id, data }, facts));
+    const asked = { op, collection: path.collection.name, id: path.id, data };
+    const decision = decideDocument(caller, asked, facts);
+    // Ids are made on phones: one another user's record holds is a conflict the app resolves with a
+    // new id, not a refusal for good. A checklist record's id is its project's, so it has no other.
+    if (
+      !decision.allowed &&
+      op === 'set' &&
+      facts.stored !== null &&
+      path.collection.name !== 'form' &&
+      decideDocument(caller, asked, { ...facts, stored: null }).allowed
+    ) {
+      throw new ApiError('id-taken', `${path.path}: another record has this id; give the record a new one`);
+    }
+    enforce(decision);
     return { path, facts, data: data ?? {}, uid: caller.uid };
   }
 
