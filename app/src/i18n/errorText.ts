@@ -51,6 +51,8 @@ const byCode: Record<ServiceErrorCode, ErrorKey> = {
   // The visitors' web form's own: its page says these itself.
   'form-expired': 'error.invalid_argument',
   'confirm-send': 'error.invalid_argument',
+  // The outbox gives the record a new id and sends it again; shown only if that too fails.
+  'id-taken': 'error.invalid_argument',
   internal: 'error.internal',
   'invalid-phone-number': 'sign_in.invalid_phone',
   'country-not-allowed': 'sign_in.country_not_allowed',
