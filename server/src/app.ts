@@ -17,14 +17,17 @@ import { requireSessions } from './auth/sessionHook';
 import { Sessions } from './auth/sessions';
 import { smsSenderFor, type SmsSender } from './auth/sms';
 import type { Config } from './config';
-import { capConnectionsPerAddress } from './connectionLimits';
+import { capConnections, capConnectionsPerAddress } from './connectionLimits';
 import { documentRoutes } from './documents/routes';
 import { registerErrorHandling, registerNotFound } from './errors';
-import { registerSecurityHeaders } from './headers';
+import { refuseMalformedRequests, registerSecurityHeaders } from './headers';
 import { registerJsonBodies } from './jsonBody';
+import { logDestination } from './logDestination';
+import { defaultConnectionCap, openFileLimit } from './openFileLimit';
 import type { FileStore } from './files/fileStore';
 import { openFileStore } from './files/open';
 import { downloadRoutes, fileRoutes } from './files/routes';
+import { FormTokens } from './public/formTokens';
 import { ResponseLimits } from './public/limits';
 import { publicRoutes } from './public/routes';
 import type { DocumentStore } from './store/types';
@@ -43,7 +46,7 @@ export interface AppDeps {
 function loggerOptions(config: Config, stream: Writable | undefined): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
-    ...(stream === undefined ? {} : { stream }),
+    stream: stream ?? logDestination(),
     // Request lines carry no bodies (sign-in codes travel in them) and no query strings (download
     // tokens do); the Authorization header is never among the logged fields.
     serializers: {
@@ -114,6 +117,7 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
   });
   if (config.maxConnectionsPerAddress > 0)
     capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  capConnections(app.server, config.maxConnections ?? defaultConnectionCap(openFileLimit()));
   const { store } = deps;
 
   const now = deps.now ?? Date.now;
@@ -131,6 +135,7 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
     deps.smsSender ?? smsSenderFor(config, app.log),
     config,
     now,
+    app.log,
   );
 
   // Idle sessions and spent limit counters are dropped at start and every few hours after.
@@ -152,8 +157,16 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
     config.publicFormLimits,
   );
 
+  const formTokens = new FormTokens(
+    store,
+    config.publicFormLimits.secret,
+    config.publicFormLimits.tokenTtlSeconds * 1000,
+    now,
+  );
+
   registerErrorHandling(app, config.maxUploadBytes, timeoutMs);
   registerSecurityHeaders(app, config.publicUrl);
+  refuseMalformedRequests(app);
 
   await app.register(
     async (api) => {
@@ -166,7 +179,7 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
       documentRoutes(api, ctx);
       await fileRoutes(api, ctx);
       telemetryRoutes(api, ctx);
-      publicRoutes(api, ctx, responseLimits);
+      publicRoutes(api, ctx, responseLimits, formTokens);
       adminRoutes(api, ctx, signIn);
     },
     { prefix: '/api/v1' },

@@ -3,6 +3,8 @@ import { pino } from 'pino';
 import { createApp } from './app';
 import { runPrimary } from './cluster';
 import { ConfigError, loadConfig, startWarnings, type Config } from './config';
+import { logDestination } from './logDestination';
+import { raiseOpenFileLimit } from './openFileLimit';
 import { openStore } from './store/open';
 
 /** One server process: listens (on the port it shares with the other workers), closes gracefully. */
@@ -34,8 +36,10 @@ async function serve(config: Config): Promise<void> {
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
+  // Before the workers are forked, so that they inherit it.
+  raiseOpenFileLimit();
   if (config.workers === 1 || cluster.isWorker) return serve(config);
-  const log = pino({ level: config.logLevel });
+  const log = pino({ level: config.logLevel }, logDestination());
   // The primary sets up the store (tables, indexes) once, so workers starting together do not race
   // on it, and a store that cannot be reached stops the start here with one clear message.
   await (await openStore(config)).close();

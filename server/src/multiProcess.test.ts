@@ -190,7 +190,7 @@ describe('WORKERS server processes', { timeout: 240_000 }, () => {
 describe('two servers on one data folder', { timeout: 90_000 }, () => {
   it.each<{ limit: string; env: Record<string, string> }>([
     { limit: 'per client address', env: { SIGNIN_ADDRESS_PER_HOUR: '5' } },
-    { limit: 'in all', env: { SIGNIN_GLOBAL_PER_HOUR: '5' } },
+    { limit: 'in all', env: { SIGNIN_GLOBAL_PER_HOUR: '5', SIGNIN_KNOWN_RESERVE_PER_HOUR: '0' } },
   ])('refuses the 6th code of the hour $limit whichever server is asked', async ({ env }) => {
     const [a, b] = [await serve(env), await serve(env)];
     // Six numbers, so that no number's own limit applies; the servers take turns.

@@ -627,15 +627,15 @@ describe.each(targets)('$name', ({ name, open }) => {
       });
     });
 
-    it('a resend kills the code sent before', async () => {
+    it('a resend leaves the code sent before working, and signing in with it ends both', async () => {
       const { services } = h.newClient();
       const first = await services.auth.startPhoneSignIn(OTHER_PHONE);
       const second = await services.auth.startPhoneSignIn(OTHER_PHONE);
-      expect(await rejection(services.auth.confirmCode(first, OTHER_CODE))).toMatchObject({
-        code: 'code-expired',
-      });
-      await expect(services.auth.confirmCode(second, OTHER_CODE)).resolves.toMatchObject({
+      await expect(services.auth.confirmCode(first, OTHER_CODE)).resolves.toMatchObject({
         phoneNumber: OTHER_PHONE,
+      });
+      expect(await rejection(services.auth.confirmCode(second, OTHER_CODE))).toMatchObject({
+        code: 'code-expired',
       });
     });
 

@@ -22,9 +22,18 @@ import type {
 } from '../store/types';
 import { randomAlphanumeric } from '../util/randomIds';
 import { rawWildcard } from '../util/rawPath';
+import { chargeDocuments } from '../quota';
 import { countWrite } from '../writeLimit';
 import { parseCollectionPath, parseDocumentPath, type DocumentPath } from '../paths';
-import { isStorableText, requireFields, validateDocument, validateUpdate } from './schemas';
+import {
+  checkDocumentSize,
+  checkTextLengths,
+  documentBytes,
+  isStorableText,
+  requireFields,
+  validateDocument,
+  validateUpdate,
+} from './schemas';
 
 const writeBody = z.object({ data: z.unknown() }, { error: 'expected a JSON object with "data"' });
 
@@ -142,13 +151,31 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (op !== 'get') await countWrite(ctx, caller.uid);
     const facts = plan.facts(documents);
     const data = incoming === undefined ? undefined : validate?.(path, facts, incoming);
-    enforce(decideDocument(caller, { op, collection: path.collection.name, id: path.id, data }, facts));
-    return { path, facts, data: data ?? {} };
+    const asked = { op, collection: path.collection.name, id: path.id, data };
+    const decision = decideDocument(caller, asked, facts);
+    // Ids are made on phones: one another user's record holds is a conflict the app resolves with a
+    // new id, not a refusal for good. A checklist record's id is its project's, so it has no other.
+    if (
+      !decision.allowed &&
+      op === 'set' &&
+      facts.stored !== null &&
+      path.collection.name !== 'form' &&
+      decideDocument(caller, asked, { ...facts, stored: null }).allowed
+    ) {
+      throw new ApiError('id-taken', `${path.path}: another record has this id; give the record a new one`);
+    }
+    enforce(decision);
+    return { path, facts, data: data ?? {}, uid: caller.uid };
   }
+
+  /** What a write changes in the caller's stored documents; a user document is not counted. */
+  const sizeOf = (path: DocumentPath, document: Fields | null) =>
+    document === null || path.collection.name === 'user' ? 0 : documentBytes(document);
 
   function incomingData(request: FastifyRequest, collection: CollectionName): Fields {
     const data = requireFields(parseOr400(writeBody, request.body, '').data);
     enforce(decideFields(collection, data));
+    checkTextLengths(data, config.maxTextChars);
     return data;
   }
 
@@ -158,19 +185,36 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.put('/documents/*', reads, async (request, reply) => {
-    const { path, data } = await authorise(request, 'set', (path, _facts, incoming) =>
-      checkRecordId(path, validateDocument(path.collection.name, incoming)),
-    );
+    const { path, data, facts, uid } = await authorise(request, 'set', (path, facts, incoming) => {
+      const fields = checkRecordId(path, validateDocument(path.collection.name, incoming));
+      // A user document is merged into what an administrator set.
+      checkDocumentSize(
+        path.collection.name === 'user' ? { ...facts.stored, ...fields } : fields,
+        config.maxDocumentBytes,
+      );
+      return fields;
+    });
+    const counted = path.collection.name !== 'user';
+    await chargeDocuments(ctx, uid, {
+      documents: counted && facts.stored === null ? 1 : 0,
+      bytes: sizeOf(path, data) - sizeOf(path, facts.stored),
+    });
     await writeWhole(path, data);
     return noContent(reply);
   });
 
   app.patch('/documents/*', reads, async (request, reply) => {
-    const { path, data } = await authorise(request, 'update', (path, facts, incoming) => {
+    const { path, data, facts, uid } = await authorise(request, 'update', (path, facts, incoming) => {
       const fields = validateUpdate(path.collection.name, incoming, storedKind(facts.stored));
       if (facts.stored === null) throw new ApiError('not-found', `no document at ${path.path}`);
-      checkRecordId(path, { ...facts.stored, ...fields });
+      const merged = checkRecordId(path, { ...facts.stored, ...fields });
+      checkDocumentSize(merged, config.maxDocumentBytes);
       return fields;
+    });
+    const before = sizeOf(path, facts.stored);
+    await chargeDocuments(ctx, uid, {
+      documents: 0,
+      bytes: sizeOf(path, { ...facts.stored, ...data }) - before,
     });
     if (!(await store.update(path.collection.path, path.id, data))) {
       throw new ApiError('not-found', `no document at ${path.path}`);
@@ -179,8 +223,10 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.delete('/documents/*', reads, async (request, reply) => {
-    const { path } = await authorise(request, 'delete');
+    const { path, facts, uid } = await authorise(request, 'delete');
     await store.delete(path.collection.path, path.id);
+    if (facts.stored !== null && path.collection.name !== 'user')
+      await chargeDocuments(ctx, uid, { documents: -1, bytes: -sizeOf(path, facts.stored) });
     return noContent(reply);
   });
 
@@ -188,6 +234,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { collection, data } = await checkedInput(ctx, request, () => {
       const collection = parseCollectionPath(rawWildcard(request), config.companyId);
       const data = validateDocument(collection.name, incomingData(request, collection.name));
+      checkDocumentSize(data, config.maxDocumentBytes);
       if (idRule(collection.name) === 'project-checklist') {
         throw new ApiError(
           'invalid-argument',
@@ -202,6 +249,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     await countWrite(ctx, caller.uid);
     const facts = plan.facts(documents);
     enforce(decideDocument(caller, { op: 'add', collection: collection.name, id, data }, facts));
+    await chargeDocuments(ctx, caller.uid, { documents: 1, bytes: documentBytes(data) });
     for (let attempt = 0; attempt < 5; attempt++, id = randomAlphanumeric(GENERATED_ID_LENGTH)) {
       if (await store.create(collection.path, id, data)) return { id };
     }
@@ -233,7 +281,12 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
       collection: collection.path,
       where: equalities,
       order,
-      page: { limit, createdAt: range, ...(startAfter === undefined ? {} : { startAfter }) },
+      page: {
+        limit,
+        maxBytes: config.queryPageBytes,
+        createdAt: range,
+        ...(startAfter === undefined ? {} : { startAfter }),
+      },
     });
     enforce(decideQuery(caller, collection.name, equalities, plan.facts(documents)));
     const body = queryAnswer(answer ?? { json: '[]', next: null }, order);

@@ -36,10 +36,16 @@ const WAIT_MS = 30_000;
  */
 export async function startServerProcess(
   env: Record<string, string>,
-  options: { awaitListening?: boolean } = {},
+  options: {
+    awaitListening?: boolean;
+    /** A command the server runs under, e.g. ["prlimit", "--nofile=1024:1024", "--"]. */
+    runUnder?: readonly string[];
+  } = {},
 ): Promise<ServerProcess> {
   const workers = Number(env.WORKERS ?? 1);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src/main.ts')], {
+  const node = [process.execPath, '--import', 'tsx', path.join(serverDir, 'src/main.ts')];
+  const command = [...(options.runUnder ?? []), ...node];
+  const child = spawn(command[0], command.slice(1), {
     cwd: serverDir,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {

@@ -263,6 +263,28 @@ describe('refusal handling', () => {
     },
   );
 
+  it('gives a record whose id another user’s record holds a new id, and sends it with its files and later writes', async () => {
+    const h = await setUp();
+    await queueAll(h.outbox, safetyRecord('r1'));
+    h.server.fail('set', record('r1'), refused(409, 'id-taken'));
+    await goOnline(h);
+    const [stored] = [...h.server.docs.keys()];
+    const newId = stored.split('/')[3];
+    expect(newId).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(h.server.log.slice(-4)).toEqual([
+      `put ${photo(newId, 0)}`,
+      `put ${photo(newId, 1)}`,
+      `put ${signature(newId)}`,
+      `set ${record(newId)}`,
+    ]);
+    expect(h.outbox.state().records).toEqual([]);
+    // The page still knows the record by the id it made: what it saves later follows the record.
+    expect(
+      await h.outbox.write({ op: 'set', path: `${record('r1')}/status/status_0`, data: { status: 'lent' } }),
+    ).toBe('sent');
+    expect(h.server.docs.has(`${record(newId)}/status/status_0`)).toBe(true);
+  });
+
   const transient: [fault: string, error: ServiceError][] = [
     ['no answer at all', networkError()],
     ['the server failing', refused(500, 'internal')],

@@ -1,10 +1,14 @@
+import { randomId } from '../ids';
 import type { LocalDb } from './localDb';
 import {
   LostFileError,
+  fileBelongsTo,
   isDocumentWrite,
   planOutbox,
   refusalOf,
+  renamed,
   supersededBy,
+  takenId,
   type DocumentWrite,
   type ListedWrite,
   type OutboxEntry,
@@ -65,6 +69,8 @@ export interface LocalOutbox extends Outbox {
 export type PendingWrite = DocumentWrite & { seq: number };
 
 const OWNER_KEY = 'owner';
+/** Record ids the server found taken, and the ids their records went out under instead (JSON). */
+const RENAMED_KEY = 'renamed-ids';
 
 interface Waiter {
   resolve(outcome: 'sent' | 'queued'): void;
@@ -167,13 +173,51 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
     await tx.done;
   }
 
+  async function renames(): Promise<Record<string, string>> {
+    const text = await db.get('meta', RENAMED_KEY);
+    return typeof text === 'string' ? (JSON.parse(text) as Record<string, string>) : {};
+  }
+
+  /**
+   * Gives a record whose id another user's record holds a new one: its waiting writes, its files
+   * already sent (kept for this) and any write saved later under the old id go out under the new.
+   */
+  async function giveNewId(oldId: string): Promise<void> {
+    const newId = randomId();
+    const tx = db.transaction(['outbox', 'meta'], 'readwrite');
+    for (const entry of own(await tx.objectStore('outbox').getAll())) {
+      const path = renamed(entry.path, oldId, newId);
+      if (path === entry.path) continue;
+      const { sent: _sent, ...rest } = entry;
+      await tx.objectStore('outbox').put({ ...rest, path });
+    }
+    const text = await tx.objectStore('meta').get(RENAMED_KEY);
+    const map = typeof text === 'string' ? (JSON.parse(text) as Record<string, string>) : {};
+    await tx.objectStore('meta').put(JSON.stringify({ ...map, [oldId]: newId }), RENAMED_KEY);
+    await tx.done;
+  }
+
+  /** After a write reached the server: it leaves, unless it is a file whose record is still to go. */
+  async function settle(sent: OutboxEntry, entries: readonly OutboxEntry[]): Promise<void> {
+    const later = entries.filter((e) => e.seq > sent.seq && isDocumentWrite(e));
+    if (sent.op === 'put' && later.some((e) => fileBelongsTo(sent.path, e.path))) {
+      const tx = db.transaction('outbox', 'readwrite');
+      const entry = await tx.store.get(sent.seq);
+      if (entry) await tx.store.put({ ...entry, sent: true });
+      await tx.done;
+      return;
+    }
+    const files = sent.op === 'put' ? [] : entries.filter((e) => e.sent && fileBelongsTo(e.path, sent.path));
+    await remove([sent.seq, ...files.map((e) => e.seq)]);
+  }
+
   /** Sends until nothing sendable is left or the server cannot be reached. */
   async function pass(): Promise<void> {
     for (;;) {
       if (closed || owner === null || !connectivity.isOnline()) return;
       const entries = own(await db.getAll('outbox'));
       const { held } = planOutbox(entries);
-      const next = entries.find((e) => !e.refused && !held.has(e.seq));
+      const next = entries.find((e) => !e.refused && !e.sent && !held.has(e.seq));
       if (!next) return;
       inFlight = next.seq;
       publish();
@@ -181,6 +225,12 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
         await send(await writeOf(next));
       } catch (error) {
         inFlight = null;
+        const taken = takenId(error, next);
+        if (taken !== null) {
+          await giveNewId(taken);
+          await changed();
+          continue;
+        }
         const refusal = refusalOf(error);
         if (refusal === null) {
           // Unreachable or busy: everything stays, in order, for the next chance.
@@ -199,7 +249,7 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
       inFlight = null;
       failedTries = 0;
       await options.onSent?.(next);
-      await remove([next.seq]);
+      await settle(next, entries);
       const waiter = waiters.get(next.seq);
       waiters.delete(next.seq);
       waiter?.resolve('sent');
@@ -230,7 +280,11 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
     return draining;
   }
 
-  async function enqueue(write: OutboxWrite): Promise<number> {
+  async function enqueue(asked: OutboxWrite): Promise<number> {
+    // A record that went out under a new id keeps it for what is saved to it later.
+    let path = asked.path;
+    for (const [from, to] of Object.entries(await renames())) path = renamed(path, from, to);
+    const write = { ...asked, path };
     const tx = db.transaction(['outbox', 'files'], 'readwrite');
     const store = tx.objectStore('outbox');
     const entries = await store.getAll();

@@ -19,6 +19,11 @@ export type OutboxEntry = ListedWrite & {
   queuedAt: number;
   /** Set once the server refused it for good. */
   refused?: Refusal;
+  /**
+   * A file the server has, kept (bytes and all) until its record's document is sent too: should the
+   * record's id turn out to be taken, the file goes again under the new one.
+   */
+  sent?: true;
 };
 
 export function isDocumentWrite<T extends ListedWrite>(write: T): write is Exclude<T, { op: 'put' }> {
@@ -45,7 +50,7 @@ function folderOf(path: string): string {
  * ("safety/<project>/<record id>/img_0.jpg"), and ids are random or project-bound, so a path segment
  * equal to one of the document's ids names it.
  */
-function fileBelongsTo(filePath: string, documentPath: string): boolean {
+export function fileBelongsTo(filePath: string, documentPath: string): boolean {
   const segments = new Set(filePath.split('/'));
   return documentIds(documentPath).some((id) => segments.has(id));
 }
@@ -113,7 +118,8 @@ export function planOutbox(entries: readonly OutboxEntry[]): OutboxPlan {
     }
     record.entries.push(entry);
     if (entry.refused && record.refused === null) record.refused = entry.refused;
-    if (entry.op === 'put') record.files += 1;
+    // A file the server already has is kept only in case its record needs a new id.
+    if (entry.op === 'put') record.files += entry.sent ? 0 : 1;
     // The record's own document, not its status entries, says what it is.
     else if (entry.path === key) {
       if (entry.op === 'delete') {
@@ -143,6 +149,24 @@ export function supersededBy(
     .filter((e) => e.path === write.path && e.owner === owner && e.seq !== inFlight)
     .filter((e) => (write.op === 'put') === (e.op === 'put'))
     .map((e) => e.seq);
+}
+
+/**
+ * The record id a set is refused for because another user's record holds it ("company/c/qa/<id>"), or
+ * null: the outbox then gives the record a new id.
+ */
+export function takenId(error: unknown, write: ListedWrite): string | null {
+  if (!(error instanceof ServiceError) || error.code !== 'id-taken' || write.op !== 'set') return null;
+  const segments = write.path.split('/');
+  return segments.length === 4 ? segments[3] : null;
+}
+
+/** The path with every segment that is `from` made `to`: a record's documents and files under a new id. */
+export function renamed(path: string, from: string, to: string): string {
+  return path
+    .split('/')
+    .map((segment) => (segment === from ? to : segment))
+    .join('/');
 }
 
 /** A waiting file whose bytes the browser no longer holds (its storage was cleared in part). */
