@@ -293,7 +293,7 @@ describe('the font', () => {
     expect(subset.numGlyphs).toBeLessThan(200);
     // Every glyph but the space (and the empty .notdef) draws something: the fault was blank letters.
     const blank = Array.from({ length: subset.numGlyphs }, (_, i) => subset.getGlyph(i)).filter(
-      (g) => g.path.commands.length === 0,
+      (g) => g.path.toSVG() === '',
     );
     expect(blank.length).toBeLessThanOrEqual(2);
   });
