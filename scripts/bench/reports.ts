@@ -4,6 +4,9 @@
 //     again with photos as the app stores them (shorter side 640), and with the resizes on one thread.
 //  2. A project month of 200 records with 300 camera-sized photos: time, size, peak memory, progress.
 //  3. Each report kind's first page in both languages, rendered with pdftoppm for a look.
+//  4. The phone's own path in Chromium (the app's modules served by Vite, the canvas resizer in its
+//     worker, the font fetched as the app fetches it): the checklist of 1 and the month of 2. BENCH_BROWSER=0
+//     skips it.
 // Figures are printed; BENCH_OUT (default: a temporary folder) keeps the PDFs and page images.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -13,6 +16,7 @@ import { Worker } from 'node:worker_threads';
 import { makeReport } from '../../app/src/features/reports/pdfReport';
 import type { PhotoResizer } from '../../app/src/features/reports/photoResizer';
 import { pureJsResize } from '../../app/src/features/reports/pureJsResize';
+import { inChromium } from './reportsInChromium';
 import {
   actionFixture,
   at,
@@ -251,6 +255,12 @@ for (const subject of kinds) {
     execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', '-singlefile', `${base}.pdf`, base]);
     console.log(`  ${base}.png`);
   }
+}
+if (process.env.BENCH_BROWSER !== '0') {
+  console.log('\n4. In Chromium, as on the phone');
+  const items = checklist('棚架安全巡查', 60, [], 0).items;
+  await inChromium('camera-sized (4000 x 3000)', camera, signaturePng(), items);
+  await inChromium('as the app stores them (853 x 640)', stored, signaturePng(), items);
 }
 console.log(
   `\nload after: ${loadavg()
