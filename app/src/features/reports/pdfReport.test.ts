@@ -288,6 +288,8 @@ describe('the font', () => {
     const descriptor = objects.find(
       (o): o is PDFDict => o instanceof PDFDict && o.get(PDFName.of('Type')) === PDFName.of('FontDescriptor'),
     );
+    // Named as a subset, so a reader does not take it for the whole font.
+    expect(String(descriptor?.get(PDFName.of('FontName')))).toMatch(/^\/[A-Z]{6}\+/);
     const file = pdf.context.lookup(descriptor?.get(PDFName.of('FontFile2')) as PDFRef) as PDFRawStream;
     const subset = fontkit.create(decodePDFRawStream(file).decode() as Buffer);
     expect(subset.numGlyphs).toBeLessThan(200);

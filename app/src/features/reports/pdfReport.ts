@@ -426,7 +426,9 @@ export async function makeReport(request: ReportRequest, options: ReportOptions)
   doc.setModificationDate(new Date(request.madeAt));
   doc.setProducer('Tolvane');
   doc.setCreator('Tolvane');
-  const font = await doc.embedFont(options.font, { subset: true });
+  // A subset's name starts with a tag of six capitals, so readers know the font is not whole.
+  const fontName = (reportFontkit.create(options.font).postscriptName ?? 'Font').replace(/[^\x21-\x7e]/g, '');
+  const font = await doc.embedFont(options.font, { subset: true, customName: `TLVSUB+${fontName}` });
 
   const photos = preparePhotos(uses, options.resize, options.concurrency ?? 4, tick);
   const writer = new Writer(doc, font, request.t, photos);
