@@ -2,7 +2,9 @@
 // standing in for the phone's canvas.
 //  1. A 60-item checklist with 12 camera-sized photos (4000 x 3000 JPEGs) and a signature: time and size;
 //     again with photos as the app stores them (shorter side 640), and with the resizes on one thread.
-//  2. A project month of 200 records with 300 camera-sized photos: time, size, peak memory, progress.
+//  2. A project month of 200 records with 300 photos as the app stores them: time, size, peak memory,
+//     progress. (Camera-sized ones here would measure the pure-JavaScript decoder: 4 threads of it
+//     hold 2.6 GB; 4 does it with the browser's.)
 //  3. Each report kind's first page in both languages, rendered with pdftoppm for a look.
 //  4. The phone's own path in Chromium (the app's modules served by Vite, the canvas resizer in its
 //     worker, the font fetched as the app fetches it): the checklist of 1 and the month of 2. BENCH_BROWSER=0
@@ -72,9 +74,13 @@ function resizePool(threads: number): { resize: PhotoResizer; close: () => Promi
 }
 
 /** The highest resident memory of the process (its threads included) while `run` goes on. */
-async function peakMemory<T>(run: () => Promise<T>): Promise<{ value: T; rss: number; heap: number }> {
-  let rss = process.memoryUsage().rss;
-  let heap = process.memoryUsage().heapUsed;
+async function peakMemory<T>(
+  run: () => Promise<T>,
+): Promise<{ value: T; rss: number; heap: number; rssBefore: number; heapBefore: number }> {
+  const rssBefore = process.memoryUsage().rss;
+  const heapBefore = process.memoryUsage().heapUsed;
+  let rss = rssBefore;
+  let heap = heapBefore;
   const timer = setInterval(() => {
     const m = process.memoryUsage();
     rss = Math.max(rss, m.rss);
@@ -82,7 +88,7 @@ async function peakMemory<T>(run: () => Promise<T>): Promise<{ value: T; rss: nu
   }, 20);
   try {
     const value = await run();
-    return { value, rss, heap };
+    return { value, rss, heap, rssBefore, heapBefore };
   } finally {
     clearInterval(timer);
   }
@@ -174,7 +180,7 @@ function monthRecords(): { records: ReportRecord[]; open: ActionRecord[]; closed
     Array.from({ length: n }, (): ReportPhoto => {
       const i = photo++;
       // Read when the engine comes to it, as the app reads stored photos.
-      return { name: `${kind}/img_${i}.jpg`, source: async () => camera[i % camera.length] };
+      return { name: `${kind}/img_${i}.jpg`, source: async () => stored[i % stored.length] };
     });
   for (let r = 0; r < 200; r++) {
     const date = at(12, 1 + (r % 28), 8 + (r % 10), r % 60);
@@ -195,7 +201,7 @@ function monthRecords(): { records: ReportRecord[]; open: ActionRecord[]; closed
   return { records, open: actions.slice(0, 30), closed: actions.slice(30) };
 }
 
-console.log('\n2. A project month of 200 records with 300 camera-sized photos');
+console.log('\n2. A project month of 200 records with 300 photos as the app stores them');
 const { records, open, closed } = monthRecords();
 const month: MonthReport = {
   kind: 'month',
@@ -233,7 +239,7 @@ const pages = execFileSync('pdfinfo', [join(out, 'month-200.pdf')], { encoding: 
   /Pages:\s+(\d+)/,
 )?.[1];
 console.log(
-  `  ${(monthly.ms / 1000).toFixed(1)} s, ${mb(monthly.value.bytes.length)}, ${pages} pages; peak memory ${mb(rss)} resident (all threads), ${mb(heap)} main-thread heap`,
+  `  ${(monthly.ms / 1000).toFixed(1)} s, ${mb(monthly.value.bytes.length)}, ${pages} pages; peak memory ${mb(rss)} resident (all threads; ${mb(rssBefore)} before), ${mb(heap)} main-thread heap (${mb(heapBefore)} before)`,
 );
 await pool.close();
 

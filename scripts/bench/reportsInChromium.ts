@@ -86,6 +86,15 @@ export async function inChromium(
       route.fulfill({ contentType: 'image/png', body: Buffer.from(signature) }),
     );
     await page.goto(`http://127.0.0.1:${port}/bench/blank`);
+    // The page's JavaScript heap, sampled while the reports are made (the resize worker's is apart).
+    const cdp = await page.context().newCDPSession(page);
+    let heapPeak = 0;
+    const sampler = setInterval(() => {
+      cdp
+        .send('Runtime.getHeapUsage')
+        .then(({ usedSize }) => void (heapPeak = Math.max(heapPeak, usedSize)))
+        .catch(() => undefined);
+    }, 100);
     const figures: Figures = await page.evaluate(
       async ({ items, monthRecords }) => {
         // Paths the Vite server resolves; this function runs in the page.
@@ -174,6 +183,8 @@ export async function inChromium(
     console.log(
       `    month, ${figures.records} records, 300 photos: ${(figures.monthMs / 1000).toFixed(1)} s, ${mb(figures.monthBytes)}, progress told ${figures.told} times`,
     );
+    clearInterval(sampler);
+    console.log(`    peak JavaScript heap of the page: ${mb(heapPeak)}`);
     // Chromium's processes are this one's descendants; the first entry is this process itself.
     const peaks = peakResident(process.pid)
       .slice(1)
