@@ -218,6 +218,8 @@ const {
   value: monthly,
   rss,
   heap,
+  rssBefore,
+  heapBefore,
 } = await peakMemory(() =>
   timed(() =>
     makeReport(request(month, 'en-US'), {
