@@ -76,7 +76,7 @@ describe('report text read back', () => {
       [
         'Inspection checklist',
         '棚架穩固，防護欄完好',
-        '三樓有兩名工人未扣安全帶',
+        'Remark: 三樓有兩名工人未扣安全帶',
         'Safe',
         'At risk',
         'N/A',
@@ -95,6 +95,7 @@ describe('report text read back', () => {
       [
         '巡查清單',
         '棚架穩固，防護欄完好',
+        '備註：三樓有兩名工人未扣安全帶',
         '安全',
         '有風險',
         '不適用',

@@ -98,6 +98,11 @@ export function reportTitle(subject: ReportSubject, t: Translate): string {
   return t(titleKeys[subject.kind]);
 }
 
+/** "Remark: …" in English, "備註：…" in Chinese. */
+function labelled(label: string, value: string, t: Translate): string {
+  return fill(t('report.labelled'), { label, value });
+}
+
 function field(label: string, value: string | undefined): ReportField[] {
   return value === undefined || value === '' ? [] : [{ label, value }];
 }
@@ -129,7 +134,7 @@ function itemBlocks(items: readonly AnsweredItem[], t: Translate, questionTitle:
     rows = [];
   };
   items.forEach((item, i) => {
-    const text = item.remark ? `${item.text}\n${t('report.remark')}: ${item.remark}` : item.text;
+    const text = item.remark ? `${item.text}\n${labelled(t('report.remark'), item.remark, t)}` : item.text;
     rows.push({ cells: [String(i + 1), text, item.answer], flagged: item.flagged });
     if (item.photos && item.photos.length > 0) {
       flush();
@@ -320,7 +325,7 @@ function actionsTable(actions: readonly ActionRecord[], t: Translate): Block {
 /** The heading of one record inside a month report: its kind and date. */
 function recordHeading(r: ReportRecord, t: Translate): string {
   const what =
-    r.kind === 'checklist' ? `${t('report.title_checklist')}: ${r.checklistName}` : t(titleKeys[r.kind]);
+    r.kind === 'checklist' ? labelled(t(titleKeys.checklist), r.checklistName, t) : t(titleKeys[r.kind]);
   return `${what}  ${reportDate(r.date)}`;
 }
 

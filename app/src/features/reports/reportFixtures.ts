@@ -215,7 +215,9 @@ export function request(subject: ReportSubject, locale: ReportLocale): ReportReq
     subject: withAnswers(subject, t),
     companyName: '建業建築有限公司',
     project:
-      subject.kind === 'safety' || subject.kind === 'equipment' ? undefined : { name: '將軍澳地盤', kind: 1 },
+      subject.kind === 'safety' || subject.kind === 'equipment'
+        ? undefined
+        : { name: '將軍澳地盤', kind: subject.kind === 'questionnaire' ? 0 : 1 },
     locale,
     t,
     madeAt: at(12, 20, 21, 5),
