@@ -150,27 +150,9 @@ console.log(
   `  a 4000 x 3000 photo: ${mb(camera[0].length)}; as the app stores it (853 x 640): ${mb(stored[0].length)}`,
 );
 
-// 1. The checklist.
+// The month runs first, so that its peak memory is its own and not what the checklist's
+// camera-sized decodes left behind.
 const pool = resizePool(THREADS);
-const cases: [string, ReportPhoto[], PhotoResizer, number][] = [
-  [`12 camera-sized photos, ${THREADS} resize threads`, photos('c', 12, camera), pool.resize, THREADS],
-  ['12 photos as the app stores them', photos('s', 12, stored), pool.resize, THREADS],
-  ['12 camera-sized photos, resized on the main thread', photos('m', 12, camera), pureJsResize, 1],
-];
-console.log('\n1. A 60-item checklist with 12 photos and a signature');
-for (const [name, list, resize, concurrency] of cases) {
-  // The first run warms the font parser and the code; the second is the figure.
-  for (const round of ['warm-up', 'measured']) {
-    const subject = checklist('棚架安全巡查', 60, list, at(12, 18, 14, 56));
-    const { value, ms } = await timed(() =>
-      makeReport(request(subject, 'zh-HK'), { font, resize, concurrency }),
-    );
-    if (round === 'measured') {
-      console.log(`  ${name}: ${(ms / 1000).toFixed(2)} s, ${mb(value.bytes.length)}`);
-      writeFileSync(join(out, `checklist-60-${list[0].name.split('/')[0]}.pdf`), value.bytes);
-    }
-  }
-}
 
 // 2. The month.
 function monthRecords(): { records: ReportRecord[]; open: ActionRecord[]; closed: ActionRecord[] } {
@@ -243,6 +225,27 @@ const pages = execFileSync('pdfinfo', [join(out, 'month-200.pdf')], { encoding: 
 console.log(
   `  ${(monthly.ms / 1000).toFixed(1)} s, ${mb(monthly.value.bytes.length)}, ${pages} pages; peak memory ${mb(rss)} resident (all threads; ${mb(rssBefore)} before), ${mb(heap)} main-thread heap (${mb(heapBefore)} before)`,
 );
+// 1. The checklist.
+const cases: [string, ReportPhoto[], PhotoResizer, number][] = [
+  [`12 camera-sized photos, ${THREADS} resize threads`, photos('c', 12, camera), pool.resize, THREADS],
+  ['12 photos as the app stores them', photos('s', 12, stored), pool.resize, THREADS],
+  ['12 camera-sized photos, resized on the main thread', photos('m', 12, camera), pureJsResize, 1],
+];
+console.log('\n1. A 60-item checklist with 12 photos and a signature');
+for (const [name, list, resize, concurrency] of cases) {
+  // The first run warms the font parser and the code; the second is the figure.
+  for (const round of ['warm-up', 'measured']) {
+    const subject = checklist('棚架安全巡查', 60, list, at(12, 18, 14, 56));
+    const { value, ms } = await timed(() =>
+      makeReport(request(subject, 'zh-HK'), { font, resize, concurrency }),
+    );
+    if (round === 'measured') {
+      console.log(`  ${name}: ${(ms / 1000).toFixed(2)} s, ${mb(value.bytes.length)}`);
+      writeFileSync(join(out, `checklist-60-${list[0].name.split('/')[0]}.pdf`), value.bytes);
+    }
+  }
+}
+
 await pool.close();
 
 // 3. First pages to look at.
