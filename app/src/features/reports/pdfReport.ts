@@ -194,7 +194,8 @@ class Writer {
   rows(columns: { width: number; x: number }[], rows: { cells: string[]; colors: RGB[] }[], size: number) {
     const lh = lineHeight(size);
     for (const row of rows) {
-      const cellLines = row.cells.map((cell, i) => this.lines(cell, size, columns[i].width - 4));
+      // A gap between columns, so that wrapped Chinese text does not run into the next one.
+      const cellLines = row.cells.map((cell, i) => this.lines(cell, size, columns[i].width - 10));
       const count = Math.max(1, ...cellLines.map((l) => l.length));
       this.room(Math.min(count * lh + 4, TOP - BOTTOM));
       this.y -= 2;

@@ -19,6 +19,7 @@ describe('wrapText', () => {
       4,
       ['棚架穩', '固，防護', '欄完好'],
     ],
+    ['opening punctuation never ends a line', '規定（臨時平台）', 3, ['規定', '（臨時', '平台）']],
     ['a word longer than a line is cut', 'scaffolding-inspection', 10, ['scaffoldin', 'g-inspecti', 'on']],
     ['mixed text breaks at either', 'Block A 三樓東翼', 8, ['Block A', '三樓東翼']],
     ["the text's own line breaks are kept", '第一行\r\n\n第三行', 10, ['第一行', '', '第三行']],

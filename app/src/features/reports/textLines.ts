@@ -18,15 +18,24 @@ export function cleanText(text: string): string {
   );
 }
 
+// Punctuation that never ends a line: it goes with what comes after it.
+const OPENING = /^[（「『【〈《([{]/u;
+const onlyOpening = (word: string) => word !== '' && [...word].every((c) => OPENING.test(c));
+
 /** Pieces a line may break between: a word with its trailing spaces, or one wide character. */
 function pieces(paragraph: string): string[] {
   const out: string[] = [];
   let word = '';
   for (const ch of paragraph) {
-    if (WIDE.test(ch) && !CLOSING.test(ch)) {
-      if (word) out.push(word);
-      word = ch;
-      out.push(word);
+    if (WIDE.test(ch) && OPENING.test(ch)) {
+      if (word && !onlyOpening(word)) out.push(word);
+      word = onlyOpening(word) ? word + ch : ch;
+    } else if (WIDE.test(ch) && !CLOSING.test(ch)) {
+      if (word && !onlyOpening(word)) {
+        out.push(word);
+        word = '';
+      }
+      out.push(word + ch);
       word = '';
     } else if (CLOSING.test(ch) && !word && out.length > 0) {
       out[out.length - 1] += ch;
