@@ -9,7 +9,7 @@ import { imageInfo, type ImageFormat } from './imageInfo';
 import { reportFontkit } from './reportFontkit';
 import type { PhotoResizer } from './photoResizer';
 import { type Block, fill, photoUses, reportBlocks, reportTitle, type TableRow } from './reportBlocks';
-import { reportDate, reportDateTime } from './reportTime';
+import { reportDate, reportDateTime, reportMonth } from './reportTime';
 import type { ReportFile, ReportPhoto, ReportProgress, ReportRequest } from './reportTypes';
 import { wrapText } from './textLines';
 
@@ -390,7 +390,7 @@ export function reportFileName(request: ReportRequest): string {
   const about =
     project?.name ||
     (subject.kind === 'safety' ? subject.workerName : subject.kind === 'equipment' ? subject.recipient : '');
-  const date = subject.kind === 'month' ? reportDate(subject.month).slice(0, 7) : reportDate(subject.date);
+  const date = subject.kind === 'month' ? reportMonth(subject.month) : reportDate(subject.date);
   const safe = about
     .normalize('NFC')
     // Characters that file systems or share targets refuse, and runs of blanks.

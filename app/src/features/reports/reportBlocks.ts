@@ -3,7 +3,7 @@
  * other. Kept apart from drawing so that what a report says can be read without a PDF.
  */
 import { tKeys } from '../../i18n/tKeys';
-import { reportDate, reportDateTime } from './reportTime';
+import { reportDate, reportDateTime, reportMonth } from './reportTime';
 import type {
   ActionPriority,
   ActionRecord,
@@ -331,7 +331,7 @@ function recordHeading(r: ReportRecord, t: Translate): string {
 
 function monthBlocks(m: MonthReport, t: Translate): Block[] {
   return [
-    { type: 'fields', fields: [{ label: t('report.month'), value: reportDate(m.month).slice(0, 7) }] },
+    { type: 'fields', fields: [{ label: t('report.month'), value: reportMonth(m.month) }] },
     { type: 'heading', text: t('report.chart') },
     m.chart.length > 0 ? { type: 'bars', figures: m.chart } : { type: 'text', text: t('report.none') },
     { type: 'heading', text: t('report.open_actions') },
