@@ -240,6 +240,11 @@ describe('report text read back', () => {
   });
 });
 
+it('prints what follows a character the font lacks (an emoji) and marks the character', async () => {
+  const subject: ReportSubject = { ...checklistFixture, remarks: '已跟進 👍🏽 明天覆查，完成後回報' };
+  expect(squash(pdfText((await make(subject)).bytes))).toContain(squash('已跟進 □ 明天覆查，完成後回報'));
+});
+
 describe('photos', () => {
   it('embeds a photo shown twice once, at about the size shown', async () => {
     const shared: ReportPhoto = { name: 'img_0.jpg', source: jpegPhoto(2400, 1800, 7) };

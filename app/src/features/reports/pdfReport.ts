@@ -11,7 +11,7 @@ import type { PhotoResizer } from './photoResizer';
 import { type Block, fill, photoUses, reportBlocks, reportTitle, type TableRow } from './reportBlocks';
 import { reportDate, reportDateTime, reportMonth } from './reportTime';
 import type { ReportFile, ReportPhoto, ReportProgress, ReportRequest } from './reportTypes';
-import { wrapText } from './textLines';
+import { drawableText, wrapText } from './textLines';
 
 export interface ReportOptions {
   /** A TrueType or OpenType font with Latin and Chinese glyphs. */
@@ -138,6 +138,7 @@ class Writer {
     private readonly font: PDFFont,
     private readonly t: (key: string) => string,
     private readonly photos: Map<string, Promise<Prepared>>,
+    private readonly hasGlyph: (codePoint: number) => boolean,
   ) {
     this.addPage();
   }
@@ -163,7 +164,7 @@ class Writer {
   }
 
   lines(text: string, size: number, width: number): string[] {
-    return wrapText(text, width, (s) => this.measure(s, size));
+    return wrapText(drawableText(text, this.hasGlyph), width, (s) => this.measure(s, size));
   }
 
   private draw(text: string, x: number, y: number, size: number, color: RGB) {
@@ -427,12 +428,22 @@ export async function makeReport(request: ReportRequest, options: ReportOptions)
   doc.setModificationDate(new Date(request.madeAt));
   doc.setProducer('Tolvane');
   doc.setCreator('Tolvane');
+  const parsed = reportFontkit.create(options.font);
+  const glyphs = new Map<number, boolean>();
+  const hasGlyph = (code: number) => {
+    let has = glyphs.get(code);
+    if (has === undefined) {
+      has = parsed.hasGlyphForCodePoint(code);
+      glyphs.set(code, has);
+    }
+    return has;
+  };
   // A subset's name starts with a tag of six capitals, so readers know the font is not whole.
-  const fontName = (reportFontkit.create(options.font).postscriptName ?? 'Font').replace(/[^\x21-\x7e]/g, '');
+  const fontName = (parsed.postscriptName ?? 'Font').replace(/[^\x21-\x7e]/g, '');
   const font = await doc.embedFont(options.font, { subset: true, customName: `TLVSUB+${fontName}` });
 
   const photos = preparePhotos(uses, options.resize, options.concurrency ?? 4, tick);
-  const writer = new Writer(doc, font, request.t, photos);
+  const writer = new Writer(doc, font, request.t, photos, hasGlyph);
   for (const [i, block] of blocks.entries()) await drawBlock(writer, block, blocks[i + 1]);
   writer.footers(request.madeAt, title);
 

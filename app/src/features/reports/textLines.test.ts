@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanText, wrapText } from './textLines';
+import { cleanText, drawableText, wrapText } from './textLines';
 
 // Every character is 1 point wide, so a width of 10 holds 10 characters.
 const measure = (text: string) => [...text].length;
@@ -38,4 +38,15 @@ describe('wrapText', () => {
 
 it('cleanText drops control characters but keeps line breaks and turns tabs to blanks', () => {
   expect(cleanText('a\tb\u0007c\r\nd\u0000')).toBe('a bc\nd');
+});
+
+it.each<[string, string, string]>([
+  ['an emoji the font lacks becomes a white square', 'OK 👍 done', 'OK □ done'],
+  ['a skin tone and a variation selector go with their emoji', '👍🏽 ❤️', '□ ❤'],
+  ['a family joined by zero-width joiners is one square a person', '👨‍👩‍👧', '□□□'],
+  ['line breaks and drawable characters stay', '安全 ✓\n10㎡', '安全 ✓\n10㎡'],
+])('drawableText: %s', (_name, text, drawn) => {
+  // The font of these rows draws everything below U+2800 and the CJK blocks, like the report's.
+  const hasGlyph = (code: number) => code < 0x2800 || (code >= 0x3000 && code < 0xa000);
+  expect(drawableText(text, hasGlyph)).toBe(drawn);
 });

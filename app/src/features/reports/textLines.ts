@@ -1,3 +1,23 @@
+// Characters that only join or vary the ones around them (zero-width joiners and spaces, variation
+// selectors, skin tones): nothing of their own to print.
+const INVISIBLE = /[\u200b-\u200f\u2060-\u2064]|\p{Variation_Selector}|\p{Emoji_Modifier}/gu;
+
+/** The stand-in for a character the font has no glyph for (an emoji, a rare ideograph). */
+export const MISSING_GLYPH = '□';
+
+/**
+ * A text with every character the font cannot draw replaced by a white square. Without this the
+ * reader would draw an empty box anyway, and a text extractor loses the rest of the line after it.
+ */
+export function drawableText(text: string, hasGlyph: (codePoint: number) => boolean): string {
+  let out = '';
+  for (const ch of text.replace(INVISIBLE, '')) {
+    const code = ch.codePointAt(0) ?? 0;
+    out += ch === '\n' || hasGlyph(code) ? ch : MISSING_GLYPH;
+  }
+  return out;
+}
+
 /** Measures a piece of text in points, at the size being laid out. */
 export type Measure = (text: string) => number;
 
