@@ -39,27 +39,25 @@ export function checklistItems(
   });
 }
 
-export function questionnaireItems(
+type SurveyItems = (
   questions: readonly string[],
   answers: readonly (number | string)[],
   t: Translate,
-): AnsweredItem[] {
-  return questions.map((text, i) => {
-    const key = questionnaireLabelKeys[answerNumber(answers[i])];
-    return { text, answer: key ? t(key) : t('report.no_answer') };
-  });
+) => AnsweredItem[];
+
+/** Each question with its answer, labelled by the keys its scale has for that question. */
+function surveyItems(labelKeys: (question: number) => readonly string[]): SurveyItems {
+  return (questions, answers, t) =>
+    questions.map((text, i) => {
+      const key = labelKeys(i)[answerNumber(answers[i])];
+      return { text, answer: key ? t(key) : t('report.no_answer') };
+    });
 }
 
-export function visitorItems(
-  questions: readonly string[],
-  answers: readonly (number | string)[],
-  t: Translate,
-): AnsweredItem[] {
-  return questions.map((text, i) => {
-    const key = visitorLabelKeys(i)[answerNumber(answers[i])];
-    return { text, answer: key ? t(key) : t('report.no_answer') };
-  });
-}
+export const questionnaireItems = surveyItems(() => questionnaireLabelKeys);
+
+/** The first visitor question has its own wording of no and yes. */
+export const visitorItems = surveyItems(visitorLabelKeys);
 
 /** The entries at stored positions (violations, issues); a position the list lacks shows as "#n". */
 export function positionsInWords(list: readonly string[], positions: readonly number[]): string[] {
