@@ -19,6 +19,8 @@ const featurePairs = {
     'surveys/surveyRecords.ts',
     'surveys/SurveyChartView.tsx',
   ],
+  // A checklist report states the checklist's figures as its chart does.
+  reports: ['checklists/checklistRecords.ts'],
 };
 
 export default tseslint.config(
