@@ -448,6 +448,19 @@ test.describe('the imported records of older shapes', () => {
     await expect(view.getByTestId('field-time').locator('input')).toHaveValue('2026-03-12 09:05');
   });
 
+  test('an afternoon violation reads apart from a morning one, in the list and the record', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await openRegister(page, 'safety');
+    const afternoon = await rowOf(page, 'legacySafety2');
+    await expect(afternoon.getByTestId('register-row-subtitle')).toHaveText(/ - 2026-03-20 16:30$/);
+    const morning = await rowOf(page, 'legacySafety1');
+    await expect(morning.getByTestId('register-row-subtitle')).toHaveText('S1 - 2026-03-12 09:05');
+    await afternoon.click();
+    await expect(top(page).getByTestId('field-time').locator('input')).toHaveValue('2026-03-20 16:30');
+  });
+
   /** Exports a month through the picker; resolves the file's text, or null when an error toast shows. */
   async function exportMonth(page: Page, action: 'export-sheets' | 'export-excel', month: string) {
     // The toast of an export before must not pass for this one's.
@@ -507,7 +520,7 @@ test.describe('the imported records of older shapes', () => {
     expect(a.slice(1, 13).map((row) => row.slice(0, 7))).toEqual(
       Array.from({ length: 12 }, (_, n) => [
         'Lee',
-        '2026-03-25 10:00',
+        '2026-03-25',
         '利豐吊運工程有限公司',
         'Site store',
         '-',
@@ -517,7 +530,7 @@ test.describe('the imported records of older shapes', () => {
     );
     expect(a[14].map(withoutToken)).toEqual([
       '張三 - 85298765432',
-      '2026-03-05 12:00',
+      '2026-03-05',
       '2',
       '何師傅',
       'cable cut, taped, returned',
@@ -571,7 +584,7 @@ test.describe('the imported records of older shapes', () => {
       ],
       [
         `'=HYPERLINK("http://x.invalid","click")`,
-        '2026-03-20 04:30',
+        '2026-03-20 16:30',
         'Tower B, L12',
         '宏基紮鐵工程有限公司',
         'Wong "Ah" Keung',
@@ -593,7 +606,7 @@ test.describe('the imported records of older shapes', () => {
       ],
       [
         'Chan',
-        '2026-02-28 11:55',
+        '2026-02-28 23:55',
         '-',
         '-',
         '-',

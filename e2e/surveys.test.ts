@@ -166,7 +166,7 @@ test('a record reopened from the list keeps its id and takes a new time; delete 
   const rows = top(page).getByTestId('survey-row');
   await expect(top(page).getByTestId('survey-list-title')).toHaveText('2');
   await expect(rows.getByTestId('survey-row-name')).toHaveText(['Lee', 'Chan']);
-  await expect(rows.nth(1).getByTestId('survey-row-time')).toHaveText('2025-06-01 02:05');
+  await expect(rows.nth(1).getByTestId('survey-row-time')).toHaveText('2025-06-01 14:05');
 
   await rows.nth(1).getByTestId('survey-row-open').click();
   await expect(top(page).getByTestId('survey-name').locator('input')).toHaveValue('Chan');
@@ -398,18 +398,18 @@ test('the visitor export writes one month, newest first, quoted and neutralised,
   await expect(sheet).toBeHidden();
 
   const march = await exportMonth(page, ['2026-03', '2026-02'], 0);
-  expect(march.split('\n')[1]).toBe(`"Ho, Ka Yan",'=cmd,2026-03-20 02:05,Yes,No,Yes,No`);
+  expect(march.split('\n')[1]).toBe(`"Ho, Ka Yan",'=cmd,2026-03-20 14:05,Yes,No,Yes,No`);
   expect(march.endsWith('\n')).toBe(true);
   expect(cells(march)).toEqual([
     header,
-    ['Ho, Ka Yan', "'=cmd", '2026-03-20 02:05', 'Yes', 'No', 'Yes', 'No'],
+    ['Ho, Ka Yan', "'=cmd", '2026-03-20 14:05', 'Yes', 'No', 'Yes', 'No'],
     ['Wong "Ah" Keung', '', '2026-03-05 09:30', 'No', 'Yes'],
   ]);
 
   const february = await exportMonth(page, ['2026-03', '2026-02'], 1);
   expect(cells(february)).toEqual([
     header,
-    ['February', '91234567', '2026-02-27 08:00', 'Yes', 'Yes', 'Yes', 'Yes'],
+    ['February', '91234567', '2026-02-27 20:00', 'Yes', 'Yes', 'Yes', 'Yes'],
   ]);
   expect(downloads).toBe(2);
   // Still on the project page.
@@ -464,12 +464,12 @@ test.describe('in Chinese', () => {
     const february = await exportMonth(page, ['2026-03', '2026-02'], 1);
     expect(cells(february)).toEqual([
       ['姓名', '電話', '時間', ...header.slice(3)],
-      ["'@SUM(1+1)", '', '2026-02-28 11:59', '未有', '否', '是', '否'],
+      ["'@SUM(1+1)", '', '2026-02-28 23:59', '未有', '否', '是', '否'],
     ]);
     const march = await exportMonth(page, ['2026-03', '2026-02'], 0);
     expect(cells(march)).toEqual([
       ['姓名', '電話', '時間', ...header.slice(3)],
-      ['Ho, Ka Yan', "'+852 9123 4567", '2026-03-08 02:05', '有', '否', '是', '是'],
+      ['Ho, Ka Yan', "'+852 9123 4567", '2026-03-08 14:05', '有', '否', '是', '是'],
     ]);
   });
 });

@@ -263,7 +263,7 @@ function EquipmentForm({
                 {t(`equipment_form.${item.status ?? item.entry.status ?? ''}`)}
               </IonCardTitle>
               <IonCardSubtitle data-testid="status-card-time">
-                {item.entry.createdAt === null ? '' : formatDate(item.entry.createdAt, 'yyyy-MM-dd hh:mm')}
+                {item.entry.createdAt === null ? '' : formatDate(item.entry.createdAt, 'yyyy-MM-dd HH:mm')}
               </IonCardSubtitle>
             </IonCardHeader>
           </IonCard>

@@ -153,11 +153,7 @@ export function TextField<T extends FieldValues>({
 }
 
 /** "yyyy-MM-ddTHH:mm" in local time, as the date picker takes it. */
-const pickerValue = (ms: number) => formatDate(ms, 'yyyy-MM-dd') + 'T' + formatLocalTime(ms);
-const formatLocalTime = (ms: number) => {
-  const d = new Date(ms);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-};
+const pickerValue = (ms: number) => formatDate(ms, 'yyyy-MM-dd HH:mm').replace(' ', 'T');
 
 export function DateField<T extends FieldValues>({
   control,
@@ -169,7 +165,7 @@ export function DateField<T extends FieldValues>({
 }: FieldProps<T> & { withTime: boolean }) {
   const { t, i18n } = useTranslation();
   const [open, setOpen] = useState(false);
-  const pattern: DatePattern = withTime ? 'yyyy-MM-dd hh:mm' : 'yyyy-MM-dd';
+  const pattern: DatePattern = withTime ? 'yyyy-MM-dd HH:mm' : 'yyyy-MM-dd';
   return (
     <BoundField
       control={control}
