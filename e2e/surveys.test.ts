@@ -456,7 +456,7 @@ test.describe('in Chinese', () => {
     await top(page).getByTestId('export-button').click();
     const sheet = page.getByTestId('wheel-picker');
     await expect(sheet.getByTestId('wheel-picker-cancel')).toHaveText('取消');
-    await expect(sheet.getByTestId('wheel-picker-confirm')).toHaveText('确定');
+    await expect(sheet.getByTestId('wheel-picker-confirm')).toHaveText('確定');
     await sheet.getByTestId('wheel-picker-cancel').click();
     await expect(sheet).toBeHidden();
 

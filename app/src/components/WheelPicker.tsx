@@ -21,10 +21,13 @@ interface Request {
   open: boolean;
 }
 
-/** The wheel's own buttons, which keep the wording of the platform's date wheels in both languages. */
+/**
+ * The wheel's own buttons, which keep the wording of the platform's date wheels in both languages; the
+ * Chinese is Hong Kong's, in Traditional characters (确定 is the Simplified form).
+ */
 function buttonTexts(language: string): { cancel: string; confirm: string } {
   return language.startsWith('zh')
-    ? { cancel: '取消', confirm: '确定' }
+    ? { cancel: '取消', confirm: '確定' }
     : { cancel: 'Cancel', confirm: 'Confirm' };
 }
 
