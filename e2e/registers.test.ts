@@ -401,8 +401,9 @@ test.describe('the imported records of older shapes', () => {
     const older = await rowOf(page, 'legacyEquip1');
     await expect(older.getByTestId('register-row-subtitle')).toHaveText('S2 - 2026-03-05');
     await older.click();
+    // An older record's sub-contractor number is shown in the interface's language.
     await expect(top(page).getByTestId('field-subcontractor').locator('input')).toHaveValue(
-      '宏基紮鐵工程有限公司',
+      'Wang Kei Steel Fixing Engineering Co., Ltd.',
     );
     await expect(top(page).getByTestId('status-card-title')).toHaveText(['Borrowed', 'Returned']);
     await expect(top(page).getByTestId('equipment-closed')).toBeVisible();
@@ -411,8 +412,8 @@ test.describe('the imported records of older shapes', () => {
     await expect(modal.getByTestId('stored-photo')).toHaveCount(1);
     await expect(modal.getByTestId('stored-signature')).toHaveAttribute('src', /legacyEquip1\/1\/sign1\.png/);
     await expect(modal.getByTestId('chip').and(page.locator('[data-selected="true"]'))).toHaveText([
-      '電線損壞',
-      '需要清潔保養',
+      'Cable damaged',
+      'Needs cleaning and servicing',
     ]);
     await modal.getByTestId('status-back').click();
     await top(page).getByTestId('back').click();
@@ -439,13 +440,25 @@ test.describe('the imported records of older shapes', () => {
     await row.click();
     const view = top(page);
     await expect(view.getByTestId('field-subcontractor').locator('input')).toHaveValue(
-      '永興棚架工程有限公司',
+      'Wing Hing Scaffolding Engineering Co., Ltd.',
     );
     await expect(view.getByTestId('violation-box').nth(3)).toHaveClass(/checkbox-checked/);
+    await expect(view.getByTestId('violation-box').nth(3)).toHaveText('No safety boots worn');
     await expect(view.getByTestId('violation-box').and(page.locator('.checkbox-checked'))).toHaveCount(1);
     // Its signature was never stored: the page still opens, with the (read-only) pad in its place.
     await expect(view.getByTestId('stored-signature')).toHaveCount(0);
     await expect(view.getByTestId('field-time').locator('input')).toHaveValue('2026-03-12 09:05');
+  });
+
+  test('in Chinese the same record reads the Chinese option lists', async ({ page }) => {
+    await openApp(page, 'zh-HK');
+    await openRegister(page, 'safety');
+    await (await rowOf(page, 'legacySafety1')).click();
+    const view = top(page);
+    await expect(view.getByTestId('field-subcontractor').locator('input')).toHaveValue(
+      '永興棚架工程有限公司',
+    );
+    await expect(view.getByTestId('violation-box').nth(3)).toHaveText('沒有穿着安全鞋');
   });
 
   test('an afternoon violation reads apart from a morning one, in the list and the record', async ({

@@ -55,7 +55,9 @@ test('questionnaires: three saved give 39 chart entries; an empty name warns; a 
 
   await openNewQuestionnaire(page);
   await expect(top(page).getByTestId('survey-form-title')).toHaveText('Fill in the questionnaire');
-  await expect(cards(page).nth(0).getByTestId('survey-card-text')).toHaveText(/^#1 - 工程進度/);
+  await expect(cards(page).nth(0).getByTestId('survey-card-text')).toHaveText(
+    '#1 - Works progress follows the programme',
+  );
   await expect(cards(page).nth(37).getByTestId('survey-card-text')).toHaveText(/^#38 - /);
   await expect(cards(page).nth(0).getByTestId('answer-2')).toHaveClass(/segment-button-checked/);
   await expect(cards(page).nth(0).getByTestId('answer-0')).toHaveText('Strongly\ndisagree');

@@ -1,5 +1,5 @@
 import './form.css';
-import { readQuestions, readVisitorQuestions } from '../data/formDefinitions';
+import { labelsIn, readQuestions, readVisitorQuestions } from '../data/formDefinitions';
 import { resolveLocale, savedLocaleKey, type AppLocale } from '../i18n/locale';
 import { flattenTranslations } from '../i18n/lookup';
 import { tKeys } from '../i18n/tKeys';
@@ -232,7 +232,7 @@ async function start(): Promise<void> {
       showProblem(problem ?? 'not_found', kind, found);
       return;
     }
-    showForm(kind, projectId, found, await questions);
+    showForm(kind, projectId, found, labelsIn(await questions, locale));
   } catch (error) {
     console.error(error);
     showLoadFailure();

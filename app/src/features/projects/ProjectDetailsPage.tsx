@@ -187,7 +187,8 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
       try {
         // The file holds what the server holds; records still waiting on the phone are only counted.
         const stored = await querySurveyRecords(db, type, projectId, { source: 'server' });
-        const questions = await readVisitorQuestions();
+        // The header keeps the file's Chinese texts whatever the interface's language: sheets read them.
+        const questions = (await readVisitorQuestions()).zh;
         const text = csvText(
           visitorCsvRows(stored, month, questions, {
             name: t('form.name'),
