@@ -63,6 +63,8 @@ test('a checklist saved from the menu draws its bar; saving it again leaves one 
   await expect(top(page).getByTestId('project-title')).toHaveText(name);
   await expect(chart.locator('.recharts-label-list text')).toHaveText(['67']);
   await expect(chart.locator('.recharts-cartesian-axis-tick-value')).toHaveText(['SCF']);
+  // The bar's number says what it counts.
+  await expect(top(page).getByTestId('checklist-chart-heading')).toHaveText(/^% safe/);
   await expect(top(page).getByTestId('all-checklist-button')).toBeVisible();
 
   const api = storeSession(page.request, user);

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { answerSurvey, backToHome, newUser, openSignedIn, top, type NewUserOptions } from './helpers';
 import { openProject } from './records';
 import { surveyStore, type Data, type SurveyStore } from './surveyApi';
-import { cells, exportMonth, pieLabels, pies } from './surveyPages';
+import { cells, expectQuestionCaptions, exportMonth, pieLabels, pies, shippedList } from './surveyPages';
 
 // Months and times in the fixtures and below are Hong Kong's.
 test.use({ timezoneId: 'Asia/Hong_Kong' });
@@ -96,10 +96,14 @@ test('questionnaires: three saved give 39 chart entries; an empty name warns; a 
   const list = top(page).getByTestId('qa-chart-list');
   await expect(list.locator(':scope > *')).toHaveCount(39);
   await expect(list.locator(':scope > *').first()).toHaveText('All records');
-  await expect(pies(page).getByTestId('survey-pie-caption')).toHaveText(
-    Array.from({ length: 38 }, (_, i) => `Q${i + 1}`),
-  );
-  await expect(pies(page).nth(0).getByTestId('pie-legend-entry')).toHaveText(['#1', '#2', '#3', '#4', '#5']);
+  await expectQuestionCaptions(page, await shippedList('question_en'));
+  await expect(pies(page).nth(0).getByTestId('pie-legend-entry')).toHaveText([
+    'Strongly\ndisagree',
+    'Disagree',
+    'No\ncomment',
+    'Agree',
+    'Strongly\nagree',
+  ]);
   expect(await pieLabels(pies(page).nth(0))).toEqual({ '0': '1', '4': '2' });
   expect(await pieLabels(pies(page).nth(1))).toEqual({ '2': '2', '3': '1' });
   // The last pie is drawn once it scrolls into view.
@@ -266,7 +270,7 @@ test.describe('in Chinese', () => {
     ]);
     const list = top(page).getByTestId('qa-chart-list');
     await expect(list.locator(':scope > *')).toHaveCount(5);
-    await expect(pies(page).getByTestId('survey-pie-caption')).toHaveText(['Q1', 'Q2', 'Q3', 'Q4']);
+    await expectQuestionCaptions(page, await shippedList('visitor'));
     await expect(pies(page).nth(0).getByTestId('pie-legend-entry')).toHaveText(['未有', '有']);
     await expect(pies(page).nth(1).getByTestId('pie-legend-entry')).toHaveText(['否', '是']);
     expect(await pieLabels(pies(page).nth(0))).toEqual({ '0': '1', '1': '2' });

@@ -1,5 +1,6 @@
 import './form.css';
 import { labelsIn, readQuestions, readVisitorQuestions } from '../data/formDefinitions';
+import { questionHeading } from '../data/surveyAnswers';
 import { resolveLocale, savedLocaleKey, type AppLocale } from '../i18n/locale';
 import { flattenTranslations } from '../i18n/lookup';
 import { tKeys } from '../i18n/tKeys';
@@ -125,7 +126,7 @@ function questionCard(kind: FormKind, index: number, text: string, answers: numb
   return h(
     'fieldset',
     { class: 'card', 'data-testid': 'question-card' },
-    h('legend', {}, `#${index + 1} - ${text}`),
+    h('legend', {}, questionHeading(index, text)),
     h('div', { class: 'segments' }, ...segments),
   );
 }

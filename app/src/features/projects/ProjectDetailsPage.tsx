@@ -27,7 +27,7 @@ import {
 } from '../checklists/checklistRecords';
 import { ProjectKind } from '@tolvane/model/projects';
 import { errorText } from '../../i18n/errorText';
-import { readVisitorQuestions } from '../../data/formDefinitions';
+import { labelsIn, readQuestions, readVisitorQuestions, type Labels } from '../../data/formDefinitions';
 import {
   monthArray,
   questionnaireQuestionCount,
@@ -64,7 +64,8 @@ const noRecords: StoredChecklist[] = [];
 
 /** A project's records: checklists for a checklist project, survey records for the other kinds. */
 type ProjectRecords =
-  { kind: 'checklist'; checklists: StoredChecklist[] } | { kind: 'survey'; surveys: SurveyRecord[] };
+  | { kind: 'checklist'; checklists: StoredChecklist[] }
+  | { kind: 'survey'; surveys: SurveyRecord[]; questions: Labels | null };
 // Where the fan-out menu of the other kinds sits, so the add button does not move between projects.
 const fabPlace = {
   right: 'calc(16px + var(--ion-safe-area-right, 0px))',
@@ -100,21 +101,24 @@ function AllRecordsButton({
  */
 export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
   const { uid, projectId, name, type, isClosed } = params;
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const nav = useNavigator();
   const { db } = useServices();
   const [qrOpen, setQrOpen] = useState(false);
   const isChecklist = type === ProjectKind.checklist;
 
-  const records = useLoad(
-    async (): Promise<ProjectRecords> =>
-      isChecklist
-        ? { kind: 'checklist', checklists: await queryProjectChecklists(db, projectId) }
-        : { kind: 'survey', surveys: await querySurveyRecords(db, type, projectId) },
-    [db, isChecklist, type, projectId],
-  );
+  const records = useLoad(async (): Promise<ProjectRecords> => {
+    if (isChecklist) return { kind: 'checklist', checklists: await queryProjectChecklists(db, projectId) };
+    const [surveys, questions] = await Promise.all([
+      querySurveyRecords(db, type, projectId),
+      // The charts head each pie with its question; without the file they are headed by number.
+      (type === ProjectKind.questionnaire ? readQuestions() : readVisitorQuestions()).catch(() => null),
+    ]);
+    return { kind: 'survey', surveys, questions };
+  }, [db, isChecklist, type, projectId]);
   // The last completed survey query, for the charts and the export; undefined until one completes.
   const surveyRecords = records.value?.kind === 'survey' ? records.value.surveys : undefined;
+  const questions = records.value?.kind === 'survey' ? records.value.questions : null;
 
   // Held while a page pushed from here is open: a second tap before it covers this page would push it twice.
   const guard = useSingleFlight();
@@ -162,6 +166,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
     return (
       <SurveyChartView
         documents={surveyRecords}
+        questions={questions === null ? [] : labelsIn(questions, i18n.language)}
         questionCount={type === ProjectKind.questionnaire ? questionnaireQuestionCount : visitorQuestionCount}
         header={
           <AllRecordsButton

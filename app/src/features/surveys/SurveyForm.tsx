@@ -18,6 +18,7 @@ import { useOverlays } from '../../components/overlays';
 import { Spinner } from '../../components/Spinner';
 import { prepareAnswers, writeSurveyRecord, type SurveyCollection } from './surveyRecords';
 import { labelsIn, type Labels } from '../../data/formDefinitions';
+import { questionHeading } from '../../data/surveyAnswers';
 import { useNavigator } from '../../navigation/Navigator';
 import type { SurveyFormArgs } from '../../routeArgs';
 import { useServices } from '../../services/context/ServicesContext';
@@ -94,7 +95,7 @@ export function SurveyForm(props: SurveyFormProps) {
           <div key={i}>
             {card({
               index: i,
-              text: `#${i + 1} - ${question}`,
+              text: questionHeading(i, question),
               value: answers[i] ?? defaultAnswer,
               onChanged: (value) => answer(i, value),
             })}
