@@ -146,6 +146,37 @@ test('a closed project shows no floating control, but still its chart and list b
   expect([card.x, card.x + card.width]).toEqual([4, 390 - 4]);
 });
 
+test('an empty project says what to do; a closed one says it is closed and no longer offers its QR code', async ({
+  page,
+}) => {
+  await openNewProject(page, {
+    name: 'Open and empty',
+    type: 0,
+    setUp: async (api) => {
+      await api.closeProject(await api.addProject('Closed and empty', 0));
+    },
+  });
+  await expect(top(page).getByTestId('empty-state')).toHaveText(
+    'No records yet. Tap + to add the first one.',
+  );
+  await expect(top(page).getByTestId('project-closed')).toHaveCount(0);
+  await expect(top(page).getByTestId('qr-button')).toBeVisible();
+
+  await top(page).getByTestId('back').click();
+  await openProject(page, 'Closed and empty');
+  await expect(top(page).getByTestId('project-closed')).toHaveText(
+    'This project is closed: no more records can be added.',
+  );
+  await expect(top(page).getByTestId('empty-state')).toHaveText('This project has no records.');
+  await expect(top(page).getByTestId('qr-button')).toHaveCount(0);
+});
+
+test('an empty visitor survey points to its QR code', async ({ page }) => {
+  await openNewProject(page, { name: 'No visitors yet', type: 2, perms: 'survey,checklist,qa2' });
+  await expect(top(page).getByTestId('empty-state')).toContainText('scanning the project’s QR code');
+  await expect(top(page).getByTestId('qr-button')).toBeVisible();
+});
+
 test('a double tap on the list button opens the list once', async ({ page }) => {
   const name = `Twice ${Date.now()}`;
   await openNewProject(page, {

@@ -448,6 +448,14 @@ test.describe('the imported records of older shapes', () => {
     // Its signature was never stored: the page still opens, with the (read-only) pad in its place.
     await expect(view.getByTestId('stored-signature')).toHaveCount(0);
     await expect(view.getByTestId('field-time').locator('input')).toHaveValue('2026-03-12 09:05');
+    // Its fields are drawn flat and grey, not as boxes to fill in.
+    const look = (field: string) =>
+      view
+        .getByTestId(`field-${field}`)
+        .locator('ion-input')
+        .evaluate((el) => getComputedStyle(el).getPropertyValue('--border-color').trim());
+    await expect(view.getByTestId('field-workplace')).toHaveAttribute('data-readonly', 'true');
+    expect(await look('workplace')).toBe('transparent');
   });
 
   test('in Chinese the same record reads the Chinese option lists', async ({ page }) => {
@@ -459,6 +467,27 @@ test.describe('the imported records of older shapes', () => {
       '永興棚架工程有限公司',
     );
     await expect(view.getByTestId('violation-box').nth(3)).toHaveText('沒有穿着安全鞋');
+  });
+
+  test('a stored photo opens full size over the record, zoomable, and closes again', async ({ page }) => {
+    await openApp(page);
+    await openRegister(page, 'safety');
+    await (await rowOf(page, 'legacySafety2')).click();
+    const thumbnails = top(page).getByTestId('stored-photo-open');
+    await expect(thumbnails).toHaveCount(2);
+    await expect(thumbnails.first()).toHaveAccessibleName('View photo full size');
+    const src = await top(page).getByTestId('stored-photo').first().getAttribute('src');
+    await thumbnails.first().click();
+    const viewer = page.getByTestId('photo-viewer');
+    const image = viewer.getByTestId('photo-viewer-image');
+    await expect(image).toBeVisible();
+    await expect(image).toHaveAttribute('src', src!);
+    await expect(image).toHaveCSS('touch-action', 'pinch-zoom');
+    // Wider than the 130 px thumbnail: the screen's width.
+    expect((await image.boundingBox())!.width).toBeGreaterThan(300);
+    await viewer.getByTestId('photo-viewer-close').click();
+    await expect(viewer).toBeHidden();
+    await expect(top(page).getByTestId('safety-form')).toBeVisible();
   });
 
   test('an afternoon violation reads apart from a morning one, in the list and the record', async ({
@@ -667,4 +696,26 @@ test('deleting a record asks first; cancel keeps it, OK removes it from the regi
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
   await expect(top(page).locator(`[data-record-id="${id}"]`)).toHaveCount(0);
   expect((await registerQuery(page, session, 1)).some((d) => d.id === id)).toBe(false);
+});
+
+test('the two export buttons show their spreadsheet; an empty register says what to do', async ({ page }) => {
+  await openApp(page);
+  // The register is the whole company's: this one is seen as it is before its first record.
+  await page.route('**/api/v1/query', async (route) => {
+    const asked = route.request().postDataJSON() as { collection?: string };
+    if (asked.collection !== 'company/c0001/records') return route.fallback();
+    const response = await route.fetch();
+    await route.fulfill({ response, json: { ...(await response.json()), documents: [] } });
+  });
+  await page.getByTestId('register-safety').click();
+  await expect(top(page).getByTestId('empty-state')).toHaveText(
+    'No records yet. Tap + to add the first one.',
+  );
+  for (const [id, word, name] of [
+    ['export-sheets', 'Sheets', 'Google Sheets'],
+    ['export-excel', 'Excel', 'MS Excel'],
+  ]) {
+    await expect(top(page).getByTestId(id)).toHaveText(word);
+    await expect(top(page).getByTestId(id).getByRole('button', { name })).toBeVisible();
+  }
 });

@@ -59,7 +59,8 @@ export function FanMenu({ entries }: { entries: FanMenuEntry[] }) {
                   role="menuitem"
                   className="fan-menu-entry ion-activatable"
                   style={{ backgroundColor: entry.color }}
-                  aria-label={entry.title}
+                  // The name holds all the entry shows, so speech control finds it by either line.
+                  aria-label={`${entry.title}, ${entry.subtitle}`}
                   data-testid={`fan-menu-${entry.id}`}
                   onClick={() => {
                     shut();

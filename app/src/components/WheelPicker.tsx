@@ -38,7 +38,7 @@ function WheelSheet({
   request: Request | null;
   onDone: (index: number | null) => void;
 }) {
-  const { i18n } = useTranslation();
+  const { t, i18n } = useTranslation();
   const texts = buttonTexts(i18n.language);
   const modal = useRef<HTMLIonModalElement>(null);
   // The wheel keeps its own position: Confirm reads what it shows. A tap on an option moves the wheel at
@@ -65,6 +65,8 @@ function WheelSheet({
         result.current = null;
       }}
       onDidDismiss={() => onDone(result.current)}
+      // A dialog needs a name: its title where it has one, else what it asks for.
+      aria-label={request?.title ?? t('select_one')}
       data-testid="wheel-picker"
     >
       <IonToolbar>

@@ -18,6 +18,7 @@ import { FanMenu, type FanMenuEntry } from '../../components/FanMenu';
 import { useOutboxNotes } from '../../components/outboxNotes';
 import { useOverlays } from '../../components/overlays';
 import { QrDialog } from './QrDialog';
+import { EmptyState } from '../../components/EmptyState';
 import { Spinner } from '../../components/Spinner';
 import { useWheelPicker } from '../../components/WheelPicker';
 import {
@@ -27,6 +28,7 @@ import {
 } from '../checklists/checklistRecords';
 import { ProjectKind } from '@tolvane/model/projects';
 import { errorText } from '../../i18n/errorText';
+import { tKeys } from '../../i18n/tKeys';
 import { labelsIn, readQuestions, readVisitorQuestions, type Labels } from '../../data/formDefinitions';
 import {
   monthArray,
@@ -49,6 +51,11 @@ import { useLoad } from '../../utils/useLoad';
 import { useSingleFlight } from '../../utils/useSingleFlight';
 
 const spinView = <Spinner height={240} />;
+const [emptyRecords, emptyVisitor, emptyClosed] = tKeys(
+  'form.empty_records',
+  'form.empty_visitor',
+  'form.empty_closed',
+);
 
 // The chart library is large; only projects with records load it.
 const ChecklistChartView = retryingLazy(
@@ -136,6 +143,10 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
     if (closed) records.reload();
   };
 
+  // What an empty project says: how its records come, or that none will.
+  const emptyKey = isClosed ? emptyClosed : type === ProjectKind.visitorSurvey ? emptyVisitor : emptyRecords;
+  const emptyView = <EmptyState text={t(emptyKey)} />;
+
   const checklistChart = () => {
     if (records.loading) return spinView;
     if (records.error !== undefined) {
@@ -146,7 +157,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
       );
     }
     const docs = records.value?.kind === 'checklist' ? records.value.checklists : [];
-    if (docs.length === 0) return null;
+    if (docs.length === 0) return emptyView;
     return (
       <>
         <AllRecordsButton
@@ -162,7 +173,8 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
   const surveyCharts = () => {
     if (records.loading) return spinView;
     // A failed query shows nothing: its error is in the log.
-    if (!surveyRecords || surveyRecords.length === 0) return null;
+    if (!surveyRecords) return null;
+    if (surveyRecords.length === 0) return emptyView;
     return (
       <SurveyChartView
         documents={surveyRecords}
@@ -240,7 +252,9 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
             ]
           : [];
 
-  const hasQr = type === ProjectKind.questionnaire || type === ProjectKind.visitorSurvey;
+  // A closed project takes no more responses, so its code is not handed out any more.
+  const hasQr = !isClosed && (type === ProjectKind.questionnaire || type === ProjectKind.visitorSurvey);
+  const canExport = type === ProjectKind.visitorSurvey;
 
   return (
     <>
@@ -249,9 +263,9 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
           <BackButton />
           <IonTitle data-testid="project-title">{name ?? ''}</IonTitle>
           <OutboxIndicator />
-          {hasQr && (
+          {(hasQr || canExport) && (
             <IonButtons slot="end">
-              {type === ProjectKind.visitorSurvey && (
+              {canExport && (
                 <IonButton
                   onClick={() => void exportCsv()}
                   aria-label={t('form.export_csv')}
@@ -260,14 +274,21 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
                   <IonIcon slot="icon-only" aria-hidden="true" icon={download} style={{ fontSize: 24 }} />
                 </IonButton>
               )}
-              <IonButton onClick={() => setQrOpen(true)} aria-label={t('share')} data-testid="qr-button">
-                <IonIcon slot="icon-only" aria-hidden="true" icon={shareSocial} style={{ fontSize: 24 }} />
-              </IonButton>
+              {hasQr && (
+                <IonButton onClick={() => setQrOpen(true)} aria-label={t('share')} data-testid="qr-button">
+                  <IonIcon slot="icon-only" aria-hidden="true" icon={shareSocial} style={{ fontSize: 24 }} />
+                </IonButton>
+              )}
             </IonButtons>
           )}
         </IonToolbar>
       </IonHeader>
       <IonContent data-testid="project-details-page">
+        {isClosed && (
+          <p className="project-closed-notice" role="status" data-testid="project-closed">
+            {t('form.closed_notice')}
+          </p>
+        )}
         <div style={{ paddingTop: 4 }}>{isChecklist ? checklistChart() : surveyCharts()}</div>
         {!isClosed && type === ProjectKind.visitorSurvey && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end" style={fabPlace}>
