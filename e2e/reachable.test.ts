@@ -12,6 +12,7 @@ import {
   sendCode,
   top,
   type TestUser,
+  withEmptyRegisters,
 } from './helpers';
 import { openNewProject, openProject, storeSession } from './records';
 import { surveyStore } from './surveyApi';
@@ -268,7 +269,10 @@ const screens: Screen[] = [
           ? undefined
           : route.fallback(),
       );
-      await openNewProject(page, { name: 'Lam Tin', type: 0 });
+      const user = await newUser(page.request);
+      await storeSession(page.request, user).addProject('Lam Tin', 0);
+      await openSignedIn(page, user);
+      await page.getByTestId('project-entry').filter({ hasText: 'Lam Tin' }).locator('ion-item').click();
       await expect(top(page).getByTestId('spinner')).toBeVisible();
     },
   },
@@ -426,14 +430,7 @@ const screens: Screen[] = [
     name: 'empty register',
     open: async (page) => {
       await openSignedIn(page, await newUser(page.request, { perms: 'equipment,safety' }));
-      await page.route('**/api/v1/query', async (route) => {
-        if (
-          (route.request().postDataJSON() as { collection?: string }).collection !== 'company/c0001/records'
-        )
-          return route.fallback();
-        const response = await route.fetch();
-        await route.fulfill({ response, json: { ...(await response.json()), documents: [] } });
-      });
+      await withEmptyRegisters(page);
       await page.getByTestId('register-equipment').click();
       await expect(top(page).getByTestId('empty-state')).toBeVisible();
     },

@@ -5,7 +5,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { admin, drawnJpeg, newUser, openRegister, openSignedIn, top } from './helpers';
+import { admin, drawnJpeg, newUser, openRegister, openSignedIn, top, withEmptyRegisters } from './helpers';
 import { turnWheelTo } from './records';
 
 // The registers are company-wide: every test names its own records so that parallel tests, and the
@@ -700,13 +700,7 @@ test('deleting a record asks first; cancel keeps it, OK removes it from the regi
 
 test('the two export buttons show their spreadsheet; an empty register says what to do', async ({ page }) => {
   await openApp(page);
-  // The register is the whole company's: this one is seen as it is before its first record.
-  await page.route('**/api/v1/query', async (route) => {
-    const asked = route.request().postDataJSON() as { collection?: string };
-    if (asked.collection !== 'company/c0001/records') return route.fallback();
-    const response = await route.fetch();
-    await route.fulfill({ response, json: { ...(await response.json()), documents: [] } });
-  });
+  await withEmptyRegisters(page);
   await page.getByTestId('register-safety').click();
   await expect(top(page).getByTestId('empty-state')).toHaveText(
     'No records yet. Tap + to add the first one.',

@@ -59,8 +59,6 @@ export function FanMenu({ entries }: { entries: FanMenuEntry[] }) {
                   role="menuitem"
                   className="fan-menu-entry ion-activatable"
                   style={{ backgroundColor: entry.color }}
-                  // The name holds all the entry shows, so speech control finds it by either line.
-                  aria-label={`${entry.title}, ${entry.subtitle}`}
                   data-testid={`fan-menu-${entry.id}`}
                   onClick={() => {
                     shut();

@@ -1,14 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { formatDate, type DatePattern } from './dates';
 
-const savedTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Hong_Kong';
-});
-afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
-});
+process.env.TZ = 'Asia/Hong_Kong';
 
 const hk = (text: string) => Date.parse(`${text}+08:00`);
 

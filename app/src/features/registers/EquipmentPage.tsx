@@ -282,6 +282,7 @@ function EquipmentForm({
         <IonModal
           isOpen={statusView !== null}
           onDidDismiss={() => setStatusView(null)}
+          aria-label={t('equipment_form.status')}
           data-testid="status-modal"
         >
           {statusView !== null && (
