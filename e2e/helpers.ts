@@ -327,3 +327,13 @@ export async function openRegister(page: Page, kind: 'safety' | 'equipment'): Pr
   await page.getByTestId(`register-${kind}`).click();
   await expect(top(page).getByTestId('register-list')).toBeVisible();
 }
+
+/** Shows the registers as before their first record: they are the whole company's, shared by all tests. */
+export async function withEmptyRegisters(page: Page): Promise<void> {
+  await page.route('**/api/v1/query', async (route) => {
+    const asked = route.request().postDataJSON() as { collection?: string };
+    if (asked.collection !== 'company/c0001/records') return route.fallback();
+    const response = await route.fetch();
+    await route.fulfill({ response, json: { ...(await response.json()), documents: [] } });
+  });
+}

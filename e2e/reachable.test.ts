@@ -12,6 +12,7 @@ import {
   sendCode,
   top,
   type TestUser,
+  withEmptyRegisters,
 } from './helpers';
 import { openNewProject, openProject, storeSession } from './records';
 import { surveyStore } from './surveyApi';
@@ -207,6 +208,15 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'home, row menu',
+    open: async (page) => {
+      await openHomeWithProjects(page);
+      const row = page.getByTestId('project-entry').filter({ hasText: 'Kowloon Bay' });
+      await row.getByTestId('project-menu').click();
+      await expect(page.getByTestId('project-action-delete')).toBeVisible();
+    },
+  },
+  {
     name: 'home, fan-out menu',
     open: async (page) => {
       await openHomeWithProjects(page);
@@ -238,6 +248,51 @@ const screens: Screen[] = [
       await openSignedIn(page, await newUser(page.request));
       await page.getByTestId('open-profile').click();
       await expect(page.getByTestId('profile-name')).toBeVisible();
+    },
+  },
+  {
+    name: 'profile, empty name pointed out',
+    open: async (page) => {
+      await openSignedIn(page, await newUser(page.request));
+      await page.getByTestId('open-profile').click();
+      await page.getByTestId('profile-name').locator('input').fill('');
+      await page.getByTestId('profile-save').click();
+      await expect(page.getByTestId('profile-name-error')).toBeVisible();
+    },
+  },
+  {
+    name: 'project page while its records load',
+    open: async (page) => {
+      // The project's records are asked for and never answered: the page stays on its spinner.
+      await page.route('**/api/v1/query', (route) =>
+        (route.request().postDataJSON() as { collection?: string }).collection === 'company/c0001/qa'
+          ? undefined
+          : route.fallback(),
+      );
+      const user = await newUser(page.request);
+      await storeSession(page.request, user).addProject('Lam Tin', 0);
+      await openSignedIn(page, user);
+      await page.getByTestId('project-entry').filter({ hasText: 'Lam Tin' }).locator('ion-item').click();
+      await expect(top(page).getByTestId('spinner')).toBeVisible();
+    },
+  },
+  {
+    name: 'empty project',
+    open: async (page) => {
+      await openNewProject(page, { name: 'Ma On Shan', type: 0 });
+      await expect(top(page).getByTestId('empty-state')).toBeVisible();
+    },
+  },
+  {
+    name: 'closed project',
+    open: async (page) => {
+      await openNewProject(page, {
+        name: 'Lok Fu',
+        type: 2,
+        perms: 'survey,checklist,qa2',
+        setUp: (store, projectId) => store.closeProject(projectId),
+      });
+      await expect(top(page).getByTestId('project-closed')).toBeVisible();
     },
   },
   {
@@ -372,6 +427,15 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'empty register',
+    open: async (page) => {
+      await openSignedIn(page, await newUser(page.request, { perms: 'equipment,safety' }));
+      await withEmptyRegisters(page);
+      await page.getByTestId('register-equipment').click();
+      await expect(top(page).getByTestId('empty-state')).toBeVisible();
+    },
+  },
+  {
     name: 'safety form, new',
     open: async (page) => {
       const { user } = await registerRecords(page);
@@ -408,6 +472,15 @@ const screens: Screen[] = [
       const { user, safetyId } = await registerRecords(page);
       await openRecord(page, user, 'safety', safetyId);
       await expect(top(page).getByTestId('stored-signature')).toBeVisible();
+    },
+  },
+  {
+    name: 'a stored photo full size',
+    open: async (page) => {
+      const { user, safetyId } = await registerRecords(page);
+      await openRecord(page, user, 'safety', safetyId);
+      await top(page).getByTestId('stored-photo-open').click();
+      await expect(page.getByTestId('photo-viewer-image')).toBeVisible();
     },
   },
   {
@@ -597,6 +670,14 @@ for (const locale of ['en-US', 'zh-HK']) {
             nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? v.help}`),
           }));
         expect(serious).toEqual([]);
+        // Names that the rules above leave out (experimental or best practice): every dialog and progress
+        // bar has one, and a control's name holds the words it shows.
+        const named = await new AxeBuilder({ page })
+          .withRules(['aria-dialog-name', 'aria-progressbar-name', 'label-content-name-mismatch'])
+          .analyze();
+        expect(
+          named.violations.map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) })),
+        ).toEqual([]);
       });
     }
   });

@@ -66,7 +66,7 @@ test('a new number: code, name form, home with the default kinds; then welcome, 
 
   await openMenu(page);
   await expect(page.getByRole('menuitem', { name: 'QA questionnaire' })).toBeVisible();
-  await expect(page.getByRole('menuitem', { name: 'Checklist', exact: true })).toBeVisible();
+  await expect(page.getByRole('menuitem', { name: /^Checklist/ })).toBeVisible();
   await expect(page.getByRole('menuitem')).toHaveCount(2);
   await page.keyboard.press('Escape');
   await expect(page.getByRole('menu')).toHaveCount(0);

@@ -48,7 +48,7 @@ export function OutboxIndicator() {
           </IonBadge>
         )}
       </IonButton>
-      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)}>
+      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)} aria-label={t('outbox.waiting', { count })}>
         <WaitingList outbox={outbox} state={state} onClose={() => setOpen(false)} />
       </IonModal>
     </IonButtons>

@@ -83,7 +83,7 @@ export function WaitingList({
                       {title === null ? '' : ` · ${title}`}
                     </h2>
                     <p>
-                      {formatDate(record.queuedAt, 'yyyy-MM-dd hh:mm')}
+                      {formatDate(record.queuedAt, 'yyyy-MM-dd HH:mm')}
                       {record.deleted ? ` · ${t('delete')}` : ''}
                       {record.files > 0 ? ` · ${t('outbox.files_count', { count: record.files })}` : ''}
                     </p>

@@ -1,5 +1,6 @@
 import './form.css';
-import { readQuestions, readVisitorQuestions } from '../data/formDefinitions';
+import { labelsIn, readQuestions, readVisitorQuestions } from '../data/formDefinitions';
+import { questionHeading } from '../data/surveyAnswers';
 import { resolveLocale, savedLocaleKey, type AppLocale } from '../i18n/locale';
 import { flattenTranslations } from '../i18n/lookup';
 import { tKeys } from '../i18n/tKeys';
@@ -127,7 +128,7 @@ function questionCard(kind: FormKind, index: number, text: string, answers: numb
   return h(
     'fieldset',
     { class: 'card', 'data-testid': 'question-card' },
-    h('legend', {}, `#${index + 1} - ${text}`),
+    h('legend', {}, questionHeading(index, text)),
     h('div', { class: 'segments' }, ...segments),
   );
 }
@@ -252,7 +253,7 @@ async function start(): Promise<void> {
       showProblem(problem ?? 'not_found', kind, found);
       return;
     }
-    showForm(kind, projectId, found, await questions);
+    showForm(kind, projectId, found, labelsIn(await questions, locale));
   } catch (error) {
     console.error(error);
     showLoadFailure();

@@ -79,7 +79,7 @@ export function ChecklistsPage({ uid, projectId }: ChecklistsPageProps) {
             docId={record.id}
             row={{
               title: record.name ?? '<No message retrieved>',
-              subtitle: record.createdAt === null ? '' : formatDate(record.createdAt, 'yyyy-MM-dd hh:mm'),
+              subtitle: record.createdAt === null ? '' : formatDate(record.createdAt, 'yyyy-MM-dd HH:mm'),
               onOpen: () => void open(record),
               onDelete: () => void remove(record),
             }}

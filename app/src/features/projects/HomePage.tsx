@@ -10,10 +10,19 @@ import {
   IonItemSliding,
   IonLabel,
   IonList,
+  IonRippleEffect,
   IonTitle,
   IonToolbar,
+  useIonActionSheet,
 } from '@ionic/react';
-import { archive, chevronForward, exitOutline, settingsOutline, trash } from 'ionicons/icons';
+import {
+  archive,
+  chevronForward,
+  ellipsisVertical,
+  exitOutline,
+  settingsOutline,
+  trash,
+} from 'ionicons/icons';
 import { useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FanMenu, type FanMenuEntry } from '../../components/FanMenu';
@@ -249,37 +258,74 @@ function ProjectEntry({
   onClose: () => void;
 }) {
   const { t } = useTranslation();
+  const [presentActions] = useIonActionSheet();
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const act = (action: () => void) => () => {
     void sliding.current?.close();
     action();
   };
+  // The swipe's actions, for whoever does not know to swipe: the same actions, the same questions.
+  const openActions = () =>
+    void presentActions({
+      header: unnamed ? t('home.no_name') : projectTitle(project),
+      htmlAttributes: { 'data-testid': 'project-actions' },
+      buttons: [
+        ...(canClose(project)
+          ? [
+              {
+                text: t('close'),
+                icon: archive,
+                handler: onClose,
+                htmlAttributes: { 'data-testid': 'project-action-close' },
+              },
+            ]
+          : []),
+        {
+          text: t('delete'),
+          icon: trash,
+          role: 'destructive',
+          handler: onDelete,
+          htmlAttributes: { 'data-testid': 'project-action-delete' },
+        },
+        { text: t('cancel'), role: 'cancel', htmlAttributes: { 'data-testid': 'project-action-cancel' } },
+      ],
+    });
   const kind = kindLook(project.type);
   // The stored name stays empty; the list only shows that it is.
   const unnamed = project.name === '';
   return (
     <IonItemSliding ref={sliding} data-testid="project-entry" data-project-id={project.id}>
-      <IonItem
-        button
-        detail={false}
-        onClick={onOpen}
-        className={project.isClosed ? 'home-project home-project-closed' : 'home-project'}
-      >
-        <IonIcon
-          slot="start"
-          icon={kind.icon}
-          className="home-kind"
-          style={{ color: kind.color }}
-          role="img"
-          aria-label={t(kind.labelKey)}
-          data-testid="project-kind"
-        />
-        <IonLabel>
-          <h2 className={unnamed ? 'home-project-name home-project-unnamed' : 'home-project-name'}>
-            {unnamed ? t('home.no_name') : projectTitle(project)}
-          </h2>
-          <p>{project.createdAt === null ? '' : formatDate(project.createdAt, 'yyyy-MM-dd')}</p>
-        </IonLabel>
+      {/* The row opens the project; its "⋮" beside it is a control of its own, not one inside another. */}
+      <IonItem className={project.isClosed ? 'home-project home-project-closed' : 'home-project'}>
+        <button type="button" className="home-project-open ion-activatable" onClick={onOpen}>
+          <IonIcon
+            icon={kind.icon}
+            className="home-kind"
+            style={{ color: kind.color }}
+            role="img"
+            aria-label={t(kind.labelKey)}
+            data-testid="project-kind"
+          />
+          <IonLabel>
+            <h2 className={unnamed ? 'home-project-name home-project-unnamed' : 'home-project-name'}>
+              {unnamed ? t('home.no_name') : projectTitle(project)}
+            </h2>
+            <p>{project.createdAt === null ? '' : formatDate(project.createdAt, 'yyyy-MM-dd')}</p>
+          </IonLabel>
+          <IonRippleEffect />
+        </button>
+        <IonButton
+          slot="end"
+          fill="clear"
+          color="medium"
+          className="home-project-menu"
+          aria-label={t('home.actions')}
+          aria-haspopup="menu"
+          onClick={openActions}
+          data-testid="project-menu"
+        >
+          <IonIcon slot="icon-only" aria-hidden="true" icon={ellipsisVertical} />
+        </IonButton>
       </IonItem>
       {/* The entry's actions, once swiped into view, are an item of the list of their own. */}
       <IonItemOptions side="end" role="listitem">

@@ -12,7 +12,7 @@ import { useForm } from 'react-hook-form';
 import { useTranslation } from 'react-i18next';
 import { RegisterHeader, RegisterLoading, useRecordSave } from './RegisterPage';
 import { DateField, TextField } from './RegisterFields';
-import { readEquipmentOptions, type EquipmentOptions } from '../../data/formDefinitions';
+import { labelsIn, readEquipmentOptions, type EquipmentOptions } from '../../data/formDefinitions';
 import { defaultRecorder } from './recorder';
 import {
   fetchRegisterRecord,
@@ -63,6 +63,8 @@ interface Loaded {
  */
 export function EquipmentPage({ projectId, doc }: RouteArgs['/equipment']) {
   const { db } = useServices();
+  const { i18n } = useTranslation();
+  const language = i18n.language;
   const { value, error, loading } = useLoad<Loaded>(async () => {
     const [options, translations] = await Promise.all([readEquipmentOptions(), readStatusTranslations()]);
     if (!doc) {
@@ -75,14 +77,14 @@ export function EquipmentPage({ projectId, doc }: RouteArgs['/equipment']) {
     const entries = await queryStatusEntries(db, doc.id);
     return {
       options,
-      initial: equipmentInitialValues(doc, options.subContractors),
+      initial: equipmentInitialValues(doc, labelsIn(options.subContractors, language)),
       history: entries.map((entry) => ({
         stored: true,
         entry,
         status: canonicalStatus(entry.status, translations),
       })),
     };
-  }, [db, doc]);
+  }, [db, doc, language]);
 
   if (loading || !value) return <RegisterLoading loading={loading} error={error} />;
   return <EquipmentForm projectId={projectId} doc={doc} loaded={value} />;
@@ -113,7 +115,7 @@ function EquipmentForm({
   doc: RegisterRecord | undefined;
   loaded: Loaded;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const nav = useNavigator();
   const { db, storage } = useServices();
   const saveRecord = useRecordSave();
@@ -263,7 +265,7 @@ function EquipmentForm({
                 {t(`equipment_form.${item.status ?? item.entry.status ?? ''}`)}
               </IonCardTitle>
               <IonCardSubtitle data-testid="status-card-time">
-                {item.entry.createdAt === null ? '' : formatDate(item.entry.createdAt, 'yyyy-MM-dd hh:mm')}
+                {item.entry.createdAt === null ? '' : formatDate(item.entry.createdAt, 'yyyy-MM-dd HH:mm')}
               </IonCardSubtitle>
             </IonCardHeader>
           </IonCard>
@@ -280,11 +282,12 @@ function EquipmentForm({
         <IonModal
           isOpen={statusView !== null}
           onDidDismiss={() => setStatusView(null)}
+          aria-label={t('equipment_form.status')}
           data-testid="status-modal"
         >
           {statusView !== null && (
             <StatusViewPage
-              issues={loaded.options.issues}
+              issues={labelsIn(loaded.options.issues, i18n.language)}
               choices={statusView.kind === 'new' ? statusView.choices : [...statusNames]}
               entry={statusView.kind === 'view' ? shown(statusView.index) : undefined}
               onClose={closeStatus}

@@ -28,6 +28,7 @@ import { formatDate, type DatePattern } from '../../utils/dates';
 import { PhotoSized } from '../../utils/photoSized';
 import { isFilled, pickedMs, toggled } from './registerFieldRules';
 import { SignaturePad } from '../../components/SignaturePad';
+import { PhotoViewer } from './PhotoViewer';
 import './RegisterFields.css';
 
 /**
@@ -68,15 +69,22 @@ function FieldBox({
   name,
   label,
   error,
+  readOnly,
   children,
 }: {
   name: string;
   label?: string;
   error?: string;
+  /** A stored record's field: drawn flat and grey, so it does not pass for one to fill in. */
+  readOnly?: boolean;
   children: ReactNode;
 }) {
   return (
-    <div className="register-field" data-testid={`field-${name}`}>
+    <div
+      className={readOnly ? 'register-field register-field-readonly' : 'register-field'}
+      data-testid={`field-${name}`}
+      data-readonly={readOnly ? 'true' : undefined}
+    >
       {label !== undefined && <IonLabel className="register-field-label">{label}</IonLabel>}
       {children}
       <FieldError name={name} message={error} />
@@ -90,12 +98,14 @@ function BoundField<T extends FieldValues>({
   name,
   required,
   label,
+  readOnly,
   render,
 }: {
   control: Control<T>;
   name: Path<T>;
   required?: boolean;
   label?: string;
+  readOnly?: boolean;
   render: (field: ControllerRenderProps<T, Path<T>>, invalid: boolean) => ReactNode;
 }) {
   const rules = useRules<T>(required);
@@ -105,7 +115,7 @@ function BoundField<T extends FieldValues>({
       name={name}
       rules={rules}
       render={({ field, fieldState }) => (
-        <FieldBox name={name} label={label} error={fieldState.error?.message}>
+        <FieldBox name={name} label={label} error={fieldState.error?.message} readOnly={readOnly}>
           {render(field, fieldState.error !== undefined)}
         </FieldBox>
       )}
@@ -127,6 +137,7 @@ export function TextField<T extends FieldValues>({
       control={control}
       name={name}
       required={required}
+      readOnly={readOnly}
       render={(field, invalid) => {
         const common = {
           label,
@@ -153,11 +164,7 @@ export function TextField<T extends FieldValues>({
 }
 
 /** "yyyy-MM-ddTHH:mm" in local time, as the date picker takes it. */
-const pickerValue = (ms: number) => formatDate(ms, 'yyyy-MM-dd') + 'T' + formatLocalTime(ms);
-const formatLocalTime = (ms: number) => {
-  const d = new Date(ms);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-};
+const pickerValue = (ms: number) => formatDate(ms, 'yyyy-MM-dd HH:mm').replace(' ', 'T');
 
 export function DateField<T extends FieldValues>({
   control,
@@ -169,12 +176,13 @@ export function DateField<T extends FieldValues>({
 }: FieldProps<T> & { withTime: boolean }) {
   const { t, i18n } = useTranslation();
   const [open, setOpen] = useState(false);
-  const pattern: DatePattern = withTime ? 'yyyy-MM-dd hh:mm' : 'yyyy-MM-dd';
+  const pattern: DatePattern = withTime ? 'yyyy-MM-dd HH:mm' : 'yyyy-MM-dd';
   return (
     <BoundField
       control={control}
       name={name}
       required={required}
+      readOnly={readOnly}
       render={(field) => {
         const ms = field.value as number | null | undefined;
         // The picker is an overlay, so it may sit before the message.
@@ -234,6 +242,7 @@ export function SelectField<T extends FieldValues>({
       control={control}
       name={name}
       required={required}
+      readOnly={readOnly}
       render={(field, invalid) => (
         <IonSelect
           label={label}
@@ -273,6 +282,7 @@ export function ChipsField<T extends FieldValues>({
       control={control}
       name={name}
       required={required}
+      readOnly={readOnly}
       label={label}
       render={(field) => {
         const chosen = (field.value as number[] | undefined) ?? [];
@@ -316,6 +326,7 @@ export function CheckboxGroupField<T extends FieldValues>({
       control={control}
       name={name}
       required={required}
+      readOnly={readOnly}
       label={label}
       render={(field) => {
         const chosen = (field.value as number[] | undefined) ?? [];
@@ -362,14 +373,29 @@ export function PhotosField<T extends FieldValues>({
   urls,
 }: FieldProps<T> & { urls?: readonly string[] }) {
   const { t } = useTranslation();
+  const [viewed, setViewed] = useState<string | null>(null);
+  /** A thumbnail that opens its photo full size. */
+  const thumbnail = (url: string, testId: string) => (
+    <button
+      type="button"
+      className="register-photo-open"
+      aria-label={t('photo.view')}
+      onClick={() => setViewed(url)}
+      data-testid={`${testId}-open`}
+    >
+      <img src={url} alt="" className="register-photo" data-testid={testId} />
+    </button>
+  );
+  const viewer = <PhotoViewer url={viewed} onClose={() => setViewed(null)} />;
   if (readOnly) {
     return (
-      <FieldBox name={name} label={label}>
+      <FieldBox name={name} label={label} readOnly>
         <div className="register-photos">
           {(urls ?? []).map((url) => (
-            <img key={url} src={url} alt="" className="register-photo" data-testid="stored-photo" />
+            <span key={url}>{thumbnail(url, 'stored-photo')}</span>
           ))}
         </div>
+        {viewer}
       </FieldBox>
     );
   }
@@ -378,6 +404,7 @@ export function PhotosField<T extends FieldValues>({
       control={control}
       name={name}
       required={required}
+      readOnly={readOnly}
       label={label}
       render={(field) => {
         const photos = (field.value as PickedPhoto[] | undefined) ?? [];
@@ -390,7 +417,7 @@ export function PhotosField<T extends FieldValues>({
             <div className="register-photos">
               {photos.map((photo) => (
                 <div key={photo.key} className="register-photo-box">
-                  <img src={photo.preview} alt="" className="register-photo" data-testid="picked-photo" />
+                  {thumbnail(photo.preview, 'picked-photo')}
                   <IonButton
                     size="small"
                     fill="solid"
@@ -407,6 +434,7 @@ export function PhotosField<T extends FieldValues>({
                 </div>
               ))}
             </div>
+            {viewer}
             <div className="register-photo-actions">
               <IonButton fill="outline" onClick={() => void add('camera')} data-testid="photo-camera">
                 <IonIcon slot="start" aria-hidden="true" icon={camera} />
@@ -436,7 +464,7 @@ export function SignatureField<T extends FieldValues>({
   const { t } = useTranslation();
   if (url) {
     return (
-      <FieldBox name={name} label={label}>
+      <FieldBox name={name} label={label} readOnly>
         <img src={url} alt="" className="register-signature-image" data-testid="stored-signature" />
       </FieldBox>
     );
@@ -446,6 +474,7 @@ export function SignatureField<T extends FieldValues>({
       control={control}
       name={name}
       required={required}
+      readOnly={readOnly}
       label={label}
       render={(field) => (
         <SignaturePad

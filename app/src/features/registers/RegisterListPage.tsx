@@ -17,6 +17,7 @@ import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { RecordRow } from '../../components/RecordRow';
 import { useOutboxNotes } from '../../components/outboxNotes';
 import { useOverlays } from '../../components/overlays';
+import { EmptyState } from '../../components/EmptyState';
 import { Spinner } from '../../components/Spinner';
 import { VirtualList } from '../../components/VirtualList';
 import { useWheelPicker } from '../../components/WheelPicker';
@@ -138,24 +139,34 @@ export function RegisterListPage({ type, projectId, name }: RouteArgs['/checklis
           <IonTitle data-testid="register-title">{name}</IonTitle>
           <OutboxIndicator />
           <IonButtons slot="end">
+            {/* Two look-alike icons need their words: each names the spreadsheet its file is for. */}
             <IonButton
               onClick={() => exportCsv({ isExcel: false })}
               aria-label="Google Sheets"
+              className="register-export"
               data-testid="export-sheets"
             >
-              <IonIcon slot="icon-only" aria-hidden="true" icon={download} style={{ fontSize: 24 }} />
+              <span className="register-export-inner">
+                <IonIcon aria-hidden="true" icon={download} className="register-export-icon" />
+                <span className="register-export-label">Sheets</span>
+              </span>
             </IonButton>
             <IonButton
               onClick={() => exportCsv({ isExcel: true })}
               aria-label="MS Excel"
+              className="register-export"
               data-testid="export-excel"
             >
-              <IonIcon slot="icon-only" aria-hidden="true" icon={listOutline} style={{ fontSize: 24 }} />
+              <span className="register-export-inner">
+                <IonIcon aria-hidden="true" icon={listOutline} className="register-export-icon" />
+                <span className="register-export-label">Excel</span>
+              </span>
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
+        {records.length === 0 && <EmptyState text={t('form.empty_records')} />}
         <VirtualList
           items={records}
           rowHeight={ROW_HEIGHT}

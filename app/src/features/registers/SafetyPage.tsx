@@ -11,7 +11,7 @@ import {
   TextField,
   type PickedPhoto,
 } from './RegisterFields';
-import { readSafetyOptions, type SafetyOptions } from '../../data/formDefinitions';
+import { labelsIn, readSafetyOptions, type SafetyOptions } from '../../data/formDefinitions';
 import { defaultRecorder } from './recorder';
 import {
   newRegisterRecordId,
@@ -70,14 +70,17 @@ export function safetyInitialValues(
  */
 export function SafetyPage({ projectId, doc }: RouteArgs['/safety']) {
   const { storage } = useServices();
+  const { i18n } = useTranslation();
+  const language = i18n.language;
   const { value, error, loading } = useLoad<Loaded>(async () => {
     const options = await readSafetyOptions();
+    const subContractors = labelsIn(options.subContractors, language);
     if (!doc) {
       const recorder = await defaultRecorder();
       return {
         options,
         initial: {
-          ...safetyInitialValues({ ...emptyRecord, time: Date.now() }, options.subContractors),
+          ...safetyInitialValues({ ...emptyRecord, time: Date.now() }, subContractors),
           recorder,
         },
       };
@@ -87,13 +90,13 @@ export function SafetyPage({ projectId, doc }: RouteArgs['/safety']) {
     const [sign1Url, ...photoUrls] = await storedFileUrls(storage, paths);
     return {
       options,
-      initial: safetyInitialValues(doc, options.subContractors),
+      initial: safetyInitialValues(doc, subContractors),
       stored: {
         sign1Url: sign1Url ?? undefined,
         photoUrls: photoUrls.filter((u): u is string => u !== null),
       },
     };
-  }, [doc, projectId, storage]);
+  }, [doc, projectId, storage, language]);
 
   if (loading || !value) return <RegisterLoading loading={loading} error={error} />;
   return <SafetyForm projectId={projectId} loaded={value} />;
@@ -115,7 +118,7 @@ const emptyRecord: RegisterRecord = {
 };
 
 function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const nav = useNavigator();
   const { db, storage } = useServices();
   const saveRecord = useRecordSave();
@@ -216,7 +219,7 @@ function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }
             name="violations"
             label={t('safety_form.violations')}
             readOnly={readOnly}
-            options={loaded.options.violations}
+            options={labelsIn(loaded.options.violations, i18n.language)}
           />
           <TextField
             control={control}

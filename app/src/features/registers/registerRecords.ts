@@ -196,7 +196,7 @@ export function registerRowTitle(record: RegisterRecord): string {
 export function registerRowSubtitle(record: RegisterRecord, kind: RegisterKind): string {
   const sub =
     typeof record.subcontractor === 'number' ? `S${record.subcontractor}` : (record.subcontractor ?? '');
-  const pattern = kind === RegisterKind.safety ? 'yyyy-MM-dd hh:mm' : 'yyyy-MM-dd';
+  const pattern = kind === RegisterKind.safety ? 'yyyy-MM-dd HH:mm' : 'yyyy-MM-dd';
   return `${sub} - ${record.time === null ? '' : formatDate(record.time, pattern)}`;
 }
 

@@ -17,6 +17,8 @@ import { useOutboxNotes } from '../../components/outboxNotes';
 import { useOverlays } from '../../components/overlays';
 import { Spinner } from '../../components/Spinner';
 import { prepareAnswers, writeSurveyRecord, type SurveyCollection } from './surveyRecords';
+import { labelsIn, type Labels } from '../../data/formDefinitions';
+import { questionHeading } from '../../data/surveyAnswers';
 import { useNavigator } from '../../navigation/Navigator';
 import type { SurveyFormArgs } from '../../routeArgs';
 import { useServices } from '../../services/context/ServicesContext';
@@ -34,7 +36,7 @@ export interface SurveyCardArgs {
 
 export interface SurveyFormProps extends SurveyFormArgs {
   collection: SurveyCollection;
-  readQuestions: () => Promise<string[]>;
+  readQuestions: () => Promise<Labels>;
   /** What a question holds until it is answered. */
   defaultAnswer: number;
   card: (args: SurveyCardArgs) => ReactNode;
@@ -47,14 +49,15 @@ export interface SurveyFormProps extends SurveyFormArgs {
  */
 export function SurveyForm(props: SurveyFormProps) {
   const { uid, projectId, docId, collection, readQuestions, defaultAnswer, card } = props;
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const nav = useNavigator();
   const { db } = useServices();
   const { warn, errorToast } = useOverlays();
   const { savedNote } = useOutboxNotes();
   const guard = useSingleFlight();
 
-  const { loading, value: questions } = useLoad(() => readQuestions(), [readQuestions]);
+  const { loading, value: labels } = useLoad(() => readQuestions(), [readQuestions]);
+  const questions = labels && labelsIn(labels, i18n.language);
   // Prepared once, when the questions arrive, from the answers the page was opened with; null until
   // then, and for good when the questions cannot be read.
   const [stored] = useState(props.answers);
@@ -92,7 +95,7 @@ export function SurveyForm(props: SurveyFormProps) {
           <div key={i}>
             {card({
               index: i,
-              text: `#${i + 1} - ${question}`,
+              text: questionHeading(i, question),
               value: answers[i] ?? defaultAnswer,
               onChanged: (value) => answer(i, value),
             })}

@@ -44,7 +44,7 @@ export function SurveyRecordsPage({ uid, projectId, projectType }: SurveyRecords
           docId={record.id}
           row={{
             title: record.name ?? noName,
-            subtitle: record.createdAt === null ? '' : formatDate(record.createdAt, 'yyyy-MM-dd hh:mm'),
+            subtitle: record.createdAt === null ? '' : formatDate(record.createdAt, 'yyyy-MM-dd HH:mm'),
             onOpen: () => void open(record),
             onDelete: () => void remove(record),
           }}

@@ -188,7 +188,7 @@ export function visitorCsvRows(
     rows.push([
       record.name,
       record.phone,
-      formatDate(record.createdAt, 'yyyy-MM-dd hh:mm'),
+      formatDate(record.createdAt, 'yyyy-MM-dd HH:mm'),
       ...record.answers.map((answer, i) => {
         const [no, yes] = visitorLabelKeys(i);
         return texts.answer(answer === 0 ? no : yes);
