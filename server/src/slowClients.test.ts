@@ -115,7 +115,11 @@ describe('connections at the process cap', () => {
     await capped.app.listen({ port: 0, host: '127.0.0.1' });
     cappedPort = (capped.app.server.address() as AddressInfo).port;
   });
-  afterEach(() => capped.close());
+  // The clients go first: a server closing waits for the connections it still holds.
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    await capped.close();
+  });
 
   /** A connection that has sent half its headers, with what happens to it. */
   async function stalled(localAddress: string) {
