@@ -33,13 +33,15 @@ export class OwnServer {
     readonly dataDir: string,
     /** The built app it serves; a test may change it while the server is stopped (a redeploy). */
     readonly staticDir: string,
+    private readonly env: Record<string, string> = {},
   ) {}
 
-  static async start(): Promise<OwnServer> {
+  /** `env`: settings of this server beside the usual ones (a small quota, say). */
+  static async start(env: Record<string, string> = {}): Promise<OwnServer> {
     const dir = await mkdtemp(join(tmpdir(), 'tolvane-own-'));
     const staticDir = join(dir, 'app');
     await cp(join(repoRoot, 'app/dist'), staticDir, { recursive: true });
-    const server = new OwnServer(await freePort(), join(dir, 'data'), staticDir);
+    const server = new OwnServer(await freePort(), join(dir, 'data'), staticDir, env);
     await server.start();
     return server;
   }
@@ -63,6 +65,7 @@ export class OwnServer {
         DATABASE_URL: '',
         LOG_LEVEL: 'warn',
         WORKERS: '1',
+        ...this.env,
       },
     });
     this.child = child;

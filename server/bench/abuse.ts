@@ -386,40 +386,50 @@ function slowConnection(
   });
 }
 
-/** 4. 50 addresses hold 1,000 slow connections on a server limited to 1,024 descriptors. */
+/**
+ * 4. 50 addresses hold 1,000 slow connections on a server limited to 1,024 descriptors, with its
+ * connection cap and, for comparison, with the cap set out of reach (as before there was one).
+ */
 async function descriptorLimit(): Promise<void> {
-  const server = await serve({ LOG_LEVEL: 'info' }, ['prlimit', '--nofile=1024:1024', '--']);
-  const { hostname, port } = new URL(server.base);
-  const slow = [];
-  for (let i = 0; i < 1000; i++)
-    slow.push(await slowConnection(hostname, Number(port), `127.0.11.${(i % 50) + 1}`));
-  const clients: Answer[] = [];
-  for (let i = 0; i < 200; i++)
-    clients.push(
-      await send(server.base, 'GET', '/auth/session', { from: `127.0.12.${(i % 20) + 1}`, fresh: true }),
-    );
-  const closed = (await Promise.all(slow.map((s) => Promise.race([s.closedAt, Promise.resolve(0)])))).filter(
-    (at) => at > 0,
-  ).length;
-  for (const socket of openSockets) socket.destroy();
-  await stop(server);
-  const answered = clients.filter((c) => c.status === 401);
   say(`\n4. 50 addresses hold 1,000 slow connections; the server may open 1,024 files`);
-  say(
-    `   new clients, one connection each: ${answered.length} of ${clients.length} answered (${tally(clients)}), ` +
-      `p50 ${ms(
-        percentile(
-          answered.map((c) => c.ms),
-          50,
-        ),
-      )}, p99 ${ms(
-        percentile(
-          answered.map((c) => c.ms),
-          99,
-        ),
-      )}`,
-  );
-  say(`   slow connections closed by the server to make room: ${closed} of ${slow.length}`);
+  for (const [label, env] of [
+    ['with the connection cap (default)', {}],
+    ['with MAX_CONNECTIONS=100000 (no cap in reach)', { MAX_CONNECTIONS: '100000' }],
+  ] as const) {
+    const server = await serve(env, ['prlimit', '--nofile=1024:1024', '--']);
+    const { hostname, port } = new URL(server.base);
+    const slow = [];
+    for (let i = 0; i < 1000; i++)
+      slow.push(await slowConnection(hostname, Number(port), `127.0.11.${(i % 50) + 1}`));
+    const clients: Answer[] = [];
+    for (let i = 0; i < 200; i++) {
+      clients.push(
+        await send(server.base, 'GET', '/auth/session', { from: `127.0.12.${(i % 20) + 1}`, fresh: true }),
+      );
+    }
+    const closed = (
+      await Promise.all(slow.map((s) => Promise.race([s.closedAt, Promise.resolve(0)])))
+    ).filter((at) => at > 0).length;
+    for (const socket of openSockets) socket.destroy();
+    await stop(server);
+    const answered = clients.filter((c) => c.status === 401);
+    say(`   ${label}:`);
+    say(
+      `     new clients, one connection each: ${answered.length} of ${clients.length} answered (${tally(clients)}), ` +
+        `p50 ${ms(
+          percentile(
+            answered.map((c) => c.ms),
+            50,
+          ),
+        )}, p99 ${ms(
+          percentile(
+            answered.map((c) => c.ms),
+            99,
+          ),
+        )}`,
+    );
+    say(`     slow connections closed by the server: ${closed} of ${slow.length}`);
+  }
 }
 
 /** 5. 2,000 slow connections from 40 addresses beside an ordinary client; then one address opens 300. */
@@ -475,6 +485,7 @@ async function slowClients(): Promise<void> {
   const greedyClosed = await Promise.all(
     greedy.map((g) => Promise.race([g.closedAt.then(() => true), sleep(2000).then(() => false)])),
   );
+  for (const socket of openSockets) socket.destroy();
   await stop(server);
   const line = (name: string, times: number[]) =>
     `   ${name}: ${times.length} requests, p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}, max ${ms(Math.max(...times))}`;

@@ -21,8 +21,12 @@ async function serve(config: Config): Promise<void> {
     // connection whose request finishes during the close would otherwise hold it open until the
     // client drops it, so idle ones are closed as they become idle.
     const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+    // Node stops timing requests out once the server closes, so a client still sending slowly would
+    // hold the close for ever: past the request timeout every connection left is cut.
+    const deadline = setTimeout(() => app.server.closeAllConnections(), config.requestTimeoutSeconds * 1000);
     await app.close();
     clearInterval(sweep);
+    clearTimeout(deadline);
     await store.close();
     process.exit(0);
   };

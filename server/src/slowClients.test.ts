@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openMemoryStore } from './testing/memoryStore';
+import { startServerProcess } from './testing/serverProcess';
 import { startTestApp, type TestApp } from './testing/testApp';
 
 // Slow and greedy clients against the listening server: each is cut off, and the others are still
@@ -111,7 +115,11 @@ describe('connections at the process cap', () => {
     await capped.app.listen({ port: 0, host: '127.0.0.1' });
     cappedPort = (capped.app.server.address() as AddressInfo).port;
   });
-  afterEach(() => capped.close());
+  // The clients go first: a server closing waits for the connections it still holds.
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    await capped.close();
+  });
 
   /** A connection that has sent half its headers, with what happens to it. */
   async function stalled(localAddress: string) {
@@ -163,5 +171,33 @@ describe('connections at the process cap', () => {
     expect(await served('127.0.4.1')).toBe(401);
     await waiting.closed;
     expect(slow.map((s) => s.socket.destroyed)).toStrictEqual([false, false, false]);
+  });
+});
+
+describe('a server stopping', { timeout: 60_000 }, () => {
+  it('stops on SIGTERM though a client still sends its request slowly', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvane-stop-'));
+    const server = await startServerProcess({ DATA_DIR: dataDir, REQUEST_TIMEOUT_SECONDS: '2' });
+    try {
+      const socket = await connectTo(Number(new URL(server.base).port), '127.0.0.1');
+      // A first request answered: the server holds the connection.
+      await new Promise<void>((resolve) => {
+        let answer = '';
+        socket.on('data', (chunk: Buffer) => {
+          answer += chunk.toString();
+          if (answer.endsWith('}')) resolve();
+        });
+        socket.write('GET /api/v1/auth/session HTTP/1.1\r\nHost: x\r\n\r\n');
+      });
+      // Then one whose body comes a byte at a time and never ends: the close must not wait for it.
+      const [headers, body] = slowBody('/api/v1/auth/phone/start').split('\r\n\r\n');
+      socket.write(`${headers}\r\n\r\n`);
+      void trickle(socket, body);
+      server.child.kill('SIGTERM');
+      expect((await server.exited).code).toBe(0);
+    } finally {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

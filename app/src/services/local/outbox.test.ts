@@ -237,6 +237,7 @@ describe('refusal handling', () => {
     ['the record no longer passes validation', refused(400, 'invalid-argument')],
     ['an update of a document deleted meanwhile', refused(404, 'not-found')],
     ['a photo over the size limit', refused(413, 'payload-too-large')],
+    ['the user’s storage quota used up', refused(507, 'quota-exceeded')],
   ];
 
   it.each(permanent)(

@@ -180,7 +180,7 @@ export class LostFileError extends Error {
 
 /**
  * A failure that no repeat will change, or null for one worth trying again: no answer, the server's own
- * trouble (5xx), a timeout (408), too many requests (429), or a lapsed session (401: the record is sound
+ * trouble (5xx, but not a user's used-up storage quota), a timeout (408), too many requests (429), or a lapsed session (401: the record is sound
  * and goes out once the user signs in again). Anything that is not a service error is a fault of the
  * write itself.
  */
@@ -190,7 +190,10 @@ export function refusalOf(error: unknown): Refusal | null {
     return { status: 0, message: error instanceof Error ? error.message : String(error) };
   }
   const { status } = error;
-  if (status === 0 || status >= 500 || status === 401 || status === 408 || status === 429) return null;
+  // A 507 of the user's own quota does not pass by itself: it waits, with its message, for the user.
+  const quota = error.code === 'quota-exceeded';
+  if (!quota && (status === 0 || status >= 500 || status === 401 || status === 408 || status === 429))
+    return null;
   if (error.code === 'bad-response') return null;
   return { status, message: error.message, ...(error.code === undefined ? {} : { code: error.code }) };
 }
