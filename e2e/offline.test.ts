@@ -295,7 +295,8 @@ test('an export made while a record waits holds what the server holds and says h
   await top(page).getByTestId('add-visitor').click();
   await top(page).getByTestId('survey-name').locator('input').fill('Waiting');
   await top(page).getByTestId('save-survey').click();
-  await expect(page.locator('ion-toast')).toContainText('Saved on this phone');
+  // Online, a save the server did not take goes on from the phone by itself.
+  await expect(page.locator('ion-toast')).toContainText('Sending in the background');
   await expect(top(page).getByTestId('outbox-count')).toHaveText('1');
 
   await top(page).getByTestId('export-button').click();

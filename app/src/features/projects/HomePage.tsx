@@ -14,9 +14,10 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { archive, chevronForward, exitOutline, settingsOutline, trash } from 'ionicons/icons';
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FanMenu, type FanMenuEntry } from '../../components/FanMenu';
+import { useLivePermissions } from '../../components/livePermissions';
 import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { useOutboxNotes } from '../../components/outboxNotes';
 import { useOverlays } from '../../components/overlays';
@@ -49,8 +50,13 @@ async function fixExport(): Promise<void> {
 }
 
 /** The signed-in user's projects and the registers, with project creation, profile and sign-out. */
-export function HomePage({ uid, perms }: HomePageProps) {
+export function HomePage({ uid, perms: openedWith }: HomePageProps) {
   const { t } = useTranslation();
+  // Read again on each visit (here, and when a page opened from here closes), so that permissions an
+  // administrator changed show without a reload.
+  const { perms, refresh } = useLivePermissions(uid, openedWith);
+  const visited = useCallback(() => refresh(uid), [refresh, uid]);
+  useEffect(visited, [visited]);
   const { db, auth } = useServices();
   const navigator = useNavigator();
   const overlays = useOverlays();
@@ -106,7 +112,7 @@ export function HomePage({ uid, perms }: HomePageProps) {
           <IonButtons slot="start">
             <IonButton
               aria-label={t('home.profile')}
-              onClick={() => void navigator.pushNamed('/profile')}
+              onClick={() => void navigator.pushNamed('/profile').then(visited)}
               data-testid="open-profile"
             >
               <IonIcon slot="icon-only" aria-hidden="true" icon={settingsOutline} className="home-bar-icon" />
@@ -126,14 +132,25 @@ export function HomePage({ uid, perms }: HomePageProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent data-testid="home-page">
-        <ListView uid={uid} perms={perms} load={list} />
+        <ListView uid={uid} perms={perms} load={list} onBack={visited} />
       </IonContent>
       <FanMenu entries={menu} />
     </>
   );
 }
 
-function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Load<Project[]> }) {
+function ListView({
+  uid,
+  perms,
+  load,
+  onBack,
+}: {
+  uid: string;
+  perms: readonly string[];
+  load: Load<Project[]>;
+  /** Called when a page opened from the list closes. */
+  onBack: () => void;
+}) {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const overlays = useOverlays();
@@ -170,21 +187,25 @@ function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Lo
     form === FormType.equipment ? t('equipment_form.title') : t('safety_form.title');
 
   const openRegister = (form: FormType) => {
-    void navigator.pushNamed('/checklistForm', {
-      type: form,
-      projectId: config.registerProjectId,
-      name: registerTitle(form),
-    });
+    void navigator
+      .pushNamed('/checklistForm', {
+        type: form,
+        projectId: config.registerProjectId,
+        name: registerTitle(form),
+      })
+      .then(onBack);
   };
 
   const openProject = (project: Project) => {
-    void navigator.pushNamed('/projectDetails', {
-      uid,
-      projectId: project.id,
-      name: project.name ?? undefined,
-      type: project.type ?? 0,
-      isClosed: project.isClosed,
-    });
+    void navigator
+      .pushNamed('/projectDetails', {
+        uid,
+        projectId: project.id,
+        name: project.name ?? undefined,
+        type: project.type ?? 0,
+        isClosed: project.isClosed,
+      })
+      .then(onBack);
   };
 
   const remove = async (project: Project) => {

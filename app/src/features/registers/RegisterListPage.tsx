@@ -13,6 +13,7 @@ import {
 import { add, download, listOutline } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../components/BackButton';
+import { NoLongerPermitted, useStillPermitted } from '../../components/livePermissions';
 import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { RecordRow } from '../../components/RecordRow';
 import { useOutboxNotes } from '../../components/outboxNotes';
@@ -65,7 +66,10 @@ export function RegisterListPage({ type, projectId, name }: RouteArgs['/checklis
   const records = value ?? [];
   const monthPicker = useWheelPicker();
   const route = type === FormType.safety ? '/safety' : '/equipment';
+  // The register's permission is its form type's name; taken away while the page is open, it says so.
+  const permitted = useStillPermitted(type);
 
+  if (!permitted) return <NoLongerPermitted />;
   if (loading) {
     return (
       <>
