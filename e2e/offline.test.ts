@@ -97,12 +97,16 @@ test('records saved offline show at once, survive a reload offline, and each rea
   await expect(top(page).getByTestId('outbox-count')).toHaveText('1');
   await top(page).getByTestId('all-checklist-button').click();
   await expect(top(page).getByTestId('checklist-row-name')).toHaveText([scaffolding.name]);
+  await expect(top(page).getByTestId('checklist-row').getByTestId('waiting-mark')).toHaveText(
+    'Waiting to send',
+  );
   await backToHome(page);
 
   await openProject(page, survey);
   await saveQuestionnaire(page, 'Chan Tai Man');
   await top(page).getByTestId('all-qa-button').click();
   await expect(top(page).getByTestId('survey-row-name')).toHaveText(['Chan Tai Man']);
+  await expect(top(page).getByTestId('survey-row').getByTestId('waiting-mark')).toHaveCount(1);
   await expect(top(page).getByTestId('outbox-count')).toHaveText('2');
   await indicator(page).click();
   const list = page.locator('ion-modal.show-modal');
@@ -135,6 +139,9 @@ test('records saved offline show at once, survive a reload offline, and each rea
   );
   await list.getByTestId('waiting-close').click();
   await expect(indicator(page)).toHaveCount(0);
+  // Sent, the record reads as any stored one.
+  await expect(top(page).getByTestId('survey-row-name')).toHaveText(['Chan Tai Man']);
+  await expect(top(page).getByTestId('survey-row').getByTestId('waiting-mark')).toHaveCount(0);
   const stored = await store.checklists(projectId);
   expect(stored.map((d) => d.id)).toEqual([`${projectId}0`]);
   expect(stored[0].data).toMatchObject({
@@ -332,6 +339,7 @@ test('a safety record with two photos and a signature saved offline is listed, k
   await expect(page.locator('ion-toast').filter({ hasText: 'Saved on this phone' })).not.toHaveCount(0);
   const row = top(page).getByTestId('register-row').filter({ hasText: worker });
   await expect(row).toHaveCount(1);
+  await expect(row.getByTestId('waiting-mark')).toHaveText('Waiting to send');
   await expect(top(page).getByTestId('outbox-count')).toHaveText('1');
 
   await page.reload();

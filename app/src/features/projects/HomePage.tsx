@@ -22,6 +22,7 @@ import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { useOutboxNotes } from '../../components/outboxNotes';
 import { useOverlays } from '../../components/overlays';
 import { Spinner } from '../../components/Spinner';
+import { useWaitingIds, WaitingMark } from '../../components/WaitingMark';
 import { config } from '../../config';
 import {
   addProject,
@@ -156,6 +157,7 @@ function ListView({
   const overlays = useOverlays();
   const { db } = useServices();
   const { value: projects, loading, error, reload } = load;
+  const waiting = useWaitingIds('project');
   const failed = error !== undefined;
   useEffect(() => (failed ? whenBackOnline(reload) : undefined), [failed, reload]);
 
@@ -248,6 +250,7 @@ function ListView({
           <ProjectEntry
             key={entry.project.id}
             project={entry.project}
+            waiting={waiting.has(entry.project.id)}
             onOpen={() => openProject(entry.project)}
             onDelete={() => void remove(entry.project)}
             onClose={() => void close(entry.project)}
@@ -260,11 +263,14 @@ function ListView({
 
 function ProjectEntry({
   project,
+  waiting,
   onOpen,
   onDelete,
   onClose,
 }: {
   project: Project;
+  /** A change of it (closing, renaming) still waits on the phone. */
+  waiting: boolean;
   onOpen: () => void;
   onDelete: () => void;
   onClose: () => void;
@@ -299,7 +305,10 @@ function ProjectEntry({
           <h2 className={unnamed ? 'home-project-name home-project-unnamed' : 'home-project-name'}>
             {unnamed ? t('home.no_name') : projectTitle(project)}
           </h2>
-          <p>{project.createdAt === null ? '' : formatDate(project.createdAt, 'yyyy-MM-dd')}</p>
+          <p>
+            {waiting && <WaitingMark />}
+            {project.createdAt === null ? '' : formatDate(project.createdAt, 'yyyy-MM-dd')}
+          </p>
         </IonLabel>
       </IonItem>
       {/* The entry's actions, once swiped into view, are an item of the list of their own. */}

@@ -1,3 +1,4 @@
+import { RECORD_KINDS } from '@tolvane/model/recordKinds';
 import { RegisterKind } from '@tolvane/model/registers';
 import {
   IonButton,
@@ -20,6 +21,7 @@ import { useOutboxNotes } from '../../components/outboxNotes';
 import { useOverlays } from '../../components/overlays';
 import { Spinner } from '../../components/Spinner';
 import { VirtualList } from '../../components/VirtualList';
+import { useWaitingIds } from '../../components/WaitingMark';
 import { useWheelPicker } from '../../components/WheelPicker';
 import { readExportOptions } from '../../data/formDefinitions';
 import { buildRegisterExport, exportFileName } from './registerExport';
@@ -68,6 +70,7 @@ export function RegisterListPage({ type, projectId, name }: RouteArgs['/checklis
   const route = type === FormType.safety ? '/safety' : '/equipment';
   // The register's permission is its form type's name; taken away while the page is open, it says so.
   const permitted = useStillPermitted(type);
+  const waiting = useWaitingIds(RECORD_KINDS.safety.collection);
 
   if (!permitted) return <NoLongerPermitted />;
   if (loading) {
@@ -179,6 +182,7 @@ export function RegisterListPage({ type, projectId, name }: RouteArgs['/checklis
                 lineIds={['title', 'subtitle']}
                 nowrap
                 minHeight={ROW_HEIGHT - 1}
+                waiting={waiting.has(record.id)}
                 onOpen={() => void open(record)}
                 onDelete={() => void remove(record)}
               />
