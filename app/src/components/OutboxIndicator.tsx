@@ -39,10 +39,10 @@ export function OutboxIndicator() {
         data-testid="outbox-indicator"
         data-online={String(state.online)}
         data-count={count}
-        className="outbox-indicator"
+        className={progress === null ? 'outbox-indicator' : 'outbox-indicator outbox-sending'}
       >
         <IonIcon
-          slot="icon-only"
+          slot={progress === null ? 'icon-only' : 'start'}
           aria-hidden="true"
           icon={state.online ? cloudUploadOutline : cloudOfflineOutline}
         />
