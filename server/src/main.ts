@@ -55,8 +55,13 @@ async function main(): Promise<void> {
   // on it, and a store that cannot be reached stops the start here with one clear message.
   await (await openStore(config)).close();
   log.info(`starting ${config.workers} server processes`);
-  // The first worker to listen gives the address (with PORT=0 the workers share the port it got).
-  cluster.once('listening', (_worker, address) => printStartLines(log, config, addressUrl(address)));
+  // Once every worker listens, so the lines come last, under the workers' own: where a newcomer looks.
+  // (With PORT=0 the workers share the port the first one got.) Replacements print nothing again.
+  let listening = 0;
+  cluster.on('listening', (_worker, address) => {
+    listening += 1;
+    if (listening === config.workers) printStartLines(log, config, addressUrl(address));
+  });
   process.exit(await runPrimary({ workers: config.workers, log }));
 }
 
