@@ -1,4 +1,3 @@
-import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import {
   createContext,
   useCallback,
@@ -10,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useTranslation } from 'react-i18next';
-import { BackButton } from './BackButton';
+import { BackOnlyPage } from './BackButton';
 
 /** A signed-in user's permissions as last read from their user document. */
 export interface ReadPermissions {
@@ -92,17 +91,10 @@ export function useStillPermitted(permission: string): boolean {
 export function NoLongerPermitted() {
   const { t } = useTranslation();
   return (
-    <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackButton />
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div className="ion-padding" role="alert" data-testid="no-longer-permitted">
-          <p>{t('permissions.revoked')}</p>
-        </div>
-      </IonContent>
-    </>
+    <BackOnlyPage>
+      <div className="ion-padding" role="alert" data-testid="no-longer-permitted">
+        <p>{t('permissions.revoked')}</p>
+      </div>
+    </BackOnlyPage>
   );
 }

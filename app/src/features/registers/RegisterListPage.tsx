@@ -13,7 +13,7 @@ import {
 } from '@ionic/react';
 import { add, download, listOutline } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
-import { BackButton } from '../../components/BackButton';
+import { BackButton, BackOnlyPage } from '../../components/BackButton';
 import { NoLongerPermitted, useStillPermitted } from '../../components/livePermissions';
 import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { RecordRow } from '../../components/RecordRow';
@@ -75,16 +75,9 @@ export function RegisterListPage({ type, projectId, name }: RouteArgs['/checklis
   if (!permitted) return <NoLongerPermitted />;
   if (loading) {
     return (
-      <>
-        <IonHeader>
-          <IonToolbar color="primary">
-            <BackButton />
-          </IonToolbar>
-        </IonHeader>
-        <IonContent scrollY={false}>
-          <Spinner />
-        </IonContent>
-      </>
+      <BackOnlyPage scrollY={false}>
+        <Spinner />
+      </BackOnlyPage>
     );
   }
 
