@@ -291,17 +291,32 @@ export async function backToHome(page: Page): Promise<void> {
 
 /**
  * A JPEG drawn by the browser: the left half red and the right half blue, so that an upright copy of
- * a quarter-turned photo is red on top.
+ * a quarter-turned photo is red on top. With `noise`, red and green are random (blue still tells the
+ * halves apart), so that it is as large as a camera's photo.
  */
-export async function drawnJpeg(page: Page, width: number, height: number): Promise<Buffer> {
+export async function drawnJpeg(
+  page: Page,
+  width: number,
+  height: number,
+  { noise = false }: { noise?: boolean } = {},
+): Promise<Buffer> {
   const base64 = await page.evaluate(
-    async ([w, h]) => {
+    async ([w, h, noisy]) => {
       const canvas = new OffscreenCanvas(w, h);
       const g = canvas.getContext('2d')!;
       g.fillStyle = '#ff0000';
       g.fillRect(0, 0, w / 2, h);
       g.fillStyle = '#0000ff';
       g.fillRect(w / 2, 0, w / 2, h);
+      if (noisy) {
+        // Random pixels compress as badly as a photo of a site does: a few hundred kB.
+        const pixels = g.getImageData(0, 0, w, h);
+        for (let i = 0; i < pixels.data.length; i += 4) {
+          pixels.data[i] = Math.random() * 256;
+          pixels.data[i + 1] = Math.random() * 256;
+        }
+        g.putImageData(pixels, 0, 0);
+      }
       const bytes = new Uint8Array(
         await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
       );
@@ -310,7 +325,7 @@ export async function drawnJpeg(page: Page, width: number, height: number): Prom
         binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(binary);
     },
-    [width, height],
+    [width, height, noise] as const,
   );
   return Buffer.from(base64, 'base64');
 }

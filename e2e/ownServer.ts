@@ -42,7 +42,14 @@ export class OwnServer {
     const staticDir = join(dir, 'app');
     await cp(join(repoRoot, 'app/dist'), staticDir, { recursive: true });
     const server = new OwnServer(await freePort(), join(dir, 'data'), staticDir, env);
-    await server.start();
+    try {
+      await server.start();
+    } catch (error) {
+      // A server that did not answer in time is still starting: the test that gets no server cannot
+      // dispose of it, and its processes would outlive the run.
+      await server.dispose();
+      throw error;
+    }
     return server;
   }
 

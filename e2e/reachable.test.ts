@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import {
+  admin,
   newPhone,
   newUser,
   openApp,
@@ -14,7 +15,7 @@ import {
   type TestUser,
   withEmptyRegisters,
 } from './helpers';
-import { openNewProject, openProject, storeSession } from './records';
+import { openNewProject, openProject, registerUser, saveSafetyRecord, storeSession } from './records';
 import { surveyStore } from './surveyApi';
 
 // Every page and overlay built so far, as a phone shows it (390 × 844), in both languages: no serious
@@ -60,6 +61,23 @@ async function openHomeWithWaiting(page: Page) {
   await page.getByTestId('profile-save').click();
   await expect(page.getByTestId('home-page')).toBeVisible();
   await expect(top(page).getByTestId('outbox-count')).toHaveText('1');
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+}
+
+/**
+ * The safety register just after a save whose photos are still on their way (the uploads get no
+ * answer): the form has closed, the row is marked as waiting and the app bar shows the files' progress.
+ */
+async function openRegisterSending(page: Page) {
+  const user = await registerUser(page, page.request);
+  await openSignedIn(page, user);
+  await openRegister(page, 'safety');
+  await page.route('**/api/v1/files/**', (route) =>
+    route.request().method() === 'PUT' ? new Promise<void>(() => undefined) : route.fallback(),
+  );
+  await saveSafetyRecord(page, `Sending ${Date.now()}`);
+  await expect(top(page).getByTestId('outbox-progress')).toContainText('0/3');
+  await expect(top(page).getByTestId('waiting-mark')).toHaveCount(1);
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
 }
 
@@ -528,6 +546,29 @@ const screens: Screen[] = [
       await openHomeWithWaiting(page);
       await top(page).getByTestId('outbox-indicator').click();
       await expect(page.locator('ion-modal.show-modal').getByTestId('waiting-record')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'safety register, a record sending in the background',
+    open: openRegisterSending,
+  },
+  {
+    name: 'the records waiting to send, files on their way',
+    open: async (page) => {
+      await openRegisterSending(page);
+      await top(page).getByTestId('outbox-indicator').click();
+      await expect(page.locator('ion-modal.show-modal').getByTestId('waiting-progress')).toBeVisible();
+    },
+  },
+  {
+    name: 'register page, its permission taken away',
+    open: async (page) => {
+      const user = await newUser(page.request, { perms: 'safety' });
+      await openSignedIn(page, user);
+      await openRegister(page, 'safety');
+      admin('set-perms', user.phone.e164, 'none');
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await expect(top(page).getByTestId('no-longer-permitted')).toBeVisible();
     },
   },
   {

@@ -1,8 +1,11 @@
 import { IonApp } from '@ionic/react';
 import { Component, useCallback, type ReactNode } from 'react';
+import { LivePermissionsProvider } from './components/livePermissions';
+import { readOwnPermissions } from './features/auth/users';
 import { NavigatorRoot } from './navigation/Navigator';
 import { ErrorPage } from './ErrorPage';
 import { RouteGenerator } from './routeGenerator';
+import { useServices } from './services/context/ServicesContext';
 import { Analytics } from './services/telemetry';
 import { Splash } from './Splash';
 
@@ -55,10 +58,14 @@ export function Vorlith() {
     ),
     [],
   );
+  const { auth, db } = useServices();
+  const readPermissions = useCallback(() => readOwnPermissions(auth, db), [auth, db]);
   return (
     <IonApp>
       <ErrorBoundary>
-        <NavigatorRoot root={() => <Splash />} generate={generate} onScreen={Analytics.screen} />
+        <LivePermissionsProvider read={readPermissions}>
+          <NavigatorRoot root={() => <Splash />} generate={generate} onScreen={Analytics.screen} />
+        </LivePermissionsProvider>
       </ErrorBoundary>
     </IonApp>
   );

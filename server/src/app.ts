@@ -199,8 +199,7 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
     for (const form of ['project', 'visitor']) {
       app.get(`/forms/${form}`, (_request, reply) => reply.sendFile('forms/index.html'));
     }
-  } else {
-    app.log.warn(`no built app at ${config.staticDir}: only the API is served (run "npm run build")`);
   }
+  // Without a built app only the API is served; the start-up lines say so (once, however many processes).
   return app;
 }

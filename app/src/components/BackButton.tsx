@@ -1,5 +1,6 @@
-import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigator } from '../navigation/Navigator';
 
@@ -17,5 +18,19 @@ export function BackButton() {
         <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
       </IonButton>
     </IonButtons>
+  );
+}
+
+/** A pushed page with nothing in its app bar but the way back: while it loads, or in place of it. */
+export function BackOnlyPage({ children, scrollY = true }: { children?: ReactNode; scrollY?: boolean }) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <BackButton />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={scrollY}>{children}</IonContent>
+    </>
   );
 }

@@ -155,6 +155,14 @@ export interface WaitingRecord {
   refused: Refusal | null;
 }
 
+/** How far the photos and signatures on their way have got, counted since none was waiting. */
+export interface SendingProgress {
+  filesSent: number;
+  filesTotal: number;
+  bytesSent: number;
+  bytesTotal: number;
+}
+
 export interface OutboxState {
   online: boolean;
   /** A write is on its way to the server. */
@@ -163,6 +171,8 @@ export interface OutboxState {
   records: readonly WaitingRecord[];
   /** Whether the browser keeps this site's storage under pressure; null when it cannot tell. */
   persisted: boolean | null;
+  /** Files sent of those waiting, while any waits. */
+  progress: SendingProgress | null;
 }
 
 /** The writes kept on the phone until they reach the server, in the order they were made. */

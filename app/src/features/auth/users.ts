@@ -1,4 +1,5 @@
-import { ServiceError, type DocumentDb, type DocumentSnapshot } from '../../services/types';
+import { permissionsOf } from '@tolvane/model/permissions';
+import { ServiceError, type AuthService, type DocumentDb, type DocumentSnapshot } from '../../services/types';
 import { collectionPath } from '../../data/paths';
 import { readBool, readStringList } from '../../data/read';
 
@@ -63,4 +64,15 @@ export function homeArgsOf(
   return user.perms === undefined
     ? { uid, isVerified: user.isVerified }
     : { uid, isVerified: user.isVerified, perms: user.perms };
+}
+
+/** The signed-in user's permissions as their user document gives them now; null when nobody is signed in. */
+export async function readOwnPermissions(
+  auth: AuthService,
+  db: DocumentDb,
+): Promise<{ uid: string; perms: string[] } | null> {
+  const user = await auth.currentUser();
+  if (user === null) return null;
+  const record = await fetchUser(db, userDocId(user.phoneNumber));
+  return { uid: user.uid, perms: permissionsOf(record) };
 }

@@ -23,13 +23,15 @@ import {
   settingsOutline,
   trash,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FanMenu, type FanMenuEntry } from '../../components/FanMenu';
+import { useLivePermissions } from '../../components/livePermissions';
 import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { useOutboxNotes } from '../../components/outboxNotes';
 import { useOverlays } from '../../components/overlays';
 import { Spinner } from '../../components/Spinner';
+import { useWaitingIds, WaitingMark } from '../../components/WaitingMark';
 import { config } from '../../config';
 import {
   addProject,
@@ -58,8 +60,13 @@ async function fixExport(): Promise<void> {
 }
 
 /** The signed-in user's projects and the registers, with project creation, profile and sign-out. */
-export function HomePage({ uid, perms }: HomePageProps) {
+export function HomePage({ uid, perms: openedWith }: HomePageProps) {
   const { t } = useTranslation();
+  // Read again on each visit (here, and when a page opened from here closes), so that permissions an
+  // administrator changed show without a reload.
+  const { perms, refresh } = useLivePermissions(uid, openedWith);
+  const visited = useCallback(() => refresh(uid), [refresh, uid]);
+  useEffect(visited, [visited]);
   const { db, auth } = useServices();
   const navigator = useNavigator();
   const overlays = useOverlays();
@@ -115,7 +122,7 @@ export function HomePage({ uid, perms }: HomePageProps) {
           <IonButtons slot="start">
             <IonButton
               aria-label={t('home.profile')}
-              onClick={() => void navigator.pushNamed('/profile')}
+              onClick={() => void navigator.pushNamed('/profile').then(visited)}
               data-testid="open-profile"
             >
               <IonIcon slot="icon-only" aria-hidden="true" icon={settingsOutline} className="home-bar-icon" />
@@ -135,19 +142,31 @@ export function HomePage({ uid, perms }: HomePageProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent data-testid="home-page">
-        <ListView uid={uid} perms={perms} load={list} />
+        <ListView uid={uid} perms={perms} load={list} onBack={visited} />
       </IonContent>
       <FanMenu entries={menu} />
     </>
   );
 }
 
-function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Load<Project[]> }) {
+function ListView({
+  uid,
+  perms,
+  load,
+  onBack,
+}: {
+  uid: string;
+  perms: readonly string[];
+  load: Load<Project[]>;
+  /** Called when a page opened from the list closes. */
+  onBack: () => void;
+}) {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const overlays = useOverlays();
   const { db } = useServices();
   const { value: projects, loading, error, reload } = load;
+  const waiting = useWaitingIds('project');
   const failed = error !== undefined;
   useEffect(() => (failed ? whenBackOnline(reload) : undefined), [failed, reload]);
 
@@ -179,21 +198,25 @@ function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Lo
     form === FormType.equipment ? t('equipment_form.title') : t('safety_form.title');
 
   const openRegister = (form: FormType) => {
-    void navigator.pushNamed('/checklistForm', {
-      type: form,
-      projectId: config.registerProjectId,
-      name: registerTitle(form),
-    });
+    void navigator
+      .pushNamed('/checklistForm', {
+        type: form,
+        projectId: config.registerProjectId,
+        name: registerTitle(form),
+      })
+      .then(onBack);
   };
 
   const openProject = (project: Project) => {
-    void navigator.pushNamed('/projectDetails', {
-      uid,
-      projectId: project.id,
-      name: project.name ?? undefined,
-      type: project.type ?? 0,
-      isClosed: project.isClosed,
-    });
+    void navigator
+      .pushNamed('/projectDetails', {
+        uid,
+        projectId: project.id,
+        name: project.name ?? undefined,
+        type: project.type ?? 0,
+        isClosed: project.isClosed,
+      })
+      .then(onBack);
   };
 
   const remove = async (project: Project) => {
@@ -236,6 +259,7 @@ function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Lo
           <ProjectEntry
             key={entry.project.id}
             project={entry.project}
+            waiting={waiting.has(entry.project.id)}
             onOpen={() => openProject(entry.project)}
             onDelete={() => void remove(entry.project)}
             onClose={() => void close(entry.project)}
@@ -248,11 +272,14 @@ function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Lo
 
 function ProjectEntry({
   project,
+  waiting,
   onOpen,
   onDelete,
   onClose,
 }: {
   project: Project;
+  /** A change of it (closing, renaming) still waits on the phone. */
+  waiting: boolean;
   onOpen: () => void;
   onDelete: () => void;
   onClose: () => void;
@@ -310,7 +337,10 @@ function ProjectEntry({
             <h2 className={unnamed ? 'home-project-name home-project-unnamed' : 'home-project-name'}>
               {unnamed ? t('home.no_name') : projectTitle(project)}
             </h2>
-            <p>{project.createdAt === null ? '' : formatDate(project.createdAt, 'yyyy-MM-dd')}</p>
+            <p>
+              {waiting && <WaitingMark />}
+              {project.createdAt === null ? '' : formatDate(project.createdAt, 'yyyy-MM-dd')}
+            </p>
           </IonLabel>
           <IonRippleEffect />
         </button>

@@ -1,3 +1,4 @@
+import { RECORD_KINDS } from '@tolvane/model/recordKinds';
 import { RegisterKind } from '@tolvane/model/registers';
 import {
   IonButton,
@@ -12,7 +13,8 @@ import {
 } from '@ionic/react';
 import { add, download, listOutline } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
-import { BackButton } from '../../components/BackButton';
+import { BackButton, BackOnlyPage } from '../../components/BackButton';
+import { NoLongerPermitted, useStillPermitted } from '../../components/livePermissions';
 import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { RecordRow } from '../../components/RecordRow';
 import { useOutboxNotes } from '../../components/outboxNotes';
@@ -20,6 +22,7 @@ import { useOverlays } from '../../components/overlays';
 import { EmptyState } from '../../components/EmptyState';
 import { Spinner } from '../../components/Spinner';
 import { VirtualList } from '../../components/VirtualList';
+import { useWaitingIds } from '../../components/WaitingMark';
 import { useWheelPicker } from '../../components/WheelPicker';
 import { readExportOptions } from '../../data/formDefinitions';
 import { buildRegisterExport, exportFileName } from './registerExport';
@@ -66,19 +69,16 @@ export function RegisterListPage({ type, projectId, name }: RouteArgs['/checklis
   const records = value ?? [];
   const monthPicker = useWheelPicker();
   const route = type === FormType.safety ? '/safety' : '/equipment';
+  // The register's permission is its form type's name; taken away while the page is open, it says so.
+  const permitted = useStillPermitted(type);
+  const waiting = useWaitingIds(RECORD_KINDS.safety.collection);
 
+  if (!permitted) return <NoLongerPermitted />;
   if (loading) {
     return (
-      <>
-        <IonHeader>
-          <IonToolbar color="primary">
-            <BackButton />
-          </IonToolbar>
-        </IonHeader>
-        <IonContent scrollY={false}>
-          <Spinner />
-        </IonContent>
-      </>
+      <BackOnlyPage scrollY={false}>
+        <Spinner />
+      </BackOnlyPage>
     );
   }
 
@@ -186,6 +186,7 @@ export function RegisterListPage({ type, projectId, name }: RouteArgs['/checklis
                 lineIds={['title', 'subtitle']}
                 nowrap
                 minHeight={ROW_HEIGHT - 1}
+                waiting={waiting.has(record.id)}
                 onOpen={() => void open(record)}
                 onDelete={() => void remove(record)}
               />

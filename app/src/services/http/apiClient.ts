@@ -1,4 +1,5 @@
 import { isErrorCode } from '@tolvane/model/errors';
+import { requestTimeoutMs } from './requestTimeout';
 import type { TokenStore } from './tokenStore';
 import { ServiceError } from '../types';
 
@@ -55,7 +56,7 @@ export function createApiClient({ apiBase, fetch: fetchImpl, tokenStore }: ApiCl
     const headers: Record<string, string> = {};
     const token = asToken ?? tokenStore.get();
     if (token !== null) headers.Authorization = `Bearer ${token}`;
-    let payload: BodyInit | undefined;
+    let payload: string | Uint8Array<ArrayBuffer> | undefined;
     if (body !== undefined && 'json' in body) {
       headers['Content-Type'] = 'application/json';
       payload = JSON.stringify(body.json);
@@ -64,11 +65,36 @@ export function createApiClient({ apiBase, fetch: fetchImpl, tokenStore }: ApiCl
       payload = new Uint8Array(body.bytes);
     }
 
+    // A request that hangs on a weak signal is given up, and counts as one that never reached the
+    // server: every write is repeat-safe (ids made on the phone), so the outbox simply sends it again.
+    const bodyBytes = typeof payload === 'string' ? payload.length : (payload?.byteLength ?? 0);
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), requestTimeoutMs(bodyBytes));
+    try {
+      return await answerOf<T>(
+        () => fetchImpl(`${base}${path}`, { method, headers, body: payload, signal: abort.signal }),
+        abort.signal,
+        token,
+        asToken,
+      );
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function answerOf<T>(
+    send: () => Promise<Response>,
+    signal: AbortSignal,
+    token: string | null,
+    asToken: string | undefined,
+  ): Promise<T> {
     let response: Response;
     try {
-      response = await fetchImpl(`${base}${path}`, { method, headers, body: payload });
+      response = await send();
     } catch {
-      throw new ServiceError(0, 'network error: the server could not be reached', 'network-error');
+      throw signal.aborted
+        ? new ServiceError(0, 'network error: the server did not answer in time', 'network-error')
+        : new ServiceError(0, 'network error: the server could not be reached', 'network-error');
     }
     if (!response.ok) {
       // A dead or forged session is of no further use; the next start asks for a sign-in.
@@ -82,6 +108,7 @@ export function createApiClient({ apiBase, fetch: fetchImpl, tokenStore }: ApiCl
     try {
       return (await response.json()) as T;
     } catch {
+      // An answer cut off by the timeout too: both are tried again like an unreachable server.
       throw new ServiceError(
         response.status,
         'the server sent an answer that could not be read',

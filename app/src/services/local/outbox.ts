@@ -14,7 +14,14 @@ import {
   type OutboxEntry,
   type OutboxWrite,
 } from './outboxPlan';
+import { sendingProgress, type SentSoFar } from './outboxProgress';
 import type { Outbox, OutboxState, Refusal } from '../types';
+
+/**
+ * How long a save waits for the server before it goes on in the background: a worker on a weak signal
+ * is not held up by photos that take a minute, and the write is safe on the phone either way.
+ */
+export const SAVE_WAIT_MS = 4_000;
 
 /** Whether the device has a network, and word when that changes. */
 export interface Connectivity {
@@ -46,10 +53,15 @@ export interface OutboxOptions {
   retryDelays?: readonly number[];
   /** Tells other tabs of a change, and hears theirs. */
   channel?: { post(): void; listen(listener: () => void): void };
+  /** How long a caller waits for its write to reach the server (default SAVE_WAIT_MS). */
+  waitMs?: number;
 }
 
 export interface LocalOutbox extends Outbox {
-  /** Keeps a write on the phone and sends it; resolves once the server has it or it is safely kept. */
+  /**
+   * Keeps a write on the phone and sends it; resolves once the server has it, or it is safely kept and
+   * the server could not be reached or did not answer within the wait.
+   */
   write(write: OutboxWrite): Promise<'sent' | 'queued'>;
   /** The signed-in user's waiting document writes, in order, refused ones left out. */
   pendingDocumentWrites(): Promise<PendingWrite[]>;
@@ -93,7 +105,15 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
   let owner = (await db.get('meta', OWNER_KEY)) ?? null;
   let persisted: boolean | null = null;
   let all: OutboxEntry[] = [];
-  let current: OutboxState = { online: connectivity.isOnline(), sending: false, records: [], persisted };
+  let current: OutboxState = {
+    online: connectivity.isOnline(),
+    sending: false,
+    records: [],
+    persisted,
+    progress: null,
+  };
+  let sent: SentSoFar = { files: 0, bytes: 0 };
+  const waitMs = options.waitMs ?? SAVE_WAIT_MS;
   let inFlight: number | null = null;
   let draining: Promise<void> | null = null;
   let again = false;
@@ -119,12 +139,16 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
     entries.filter((e) => e.owner === owner).sort((a, b) => a.seq - b.seq);
 
   function publish(): void {
-    const { records } = planOutbox(own(all));
+    const mine = own(all);
+    const { records } = planOutbox(mine);
+    const progress = sendingProgress(sent, mine);
+    if (progress === null) sent = { files: 0, bytes: 0 };
     current = {
       online: connectivity.isOnline(),
       sending: inFlight !== null,
       records: records.map(({ entries: _entries, ...record }) => record),
       persisted,
+      progress,
     };
     for (const listener of listeners) listener();
   }
@@ -248,6 +272,7 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
       }
       inFlight = null;
       failedTries = 0;
+      if (next.op === 'put') sent = { files: sent.files + 1, bytes: sent.bytes + (next.size ?? 0) };
       await options.onSent?.(next);
       await settle(next, entries);
       const waiter = waiters.get(next.seq);
@@ -280,6 +305,18 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
     return draining;
   }
 
+  /**
+   * Whether a new write waits behind earlier ones older than the wait (a backlog, or the photos of the
+   * same save still on their way): it cannot reach the server before them, so waiting would only hold
+   * the caller up.
+   */
+  function behindBackground(seq: number): boolean {
+    const mine = own(all);
+    const { held } = planOutbox(mine);
+    const since = Date.now() - waitMs;
+    return mine.some((e) => e.seq < seq && !e.refused && !held.has(e.seq) && e.queuedAt <= since);
+  }
+
   async function enqueue(asked: OutboxWrite): Promise<number> {
     // A record that went out under a new id keeps it for what is saved to it later.
     let path = asked.path;
@@ -294,7 +331,8 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
       waiters.delete(seq);
       waiter?.resolve('queued');
     }
-    const listed = write.op === 'put' ? { op: write.op, path: write.path } : write;
+    const listed =
+      write.op === 'put' ? { op: write.op, path: write.path, size: write.bytes.byteLength } : write;
     const entry = { ...listed, owner, queuedAt: Date.now() } as Omit<OutboxEntry, 'seq'>;
     const seq = await store.add(entry as OutboxEntry);
     if (write.op === 'put') await tx.objectStore('files').put(write.bytes, seq);
@@ -315,15 +353,28 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
         last = 'queued';
         return last;
       }
+      if (behindBackground(seq)) {
+        void drain();
+        last = 'queued';
+        return last;
+      }
       const outcome = new Promise<'sent' | 'queued'>((resolve, reject) =>
         waiters.set(seq, { resolve, reject }),
       );
+      // Past the wait the write goes on without its caller; a refusal then shows in the waiting list.
+      const timer = setTimeout(() => {
+        const waiter = waiters.get(seq);
+        waiters.delete(seq);
+        waiter?.resolve('queued');
+      }, waitMs);
       void drain();
       try {
         last = await outcome;
       } catch (error) {
         last = null;
         throw error;
+      } finally {
+        clearTimeout(timer);
       }
       return last;
     },

@@ -8,8 +8,11 @@ export type OutboxWrite =
 
 export type DocumentWrite = Exclude<OutboxWrite, { op: 'put' }>;
 
-/** A write as the outbox lists it; a file's bytes are kept apart, so listing the outbox stays cheap. */
-export type ListedWrite = DocumentWrite | { op: 'put'; path: string };
+/**
+ * A write as the outbox lists it; a file's bytes are kept apart, so listing the outbox stays cheap. Its
+ * size is kept with it for the progress shown (files kept before it was noted count as none).
+ */
+export type ListedWrite = DocumentWrite | { op: 'put'; path: string; size?: number };
 
 export type OutboxEntry = ListedWrite & {
   /** Order of saving: the outbox sends the lowest first. */
