@@ -2,6 +2,7 @@ import { IonApp } from '@ionic/react';
 import { Component, useCallback, type ReactNode } from 'react';
 import { NavigatorRoot } from './navigation/Navigator';
 import { ErrorPage } from './ErrorPage';
+import { addressOf, pagesOverRoot } from './routeAddresses';
 import { RouteGenerator } from './routeGenerator';
 import { Analytics } from './services/telemetry';
 import { Splash } from './Splash';
@@ -58,7 +59,13 @@ export function Vorlith() {
   return (
     <IonApp>
       <ErrorBoundary>
-        <NavigatorRoot root={() => <Splash />} generate={generate} onScreen={Analytics.screen} />
+        <NavigatorRoot
+          root={() => <Splash />}
+          generate={generate}
+          onScreen={Analytics.screen}
+          addressOf={addressOf}
+          pagesAt={pagesOverRoot}
+        />
       </ErrorBoundary>
     </IonApp>
   );

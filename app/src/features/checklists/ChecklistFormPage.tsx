@@ -7,7 +7,14 @@ import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { useOutboxNotes } from '../../components/outboxNotes';
 import { useOverlays } from '../../components/overlays';
 import { SearchableSelect } from '../../components/SearchableSelect';
-import { setupChecklist, writeChecklist, type ChecklistSetup } from './checklistRecords';
+import {
+  fetchChecklistRecord,
+  setupChecklist,
+  writeChecklist,
+  type ChecklistSetup,
+  type StoredChecklist,
+} from './checklistRecords';
+import { LoadedPage } from '../../components/LoadedPage';
 import { readChecklists } from '../../data/formDefinitions';
 import { useNavigator } from '../../navigation/Navigator';
 import type { ChecklistFormPageProps } from '../../routeArgs';
@@ -20,7 +27,27 @@ import { ChecklistItemCard } from './ChecklistItemCard';
  * Rates the items of one checklist and saves them as the project's record of that checklist. Opened
  * with a checklist number and the project's records, it starts from the stored ratings of that checklist.
  */
-export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: ChecklistFormPageProps) {
+export function ChecklistFormPage(props: ChecklistFormPageProps) {
+  const { db } = useServices();
+  const { documents, recordId } = props;
+  // Opened from its address, the page has the record's id only, and reads it.
+  if (documents !== undefined || recordId === undefined)
+    return <ChecklistForm {...props} documents={documents ?? []} />;
+  return (
+    <LoadedPage
+      load={() => fetchChecklistRecord(db, recordId)}
+      deps={[db, recordId]}
+      render={(record) => <ChecklistForm {...props} documents={[record]} inititalForm={record.checklistId} />}
+    />
+  );
+}
+
+function ChecklistForm({
+  uid,
+  projectId,
+  documents,
+  inititalForm,
+}: ChecklistFormPageProps & { documents: StoredChecklist[] }) {
   const { t } = useTranslation();
   const nav = useNavigator();
   const { db } = useServices();

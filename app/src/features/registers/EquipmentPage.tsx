@@ -10,12 +10,15 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { useTranslation } from 'react-i18next';
-import { RegisterHeader, RegisterLoading, useRecordSave } from './RegisterPage';
+import { PageLoading } from '../../components/LoadedPage';
+import { RegisterHeader, useRecordSave } from './RegisterPage';
 import { DateField, TextField } from './RegisterFields';
 import { readEquipmentOptions, type EquipmentOptions } from '../../data/formDefinitions';
 import { defaultRecorder } from './recorder';
+import { RegisterKind } from '@tolvane/model/registers';
 import {
   fetchRegisterRecord,
+  fetchRegisterRecordOf,
   newRegisterRecordId,
   subcontractorText,
   type RegisterRecord,
@@ -52,6 +55,8 @@ type HistoryItem =
   | { stored: false; entry: EnteredStatus; status: StatusName };
 
 interface Loaded {
+  /** The stored record shown; absent for a new one. */
+  doc?: RegisterRecord;
   options: EquipmentOptions;
   initial: EquipmentFormValues;
   history: HistoryItem[];
@@ -61,12 +66,16 @@ interface Loaded {
  * One equipment loan: its record and its history of status entries. A new entry is entered on the
  * status page and stored with the record at once; the page then shows the saved record afresh.
  */
-export function EquipmentPage({ projectId, doc }: RouteArgs['/equipment']) {
+export function EquipmentPage({ projectId, doc: given, id }: RouteArgs['/equipment']) {
   const { db } = useServices();
   const { value, error, loading } = useLoad<Loaded>(async () => {
     const [options, translations] = await Promise.all([readEquipmentOptions(), readStatusTranslations()]);
+    // Opened from its address, the page has the record's id only.
+    const doc =
+      given ?? (id === undefined ? undefined : await fetchRegisterRecordOf(db, RegisterKind.equipment, id));
     if (!doc) {
       return {
+        doc,
         options,
         initial: { recorder: await defaultRecorder(), time: Date.now(), subcontractor: '', recipient: '' },
         history: [],
@@ -74,6 +83,7 @@ export function EquipmentPage({ projectId, doc }: RouteArgs['/equipment']) {
     }
     const entries = await queryStatusEntries(db, doc.id);
     return {
+      doc,
       options,
       initial: equipmentInitialValues(doc, options.subContractors),
       history: entries.map((entry) => ({
@@ -82,10 +92,10 @@ export function EquipmentPage({ projectId, doc }: RouteArgs['/equipment']) {
         status: canonicalStatus(entry.status, translations),
       })),
     };
-  }, [db, doc]);
+  }, [db, given, id]);
 
-  if (loading || !value) return <RegisterLoading loading={loading} error={error} />;
-  return <EquipmentForm projectId={projectId} doc={doc} loaded={value} />;
+  if (loading || !value) return <PageLoading loading={loading} error={error} />;
+  return <EquipmentForm projectId={projectId} doc={value.doc} loaded={value} />;
 }
 
 /** A stored record as the form shows it: an older record's sub-contractor number becomes its name. */

@@ -1,13 +1,11 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { save } from 'ionicons/icons';
 import { useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
-import { errorText } from '../../i18n/errorText';
 import { BackButton } from '../../components/BackButton';
 import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { useOutboxNotes } from '../../components/outboxNotes';
 import { useOverlays } from '../../components/overlays';
-import { Spinner } from '../../components/Spinner';
 
 /** A register record page's app bar; with `onSave`, its save button. */
 export function RegisterHeader({ onSave }: { onSave?: () => void }) {
@@ -26,25 +24,6 @@ export function RegisterHeader({ onSave }: { onSave?: () => void }) {
         )}
       </IonToolbar>
     </IonHeader>
-  );
-}
-
-/** A register record page while its record loads, or when it could not be loaded. */
-export function RegisterLoading({ loading, error }: { loading: boolean; error: unknown }) {
-  const { t } = useTranslation();
-  return (
-    <>
-      <RegisterHeader />
-      <IonContent scrollY={false}>
-        {loading ? (
-          <Spinner />
-        ) : (
-          <p className="ion-padding" data-testid="load-error">
-            {'Error: ' + errorText(t, error)}
-          </p>
-        )}
-      </IonContent>
-    </>
   );
 }
 

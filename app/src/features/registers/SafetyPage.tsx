@@ -2,7 +2,8 @@ import { IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { useForm } from 'react-hook-form';
 import { useTranslation } from 'react-i18next';
-import { RegisterHeader, RegisterLoading, useRecordSave } from './RegisterPage';
+import { PageLoading } from '../../components/LoadedPage';
+import { RegisterHeader, useRecordSave } from './RegisterPage';
 import {
   CheckboxGroupField,
   DateField,
@@ -13,7 +14,9 @@ import {
 } from './RegisterFields';
 import { readSafetyOptions, type SafetyOptions } from '../../data/formDefinitions';
 import { defaultRecorder } from './recorder';
+import { RegisterKind } from '@tolvane/model/registers';
 import {
+  fetchRegisterRecordOf,
   newRegisterRecordId,
   safetyFiles,
   storedFileUrls,
@@ -68,10 +71,13 @@ export function safetyInitialValues(
  * One safety violation: a new one entered and saved with its photos and signature, or a stored one
  * shown read-only with its files.
  */
-export function SafetyPage({ projectId, doc }: RouteArgs['/safety']) {
-  const { storage } = useServices();
+export function SafetyPage({ projectId, doc: given, id }: RouteArgs['/safety']) {
+  const { db, storage } = useServices();
   const { value, error, loading } = useLoad<Loaded>(async () => {
     const options = await readSafetyOptions();
+    // Opened from its address, the page has the record's id only.
+    const doc =
+      given ?? (id === undefined ? undefined : await fetchRegisterRecordOf(db, RegisterKind.safety, id));
     if (!doc) {
       const recorder = await defaultRecorder();
       return {
@@ -93,9 +99,9 @@ export function SafetyPage({ projectId, doc }: RouteArgs['/safety']) {
         photoUrls: photoUrls.filter((u): u is string => u !== null),
       },
     };
-  }, [doc, projectId, storage]);
+  }, [given, id, db, projectId, storage]);
 
-  if (loading || !value) return <RegisterLoading loading={loading} error={error} />;
+  if (loading || !value) return <PageLoading loading={loading} error={error} />;
   return <SafetyForm projectId={projectId} loaded={value} />;
 }
 

@@ -16,7 +16,8 @@ import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { useOutboxNotes } from '../../components/outboxNotes';
 import { useOverlays } from '../../components/overlays';
 import { Spinner } from '../../components/Spinner';
-import { prepareAnswers, writeSurveyRecord, type SurveyCollection } from './surveyRecords';
+import { fetchSurveyRecord, prepareAnswers, writeSurveyRecord, type SurveyCollection } from './surveyRecords';
+import { LoadedPage } from '../../components/LoadedPage';
 import { useNavigator } from '../../navigation/Navigator';
 import type { SurveyFormArgs } from '../../routeArgs';
 import { useServices } from '../../services/context/ServicesContext';
@@ -46,6 +47,22 @@ export interface SurveyFormProps extends SurveyFormArgs {
  * survey differ only in their collection, questions, default answer and cards.
  */
 export function SurveyForm(props: SurveyFormProps) {
+  const { db } = useServices();
+  const { docId, answers, collection } = props;
+  // Opened from its address, the page has the record's id only, and reads it.
+  if (docId === undefined || answers !== undefined) return <SurveyFormView {...props} />;
+  return (
+    <LoadedPage
+      load={() => fetchSurveyRecord(db, collection, docId)}
+      deps={[db, collection, docId]}
+      render={(record) => (
+        <SurveyFormView {...props} answers={record.answers} name={record.name ?? undefined} />
+      )}
+    />
+  );
+}
+
+function SurveyFormView(props: SurveyFormProps) {
   const { uid, projectId, docId, collection, readQuestions, defaultAnswer, card } = props;
   const { t } = useTranslation();
   const nav = useNavigator();
