@@ -156,7 +156,13 @@ export function NavigatorRoot({ root, generate, onScreen, addressOf, pagesAt }: 
       const closed = new Promise<unknown>((resolve) => (settle = resolve));
       const entry: Entry = { name: page.name, settle, closed, address: page.address };
       entries.current.push(entry);
-      if (options.history) {
+      if (options.history && backHandlers.current.length > 0) {
+        // A screen holding the back button (an open menu, a dialog) opened this page and gives the
+        // button up only once it has gone: the page takes the screen's entry over, and the screens
+        // under it no longer hold the button.
+        backHandlers.current = [];
+        steps.replace({ tolvaneIndex: steps.entries, tolvaneAddress: page.address }, page.address);
+      } else if (options.history) {
         const state: EntryState = { tolvaneIndex: steps.entries + 1, tolvaneAddress: page.address };
         steps.push(state, page.address);
       }

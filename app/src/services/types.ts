@@ -1,3 +1,4 @@
+import type { DraftStore } from './local/draftStore';
 import type { ErrorCode } from '@tolvane/model/errors';
 
 /** The shapes of the backend services as pages use them. Wire details live in the http implementations. */
@@ -183,4 +184,6 @@ export interface Services {
   auth: AuthService;
   /** The writes waiting on the phone, where the services keep a local copy (loaded on first use). */
   outbox?: () => Promise<Outbox | null>;
+  /** The signed-in user's drafts of forms, where the services keep a local copy. */
+  drafts?: () => Promise<DraftStore | null>;
 }

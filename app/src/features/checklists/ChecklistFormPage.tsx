@@ -12,9 +12,12 @@ import {
   setupChecklist,
   writeChecklist,
   type ChecklistSetup,
+  type ChecklistShape,
   type StoredChecklist,
 } from './checklistRecords';
 import { LoadedPage } from '../../components/LoadedPage';
+import { useDraft } from '../../components/useDraft';
+import { draftKey } from '../../utils/drafts';
 import { readChecklists } from '../../data/formDefinitions';
 import { useNavigator } from '../../navigation/Navigator';
 import type { ChecklistFormPageProps } from '../../routeArgs';
@@ -42,11 +45,28 @@ export function ChecklistFormPage(props: ChecklistFormPageProps) {
   );
 }
 
+interface ChecklistDraft {
+  index: number | null;
+  ratings: number[];
+}
+
+/** A kept draft read back: a checklist of the list and one rating per item, else none. */
+function checklistDraftOf(stored: unknown, checklists: readonly ChecklistShape[]): ChecklistDraft | null {
+  const value = stored as Partial<ChecklistDraft> | null;
+  const index = value?.index;
+  const ratings = value?.ratings;
+  if (index === null || index === undefined || !Array.isArray(ratings)) return null;
+  const items = checklists[index]?.qa.length;
+  if (items !== ratings.length || !ratings.every((r) => Number.isInteger(r))) return null;
+  return { index, ratings };
+}
+
 function ChecklistForm({
   uid,
   projectId,
   documents,
   inititalForm,
+  recordId,
 }: ChecklistFormPageProps & { documents: StoredChecklist[] }) {
   const { t } = useTranslation();
   const nav = useNavigator();
@@ -65,6 +85,16 @@ function ChecklistForm({
     [checklists, inititalForm, documents],
   );
   const form = edited ?? opening;
+  const draft = useDraft<ChecklistDraft>({
+    key: draftKey('checklist', projectId, recordId),
+    opened: useMemo(() => opening && { index: opening.index, ratings: opening.ratings }, [opening]),
+    current: useMemo(() => form && { index: form.index, ratings: form.ratings }, [form]),
+    restore: (kept) => {
+      if (checklists)
+        setEdited({ ...setupChecklist(checklists, kept.index, documents), ratings: kept.ratings });
+    },
+    decode: (stored) => checklistDraftOf(stored, checklists ?? []),
+  });
 
   const options = useMemo(
     () => (checklists ?? []).map((c, i) => ({ value: i, label: c.name })),
@@ -117,6 +147,7 @@ function ChecklistForm({
           qas: form.ratings,
         });
         await closeAllLoading();
+        draft.saved();
         void savedNote();
         nav.pop();
       } catch (error) {

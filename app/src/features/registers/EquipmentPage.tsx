@@ -8,9 +8,11 @@ import {
   IonModal,
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { useForm } from 'react-hook-form';
+import { useForm, useWatch } from 'react-hook-form';
 import { useTranslation } from 'react-i18next';
 import { PageLoading } from '../../components/LoadedPage';
+import { useDraft } from '../../components/useDraft';
+import { draftKey } from '../../utils/drafts';
 import { RegisterHeader, useRecordSave } from './RegisterPage';
 import { DateField, TextField } from './RegisterFields';
 import { readEquipmentOptions, type EquipmentOptions } from '../../data/formDefinitions';
@@ -128,7 +130,10 @@ function EquipmentForm({
   const { db, storage } = useServices();
   const saveRecord = useRecordSave();
   const once = useSingleFlight();
-  const { control, trigger, getValues } = useForm<EquipmentFormValues>({ defaultValues: loaded.initial });
+  const { control, trigger, getValues, reset } = useForm<EquipmentFormValues>({
+    defaultValues: loaded.initial,
+  });
+  const current = useWatch({ control }) as EquipmentFormValues;
   const [history, setHistory] = useState<HistoryItem[]>(loaded.history);
   const [statusView, setStatusView] = useState<StatusView | null>(null);
   const readOnly = doc !== undefined;
@@ -137,6 +142,15 @@ function EquipmentForm({
   const recordId = useRef<string | null>(doc?.id ?? null);
   const { closed, borrowed } = statusProgress(history.map((item) => item.status));
   const unstored = history.some((item) => !item.stored);
+  // A stored record's fields are read-only: only a new record's are a draft.
+  const draft = useDraft<EquipmentFormValues>({
+    key: readOnly ? null : draftKey('equipment'),
+    opened: readOnly ? null : loaded.initial,
+    current: readOnly ? null : current,
+    restore: (kept) => reset(kept),
+  });
+  // The status sheet's own question before it closes with changes, while it is open.
+  const statusMayClose = useRef<() => Promise<boolean>>(async () => true);
 
   // While the status page is up, the phone's back button closes it rather than this page.
   useEffect(() => {
@@ -188,7 +202,10 @@ function EquipmentForm({
           return fresh;
         },
         // On a failure the new entry stays in the list; the save button in the app bar tries again.
-        (fresh) => nav.pushReplacementNamed('/equipment', { projectId, doc: fresh }),
+        (fresh) => {
+          draft.saved();
+          nav.pushReplacementNamed('/equipment', { projectId, doc: fresh });
+        },
       );
     });
 
@@ -290,6 +307,10 @@ function EquipmentForm({
         <IonModal
           isOpen={statusView !== null}
           onDidDismiss={() => setStatusView(null)}
+          // A tap outside or the back button asks the entry's sheet first; closing it from here does not.
+          canDismiss={(_data?: unknown, role?: string) =>
+            role === 'backdrop' || role === 'gesture' ? statusMayClose.current() : Promise.resolve(true)
+          }
           data-testid="status-modal"
         >
           {statusView !== null && (
@@ -297,6 +318,8 @@ function EquipmentForm({
               issues={loaded.options.issues}
               choices={statusView.kind === 'new' ? statusView.choices : [...statusNames]}
               entry={statusView.kind === 'view' ? shown(statusView.index) : undefined}
+              draftKey={statusView.kind === 'new' ? draftKey('equipment-status', doc?.id) : null}
+              mayCloseRef={statusMayClose}
               onClose={closeStatus}
             />
           )}

@@ -1,8 +1,11 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { useForm } from 'react-hook-form';
+import { useForm, useWatch } from 'react-hook-form';
 import { useTranslation } from 'react-i18next';
 import { PageLoading } from '../../components/LoadedPage';
+import { useDraft } from '../../components/useDraft';
+import { draftKey } from '../../utils/drafts';
+import { keptWithPhotos, valuesWithPhotos } from './registerDrafts';
 import { RegisterHeader, useRecordSave } from './RegisterPage';
 import {
   CheckboxGroupField,
@@ -126,8 +129,18 @@ function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }
   const { db, storage } = useServices();
   const saveRecord = useRecordSave();
   const once = useSingleFlight();
-  const { control, handleSubmit } = useForm<SafetyFormValues>({ defaultValues: loaded.initial });
+  const { control, handleSubmit, reset } = useForm<SafetyFormValues>({ defaultValues: loaded.initial });
   const readOnly = loaded.stored !== undefined;
+  const current = useWatch({ control }) as SafetyFormValues;
+  // Only a new record is entered; a stored one is shown read-only and keeps no draft.
+  const draft = useDraft<SafetyFormValues>({
+    key: readOnly ? null : draftKey('safety'),
+    opened: readOnly ? null : loaded.initial,
+    current: readOnly ? null : current,
+    restore: (kept) => reset(kept),
+    encode: keptWithPhotos,
+    decode: valuesWithPhotos<SafetyFormValues>,
+  });
   // Made at the first save and kept: saving again after a failure writes the same record, not a second.
   const recordId = useRef<string | null>(null);
   const content = useRef<HTMLIonContentElement>(null);
@@ -163,7 +176,10 @@ function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }
               { signature: values.sign1 as Uint8Array, photos: values.photos.map((p) => p.sized) },
             );
           },
-          () => nav.pop(true),
+          () => {
+            draft.saved();
+            nav.pop(true);
+          },
         ),
       ),
     )();

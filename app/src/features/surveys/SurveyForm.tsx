@@ -18,12 +18,28 @@ import { useOverlays } from '../../components/overlays';
 import { Spinner } from '../../components/Spinner';
 import { fetchSurveyRecord, prepareAnswers, writeSurveyRecord, type SurveyCollection } from './surveyRecords';
 import { LoadedPage } from '../../components/LoadedPage';
+import { useDraft } from '../../components/useDraft';
+import { draftKey } from '../../utils/drafts';
 import { useNavigator } from '../../navigation/Navigator';
 import type { SurveyFormArgs } from '../../routeArgs';
 import { useServices } from '../../services/context/ServicesContext';
 import { useLoad } from '../../utils/useLoad';
 import { useSingleFlight } from '../../utils/useSingleFlight';
 import './SurveyForm.css';
+
+interface SurveyDraft {
+  answers: number[];
+  name: string;
+}
+
+/** A kept draft read back: one whole-number answer per question and a name, else none. */
+function surveyDraftOf(stored: unknown, questionCount: number): SurveyDraft | null {
+  const value = stored as Partial<SurveyDraft> | null;
+  const answers = value?.answers;
+  if (!Array.isArray(answers) || answers.length !== questionCount) return null;
+  if (!answers.every((a) => Number.isInteger(a)) || typeof value?.name !== 'string') return null;
+  return { answers, name: value.name };
+}
 
 export interface SurveyCardArgs {
   /** The question's position, from 0. */
@@ -84,6 +100,20 @@ function SurveyFormView(props: SurveyFormProps) {
   const [name, setName] = useState(props.name ?? '');
   // Once the record is written the page is on its way out; a tap landing meanwhile must not write again.
   const saved = useRef(false);
+  const openedName = props.name ?? '';
+  const draft = useDraft<SurveyDraft>({
+    key: draftKey(collection, projectId, docId),
+    opened: useMemo(
+      () => (prepared ? { answers: prepared, name: openedName } : null),
+      [prepared, openedName],
+    ),
+    current: useMemo(() => (answers ? { answers, name } : null), [answers, name]),
+    restore: (kept) => {
+      setEdited(kept.answers);
+      setName(kept.name);
+    },
+    decode: (stored) => surveyDraftOf(stored, prepared?.length ?? 0),
+  });
 
   const answer = (index: number, value: number) =>
     setEdited((prev) => {
@@ -137,6 +167,7 @@ function SurveyFormView(props: SurveyFormProps) {
           name,
         });
         saved.current = true;
+        draft.saved();
         void savedNote();
         nav.pop();
       } catch (error) {
