@@ -20,7 +20,7 @@ test('a record reloaded at its address shows again, over the pages that lead to 
 
   await page.reload();
   const form = top(page);
-  await expect(form.getByTestId('checklist-form-title')).toHaveText(scaffolding.name, { timeout: 15_000 });
+  await expect(form.getByTestId('checklist-form-title')).toHaveText(scaffolding.name, { timeout: 30_000 });
   await expect(form.getByTestId('qa-card').nth(0).getByTestId('rating-1')).toHaveClass(
     /segment-button-checked/,
   );

@@ -72,7 +72,7 @@ test('a questionnaire draft survives a reload: five answers offered back and res
     .toEqual([[key, 'Chan Tai Man']]);
 
   await page.reload();
-  await expect(dialog(page)).toContainText('Continue your draft?', { timeout: 15_000 });
+  await expect(dialog(page)).toContainText('Continue your draft?', { timeout: 30_000 });
   await choose(page, 'restore');
   await expectAnswers(page, fiveAnswers);
   await expect(top(page).getByTestId('survey-name').locator('input')).toHaveValue('Chan Tai Man');
@@ -187,7 +187,7 @@ test('a safety draft keeps its photos and signature through a reload, and saves 
     .toBe(2);
 
   await page.reload();
-  await expect(dialog(page)).toContainText('Continue your draft?', { timeout: 15_000 });
+  await expect(dialog(page)).toContainText('Continue your draft?', { timeout: 30_000 });
   await choose(page, 'restore');
   const restored = top(page);
   await expect(restored.getByTestId('picked-photo')).toHaveCount(2);

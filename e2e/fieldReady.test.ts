@@ -372,8 +372,11 @@ test.describe('the back button over an overlay', () => {
     await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
     await expect(card.getByTestId('rating-1')).toHaveClass(/segment-button-checked/);
 
-    // With nothing over it any more, back closes the form, then the details page.
+    // With nothing over it any more, back leaves the form, asking first about what was rated there;
+    // then it closes the details page.
     await page.goBack();
+    await expect(page.getByRole('alertdialog')).toContainText('Keep your draft?');
+    await page.getByRole('alertdialog').getByTestId('choice-discard').click();
     await expect(top(page).getByTestId('project-title')).toHaveText('Tsing Yi site');
     await page.goBack();
     await expect(home(page)).toBeVisible();

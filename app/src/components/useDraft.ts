@@ -25,6 +25,11 @@ export interface DraftControl {
   /** The record is saved: its draft goes, and leaving asks nothing. */
   saved(): void;
   /**
+   * A save is under way (or no longer): leaving meanwhile asks nothing, since the save goes on; the
+   * draft stays until it is done, in case it fails.
+   */
+  saving(on: boolean): void;
+  /**
    * Whether the form may be left now: asks keep / discard / stay when it holds changes. Pages get this
    * through the navigator's back; a form that is not a page of its own (a sheet) calls it itself.
    */
@@ -52,6 +57,7 @@ export function useDraft<V>(options: DraftOptions<V>, { guardPage = true } = {})
   // Saved, or discarded on the way out: nothing more is kept.
   const ended = useRef(false);
   const changed = useRef(false);
+  const busy = useRef(false);
 
   const write = useCallback(
     async (step: { keep: V } | 'none') => {
@@ -125,6 +131,10 @@ export function useDraft<V>(options: DraftOptions<V>, { guardPage = true } = {})
 
   const mayLeave = useCallback(async () => {
     if (ended.current || !changed.current || key === null) return true;
+    if (busy.current) {
+      await writer.flush();
+      return true;
+    }
     const answer = await choose(t('draft.leave_title'), t('draft.leave_message'), [
       { text: t('cancel'), role: 'stay' },
       { text: t('draft.discard'), role: 'discard' },
@@ -148,5 +158,9 @@ export function useDraft<V>(options: DraftOptions<V>, { guardPage = true } = {})
     void writer.cancel().then(() => (key === null ? undefined : store.current?.remove(key)));
   }, [key, writer]);
 
-  return useMemo(() => ({ saved, mayLeave }), [saved, mayLeave]);
+  const saving = useCallback((on: boolean) => {
+    busy.current = on;
+  }, []);
+
+  return useMemo(() => ({ saved, saving, mayLeave }), [saved, saving, mayLeave]);
 }

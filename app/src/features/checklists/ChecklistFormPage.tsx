@@ -135,6 +135,7 @@ function ChecklistForm({
       return;
     }
     await guard(async () => {
+      draft.saving(true);
       try {
         await showLoading();
         await writeChecklist(db, {
@@ -154,6 +155,8 @@ function ChecklistForm({
         // The page and its ratings stay, so the user can try again.
         await closeAllLoading();
         errorToast(error);
+      } finally {
+        draft.saving(false);
       }
     });
   };

@@ -128,7 +128,6 @@ function EquipmentForm({
   const { t } = useTranslation();
   const nav = useNavigator();
   const { db, storage } = useServices();
-  const saveRecord = useRecordSave();
   const once = useSingleFlight();
   const { control, trigger, getValues, reset } = useForm<EquipmentFormValues>({
     defaultValues: loaded.initial,
@@ -149,6 +148,7 @@ function EquipmentForm({
     current: readOnly ? null : current,
     restore: (kept) => reset(kept),
   });
+  const saveRecord = useRecordSave(draft);
   // The status sheet's own question before it closes with changes, while it is open.
   const statusMayClose = useRef<() => Promise<boolean>>(async () => true);
 
@@ -202,10 +202,7 @@ function EquipmentForm({
           return fresh;
         },
         // On a failure the new entry stays in the list; the save button in the app bar tries again.
-        (fresh) => {
-          draft.saved();
-          nav.pushReplacementNamed('/equipment', { projectId, doc: fresh });
-        },
+        (fresh) => nav.pushReplacementNamed('/equipment', { projectId, doc: fresh }),
       );
     });
 

@@ -127,7 +127,6 @@ function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }
   const { t } = useTranslation();
   const nav = useNavigator();
   const { db, storage } = useServices();
-  const saveRecord = useRecordSave();
   const once = useSingleFlight();
   const { control, handleSubmit, reset } = useForm<SafetyFormValues>({ defaultValues: loaded.initial });
   const readOnly = loaded.stored !== undefined;
@@ -141,6 +140,7 @@ function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }
     encode: keptWithPhotos,
     decode: valuesWithPhotos<SafetyFormValues>,
   });
+  const saveRecord = useRecordSave(draft);
   // Made at the first save and kept: saving again after a failure writes the same record, not a second.
   const recordId = useRef<string | null>(null);
   const content = useRef<HTMLIonContentElement>(null);
@@ -176,10 +176,7 @@ function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }
               { signature: values.sign1 as Uint8Array, photos: values.photos.map((p) => p.sized) },
             );
           },
-          () => {
-            draft.saved();
-            nav.pop(true);
-          },
+          () => nav.pop(true),
         ),
       ),
     )();

@@ -158,6 +158,7 @@ function SurveyFormView(props: SurveyFormProps) {
         warn('form.name_required');
         return;
       }
+      draft.saving(true);
       try {
         await writeSurveyRecord(db, collection, docId, {
           user: uid,
@@ -173,6 +174,8 @@ function SurveyFormView(props: SurveyFormProps) {
       } catch (error) {
         // The page and its answers stay, so the user can try again.
         errorToast(error);
+      } finally {
+        draft.saving(false);
       }
     });
 
