@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { answerSurvey, api, drawnJpeg, newUser, openRegister, openSignedIn, top } from './helpers';
-import { openNewProject } from './records';
+import { answerSurvey, api, newUser, openRegister, openSignedIn, top } from './helpers';
+import { fillSafetyRecord, openNewProject } from './records';
 
 /** The drafts the phone keeps, read from the app's own database. */
 function drafts(page: Page): Promise<{ key: string; values: Record<string, unknown> }[]> {
@@ -152,32 +152,8 @@ test('a safety draft keeps its photos and signature through a reload, and saves 
   await openSignedIn(page, user);
   await openRegister(page, 'safety');
   await top(page).getByTestId('register-add').click();
-  const form = top(page);
   const worker = `Draft worker ${Date.now()}`;
-  for (const [field, text] of [
-    ['workplace', 'Tower C, L7'],
-    ['subcontractor', '宏基紮鐵工程有限公司'],
-    ['workername', worker],
-    ['other', 'ladder, unsecured'],
-  ]) {
-    await form.getByTestId(`field-${field}`).locator('input, textarea').fill(text);
-  }
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByTestId('photo-gallery').click();
-  await (
-    await chooser
-  ).setFiles([
-    { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page, 800, 600) },
-    { name: 'b.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page, 600, 400) },
-  ]);
-  await expect(form.getByTestId('picked-photo')).toHaveCount(2);
-  const pad = form.getByTestId('signature-pad');
-  await pad.scrollIntoViewIfNeeded();
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + 30, box.y + 60);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 30 + i * 20, box.y + 60 + (i % 2) * 80);
-  await page.mouse.up();
+  await fillSafetyRecord(page, worker);
   // The draft holds the signature once the pad has reported it.
   await expect
     .poll(async () => {

@@ -4,7 +4,6 @@ import { testCode } from './env';
 import {
   apiSignIn,
   backToHome,
-  drawnJpeg,
   newUser,
   openSignedIn,
   sendCode,
@@ -12,7 +11,7 @@ import {
   top,
   type TestUser,
 } from './helpers';
-import { openProject, storeSession } from './records';
+import { fillSafetyRecord, openProject, storeSession } from './records';
 import { surveyStore } from './surveyApi';
 
 // The app shell comes from its service worker here, so that a reload without a connection still opens
@@ -356,27 +355,7 @@ async function openRegisterApp(page: Page, request: APIRequestContext) {
 async function saveSafetyRecord(page: Page, worker: string) {
   await top(page).getByTestId('register-add').click();
   const form = top(page);
-  await form.getByTestId('field-workplace').locator('input, textarea').fill('Lift shaft B');
-  await form.getByTestId('field-subcontractor').locator('input, textarea').fill('宏基紮鐵工程有限公司');
-  await form.getByTestId('field-workername').locator('input, textarea').fill(worker);
-  await form.getByTestId('field-other').locator('input, textarea').fill('no harness');
-  await form.getByTestId('violation-box').nth(0).click();
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByTestId('photo-gallery').click();
-  await (
-    await chooser
-  ).setFiles([
-    { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page, 900, 700) },
-    { name: 'b.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page, 700, 900) },
-  ]);
-  await expect(form.getByTestId('picked-photo')).toHaveCount(2);
-  const pad = form.getByTestId('signature-pad');
-  await pad.scrollIntoViewIfNeeded();
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + 30, box.y + 60);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 30 + i * 20, box.y + 60 + (i % 2) * 60);
-  await page.mouse.up();
+  await fillSafetyRecord(page, worker);
   await form.getByTestId('save-record').click();
   await expect(top(page).getByTestId('register-list')).toBeVisible();
 }

@@ -1,5 +1,5 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { newUser, openSignedIn, top, type TestUser } from './helpers';
+import { drawnJpeg, newUser, openSignedIn, top, type TestUser } from './helpers';
 
 export interface ChecklistRef {
   id: number;
@@ -120,4 +120,33 @@ export async function turnWheelTo(sheet: Locator, index: number): Promise<void> 
 
 interface HTMLIonPickerColumnElementLike extends HTMLElement {
   value?: unknown;
+}
+
+/**
+ * On a new safety record's form: every field filled (violation 0 ticked), two photos picked and a
+ * signature drawn; not saved.
+ */
+export async function fillSafetyRecord(page: Page, worker: string): Promise<void> {
+  const form = top(page);
+  await form.getByTestId('field-workplace').locator('input, textarea').fill('Lift shaft B');
+  await form.getByTestId('field-subcontractor').locator('input, textarea').fill('宏基紮鐵工程有限公司');
+  await form.getByTestId('field-workername').locator('input, textarea').fill(worker);
+  await form.getByTestId('field-other').locator('input, textarea').fill('no harness');
+  await form.getByTestId('violation-box').nth(0).click();
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByTestId('photo-gallery').click();
+  await (
+    await chooser
+  ).setFiles([
+    { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page, 900, 700) },
+    { name: 'b.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page, 700, 900) },
+  ]);
+  await expect(form.getByTestId('picked-photo')).toHaveCount(2);
+  const pad = form.getByTestId('signature-pad');
+  await pad.scrollIntoViewIfNeeded();
+  const box = (await pad.boundingBox())!;
+  await page.mouse.move(box.x + 30, box.y + 60);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 30 + i * 20, box.y + 60 + (i % 2) * 60);
+  await page.mouse.up();
 }
