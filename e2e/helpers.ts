@@ -87,11 +87,11 @@ export async function apiSignIn(
 const splashMillis = 1500;
 
 /**
- * Opens the app with `user`'s session already in the page's storage, where the app keeps it, and
- * resolves once the home page shows. The splash's wait is skipped with the page's clock, which runs on
+ * Opens the app at `address` with `user`'s session already in the page's storage, where the app keeps
+ * it, and resolves once the home page is there (shown, or under the pages the address opens). The splash's wait is skipped with the page's clock, which runs on
  * as usual otherwise. Only the first load of the tab is given the session, so a sign-out stays one.
  */
-export async function openSignedIn(page: Page, user: TestUser): Promise<void> {
+export async function openSignedIn(page: Page, user: TestUser, address = '/'): Promise<void> {
   await page.addInitScript((token) => {
     try {
       if (sessionStorage.getItem('tolvane.e2e.seeded') !== null) return;
@@ -101,17 +101,20 @@ export async function openSignedIn(page: Page, user: TestUser): Promise<void> {
       // A page without storage (about:blank) has no session to take.
     }
   }, user.token);
-  await openApp(page);
-  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
+  await openApp(page, address);
+  const home = page.getByTestId('home-page');
+  await (address === '/'
+    ? expect(home).toBeVisible({ timeout: 15_000 })
+    : expect(home).toBeAttached({ timeout: 15_000 }));
 }
 
 /**
- * Loads the app and jumps over the splash's wait with the page's own clock, which otherwise runs on as
+ * Loads the app (at `address`) and jumps over the splash's wait with the page's own clock, which otherwise runs on as
  * usual (and is the page's clock from now on: `page.clock` moves it further where a test needs that).
  */
-export async function openApp(page: Page): Promise<void> {
+export async function openApp(page: Page, address = '/'): Promise<void> {
   await page.clock.install();
-  await page.goto('/');
+  await page.goto(address);
   await expect(page.getByTestId('splash')).toBeVisible();
   await page.clock.fastForward(splashMillis);
   await expect(page.getByTestId('splash')).toHaveCount(0);

@@ -119,10 +119,12 @@ test('records saved offline show at once, survive a reload offline, and each rea
   expect(await surveys.surveys('qa', surveyId)).toEqual([]);
 
   // Chromium's offline emulation leaves navigator.onLine true in the reloaded page: the app finds the
-  // server unreachable by trying, and goes on from the phone's copy all the same.
+  // server unreachable by trying, and goes on from the phone's copy all the same, at the same page (its
+  // address holds the project's id, read from the copy).
   await page.reload();
-  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
+  await expect(top(page).getByTestId('survey-row-name')).toHaveText(['Chan Tai Man'], { timeout: 15_000 });
   await expect(top(page).getByTestId('outbox-count')).toHaveText('2');
+  await backToHome(page);
   await openProject(page, site);
   await expect(bars).toHaveText(['75']);
   await back(page);
@@ -342,10 +344,9 @@ test('a safety record with two photos and a signature saved offline is listed, k
   await expect(row.getByTestId('waiting-mark')).toHaveText('Waiting to send');
   await expect(top(page).getByTestId('outbox-count')).toHaveText('1');
 
+  // The register's address opens it again, from the phone's copy.
   await page.reload();
-  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
-  await page.getByTestId('register-safety').click();
-  await expect(row).toHaveCount(1);
+  await expect(row).toHaveCount(1, { timeout: 15_000 });
   await indicator(page).click();
   const list = page.locator('ion-modal.show-modal');
   await expect(list.getByTestId('waiting-record-title')).toHaveText([`Safety register · ${worker}`]);

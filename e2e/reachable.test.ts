@@ -37,6 +37,16 @@ async function openChecklistForm(page: Page) {
   await expect(top(page).getByTestId('checklist-form')).toBeVisible();
 }
 
+/** A new questionnaire with one answer changed, so that it holds a draft. */
+async function openQuestionnaireWithChange(page: Page) {
+  await openNewProject(page, { name: 'Kwun Tong', type: 0 });
+  await top(page).getByTestId('fan-menu-button').click();
+  await top(page).getByTestId('fan-menu-qa').click();
+  const answer = top(page).getByTestId('survey-card').nth(0).getByTestId('answer-4');
+  await answer.click();
+  await expect(answer).toHaveClass(/segment-button-checked/);
+}
+
 async function openHomeWithProjects(page: Page) {
   const user = await newUser(page.request, { verified: true });
   const store = storeSession(page.request, user);
@@ -414,6 +424,26 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'questionnaire form, leaving with changes',
+    open: async (page) => {
+      await openQuestionnaireWithChange(page);
+      await top(page).getByTestId('back').click();
+      await expect(page.getByRole('alertdialog').getByTestId('choice-keep')).toBeVisible();
+    },
+  },
+  {
+    name: 'questionnaire form, its draft offered',
+    open: async (page) => {
+      await openQuestionnaireWithChange(page);
+      await top(page).getByTestId('back').click();
+      await page.getByRole('alertdialog').getByTestId('choice-keep').click();
+      await expect(top(page).getByTestId('project-title')).toBeVisible();
+      await top(page).getByTestId('fan-menu-button').click();
+      await top(page).getByTestId('fan-menu-qa').click();
+      await expect(page.getByRole('alertdialog').getByTestId('choice-restore')).toBeVisible();
+    },
+  },
+  {
     name: 'visitor survey form',
     open: async (page) => {
       await openNewProject(page, { name: 'Tung Chung', type: 2, perms: 'survey,checklist,qa2' });
@@ -569,6 +599,13 @@ const screens: Screen[] = [
       admin('set-perms', user.phone.e164, 'none');
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       await expect(top(page).getByTestId('no-longer-permitted')).toBeVisible();
+    },
+  },
+  {
+    name: 'a record the user may not read, opened from its address',
+    open: async (page) => {
+      await openSignedIn(page, await newUser(page.request), '/registers/safety/notYours1');
+      await expect(top(page).getByTestId('load-error')).toBeVisible();
     },
   },
   {

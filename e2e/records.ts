@@ -166,11 +166,14 @@ export function registerStore(request: APIRequestContext, user: TestUser) {
 }
 
 /**
- * From the safety register: a new record with two photos and a signature, saved; resolves once the
- * register's list is back. `noise` makes photos that do not compress, as a camera's do.
+ * On a new safety record's form: every field filled (violation 0 ticked), two photos picked and a
+ * signature drawn; not saved. `noise` makes photos that do not compress, as a camera's do.
  */
-export async function saveSafetyRecord(page: Page, worker: string, options: { noise?: boolean } = {}) {
-  await top(page).getByTestId('register-add').click();
+export async function fillSafetyRecord(
+  page: Page,
+  worker: string,
+  options: { noise?: boolean } = {},
+): Promise<void> {
   const form = top(page);
   await form.getByTestId('field-workplace').locator('input, textarea').fill('Lift shaft B');
   await form.getByTestId('field-subcontractor').locator('input, textarea').fill('宏基紮鐵工程有限公司');
@@ -193,6 +196,12 @@ export async function saveSafetyRecord(page: Page, worker: string, options: { no
   await page.mouse.down();
   for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 30 + i * 20, box.y + 60 + (i % 2) * 60);
   await page.mouse.up();
-  await form.getByTestId('save-record').click();
+}
+
+/** From the safety register: a new record filled as above, saved; resolves once the list is back. */
+export async function saveSafetyRecord(page: Page, worker: string, options: { noise?: boolean } = {}) {
+  await top(page).getByTestId('register-add').click();
+  await fillSafetyRecord(page, worker, options);
+  await top(page).getByTestId('save-record').click();
   await expect(top(page).getByTestId('register-list')).toBeVisible();
 }

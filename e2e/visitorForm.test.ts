@@ -79,13 +79,13 @@ async function ownerWithProject(page: Page, name: string, type: 0 | 2) {
   return { api, projectId };
 }
 
-/** After the visitor sent: the owner opens the project afresh, as the app does on coming back to it. */
+/** After the visitor sent: the owner reloads the project's page, which opens afresh at its address. */
 async function reopenProject(page: Page, name: string) {
   await page.reload();
   // The splash waits on the page's clock, which the sign-in installed.
   await page.clock.fastForward(1500);
-  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
-  await openProject(page, name);
+  await expect(top(page).getByTestId('project-title')).toHaveText(name, { timeout: 15_000 });
+  await expect(top(page).locator('.tolvane-spinner')).toHaveCount(0);
 }
 
 test('a visitor scans a visitor-survey project’s code, fills the form in and sends it; the owner sees it with the phone', async ({

@@ -4,6 +4,7 @@ import { LivePermissionsProvider } from './components/livePermissions';
 import { readOwnPermissions } from './features/auth/users';
 import { NavigatorRoot } from './navigation/Navigator';
 import { ErrorPage } from './ErrorPage';
+import { addressOf, pagesOverRoot } from './routeAddresses';
 import { RouteGenerator } from './routeGenerator';
 import { useServices } from './services/context/ServicesContext';
 import { Analytics } from './services/telemetry';
@@ -64,7 +65,13 @@ export function Vorlith() {
     <IonApp>
       <ErrorBoundary>
         <LivePermissionsProvider read={readPermissions}>
-          <NavigatorRoot root={() => <Splash />} generate={generate} onScreen={Analytics.screen} />
+          <NavigatorRoot
+            root={() => <Splash />}
+            generate={generate}
+            onScreen={Analytics.screen}
+            addressOf={addressOf}
+            pagesAt={pagesOverRoot}
+          />
         </LivePermissionsProvider>
       </ErrorBoundary>
     </IonApp>

@@ -1,13 +1,16 @@
 import type { StoredChecklist } from './features/checklists/checklistRecords';
 import type { EquipmentRecord, SafetyRecord } from './features/registers/registerRecords';
 
-/** The project details page's argument: a record, not a map. */
+/**
+ * The project details page's argument: a record, not a map. Pushed from the list it carries what the
+ * list read; opened from its address only the ids, and the page reads the project itself.
+ */
 export interface ProjectDetailsPageParams {
   uid: string;
   projectId: string;
   name?: string;
-  type: number;
-  isClosed: boolean;
+  type?: number;
+  isClosed?: boolean;
 }
 
 /** Selects a register; in this order. */
@@ -36,21 +39,23 @@ export interface RouteArgs {
   /** `isVerified` is always given; `perms` as stored, absent when the user document has none. */
   '/home': { uid: string; isVerified: boolean; perms?: string[] };
   '/projectDetails': ProjectDetailsPageParams;
-  /** Without `doc`, an empty form for a new record. */
-  '/equipment': { projectId: string; doc?: EquipmentRecord };
-  '/safety': { projectId: string; doc?: SafetyRecord };
+  /** Without `doc`, the record `id` read by the page (opened from its address), else an empty form. */
+  '/equipment': { projectId: string; doc?: EquipmentRecord; id?: string };
+  '/safety': { projectId: string; doc?: SafetyRecord; id?: string };
   '/profile': undefined;
-  /** A register: its kind, the register's project id and the page title. */
-  '/checklistForm': { type: FormType; projectId: string; name: string };
+  /** A register: its kind, the register's project id and the page title (by default the kind's). */
+  '/checklistForm': { type: FormType; projectId: string; name?: string };
   /**
    * `documents`: the records in which the form looks for a stored record of the chosen checklist;
-   * `inititalForm`: the checklist to open first, none when absent or null.
+   * `inititalForm`: the checklist to open first, none when absent or null; `recordId`: the stored record
+   * opened, which the page reads itself when opened from its address (without `documents`).
    */
   '/checklist': {
     uid: string;
     projectId: string;
-    documents: StoredChecklist[];
+    documents?: StoredChecklist[];
     inititalForm?: number | null;
+    recordId?: string;
   };
   '/allChecklist': { uid: string; projectId: string };
   '/qa': SurveyFormArgs;
@@ -74,8 +79,10 @@ export interface ProjectDetailsPageProps {
 export interface ChecklistFormPageProps {
   uid: string;
   projectId: string;
-  documents: StoredChecklist[];
+  /** Absent when opened from an address: the page reads `recordId`'s record. */
+  documents?: StoredChecklist[];
   inititalForm: number | null;
+  recordId?: string;
 }
 export type ChecklistsPageProps = RouteArgs['/allChecklist'];
 export type SurveyRecordsPageProps = RouteArgs['/allQa'];

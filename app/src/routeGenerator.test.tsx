@@ -123,8 +123,8 @@ describe('typed navigation', () => {
   function _wrongCalls(nav: NavigatorApi) {
     // @ts-expect-error a number where the project id is a string
     void nav.pushNamed('/allChecklist', { uid: 'u', projectId: 7 });
-    // @ts-expect-error the checklist form needs the records to look in
-    void nav.pushNamed('/checklist', { uid: 'u', projectId: 'p' });
+    // @ts-expect-error the checklist form needs its project
+    void nav.pushNamed('/checklist', { uid: 'u', documents: [] });
     // @ts-expect-error the profile takes no argument
     void nav.pushNamed('/profile', { uid: 'u' });
     // @ts-expect-error the project details page needs its record

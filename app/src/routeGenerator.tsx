@@ -82,16 +82,17 @@ const routes: { [K in RouteName]: (args: RouteArgs[K]) => ReactNode } = {
     <ChecklistFormPage
       uid={a.uid}
       projectId={a.projectId}
-      documents={a.documents ?? []}
+      documents={a.recordId !== undefined && a.documents === undefined ? undefined : (a.documents ?? [])}
       inititalForm={a.inititalForm ?? null}
+      recordId={a.recordId}
     />
   ),
   '/allChecklist': (a) => <ChecklistsPage uid={a.uid} projectId={a.projectId} />,
   '/qa': (a) => <QuestionnaireFormPage {...surveyFormArgs(a)} />,
   '/visitor': (a) => <VisitorFormPage {...surveyFormArgs(a)} />,
   '/allQa': (a) => <SurveyRecordsPage uid={a.uid} projectId={a.projectId} projectType={a.projectType} />,
-  '/equipment': (a) => <EquipmentPage projectId={a.projectId} doc={a.doc} />,
-  '/safety': (a) => <SafetyPage projectId={a.projectId} doc={a.doc} />,
+  '/equipment': (a) => <EquipmentPage projectId={a.projectId} doc={a.doc} id={a.id} />,
+  '/safety': (a) => <SafetyPage projectId={a.projectId} doc={a.doc} id={a.id} />,
   '/checklistForm': (a) => <RegisterListPage type={a.type} projectId={a.projectId} name={a.name} />,
 };
 

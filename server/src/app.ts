@@ -97,6 +97,15 @@ export function staticCacheControl(file: string): string {
   return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+const NOT_APP = /^\/(?:api|o|forms|assets)(?:\/|$)/;
+
+/** Whether a path is one of the app's page addresses rather than a file or another part of the server. */
+export function isAppAddress(path: string): boolean {
+  if (NOT_APP.test(path)) return false;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
 export async function createApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const timeoutMs = config.requestTimeoutSeconds * 1000;
   const app = Fastify({
@@ -199,6 +208,17 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
     for (const form of ['project', 'visitor']) {
       app.get(`/forms/${form}`, (_request, reply) => reply.sendFile('forms/index.html'));
     }
+    // The app's own page addresses (/projects/<id>, /registers/safety/<id>, …) are one page: a reload or
+    // a link opens the app there. Anything that names a file, or lies under the API, the downloads, the
+    // web form or the assets, stays a 404.
+    registerNotFound(app, (request, reply) => {
+      const path = request.url.split('?')[0] ?? '';
+      if ((request.method === 'GET' || request.method === 'HEAD') && isAppAddress(path))
+        return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return undefined;
+    });
+  } else {
+    registerNotFound(app);
   }
   // Without a built app only the API is served; the start-up lines say so (once, however many processes).
   return app;

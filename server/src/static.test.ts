@@ -95,6 +95,35 @@ describe('the built app', () => {
   });
 
   it.each([
+    { url: '/projects/p123' },
+    { url: '/projects/p123/checklists/p1233?x=1' },
+    { url: '/registers/safety/abc_DEF-1' },
+  ])('answers the app address $url with the page, under its policy', async ({ url }) => {
+    const response = await get(url, 'identity');
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe(FILES['index.html']);
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(String(response.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+  });
+
+  it.each([
+    { fault: 'a missing file', url: '/missing.js' },
+    { fault: 'a missing asset', url: '/assets/gone' },
+    { fault: 'a download address', url: '/o/safety/x' },
+    { fault: 'an unknown web form', url: '/forms/other' },
+    { fault: 'an unknown API route', url: '/api/v1/nothing-here' },
+  ])('keeps $fault a 404, not the page', async ({ url }) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(404);
+    expect(response.body).not.toContain('<!doctype html>');
+  });
+
+  it('takes no write to an app address for the page', async () => {
+    const response = await t.app.inject({ method: 'POST', url: '/projects/p1', payload: {} });
+    expect(response.statusCode).toBe(404);
+  });
+
+  it.each([
     { fault: 'an API answer', url: '/api/v1/auth/session' },
     { fault: 'an API 404', url: '/api/v1/nothing-here' },
     { fault: 'a missing static file', url: '/assets/index-Gone0000.js' },

@@ -5,16 +5,16 @@ import { useTranslation } from 'react-i18next';
 import { useNavigator } from '../navigation/Navigator';
 
 /**
- * The app bar's back arrow of a pushed page. It pops through the navigator (never IonNav directly), so
- * the page below gets its result and the history entry goes with it; an installed app has no browser
- * back button to fall back on.
+ * The app bar's back arrow of a pushed page. It goes back through the navigator (never IonNav directly),
+ * so the page's leave guard is asked, the page below gets its result and the history entry goes with
+ * it; an installed app has no browser back button to fall back on.
  */
 export function BackButton() {
   const navigator = useNavigator();
   const { t } = useTranslation();
   return (
     <IonButtons slot="start">
-      <IonButton onClick={() => navigator.pop()} aria-label={t('back')} data-testid="back">
+      <IonButton onClick={() => navigator.back()} aria-label={t('back')} data-testid="back">
         <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
       </IonButton>
     </IonButtons>

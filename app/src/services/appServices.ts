@@ -52,5 +52,6 @@ export function createAppServices(
     storage: createFileStorage(files),
     auth,
     outbox: async () => (await local())?.outbox ?? null,
+    drafts: async () => (await local())?.drafts ?? null,
   };
 }

@@ -1,4 +1,5 @@
 import type { RangeOp } from '@tolvane/model/query';
+import type { DraftStore } from './local/draftStore';
 import type { ErrorCode } from '@tolvane/model/errors';
 
 /** The shapes of the backend services as pages use them. Wire details live in the http implementations. */
@@ -194,4 +195,6 @@ export interface Services {
   auth: AuthService;
   /** The writes waiting on the phone, where the services keep a local copy (loaded on first use). */
   outbox?: () => Promise<Outbox | null>;
+  /** The signed-in user's drafts of forms, where the services keep a local copy. */
+  drafts?: () => Promise<DraftStore | null>;
 }

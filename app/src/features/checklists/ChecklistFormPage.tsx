@@ -7,7 +7,17 @@ import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { useOutboxNotes } from '../../components/outboxNotes';
 import { useOverlays } from '../../components/overlays';
 import { SearchableSelect } from '../../components/SearchableSelect';
-import { setupChecklist, writeChecklist, type ChecklistSetup } from './checklistRecords';
+import {
+  fetchChecklistRecord,
+  setupChecklist,
+  writeChecklist,
+  type ChecklistSetup,
+  type ChecklistShape,
+  type StoredChecklist,
+} from './checklistRecords';
+import { LoadedPage } from '../../components/LoadedPage';
+import { useDraft } from '../../components/useDraft';
+import { draftKey } from '../../utils/drafts';
 import { readChecklists } from '../../data/formDefinitions';
 import { useNavigator } from '../../navigation/Navigator';
 import type { ChecklistFormPageProps } from '../../routeArgs';
@@ -20,7 +30,44 @@ import { ChecklistItemCard } from './ChecklistItemCard';
  * Rates the items of one checklist and saves them as the project's record of that checklist. Opened
  * with a checklist number and the project's records, it starts from the stored ratings of that checklist.
  */
-export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: ChecklistFormPageProps) {
+export function ChecklistFormPage(props: ChecklistFormPageProps) {
+  const { db } = useServices();
+  const { documents, recordId } = props;
+  // Opened from its address, the page has the record's id only, and reads it.
+  if (documents !== undefined || recordId === undefined)
+    return <ChecklistForm {...props} documents={documents ?? []} />;
+  return (
+    <LoadedPage
+      load={() => fetchChecklistRecord(db, recordId)}
+      deps={[db, recordId]}
+      render={(record) => <ChecklistForm {...props} documents={[record]} inititalForm={record.checklistId} />}
+    />
+  );
+}
+
+interface ChecklistDraft {
+  index: number | null;
+  ratings: number[];
+}
+
+/** A kept draft read back: a checklist of the list and one rating per item, else none. */
+function checklistDraftOf(stored: unknown, checklists: readonly ChecklistShape[]): ChecklistDraft | null {
+  const value = stored as Partial<ChecklistDraft> | null;
+  const index = value?.index;
+  const ratings = value?.ratings;
+  if (index === null || index === undefined || !Array.isArray(ratings)) return null;
+  const items = checklists[index]?.qa.length;
+  if (items !== ratings.length || !ratings.every((r) => Number.isInteger(r))) return null;
+  return { index, ratings };
+}
+
+function ChecklistForm({
+  uid,
+  projectId,
+  documents,
+  inititalForm,
+  recordId,
+}: ChecklistFormPageProps & { documents: StoredChecklist[] }) {
   const { t } = useTranslation();
   const nav = useNavigator();
   const { db } = useServices();
@@ -38,6 +85,16 @@ export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: C
     [checklists, inititalForm, documents],
   );
   const form = edited ?? opening;
+  const draft = useDraft<ChecklistDraft>({
+    key: draftKey('checklist', projectId, recordId),
+    opened: useMemo(() => opening && { index: opening.index, ratings: opening.ratings }, [opening]),
+    current: useMemo(() => form && { index: form.index, ratings: form.ratings }, [form]),
+    restore: (kept) => {
+      if (checklists)
+        setEdited({ ...setupChecklist(checklists, kept.index, documents), ratings: kept.ratings });
+    },
+    decode: (stored) => checklistDraftOf(stored, checklists ?? []),
+  });
 
   const options = useMemo(
     () => (checklists ?? []).map((c, i) => ({ value: i, label: c.name })),
@@ -78,6 +135,7 @@ export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: C
       return;
     }
     await guard(async () => {
+      draft.saving(true);
       try {
         await showLoading();
         await writeChecklist(db, {
@@ -90,12 +148,15 @@ export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: C
           qas: form.ratings,
         });
         await closeAllLoading();
+        draft.saved();
         void savedNote();
         nav.pop();
       } catch (error) {
         // The page and its ratings stay, so the user can try again.
         await closeAllLoading();
         errorToast(error);
+      } finally {
+        draft.saving(false);
       }
     });
   };

@@ -47,6 +47,7 @@ export function ChecklistsPage({ uid, projectId }: ChecklistsPageProps) {
           projectId,
           documents: records ?? [],
           inititalForm: record.checklistId,
+          recordId: record.id,
         });
         return true;
       });

@@ -19,6 +19,8 @@ import { useOutboxNotes } from '../../components/outboxNotes';
 import { useOverlays } from '../../components/overlays';
 import { QrDialog } from './QrDialog';
 import { EmptyState } from '../../components/EmptyState';
+import { fetchProject } from './projects';
+import { LoadedPage, LoadFailed } from '../../components/LoadedPage';
 import { Spinner } from '../../components/Spinner';
 import { useWheelPicker } from '../../components/WheelPicker';
 import {
@@ -27,7 +29,6 @@ import {
   type StoredChecklist,
 } from '../checklists/checklistRecords';
 import { ProjectKind } from '@tolvane/model/projects';
-import { errorText } from '../../i18n/errorText';
 import { tKeys } from '../../i18n/tKeys';
 import { labelsIn, readQuestions, readVisitorQuestions, type Labels } from '../../data/formDefinitions';
 import {
@@ -41,7 +42,12 @@ import {
 } from '../surveys/surveyRecords';
 import { useNavigator } from '../../navigation/Navigator';
 import { shareExport } from '../../platform/share';
-import type { ProjectDetailsPageProps, RouteArgList, RouteName } from '../../routeArgs';
+import type {
+  ProjectDetailsPageParams,
+  ProjectDetailsPageProps,
+  RouteArgList,
+  RouteName,
+} from '../../routeArgs';
 import { useServices } from '../../services/context/ServicesContext';
 import { csvText } from '@tolvane/model/csv';
 import { FileUtils } from '../../utils/fileUtils';
@@ -107,6 +113,36 @@ function AllRecordsButton({
  * a way to add one. Questionnaire and visitor-survey projects also offer their QR code.
  */
 export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
+  const { db } = useServices();
+  const { uid, projectId, name, type, isClosed } = params;
+  // Pushed from the list, the page has what the list read; opened from its address, only the ids.
+  if (type !== undefined) {
+    return <ProjectDetails params={{ uid, projectId, name, type, isClosed: isClosed ?? false }} />;
+  }
+  return (
+    <LoadedPage
+      load={() => fetchProject(db, projectId)}
+      deps={[db, projectId]}
+      render={(project) => (
+        <ProjectDetails
+          params={{
+            uid,
+            projectId,
+            name: project.name ?? undefined,
+            type: project.type ?? 0,
+            isClosed: project.isClosed,
+          }}
+        />
+      )}
+    />
+  );
+}
+
+function ProjectDetails({
+  params,
+}: {
+  params: Required<Omit<ProjectDetailsPageParams, 'name'>> & { name?: string };
+}) {
   const { uid, projectId, name, type, isClosed } = params;
   const { t, i18n } = useTranslation();
   const nav = useNavigator();
@@ -149,13 +185,7 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
 
   const checklistChart = () => {
     if (records.loading) return spinView;
-    if (records.error !== undefined) {
-      return (
-        <p className="ion-padding ion-text-center" data-testid="load-error">
-          {'Error: ' + errorText(t, records.error)}
-        </p>
-      );
-    }
+    if (records.error !== undefined) return <LoadFailed error={records.error} />;
     const docs = records.value?.kind === 'checklist' ? records.value.checklists : [];
     if (docs.length === 0) return emptyView;
     return (

@@ -481,6 +481,7 @@ export function SignatureField<T extends FieldValues>({
           height={250}
           readOnly={readOnly}
           clearLabel={t('clear')}
+          value={field.value as Uint8Array | null}
           onChange={(bytes) => field.onChange(bytes)}
         />
       )}

@@ -16,6 +16,7 @@ import { useTranslation } from 'react-i18next';
 import { BackButton, BackOnlyPage } from '../../components/BackButton';
 import { NoLongerPermitted, useStillPermitted } from '../../components/livePermissions';
 import { OutboxIndicator } from '../../components/OutboxIndicator';
+import { LoadFailed } from '../../components/LoadedPage';
 import { RecordRow } from '../../components/RecordRow';
 import { useOutboxNotes } from '../../components/outboxNotes';
 import { useOverlays } from '../../components/overlays';
@@ -57,7 +58,7 @@ const microsecondsNow = () => Math.floor((performance.timeOrigin + performance.n
  * The register of one kind, newest first: open a record, add one, delete one after confirming, and
  * export a month as CSV (image formulas for Google Sheets, plain links for Excel).
  */
-export function RegisterListPage({ type, projectId, name }: RouteArgs['/checklistForm']) {
+export function RegisterListPage({ type, projectId, name: givenName }: RouteArgs['/checklistForm']) {
   const { t } = useTranslation();
   const nav = useNavigator();
   const { db, storage } = useServices();
@@ -65,7 +66,8 @@ export function RegisterListPage({ type, projectId, name }: RouteArgs['/checklis
   const { exportNote } = useOutboxNotes();
   const once = useSingleFlight();
   const kind = kindOf(type);
-  const { loading, value, reload } = useLoad(() => queryRegister(db, kind), [db, kind]);
+  const { loading, value, error, reload } = useLoad(() => queryRegister(db, kind), [db, kind]);
+  const name = givenName ?? t(type === FormType.safety ? 'safety_form.title' : 'equipment_form.title');
   const records = value ?? [];
   const monthPicker = useWheelPicker();
   const route = type === FormType.safety ? '/safety' : '/equipment';
@@ -166,7 +168,8 @@ export function RegisterListPage({ type, projectId, name }: RouteArgs['/checklis
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        {records.length === 0 && <EmptyState text={t('form.empty_records')} />}
+        {error !== undefined && <LoadFailed error={error} />}
+        {error === undefined && records.length === 0 && <EmptyState text={t('form.empty_records')} />}
         <VirtualList
           items={records}
           rowHeight={ROW_HEIGHT}

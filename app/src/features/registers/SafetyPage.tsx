@@ -1,8 +1,12 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { useForm } from 'react-hook-form';
+import { useForm, useWatch } from 'react-hook-form';
 import { useTranslation } from 'react-i18next';
-import { RegisterHeader, RegisterLoading, useRecordSave } from './RegisterPage';
+import { PageLoading } from '../../components/LoadedPage';
+import { useDraft } from '../../components/useDraft';
+import { draftKey } from '../../utils/drafts';
+import { keptWithPhotos, valuesWithPhotos } from './registerDrafts';
+import { RegisterHeader, useRecordSave } from './RegisterPage';
 import {
   CheckboxGroupField,
   DateField,
@@ -13,7 +17,9 @@ import {
 } from './RegisterFields';
 import { labelsIn, readSafetyOptions, type SafetyOptions } from '../../data/formDefinitions';
 import { defaultRecorder } from './recorder';
+import { RegisterKind } from '@tolvane/model/registers';
 import {
+  fetchRegisterRecordOf,
   newRegisterRecordId,
   safetyFiles,
   storedFileUrls,
@@ -68,13 +74,16 @@ export function safetyInitialValues(
  * One safety violation: a new one entered and saved with its photos and signature, or a stored one
  * shown read-only with its files.
  */
-export function SafetyPage({ projectId, doc }: RouteArgs['/safety']) {
-  const { storage } = useServices();
+export function SafetyPage({ projectId, doc: given, id }: RouteArgs['/safety']) {
+  const { db, storage } = useServices();
   const { i18n } = useTranslation();
   const language = i18n.language;
   const { value, error, loading } = useLoad<Loaded>(async () => {
     const options = await readSafetyOptions();
     const subContractors = labelsIn(options.subContractors, language);
+    // Opened from its address, the page has the record's id only.
+    const doc =
+      given ?? (id === undefined ? undefined : await fetchRegisterRecordOf(db, RegisterKind.safety, id));
     if (!doc) {
       const recorder = await defaultRecorder();
       return {
@@ -96,9 +105,9 @@ export function SafetyPage({ projectId, doc }: RouteArgs['/safety']) {
         photoUrls: photoUrls.filter((u): u is string => u !== null),
       },
     };
-  }, [doc, projectId, storage, language]);
+  }, [given, id, db, projectId, storage, language]);
 
-  if (loading || !value) return <RegisterLoading loading={loading} error={error} />;
+  if (loading || !value) return <PageLoading loading={loading} error={error} />;
   return <SafetyForm projectId={projectId} loaded={value} />;
 }
 
@@ -121,10 +130,20 @@ function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }
   const { t, i18n } = useTranslation();
   const nav = useNavigator();
   const { db, storage } = useServices();
-  const saveRecord = useRecordSave();
   const once = useSingleFlight();
-  const { control, handleSubmit } = useForm<SafetyFormValues>({ defaultValues: loaded.initial });
+  const { control, handleSubmit, reset } = useForm<SafetyFormValues>({ defaultValues: loaded.initial });
   const readOnly = loaded.stored !== undefined;
+  const current = useWatch({ control }) as SafetyFormValues;
+  // Only a new record is entered; a stored one is shown read-only and keeps no draft.
+  const draft = useDraft<SafetyFormValues>({
+    key: readOnly ? null : draftKey('safety'),
+    opened: readOnly ? null : loaded.initial,
+    current: readOnly ? null : current,
+    restore: (kept) => reset(kept),
+    encode: keptWithPhotos,
+    decode: valuesWithPhotos<SafetyFormValues>,
+  });
+  const saveRecord = useRecordSave(draft);
   // Made at the first save and kept: saving again after a failure writes the same record, not a second.
   const recordId = useRef<string | null>(null);
   const content = useRef<HTMLIonContentElement>(null);

@@ -8,6 +8,7 @@ import type {
   GetOptions,
   Value,
 } from '../../services/types';
+import { ServiceError } from '../../services/types';
 import { formatDate } from '../../utils/dates';
 import { collectionPath } from '../../data/paths';
 import { readInt, readString } from '../../data/read';
@@ -123,6 +124,20 @@ export async function queryRegisterMonth(
 export async function fetchRegisterRecord(db: DocumentDb, id: string): Promise<RegisterRecord | null> {
   const doc = await db.collection(recordsPath).doc(id).get();
   return doc.exists ? readRegisterRecord(doc) : null;
+}
+
+/**
+ * A record opened by its id (from its address) as a record of `kind`: missing, or of the other kind, it
+ * is "not found" rather than a blank form.
+ */
+export async function fetchRegisterRecordOf(
+  db: DocumentDb,
+  kind: RegisterKind,
+  id: string,
+): Promise<RegisterRecord> {
+  const record = await fetchRegisterRecord(db, id);
+  if (record === null || record.type !== kind) throw new ServiceError(404, `no record ${id}`, 'not-found');
+  return record;
 }
 
 /** Removes the record document only; its status entries and files stay. */

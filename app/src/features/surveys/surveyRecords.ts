@@ -1,5 +1,6 @@
 import { projectRecordKindOf, RECORD_KINDS, type RecordKindName } from '@tolvane/model/recordKinds';
 import type { DocumentDb, DocumentSnapshot, GetOptions, Value } from '../../services/types';
+import { ServiceError } from '../../services/types';
 import type { CsvCell } from '@tolvane/model/csv';
 import { formatDate } from '../../utils/dates';
 import { collectionPath } from '../../data/paths';
@@ -105,6 +106,17 @@ export async function writeSurveyRecord(
   const phone = docId !== undefined && name === 'visitor' ? (await ref.get()).get('phone') : null;
   await ref.set(typeof phone === 'string' ? { ...data, phone } : data);
   return ref.id;
+}
+
+/** One record read by its id (a form opened from its address); a missing one is "not found". */
+export async function fetchSurveyRecord(
+  db: DocumentDb,
+  name: SurveyCollection,
+  id: string,
+): Promise<SurveyRecord> {
+  const doc = await collection(db, name).doc(id).get();
+  if (!doc.exists) throw new ServiceError(404, `no ${name} record ${id}`, 'not-found');
+  return readSurveyRecord(doc);
 }
 
 export function deleteSurveyRecord(db: DocumentDb, name: SurveyCollection, id: string): Promise<void> {
