@@ -1,10 +1,16 @@
 import { IonApp } from '@ionic/react';
 import { Component, useCallback, type ReactNode } from 'react';
 import { NavigatorRoot } from './navigation/Navigator';
+import { noteScreen } from './navigation/sessionLost';
 import { ErrorPage } from './ErrorPage';
 import { RouteGenerator } from './routeGenerator';
 import { Analytics } from './services/telemetry';
 import { Splash } from './Splash';
+
+function onScreen(screen: string) {
+  noteScreen(screen);
+  Analytics.screen(screen);
+}
 
 // Both boundaries only draw: the root's caught-error hook (main.tsx) reports each error once.
 
@@ -58,7 +64,7 @@ export function Vorlith() {
   return (
     <IonApp>
       <ErrorBoundary>
-        <NavigatorRoot root={() => <Splash />} generate={generate} onScreen={Analytics.screen} />
+        <NavigatorRoot root={() => <Splash />} generate={generate} onScreen={onScreen} />
       </ErrorBoundary>
     </IonApp>
   );

@@ -52,5 +52,7 @@ export function createAppServices(
     storage: createFileStorage(files),
     auth,
     outbox: async () => (await local())?.outbox ?? null,
+    // Straight to the server: an administrator's change is made there or not at all.
+    admin: http.admin,
   };
 }

@@ -1,4 +1,5 @@
 import type { ErrorCode } from '@tolvane/model/errors';
+import type { AdminApi } from './adminApi';
 
 /** The shapes of the backend services as pages use them. Wire details live in the http implementations. */
 export type Value = string | number | boolean | null | Value[] | { [key: string]: Value };
@@ -183,4 +184,6 @@ export interface Services {
   auth: AuthService;
   /** The writes waiting on the phone, where the services keep a local copy (loaded on first use). */
   outbox?: () => Promise<Outbox | null>;
+  /** The administrators' calls, where the backend has them (the server's; not the in-memory services). */
+  admin?: AdminApi;
 }

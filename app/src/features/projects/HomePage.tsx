@@ -49,7 +49,7 @@ async function fixExport(): Promise<void> {
 }
 
 /** The signed-in user's projects and the registers, with project creation, profile and sign-out. */
-export function HomePage({ uid, perms }: HomePageProps) {
+export function HomePage({ uid, perms, admin }: HomePageProps) {
   const { t } = useTranslation();
   const { db, auth } = useServices();
   const navigator = useNavigator();
@@ -126,14 +126,24 @@ export function HomePage({ uid, perms }: HomePageProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent data-testid="home-page">
-        <ListView uid={uid} perms={perms} load={list} />
+        <ListView uid={uid} perms={perms} admin={admin} load={list} />
       </IonContent>
       <FanMenu entries={menu} />
     </>
   );
 }
 
-function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Load<Project[]> }) {
+function ListView({
+  uid,
+  perms,
+  admin,
+  load,
+}: {
+  uid: string;
+  perms: string[];
+  admin: boolean;
+  load: Load<Project[]>;
+}) {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const overlays = useOverlays();
@@ -157,7 +167,7 @@ function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Lo
     );
   }
 
-  const entries = homeEntries(perms, projects);
+  const entries = homeEntries(perms, projects, admin);
   if (entries.length === 0) {
     return (
       <div className="home-empty" data-testid="home-empty">
@@ -211,7 +221,19 @@ function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Lo
   return (
     <IonList className="home-list" lines="full">
       {entries.map((entry) =>
-        entry.kind === 'register' ? (
+        entry.kind === 'office' ? (
+          <IonItem
+            key="office"
+            className="home-register"
+            button
+            detail={false}
+            onClick={() => void navigator.pushNamed('/office')}
+            data-testid="open-office"
+          >
+            <IonLabel>{t('office.title')}</IonLabel>
+            <IonIcon slot="end" icon={chevronForward} className="home-forward" aria-hidden="true" />
+          </IonItem>
+        ) : entry.kind === 'register' ? (
           <IonItem
             key={'register-' + entry.form}
             className="home-register"

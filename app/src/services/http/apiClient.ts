@@ -7,6 +7,11 @@ export interface ApiClientOptions {
   apiBase: string;
   fetch: typeof fetch;
   tokenStore: TokenStore;
+  /**
+   * Called when the server refused the stored session (ended from elsewhere, deactivated, expired):
+   * the app has forgotten it and needs a new sign-in.
+   */
+  onSessionLost?: () => void;
 }
 
 export type RequestBody = { json: unknown } | { bytes: Uint8Array };
@@ -18,6 +23,8 @@ export interface ApiClient {
    * `token` names the session to call as, instead of the stored one (ending an earlier session).
    */
   request<T>(method: string, path: string, body?: RequestBody, token?: string): Promise<T>;
+  /** One call whose answer is a file (an export): its bytes as sent and the answer's headers. */
+  requestBytes(method: string, path: string): Promise<{ bytes: Uint8Array; headers: Headers }>;
 }
 
 interface ErrorBody {
@@ -48,10 +55,16 @@ async function errorOf(response: Response): Promise<ServiceError> {
   return new ServiceError(response.status, message, code, retryAfterSeconds);
 }
 
-export function createApiClient({ apiBase, fetch: fetchImpl, tokenStore }: ApiClientOptions): ApiClient {
+export function createApiClient({
+  apiBase,
+  fetch: fetchImpl,
+  tokenStore,
+  onSessionLost,
+}: ApiClientOptions): ApiClient {
   const base = apiBase.replace(/\/+$/, '');
 
-  async function request<T>(method: string, path: string, body?: RequestBody, asToken?: string): Promise<T> {
+  /** Sends one call; resolves a successful answer, rejects with a ServiceError. */
+  async function send(method: string, path: string, body?: RequestBody, asToken?: string): Promise<Response> {
     const headers: Record<string, string> = {};
     const token = asToken ?? tokenStore.get();
     if (token !== null) headers.Authorization = `Bearer ${token}`;
@@ -75,9 +88,15 @@ export function createApiClient({ apiBase, fetch: fetchImpl, tokenStore }: ApiCl
       // Only the token this call carried: a sign-in meanwhile keeps its new one.
       if (response.status === 401 && token !== null && asToken === undefined && tokenStore.get() === token) {
         tokenStore.set(null);
+        onSessionLost?.();
       }
       throw await errorOf(response);
     }
+    return response;
+  }
+
+  async function request<T>(method: string, path: string, body?: RequestBody, asToken?: string): Promise<T> {
+    const response = await send(method, path, body, asToken);
     if (response.status === 204) return undefined as T;
     try {
       return (await response.json()) as T;
@@ -90,5 +109,14 @@ export function createApiClient({ apiBase, fetch: fetchImpl, tokenStore }: ApiCl
     }
   }
 
-  return { tokenStore, request };
+  async function requestBytes(method: string, path: string) {
+    const response = await send(method, path);
+    try {
+      return { bytes: new Uint8Array(await response.arrayBuffer()), headers: response.headers };
+    } catch {
+      throw new ServiceError(0, 'network error: the answer was cut off', 'network-error');
+    }
+  }
+
+  return { tokenStore, request, requestBytes };
 }
