@@ -177,11 +177,16 @@ export async function sendCode(page: Page, phone: TestPhone): Promise<void> {
  * `admin('set-perms', phone.e164, 'checklist')`. Returns its output; throws when it fails.
  */
 export function admin(...args: string[]): string {
+  return adminIn(dataDir(), ...args);
+}
+
+/** The administrators' command line against another server's data folder (a test's own server). */
+export function adminIn(folder: string, ...args: string[]): string {
   // The command `npm run admin` runs, without the two npm processes around it.
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
     cwd: join(repoRoot, 'server'),
     encoding: 'utf8',
-    env: { ...process.env, DATA_DIR: dataDir(), DATABASE_URL: '' },
+    env: { ...process.env, DATA_DIR: folder, DATABASE_URL: '' },
   });
   if (result.error) throw result.error;
   if (result.status !== 0) {

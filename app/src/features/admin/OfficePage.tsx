@@ -49,7 +49,9 @@ export function OfficePage() {
   const { first } = pages;
   // Users changed on this page since the list was read, shown as the server last answered.
   const [changed, setChanged] = useState<ReadonlyMap<string, AdminUser>>(new Map());
-  const [chosen, setChosen] = useState<string | null>(null);
+  // The user shown beside the list, and how often one was chosen: choosing reads them afresh.
+  const [chosen, setChosen] = useState<{ id: string; time: number } | null>(null);
+  const choose = (id: string) => setChosen((last) => ({ id, time: (last?.time ?? 0) + 1 }));
 
   const reload = () => {
     setChanged(new Map());
@@ -58,14 +60,14 @@ export function OfficePage() {
   const noteChange = (user: AdminUser) => setChanged((map) => new Map(map).set(user.id, user));
 
   const open = (user: AdminUser) => {
-    if (wide) setChosen(user.id);
+    if (wide) choose(user.id);
     else void navigator.pushNamed('/officeUser', { id: user.id }).then(reload);
   };
   const invite = async () => {
     const invited = (await navigator.pushNamed('/officeInvite')) as AdminUser | undefined;
     if (invited === undefined) return;
     reload();
-    if (wide) setChosen(invited.id);
+    if (wide) choose(invited.id);
   };
   const loadMore = () => pages.loadMore().catch(errorToast);
 
@@ -115,7 +117,7 @@ export function OfficePage() {
               <UserRow
                 key={user.id}
                 user={user}
-                selected={wide && chosen === user.id}
+                selected={wide && chosen?.id === user.id}
                 onOpen={() => open(user)}
               />
             ))}
@@ -152,7 +154,7 @@ export function OfficePage() {
               {chosen === null ? (
                 <p className="office-empty">{t('office.choose_user')}</p>
               ) : (
-                <UserPanel key={chosen} id={chosen} onChanged={noteChange} />
+                <UserPanel key={chosen.time} id={chosen.id} onChanged={noteChange} />
               )}
             </section>
           </div>

@@ -1,0 +1,181 @@
+import { expect, test, type BrowserContextOptions, type Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import {
+  adminIn,
+  answerDialog,
+  newPhone,
+  newUser,
+  openSignedIn,
+  signIn,
+  top,
+  type TestPhone,
+} from './helpers';
+import { newAdmin, openOffice, openUser } from './officePages';
+import { OwnServer } from './ownServer';
+
+// The office's page for administrators, against the real server, at a phone's size and a laptop's.
+
+const sizes: { name: string; use: BrowserContextOptions }[] = [
+  { name: 'phone', use: { viewport: { width: 390, height: 844 } } },
+  {
+    name: 'laptop',
+    use: { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 },
+  },
+];
+
+/** The audit log's entry of `action` about the number, paging on until it is listed. */
+async function auditEntry(page: Page, action: string, phone: TestPhone) {
+  const entry = top(page).locator(`[data-testid="audit-entry"][data-action="${action}"]`, {
+    hasText: phone.e164,
+  });
+  const more = top(page).getByTestId('load-more');
+  // Other tests write to the same log meanwhile: the entry may have moved to a later page.
+  await expect(async () => {
+    if ((await entry.count()) === 0 && (await more.isVisible())) await more.click();
+    await expect(entry).toHaveCount(1, { timeout: 1000 });
+  }).toPass();
+  return entry;
+}
+
+for (const size of sizes) {
+  test.describe(size.name, () => {
+    test.use(size.use);
+
+    test('an administrator invites a worker with the registers, ends their sessions, and the log shows it all', async ({
+      page,
+      browser,
+      baseURL,
+    }) => {
+      const boss = await newAdmin(page.request);
+      await openSignedIn(page, boss);
+      await openOffice(page);
+
+      // The invitation: a number as typed on a Hong Kong phone, a name, the two registers.
+      const worker = newPhone();
+      await top(page).getByTestId('open-invite').click();
+      const invite = page.getByTestId('invite-page');
+      await invite.getByTestId('invite-phone').locator('input').fill(worker.local);
+      await invite.getByTestId('invite-name').locator('input').fill('Wong Siu Ming');
+      await invite.getByTestId('invite-perm-equipment').click();
+      await invite.getByTestId('invite-perm-safety').click();
+      await invite.getByTestId('send-invite').click();
+      await expect(invite).toHaveCount(0);
+
+      // The worker signs in with a code on their own phone and finds the registers ready.
+      const phone = await browser.newContext({
+        ...size.use,
+        baseURL,
+        locale: 'en-US',
+        serviceWorkers: 'block',
+      });
+      const workerPage = await phone.newPage();
+      await signIn(workerPage, worker, 'not asked');
+      await expect(workerPage.getByTestId('register-equipment')).toBeVisible();
+      await expect(workerPage.getByTestId('register-safety')).toBeVisible();
+
+      // The phone is lost: the office ends every session of the worker.
+      await openUser(page, worker.docId);
+      const panel = page.getByTestId('user-panel');
+      await expect(panel.getByTestId('user-name')).toContainText('Wong Siu Ming');
+      await expect(panel.getByTestId('user-sessions')).toHaveText('1');
+      await panel.getByTestId('end-sessions').click();
+      await answerDialog(page, 'OK', "End all of this user's sessions?");
+      await expect(panel.getByTestId('user-sessions')).toHaveText('0');
+
+      // The worker's open app is refused at its next request and asks for a sign-in.
+      await workerPage.getByTestId('register-equipment').click();
+      await expect(workerPage.getByTestId('sign-in-button')).toBeVisible({ timeout: 15_000 });
+      expect(await workerPage.evaluate(() => localStorage.getItem('tolvane.session'))).toBeNull();
+      await phone.close();
+
+      // The log, newest first: the command line's administrator, the invitation, the ended sessions.
+      if (size.name === 'phone') await top(page).getByTestId('back').click();
+      await top(page).getByTestId('open-audit').click();
+      await expect(top(page).getByTestId('audit-entry').first()).toBeVisible();
+      const ended = await auditEntry(page, 'end-sessions', worker);
+      await expect(ended).toContainText('Ada Office');
+      await expect(ended).toContainText('1');
+      const invited = await auditEntry(page, 'invite', worker);
+      await expect(invited).toContainText('Equipment register, Safety register');
+      const made = await auditEntry(page, 'set-admin', boss.phone);
+      await expect(made).toContainText('Command line');
+      // Newest first.
+      const order = await top(page)
+        .getByTestId('audit-entry')
+        .evaluateAll(
+          (rows, phones) =>
+            rows
+              .filter((r) => phones.some((p) => r.textContent?.includes(p)))
+              .map((r) => r.getAttribute('data-action')),
+          [worker.e164, boss.phone.e164],
+        );
+      expect(order).toEqual(['end-sessions', 'invite', 'set-admin']);
+
+      // The export is the server's CSV, byte-order mark and all.
+      const download = page.waitForEvent('download');
+      await top(page).getByTestId('export-audit').click();
+      const file = await download;
+      expect(file.suggestedFilename()).toMatch(/^audit-\d{4}-\d{2}-\d{2}\.csv$/);
+      const text = await readFile(await file.path(), 'utf8');
+      expect(text.startsWith('\uFEFFtime (UTC),by,by phone,action,user,user phone,from,to\n')).toBe(true);
+      // Numbers begin with "+", so the export leads them with an apostrophe.
+      expect(text).toContain(
+        `Ada Office,'${boss.phone.e164},end-sessions,Wong Siu Ming,'${worker.e164},1,0\n`,
+      );
+      expect(text).toContain(
+        `Ada Office,'${boss.phone.e164},invite,Wong Siu Ming,'${worker.e164},,"name: Wong Siu Ming; perms: survey,checklist,equipment,safety"\n`,
+      );
+    });
+
+    test('a user without the admin flag sees no office, and its address refuses them', async ({ page }) => {
+      await page.addInitScript(() => localStorage.setItem('tolvane.e2e', '1'));
+      await openSignedIn(page, await newUser(page.request, { perms: 'equipment,safety' }));
+      await expect(page.getByTestId('register-equipment')).toBeVisible();
+      await expect(page.getByTestId('open-office')).toHaveCount(0);
+      await page.evaluate(() => {
+        const nav = (window as { __tolvaneNav?: { pushNamed(name: string): Promise<unknown> } }).__tolvaneNav;
+        void nav?.pushNamed('/office');
+      });
+      await expect(top(page).getByTestId('office-load-error')).toContainText(
+        'You do not have permission to do this.',
+      );
+      await expect(top(page).getByTestId('user-row')).toHaveCount(0);
+    });
+  });
+}
+
+test.describe('the last administrator', () => {
+  // Other tests make administrators in the shared server all the time: this one needs a server where
+  // it is the only one.
+  let server: OwnServer;
+  test.beforeEach(async () => {
+    server = await OwnServer.start();
+  });
+  test.afterEach(async () => {
+    await server.dispose();
+  });
+
+  test('cannot remove their own admin flag: the server says why and nothing changes', async ({
+    context,
+    page,
+  }) => {
+    const phone = newPhone();
+    adminIn(server.dataDir, 'set-admin', phone.e164, 'true');
+    await server.signIn(context, phone.e164, 'Last Admin');
+    await page.goto(server.url);
+    await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
+    await openOffice(page);
+    await openUser(page, phone.docId);
+    const panel = page.getByTestId('user-panel');
+    await panel.getByTestId('switch-admin').click();
+    await panel.getByTestId('save-user').click();
+    await expect(panel.getByTestId('user-failure')).toHaveText(
+      'You are the last administrator: make another one first.',
+    );
+    await expect(panel.getByTestId('mark-admin')).toBeVisible();
+    const row = adminIn(server.dataDir, 'list-users')
+      .split('\n')
+      .find((line) => line.startsWith(phone.e164 + '\t'));
+    expect(row?.split('\t')[6]).toBe('yes');
+  });
+});
