@@ -87,51 +87,54 @@ export function AuditPage() {
           <p className="office-empty">{t('office.audit_empty')}</p>
         ) : (
           <>
-            {wide ? (
-              <table className="office-audit-table">
-                <thead>
-                  <tr>
-                    <th scope="col">{t('office.when')}</th>
-                    <th scope="col">{t('office.by')}</th>
-                    <th scope="col">{t('office.what')}</th>
-                    <th scope="col">{t('office.whom')}</th>
-                    <th scope="col">{t('office.from')}</th>
-                    <th scope="col">{t('office.to')}</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {rows.map(([entry, words]) => (
-                    <tr key={entry.id} data-testid="audit-entry" data-action={entry.action}>
-                      <td>{words.when}</td>
-                      <td>{words.who}</td>
-                      <td>{words.what}</td>
-                      <td>{words.whom}</td>
-                      <td>{words.from}</td>
-                      <td>{words.to}</td>
+            {/* Focusable, so that a keyboard can scroll a log that has nothing else to focus. */}
+            <section className="office-audit" tabIndex={0} aria-label={t('office.audit')}>
+              {wide ? (
+                <table className="office-audit-table">
+                  <thead>
+                    <tr>
+                      <th scope="col">{t('office.when')}</th>
+                      <th scope="col">{t('office.by')}</th>
+                      <th scope="col">{t('office.what')}</th>
+                      <th scope="col">{t('office.whom')}</th>
+                      <th scope="col">{t('office.from')}</th>
+                      <th scope="col">{t('office.to')}</th>
                     </tr>
+                  </thead>
+                  <tbody>
+                    {rows.map(([entry, words]) => (
+                      <tr key={entry.id} data-testid="audit-entry" data-action={entry.action}>
+                        <td>{words.when}</td>
+                        <td>{words.who}</td>
+                        <td>{words.what}</td>
+                        <td>{words.whom}</td>
+                        <td>{words.from}</td>
+                        <td>{words.to}</td>
+                      </tr>
+                    ))}
+                  </tbody>
+                </table>
+              ) : (
+                <IonList lines="full">
+                  {rows.map(([entry, words]) => (
+                    <IonItem key={entry.id} data-testid="audit-entry" data-action={entry.action}>
+                      <IonLabel className="ion-text-wrap">
+                        <p>
+                          {words.when} · {words.who}
+                        </p>
+                        <h2>
+                          {words.what}
+                          {words.whom === '' ? '' : `: ${words.whom}`}
+                        </h2>
+                        <p>
+                          {words.from} → {words.to}
+                        </p>
+                      </IonLabel>
+                    </IonItem>
                   ))}
-                </tbody>
-              </table>
-            ) : (
-              <IonList lines="full">
-                {rows.map(([entry, words]) => (
-                  <IonItem key={entry.id} data-testid="audit-entry" data-action={entry.action}>
-                    <IonLabel className="ion-text-wrap">
-                      <p>
-                        {words.when} · {words.who}
-                      </p>
-                      <h2>
-                        {words.what}
-                        {words.whom === '' ? '' : `: ${words.whom}`}
-                      </h2>
-                      <p>
-                        {words.from} → {words.to}
-                      </p>
-                    </IonLabel>
-                  </IonItem>
-                ))}
-              </IonList>
-            )}
+                </IonList>
+              )}
+            </section>
             {pages.more && (
               <IonButton
                 expand="block"
