@@ -248,6 +248,19 @@ export async function tapWhileOffered(control: Locator, done: () => Promise<void
   }).toPass({ timeout: 30_000 });
 }
 
+/**
+ * Pushes a named page through the navigator the tests may drive, as no button of the app does (an
+ * unknown route, a page the user was not offered). The page must have been loaded with the flag
+ * `tolvane.e2e` in its storage.
+ */
+export async function pushRoute(page: Page, name: string): Promise<void> {
+  await page.evaluate((route) => {
+    const nav = (window as { __tolvaneNav?: { pushNamed(name: string): Promise<unknown> } }).__tolvaneNav;
+    if (nav === undefined) throw new Error('the navigator test hook is off');
+    void nav.pushNamed(route);
+  }, name);
+}
+
 /** The page on top of the stack; the pages below stay in the document, hidden. */
 export const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 

@@ -6,6 +6,7 @@ import {
   newPhone,
   newUser,
   openSignedIn,
+  pushRoute,
   signIn,
   top,
   type TestPhone,
@@ -132,10 +133,7 @@ for (const size of sizes) {
       await openSignedIn(page, await newUser(page.request, { perms: 'equipment,safety' }));
       await expect(page.getByTestId('register-equipment')).toBeVisible();
       await expect(page.getByTestId('open-office')).toHaveCount(0);
-      await page.evaluate(() => {
-        const nav = (window as { __tolvaneNav?: { pushNamed(name: string): Promise<unknown> } }).__tolvaneNav;
-        void nav?.pushNamed('/office');
-      });
+      await pushRoute(page, '/office');
       await expect(top(page).getByTestId('office-load-error')).toContainText(
         'You do not have permission to do this.',
       );

@@ -9,6 +9,7 @@ import {
   openPhoneScreen,
   openRegister,
   openSignedIn,
+  pushRoute,
   sendCode,
   top,
   type TestUser,
@@ -464,10 +465,7 @@ const screens: Screen[] = [
       // An unknown route, pushed through the navigator the tests may drive.
       await page.addInitScript(() => localStorage.setItem('tolvane.e2e', '1'));
       await openSignedIn(page, await newUser(page.request));
-      await page.evaluate(() => {
-        const nav = (window as { __tolvaneNav?: { pushNamed(name: string): Promise<unknown> } }).__tolvaneNav;
-        void nav?.pushNamed('/nowhere');
-      });
+      await pushRoute(page, '/nowhere');
       await expect(top(page).getByText('ERROR', { exact: true })).toBeVisible();
     },
   },
@@ -539,10 +537,7 @@ const screens: Screen[] = [
     open: async (page) => {
       await page.addInitScript(() => localStorage.setItem('tolvane.e2e', '1'));
       await openSignedIn(page, await newUser(page.request));
-      await page.evaluate(() => {
-        const nav = (window as { __tolvaneNav?: { pushNamed(name: string): Promise<unknown> } }).__tolvaneNav;
-        void nav?.pushNamed('/office');
-      });
+      await pushRoute(page, '/office');
       await expect(top(page).getByTestId('office-load-error')).toBeVisible();
     },
   },

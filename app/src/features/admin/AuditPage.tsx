@@ -13,13 +13,13 @@ import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../components/BackButton';
 import { Spinner } from '../../components/Spinner';
 import { useOverlays } from '../../components/overlays';
-import { errorText } from '../../i18n/errorText';
 import { shareExport } from '../../platform/share';
-import type { AuditEntry } from '../../services/adminApi';
+import type { AuditEntry } from '@tolvane/model/adminUsers';
 import { useServices } from '../../services/context/ServicesContext';
 import { FileUtils } from '../../utils/fileUtils';
 import { useSingleFlight } from '../../utils/useSingleFlight';
 import { auditWords, type AuditWords } from './auditText';
+import { LoadFailed } from './LoadFailed';
 import { adminApiOf, useWide } from './office';
 import { usePages } from './usePages';
 import './office.css';
@@ -79,10 +79,7 @@ export function AuditPage() {
         {first.loading ? (
           <Spinner />
         ) : rows === undefined ? (
-          <div className="office-error" role="alert" data-testid="audit-load-error">
-            <p>{errorText(t, first.error)}</p>
-            <IonButton onClick={first.reload}>{t('retry')}</IonButton>
-          </div>
+          <LoadFailed error={first.error} onRetry={first.reload} testId="audit-load-error" />
         ) : rows.length === 0 ? (
           <p className="office-empty">{t('office.audit_empty')}</p>
         ) : (

@@ -14,10 +14,10 @@ import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../components/BackButton';
 import { Spinner } from '../../components/Spinner';
 import { useOverlays } from '../../components/overlays';
-import { errorText } from '../../i18n/errorText';
 import { useNavigator } from '../../navigation/Navigator';
-import type { AdminUser } from '../../services/adminApi';
+import type { AdminUser } from '@tolvane/model/adminUsers';
 import { useServices } from '../../services/context/ServicesContext';
+import { LoadFailed } from './LoadFailed';
 import { adminApiOf, useWide } from './office';
 import { usePages } from './usePages';
 import { UserPanel } from './UserPanel';
@@ -99,10 +99,7 @@ export function OfficePage() {
       {first.loading ? (
         <Spinner height={200} />
       ) : users === undefined ? (
-        <div className="office-error" role="alert" data-testid="office-load-error">
-          <p>{errorText(t, first.error)}</p>
-          <IonButton onClick={reload}>{t('retry')}</IonButton>
-        </div>
+        <LoadFailed error={first.error} onRetry={reload} testId="office-load-error" />
       ) : users.length === 0 ? (
         <p className="office-empty" data-testid="no-users">
           {t('office.no_users')}

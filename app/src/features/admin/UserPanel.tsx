@@ -14,12 +14,13 @@ import { useTranslation } from 'react-i18next';
 import { Spinner } from '../../components/Spinner';
 import { useOverlays } from '../../components/overlays';
 import { errorText } from '../../i18n/errorText';
-import type { AdminUser } from '../../services/adminApi';
+import type { AdminUser } from '@tolvane/model/adminUsers';
 import { useServices } from '../../services/context/ServicesContext';
 import { formatDate } from '../../utils/dates';
 import { useLoad } from '../../utils/useLoad';
 import { useSingleFlight } from '../../utils/useSingleFlight';
 import { permissionKeys } from './auditText';
+import { LoadFailed } from './LoadFailed';
 import { adminApiOf } from './office';
 import { changeOf, formOf, permissionBox, withPermission, type UserForm } from './userChanges';
 import { lastSeenText, UserMarks } from './UserRow';
@@ -49,12 +50,7 @@ export function UserPanel({ id, onChanged }: { id: string; onChanged?: (user: Ad
   if (load.loading) return <Spinner height={200} />;
   const loaded = load.value;
   if (loaded === undefined) {
-    return (
-      <div className="office-error" role="alert" data-testid="user-load-error">
-        <p>{errorText(t, load.error)}</p>
-        <IonButton onClick={load.reload}>{t('retry')}</IonButton>
-      </div>
-    );
+    return <LoadFailed error={load.error} onRetry={load.reload} testId="user-load-error" />;
   }
   const user = latest !== null && latest.id === loaded.id ? latest : loaded;
   const form = edit !== null && edit.of === user ? edit.form : formOf(user);

@@ -1,6 +1,6 @@
 import { IonItem, IonLabel } from '@ionic/react';
 import { useTranslation } from 'react-i18next';
-import type { AdminUser } from '../../services/adminApi';
+import type { AdminUser } from '@tolvane/model/adminUsers';
 import { formatDate } from '../../utils/dates';
 import { permissionsText } from './auditText';
 

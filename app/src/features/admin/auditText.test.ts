@@ -1,10 +1,10 @@
 import type { TFunction } from 'i18next';
 import { describe, expect, it } from 'vitest';
-import type { AuditEntry } from '../../services/adminApi';
+import type { AuditEntry } from '@tolvane/model/adminUsers';
 import { auditWords } from './auditText';
 
 // The key stands for its words: what is checked is which words, not their translation.
-const t = ((key: string) => `<${key}>`) as unknown as TFunction;
+const t = ((key: string) => (key === 'office.list_separator' ? ', ' : `<${key}>`)) as unknown as TFunction;
 
 const entry = (over: Partial<AuditEntry>): AuditEntry => ({
   id: '1',
@@ -49,12 +49,22 @@ describe('auditWords', () => {
     [
       'an invitation: its name and permissions',
       { action: 'invite', from: null, to: { name: 'Lee', perms: ['safety'] } },
-      { from: '–', to: 'name: Lee; <office.permissions>: <office.perm.safety>' },
+      { from: '–', to: '<office.name>: Lee; <office.permissions>: <office.perm.safety>' },
     ],
     [
       'an import names no user',
       { action: 'import', user: null, from: null, to: { documents: 3, files: 1 } },
-      { whom: '', to: 'documents: 3; files: 1' },
+      { whom: '', to: '<office.documents>: 3; <office.files>: 1' },
+    ],
+    [
+      'a name that reads like a flag stays the name',
+      { action: 'invite', from: null, to: { name: 'true', admin: true } },
+      { to: '<office.name>: true; <office.admin>: <office.on>' },
+    ],
+    [
+      "a newer server's field shows as sent",
+      { action: 'invite', from: null, to: { name: 'Lee', team: 'B' } },
+      { to: '<office.name>: Lee; team: B' },
     ],
     [
       "a newer server's permission shows as sent",

@@ -1,6 +1,6 @@
 import type { TFunction } from 'i18next';
 import { isKnownPermission, type KnownPermission } from '@tolvane/model/permissions';
-import type { AuditAction, AuditEntry } from '../../services/adminApi';
+import type { AuditAction, AuditEntry } from '@tolvane/model/adminUsers';
 import type { Value } from '../../services/types';
 import { tKeys } from '../../i18n/tKeys';
 import { formatDate } from '../../utils/dates';
@@ -21,6 +21,12 @@ export const nameKeys = tKeys(
   'office.action.deactivate',
   'office.action.reactivate',
   'office.action.import',
+  'office.name',
+  'office.permissions',
+  'office.verified',
+  'office.admin',
+  'office.documents',
+  'office.files',
 );
 type NameKey = (typeof nameKeys)[number];
 
@@ -45,10 +51,22 @@ const actionKeys: Record<AuditAction, NameKey> = {
   import: 'office.action.import',
 };
 
+/** The fields of an invitation and of an import, as the log holds them. */
+const fieldKeys: Readonly<Record<string, NameKey>> = {
+  name: 'office.name',
+  perms: 'office.permissions',
+  isVerified: 'office.verified',
+  admin: 'office.admin',
+  documents: 'office.documents',
+  files: 'office.files',
+};
+
 /** A list of permissions in words; other names (a newer server's) as they are. */
 export function permissionsText(t: TFunction, names: readonly unknown[]): string {
   if (names.length === 0) return t('office.none');
-  return names.map((name) => (isKnownPermission(name) ? t(permissionKeys[name]) : String(name))).join(', ');
+  return names
+    .map((name) => (isKnownPermission(name) ? t(permissionKeys[name]) : String(name)))
+    .join(t('office.list_separator'));
 }
 
 /** One side of a change in words; what the action is tells how to read it. */
@@ -59,11 +77,10 @@ export function auditValueText(t: TFunction, action: AuditAction, value: Value):
   if (typeof value === 'object') {
     // An invitation ({name, perms?, …}) or an import ({documents, files}): its fields in words.
     return Object.entries(value)
-      .map(([key, item]) =>
-        key === 'perms' && Array.isArray(item)
-          ? `${t('office.permissions')}: ${permissionsText(t, item)}`
-          : `${key}: ${auditValueText(t, action, item)}`,
-      )
+      .map(([key, item]) => {
+        const label = Object.hasOwn(fieldKeys, key) ? t(fieldKeys[key]) : key;
+        return `${label}: ${key === 'name' ? String(item) : auditValueText(t, action, item)}`;
+      })
       .join('; ');
   }
   return String(value);

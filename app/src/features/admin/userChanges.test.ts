@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AdminUser } from '../../services/adminApi';
+import type { AdminUser } from '@tolvane/model/adminUsers';
 import { changeOf, formOf, permissionBox, withPermission, type UserForm } from './userChanges';
 
 const user = (over: Partial<AdminUser> = {}): AdminUser => ({

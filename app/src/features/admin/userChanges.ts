@@ -4,7 +4,8 @@ import {
   KNOWN_PERMISSIONS,
   type KnownPermission,
 } from '@tolvane/model/permissions';
-import type { AdminUser, AdminUserChange } from '../../services/adminApi';
+import type { AdminUser } from '@tolvane/model/adminUsers';
+import type { AdminUserChange } from '../../services/adminApi';
 
 /** What the user's page lets an administrator set. */
 export interface UserForm {

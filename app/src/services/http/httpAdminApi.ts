@@ -1,5 +1,6 @@
 import type { ApiClient } from './apiClient';
-import type { AdminApi, AdminUser, AdminUserPage, AuditPage } from '../adminApi';
+import type { AdminUser } from '@tolvane/model/adminUsers';
+import type { AdminApi, AdminUserPage, AuditPage } from '../adminApi';
 
 /** A query string of the given parameters, leaving out the absent and the empty ones. */
 export function queryString(params: Record<string, string | number | undefined>): string {
