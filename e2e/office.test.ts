@@ -134,9 +134,10 @@ for (const size of sizes) {
       await expect(page.getByTestId('register-equipment')).toBeVisible();
       await expect(page.getByTestId('open-office')).toHaveCount(0);
       await pushRoute(page, '/office');
-      await expect(top(page).getByTestId('office-load-error')).toContainText(
-        'You do not have permission to do this.',
+      await expect(top(page).getByTestId('office-refused')).toHaveText(
+        'This page is for administrators only.',
       );
+      await expect(top(page).getByTestId('user-search')).toHaveCount(0);
       await expect(top(page).getByTestId('user-row')).toHaveCount(0);
     });
   });

@@ -538,7 +538,7 @@ const screens: Screen[] = [
       await page.addInitScript(() => localStorage.setItem('tolvane.e2e', '1'));
       await openSignedIn(page, await newUser(page.request));
       await pushRoute(page, '/office');
-      await expect(top(page).getByTestId('office-load-error')).toBeVisible();
+      await expect(top(page).getByTestId('office-refused')).toBeVisible();
     },
   },
   {

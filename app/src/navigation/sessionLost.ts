@@ -9,8 +9,8 @@ export function noteScreen(screen: string): void {
 /**
  * The server refused this device's session (ended by an administrator, deactivated, expired). On a
  * signed-in screen the app starts over at the sign-in screen: a fresh start leaves no page of the old
- * session behind, and what was saved on the phone waits there for the next sign-in. On the sign-in
- * screen itself (a stale session found at start) there is nothing to leave.
+ * session behind. On the sign-in screen itself (a stale session found at start) there is nothing to
+ * leave.
  */
 export function startOverSignedOut(location: Pick<Location, 'assign'> = window.location): void {
   if (shown === '' || shown === '/login') return;

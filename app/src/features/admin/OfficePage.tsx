@@ -17,6 +17,7 @@ import { useOverlays } from '../../components/overlays';
 import { useNavigator } from '../../navigation/Navigator';
 import type { AdminUser } from '@tolvane/model/adminUsers';
 import { useServices } from '../../services/context/ServicesContext';
+import { ServiceError } from '../../services/types';
 import { LoadFailed } from './LoadFailed';
 import { adminApiOf, useWide } from './office';
 import { usePages } from './usePages';
@@ -71,6 +72,8 @@ export function OfficePage() {
   };
   const loadMore = () => pages.loadMore().catch(errorToast);
 
+  // Someone who is not (or no longer) an administrator: nothing of the page is theirs to use.
+  const refused = first.error instanceof ServiceError && first.error.status === 403;
   const users = pages.items?.map((user) => changed.get(user.id) ?? user);
   const list = (
     <div className="office-list" data-testid="user-list">
@@ -144,7 +147,11 @@ export function OfficePage() {
         </IonToolbar>
       </IonHeader>
       <IonContent data-testid="office-page">
-        {wide ? (
+        {refused ? (
+          <p className="office-error" role="alert" data-testid="office-refused">
+            {t('office.admins_only')}
+          </p>
+        ) : wide ? (
           <div className="office-split">
             {list}
             <section className="office-side" aria-label={t('office.user')}>
