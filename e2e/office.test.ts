@@ -9,6 +9,7 @@ import {
   pushRoute,
   signIn,
   top,
+  userRow,
   type TestPhone,
 } from './helpers';
 import { newAdmin, openOffice, openUser } from './officePages';
@@ -128,6 +129,38 @@ for (const size of sizes) {
       );
     });
 
+    test('an administrator grants a register, deactivates a worker and lets them back', async ({ page }) => {
+      const worker = await newUser(page.request, { name: 'Lee Ka Yan' });
+      const boss = await newAdmin(page.request);
+      await openSignedIn(page, boss);
+      await openOffice(page);
+      await openUser(page, worker.phone.docId);
+      const panel = page.getByTestId('user-panel');
+
+      // No list stored: the defaults show ticked, and an unchanged form has nothing to save.
+      await expect(panel.getByTestId('perm-survey')).toHaveClass(/checkbox-checked/);
+      await expect(panel.getByTestId('save-user')).toHaveAttribute('disabled');
+      await panel.getByTestId('perm-safety').click();
+      await panel.getByTestId('save-user').click();
+      await expect(panel.getByTestId('save-user')).toHaveAttribute('disabled');
+      expect(userRow(worker.phone)[3]).toBe('survey,checklist,safety');
+
+      await panel.getByTestId('deactivate').click();
+      await answerDialog(page, 'OK', 'Deactivate this user?');
+      await expect(panel.getByTestId('mark-deactivated')).toBeVisible();
+      const refused = await page.request.get('/api/v1/auth/session', {
+        headers: { Authorization: `Bearer ${worker.token}` },
+      });
+      expect(refused.status()).toBe(401);
+
+      await panel.getByTestId('reactivate').click();
+      await answerDialog(page, 'OK', 'Reactivate this user?');
+      await expect(panel.getByTestId('mark-deactivated')).toHaveCount(0);
+      await expect(panel.getByTestId('deactivate')).toBeVisible();
+      // Letting them back brings no old session back: they sign in again.
+      await expect(panel.getByTestId('user-sessions')).toHaveText('0');
+    });
+
     test('a user without the admin flag sees no office, and its address refuses them', async ({ page }) => {
       await page.addInitScript(() => localStorage.setItem('tolvane.e2e', '1'));
       await openSignedIn(page, await newUser(page.request, { perms: 'equipment,safety' }));
@@ -142,6 +175,29 @@ for (const size of sizes) {
     });
   });
 }
+
+test('the users list reads a page at a time and finds by name', async ({ page }) => {
+  const boss = await newAdmin(page.request);
+  // A name no other test uses, on more users than one page holds.
+  const family = `Paging ${Date.now().toString(36)}`;
+  for (let i = 0; i < 51; i++) {
+    const res = await page.request.post('/api/v1/admin/users', {
+      headers: { Authorization: `Bearer ${boss.token}` },
+      data: { phoneNumber: newPhone().e164, name: `${family} ${String(i).padStart(2, '0')}` },
+    });
+    expect(res.status(), await res.text()).toBe(201);
+  }
+  await openSignedIn(page, boss);
+  await openOffice(page);
+  await top(page).getByTestId('user-search').locator('input').fill(family.toLowerCase());
+  await expect(top(page).getByTestId('user-count')).toHaveText('50 of 51 users');
+  await expect(top(page).getByTestId('user-row')).toHaveCount(50);
+  await top(page).getByTestId('load-more').click();
+  await expect(top(page).getByTestId('user-row')).toHaveCount(51);
+  await expect(top(page).getByTestId('user-row').last()).toContainText(`${family} 50`);
+  await expect(top(page).getByTestId('load-more')).toHaveCount(0);
+  await expect(top(page).getByTestId('user-count')).toHaveText('51 of 51 users');
+});
 
 test.describe('the last administrator', () => {
   // Other tests make administrators in the shared server all the time: this one needs a server where

@@ -42,7 +42,8 @@ export function usePages<T, C>(
   const once = useSingleFlight();
   const page = first.value;
   const current = later !== null && later.after === page ? later : null;
-  const next = current?.next ?? page?.next ?? null;
+  // A later page's null is the end: it must not fall back to the first page's cursor.
+  const next = current !== null ? current.next : (page?.next ?? null);
 
   const loadMore = useCallback(async () => {
     if (page === undefined || next === null) return;
