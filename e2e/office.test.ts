@@ -134,6 +134,18 @@ for (const size of sizes) {
       const boss = await newAdmin(page.request);
       await openSignedIn(page, boss);
       await openOffice(page);
+
+      // A number that signed in already cannot be invited: the server says so, and what was typed stays.
+      await top(page).getByTestId('open-invite').click();
+      const invite = page.getByTestId('invite-page');
+      await invite.getByTestId('invite-phone').locator('input').fill(worker.phone.e164);
+      await invite.getByTestId('invite-name').locator('input').fill('Lee again');
+      await invite.getByTestId('send-invite').click();
+      await expect(invite.getByTestId('invite-failure')).toHaveText('This user is there already.');
+      await expect(invite.getByTestId('invite-name').locator('input')).toHaveValue('Lee again');
+      await top(page).getByTestId('back').click();
+      await expect(invite).toHaveCount(0);
+
       await openUser(page, worker.phone.docId);
       const panel = page.getByTestId('user-panel');
 
