@@ -180,11 +180,16 @@ export async function sendCode(page: Page, phone: TestPhone): Promise<void> {
  * `admin('set-perms', phone.e164, 'checklist')`. Returns its output; throws when it fails.
  */
 export function admin(...args: string[]): string {
+  return adminIn(dataDir(), ...args);
+}
+
+/** The administrators' command line against another server's data folder (a test's own server). */
+export function adminIn(folder: string, ...args: string[]): string {
   // The command `npm run admin` runs, without the two npm processes around it.
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
     cwd: join(repoRoot, 'server'),
     encoding: 'utf8',
-    env: { ...process.env, DATA_DIR: dataDir(), DATABASE_URL: '' },
+    env: { ...process.env, DATA_DIR: folder, DATABASE_URL: '' },
   });
   if (result.error) throw result.error;
   if (result.status !== 0) {
@@ -244,6 +249,19 @@ export async function tapWhileOffered(control: Locator, done: () => Promise<void
     if (offered) await control.click({ timeout: 2_000 }).catch(() => undefined);
     await done();
   }).toPass({ timeout: 30_000 });
+}
+
+/**
+ * Pushes a named page through the navigator the tests may drive, as no button of the app does (an
+ * unknown route, a page the user was not offered). The page must have been loaded with the flag
+ * `tolvane.e2e` in its storage.
+ */
+export async function pushRoute(page: Page, name: string): Promise<void> {
+  await page.evaluate((route) => {
+    const nav = (window as { __tolvaneNav?: { pushNamed(name: string): Promise<unknown> } }).__tolvaneNav;
+    if (nav === undefined) throw new Error('the navigator test hook is off');
+    void nav.pushNamed(route);
+  }, name);
 }
 
 /** The page on top of the stack; the pages below stay in the document, hidden. */

@@ -10,11 +10,13 @@ import {
   openPhoneScreen,
   openRegister,
   openSignedIn,
+  pushRoute,
   sendCode,
   top,
   type TestUser,
   withEmptyRegisters,
 } from './helpers';
+import { officeAsNewAdmin, openUser } from './officePages';
 import { openNewProject, openProject, registerUser, saveSafetyRecord, storeSession } from './records';
 import { surveyStore } from './surveyApi';
 
@@ -614,11 +616,80 @@ const screens: Screen[] = [
       // An unknown route, pushed through the navigator the tests may drive.
       await page.addInitScript(() => localStorage.setItem('tolvane.e2e', '1'));
       await openSignedIn(page, await newUser(page.request));
-      await page.evaluate(() => {
-        const nav = (window as { __tolvaneNav?: { pushNamed(name: string): Promise<unknown> } }).__tolvaneNav;
-        void nav?.pushNamed('/nowhere');
-      });
+      await pushRoute(page, '/nowhere');
       await expect(top(page).getByText('ERROR', { exact: true })).toBeVisible();
+    },
+  },
+  { name: 'office, users list', open: (page) => officeAsNewAdmin(page).then(() => undefined) },
+  {
+    name: 'office, a user',
+    open: async (page) => {
+      const boss = await officeAsNewAdmin(page);
+      await openUser(page, boss.phone.docId);
+    },
+  },
+  {
+    name: 'office, a user beside the list (laptop)',
+    open: async (page) => {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      const boss = await officeAsNewAdmin(page);
+      await openUser(page, boss.phone.docId);
+    },
+  },
+  {
+    name: 'office, an invitation refused',
+    open: async (page) => {
+      const boss = await officeAsNewAdmin(page);
+      await top(page).getByTestId('open-invite').click();
+      // A number that is there already: the server refuses it.
+      await page.getByTestId('invite-phone').locator('input').fill(boss.phone.local);
+      await page.getByTestId('invite-name').locator('input').fill('Someone');
+      await page.getByTestId('send-invite').click();
+      await expect(page.getByTestId('invite-failure')).toBeVisible();
+    },
+  },
+  {
+    name: 'office, end sessions dialog',
+    open: async (page) => {
+      const boss = await officeAsNewAdmin(page);
+      await openUser(page, boss.phone.docId);
+      await page.getByTestId('end-sessions').click();
+      await expect(page.getByRole('alertdialog')).toBeVisible();
+    },
+  },
+  {
+    name: 'office, invite',
+    open: async (page) => {
+      await officeAsNewAdmin(page);
+      await top(page).getByTestId('open-invite').click();
+      await expect(page.getByTestId('invite-page')).toBeVisible();
+    },
+  },
+  {
+    name: 'office, invite with its faults pointed out',
+    open: async (page) => {
+      await officeAsNewAdmin(page);
+      await top(page).getByTestId('open-invite').click();
+      await page.getByTestId('invite-phone').locator('input').fill('12');
+      await page.getByTestId('send-invite').click();
+      await expect(page.getByTestId('invite-phone')).toHaveClass(/ion-invalid/);
+    },
+  },
+  {
+    name: 'office, audit log',
+    open: async (page) => {
+      await officeAsNewAdmin(page);
+      await top(page).getByTestId('open-audit').click();
+      await expect(top(page).getByTestId('audit-entry').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'office, refused to a user without the admin flag',
+    open: async (page) => {
+      await page.addInitScript(() => localStorage.setItem('tolvane.e2e', '1'));
+      await openSignedIn(page, await newUser(page.request));
+      await pushRoute(page, '/office');
+      await expect(top(page).getByTestId('office-refused')).toBeVisible();
     },
   },
   {

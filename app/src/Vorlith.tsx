@@ -3,12 +3,18 @@ import { Component, useCallback, type ReactNode } from 'react';
 import { LivePermissionsProvider } from './components/livePermissions';
 import { readOwnPermissions } from './features/auth/users';
 import { NavigatorRoot } from './navigation/Navigator';
+import { noteScreen } from './navigation/sessionLost';
 import { ErrorPage } from './ErrorPage';
 import { addressOf, pagesOverRoot } from './routeAddresses';
 import { RouteGenerator } from './routeGenerator';
 import { useServices } from './services/context/ServicesContext';
 import { Analytics } from './services/telemetry';
 import { Splash } from './Splash';
+
+function onScreen(screen: string) {
+  noteScreen(screen);
+  Analytics.screen(screen);
+}
 
 // Both boundaries only draw: the root's caught-error hook (main.tsx) reports each error once.
 
@@ -68,7 +74,7 @@ export function Vorlith() {
           <NavigatorRoot
             root={() => <Splash />}
             generate={generate}
-            onScreen={Analytics.screen}
+            onScreen={onScreen}
             addressOf={addressOf}
             pagesAt={pagesOverRoot}
           />

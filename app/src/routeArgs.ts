@@ -36,8 +36,11 @@ export interface SurveyFormArgs {
  */
 export interface RouteArgs {
   '/login': undefined;
-  /** `isVerified` is always given; `perms` as stored, absent when the user document has none. */
-  '/home': { uid: string; isVerified: boolean; perms?: string[] };
+  /**
+   * `isVerified` is always given; `perms` as stored, absent when the user document has none; `admin`
+   * true for an administrator (the office's entry).
+   */
+  '/home': { uid: string; isVerified: boolean; perms?: string[]; admin?: boolean };
   '/projectDetails': ProjectDetailsPageParams;
   /** Without `doc`, the record `id` read by the page (opened from its address), else an empty form. */
   '/equipment': { projectId: string; doc?: EquipmentRecord; id?: string };
@@ -62,6 +65,11 @@ export interface RouteArgs {
   '/visitor': SurveyFormArgs;
   /** `projectType` as in `ProjectDetailsPageParams`: it chooses the collection and the form route. */
   '/allQa': { uid: string; projectId: string; projectType: number };
+  /** The office (administrators): the users list, then one user by id, an invitation, the audit log. */
+  '/office': undefined;
+  '/officeUser': { id: string };
+  '/officeInvite': undefined;
+  '/officeAudit': undefined;
 }
 
 export type RouteName = keyof RouteArgs;
@@ -72,6 +80,8 @@ export type RouteArgList<K extends RouteName> = RouteArgs[K] extends undefined ?
 export interface HomePageProps {
   uid: string;
   perms: string[];
+  /** Shows the office's entry; the office's own calls are what the server allows or refuses. */
+  admin: boolean;
 }
 export interface ProjectDetailsPageProps {
   params: ProjectDetailsPageParams;

@@ -26,6 +26,10 @@ describe('RouteGenerator.generateRoute', () => {
         '/qa',
         '/visitor',
         '/allQa',
+        '/office',
+        '/officeUser',
+        '/officeInvite',
+        '/officeAudit',
       ].sort(),
     );
   });
@@ -52,6 +56,10 @@ describe('RouteGenerator.generateRoute', () => {
     ['/qa'],
     ['/visitor'],
     ['/allQa'],
+    ['/office'],
+    ['/officeUser'],
+    ['/officeInvite'],
+    ['/officeAudit'],
   ])('builds a page for %s', (name) => {
     expect(typeOf(name, { uid: 'u', isVerified: false, projectId: 'p' })).not.toBe(ErrorPage);
   });
@@ -69,7 +77,18 @@ describe('RouteGenerator.generateRoute', () => {
       uid: string;
       perms: string[];
     }>;
-    expect(el.props).toEqual({ uid: 'u', perms });
+    expect(el.props).toEqual({ uid: 'u', perms, admin: false });
+  });
+
+  it.each([
+    ['an administrator', true, true],
+    ['an admin flag that is not true', 'true', false],
+  ])('"/home" shows the office to %s only', (_why, admin, shown) => {
+    const el = RouteGenerator.generateRoute({
+      name: '/home',
+      arguments: { uid: 'u', isVerified: false, admin },
+    }) as ReactElement<{ admin: boolean }>;
+    expect(el.props.admin).toBe(shown);
   });
 
   it.each([

@@ -42,6 +42,10 @@ const VisitorFormPage = page(() =>
 const SurveyRecordsPage = page(() =>
   import('./features/surveys/SurveyRecordsPage').then((m) => m.SurveyRecordsPage),
 );
+const OfficePage = page(() => import('./features/admin/OfficePage').then((m) => m.OfficePage));
+const UserPage = page(() => import('./features/admin/UserPage').then((m) => m.UserPage));
+const InvitePage = page(() => import('./features/admin/InvitePage').then((m) => m.InvitePage));
+const AuditPage = page(() => import('./features/admin/AuditPage').then((m) => m.AuditPage));
 
 /**
  * A stored list that is not one reads as absent, but an argument is the app's own: a wrong one is a
@@ -74,6 +78,7 @@ const routes: { [K in RouteName]: (args: RouteArgs[K]) => ReactNode } = {
     <HomePage
       uid={a.uid}
       perms={permissionsOf({ isVerified: a.isVerified, perms: list(a.perms, 'perms') })}
+      admin={a.admin === true}
     />
   ),
   '/projectDetails': (a) => <ProjectDetailsPage params={a} />,
@@ -94,6 +99,10 @@ const routes: { [K in RouteName]: (args: RouteArgs[K]) => ReactNode } = {
   '/equipment': (a) => <EquipmentPage projectId={a.projectId} doc={a.doc} id={a.id} />,
   '/safety': (a) => <SafetyPage projectId={a.projectId} doc={a.doc} id={a.id} />,
   '/checklistForm': (a) => <RegisterListPage type={a.type} projectId={a.projectId} name={a.name} />,
+  '/office': () => <OfficePage />,
+  '/officeUser': (a) => <UserPage id={String(a.id)} />,
+  '/officeInvite': () => <InvitePage />,
+  '/officeAudit': () => <AuditPage />,
 };
 
 export const routeNames = Object.keys(routes);

@@ -53,5 +53,7 @@ export function createAppServices(
     auth,
     outbox: async () => (await local())?.outbox ?? null,
     drafts: async () => (await local())?.drafts ?? null,
+    // Straight to the server: an administrator's change is made there or not at all.
+    admin: http.admin,
   };
 }

@@ -1,6 +1,7 @@
 import type { RangeOp } from '@tolvane/model/query';
 import type { DraftStore } from './local/draftStore';
 import type { ErrorCode } from '@tolvane/model/errors';
+import type { AdminApi } from './adminApi';
 
 /** The shapes of the backend services as pages use them. Wire details live in the http implementations. */
 export type Value = string | number | boolean | null | Value[] | { [key: string]: Value };
@@ -197,4 +198,6 @@ export interface Services {
   outbox?: () => Promise<Outbox | null>;
   /** The signed-in user's drafts of forms, where the services keep a local copy. */
   drafts?: () => Promise<DraftStore | null>;
+  /** The administrators' calls, where the backend has them (the server's; not the in-memory services). */
+  admin?: AdminApi;
 }

@@ -60,7 +60,7 @@ async function fixExport(): Promise<void> {
 }
 
 /** The signed-in user's projects and the registers, with project creation, profile and sign-out. */
-export function HomePage({ uid, perms: openedWith }: HomePageProps) {
+export function HomePage({ uid, perms: openedWith, admin }: HomePageProps) {
   const { t } = useTranslation();
   // Read again on each visit (here, and when a page opened from here closes), so that permissions an
   // administrator changed show without a reload.
@@ -142,7 +142,7 @@ export function HomePage({ uid, perms: openedWith }: HomePageProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent data-testid="home-page">
-        <ListView uid={uid} perms={perms} load={list} onBack={visited} />
+        <ListView uid={uid} perms={perms} admin={admin} load={list} onBack={visited} />
       </IonContent>
       <FanMenu entries={menu} />
     </>
@@ -152,11 +152,13 @@ export function HomePage({ uid, perms: openedWith }: HomePageProps) {
 function ListView({
   uid,
   perms,
+  admin,
   load,
   onBack,
 }: {
   uid: string;
   perms: readonly string[];
+  admin: boolean;
   load: Load<Project[]>;
   /** Called when a page opened from the list closes. */
   onBack: () => void;
@@ -185,7 +187,7 @@ function ListView({
     );
   }
 
-  const entries = homeEntries(perms, projects);
+  const entries = homeEntries(perms, projects, admin);
   if (entries.length === 0) {
     return (
       <div className="home-empty" data-testid="home-empty">
@@ -243,7 +245,19 @@ function ListView({
   return (
     <IonList className="home-list" lines="full">
       {entries.map((entry) =>
-        entry.kind === 'register' ? (
+        entry.kind === 'office' ? (
+          <IonItem
+            key="office"
+            className="home-register"
+            button
+            detail={false}
+            onClick={() => void navigator.pushNamed('/office')}
+            data-testid="open-office"
+          >
+            <IonLabel>{t('office.title')}</IonLabel>
+            <IonIcon slot="end" icon={chevronForward} className="home-forward" aria-hidden="true" />
+          </IonItem>
+        ) : entry.kind === 'register' ? (
           <IonItem
             key={'register-' + entry.form}
             className="home-register"

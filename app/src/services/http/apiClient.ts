@@ -8,6 +8,11 @@ export interface ApiClientOptions {
   apiBase: string;
   fetch: typeof fetch;
   tokenStore: TokenStore;
+  /**
+   * Called when the server refused the stored session (ended from elsewhere, deactivated, expired):
+   * the app has forgotten it and needs a new sign-in.
+   */
+  onSessionLost?: () => void;
 }
 
 export type RequestBody = { json: unknown } | { bytes: Uint8Array };
@@ -19,6 +24,8 @@ export interface ApiClient {
    * `token` names the session to call as, instead of the stored one (ending an earlier session).
    */
   request<T>(method: string, path: string, body?: RequestBody, token?: string): Promise<T>;
+  /** One call whose answer is a file (an export): its bytes as sent and the answer's headers. */
+  requestBytes(method: string, path: string): Promise<{ bytes: Uint8Array; headers: Headers }>;
 }
 
 interface ErrorBody {
@@ -49,10 +56,25 @@ async function errorOf(response: Response): Promise<ServiceError> {
   return new ServiceError(response.status, message, code, retryAfterSeconds);
 }
 
-export function createApiClient({ apiBase, fetch: fetchImpl, tokenStore }: ApiClientOptions): ApiClient {
+export function createApiClient({
+  apiBase,
+  fetch: fetchImpl,
+  tokenStore,
+  onSessionLost,
+}: ApiClientOptions): ApiClient {
   const base = apiBase.replace(/\/+$/, '');
 
-  async function request<T>(method: string, path: string, body?: RequestBody, asToken?: string): Promise<T> {
+  /**
+   * Sends one call and reads its successful answer with `read`, both within the call's time; rejects
+   * with a ServiceError.
+   */
+  async function send<R>(
+    method: string,
+    path: string,
+    body: RequestBody | undefined,
+    asToken: string | undefined,
+    read: (response: Response) => Promise<R>,
+  ): Promise<R> {
     const headers: Record<string, string> = {};
     const token = asToken ?? tokenStore.get();
     if (token !== null) headers.Authorization = `Bearer ${token}`;
@@ -71,23 +93,24 @@ export function createApiClient({ apiBase, fetch: fetchImpl, tokenStore }: ApiCl
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), requestTimeoutMs(bodyBytes));
     try {
-      return await answerOf<T>(
+      const response = await answerOf(
         () => fetchImpl(`${base}${path}`, { method, headers, body: payload, signal: abort.signal }),
         abort.signal,
         token,
         asToken,
       );
+      return await read(response);
     } finally {
       clearTimeout(timer);
     }
   }
 
-  async function answerOf<T>(
+  async function answerOf(
     send: () => Promise<Response>,
     signal: AbortSignal,
     token: string | null,
     asToken: string | undefined,
-  ): Promise<T> {
+  ): Promise<Response> {
     let response: Response;
     try {
       response = await send();
@@ -101,21 +124,38 @@ export function createApiClient({ apiBase, fetch: fetchImpl, tokenStore }: ApiCl
       // Only the token this call carried: a sign-in meanwhile keeps its new one.
       if (response.status === 401 && token !== null && asToken === undefined && tokenStore.get() === token) {
         tokenStore.set(null);
+        onSessionLost?.();
       }
       throw await errorOf(response);
     }
-    if (response.status === 204) return undefined as T;
-    try {
-      return (await response.json()) as T;
-    } catch {
-      // An answer cut off by the timeout too: both are tried again like an unreachable server.
-      throw new ServiceError(
-        response.status,
-        'the server sent an answer that could not be read',
-        'bad-response',
-      );
-    }
+    return response;
   }
 
-  return { tokenStore, request };
+  function request<T>(method: string, path: string, body?: RequestBody, asToken?: string): Promise<T> {
+    return send(method, path, body, asToken, async (response) => {
+      if (response.status === 204) return undefined as T;
+      try {
+        return (await response.json()) as T;
+      } catch {
+        // An answer cut off by the timeout too: both are tried again like an unreachable server.
+        throw new ServiceError(
+          response.status,
+          'the server sent an answer that could not be read',
+          'bad-response',
+        );
+      }
+    });
+  }
+
+  function requestBytes(method: string, path: string) {
+    return send(method, path, undefined, undefined, async (response) => {
+      try {
+        return { bytes: new Uint8Array(await response.arrayBuffer()), headers: response.headers };
+      } catch {
+        throw new ServiceError(0, 'network error: the answer was cut off', 'network-error');
+      }
+    });
+  }
+
+  return { tokenStore, request, requestBytes };
 }
