@@ -40,7 +40,7 @@ test('a safety record saved on a weak signal closes its form at once, shows its 
   // The header shows how far the files have got, in files and bytes.
   await expect(top(page).getByTestId('outbox-progress')).toContainText('1/3', { timeout: 60_000 });
   await expect(
-    top(page).getByRole('button', { name: /^1 waiting to send, 1 of 3 files sent \(\d+ kB of \d+ kB\)$/ }),
+    top(page).getByRole('button', { name: /^1 waiting to send, 1\/3 files sent \(\d+ kB of \d+ kB\)$/ }),
   ).toHaveCount(1);
 
   await expect(indicator).toHaveCount(0, { timeout: 150_000 });

@@ -46,7 +46,8 @@ export function OutboxIndicator() {
           aria-hidden="true"
           icon={state.online ? cloudUploadOutline : cloudOfflineOutline}
         />
-        {count > 0 && (
+        {/* While files go out their count stands in its place: the button shows one text, which its name holds. */}
+        {count > 0 && progress === null && (
           <IonBadge
             color={refused ? 'danger' : 'warning'}
             className="outbox-badge"
