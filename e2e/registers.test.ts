@@ -375,6 +375,8 @@ test('an equipment loan: borrowed, then only "returned" is offered, then the rec
   await expect(top(page).getByTestId('status-card-title')).toHaveText(['Borrowed', 'Returned']);
   await expect(top(page).getByTestId('equipment-closed')).toHaveText('Closed: equipment returned');
   await expect(top(page).getByTestId('new-status')).toHaveCount(0);
+  // The entry shows at once; the record is stored once its page no longer offers a save.
+  await expect(top(page).getByTestId('save-record')).toHaveCount(0);
 
   const [stored] = (await registerQuery(page, session, 1)).filter((d) => d.data.recipient === recipient);
   const entries = await page.request.post('/api/v1/query', {

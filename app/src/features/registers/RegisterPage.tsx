@@ -29,8 +29,8 @@ export function RegisterHeader({ onSave }: { onSave?: () => void }) {
 }
 
 /**
- * A register record's save under the loading overlay: once stored, "Saved" (or the note that it waits
- * on the phone), the form's draft removed, and then `done` with what `store` gave; a failure closes the
+ * A register record's save under the loading overlay: once stored, the form's draft removed, `done` with
+ * what `store` gave, and then "Saved" (or the note that it waits on the phone); a failure closes the
  * overlay and says why, leaving the form (and its draft) as it was so the save can be tried again.
  */
 export function useRecordSave(draft?: DraftControl) {
@@ -42,10 +42,12 @@ export function useRecordSave(draft?: DraftControl) {
       draft?.saving(true);
       try {
         const result = await store();
-        await closeAllLoading();
         draft?.saved();
-        void savedNote('Saved');
+        // What follows the save (the stored record's page, or the list) comes in under the overlay, so
+        // no tap lands on the page that was saved between the two.
         done(result);
+        await closeAllLoading();
+        void savedNote('Saved');
       } catch (error) {
         await closeAllLoading();
         errorToast(error);
