@@ -5,11 +5,12 @@ import globals from 'globals';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 const src = 'app/src';
-const features = ['auth', 'projects', 'checklists', 'surveys', 'registers'];
+const features = ['auth', 'projects', 'checklists', 'surveys', 'registers', 'admin'];
 const shared = ['components', 'services', 'platform', 'utils', 'i18n', 'navigation', 'data'];
 /**
  * The only places where one feature imports another, each by file: the project page shows the
- * checklist chart and the survey pies and exports the visitors' answers. Every other pair — registers
+ * checklist chart and the survey pies and exports the visitors' answers; the office's invitation reads a
+ * phone number as the sign-in does. Every other pair — registers
  * and checklists, for one — stays apart; what two features need belongs in a shared folder.
  */
 const featurePairs = {
@@ -20,6 +21,9 @@ const featurePairs = {
     'surveys/SurveyChartView.tsx',
     'actions/ActionsEntry.tsx',
   ],
+  // A checklist report states the checklist's figures as its chart does.
+  reports: ['checklists/checklistRecords.ts'],
+  admin: ['auth/phoneSignIn.ts'],
 };
 
 export default tseslint.config(

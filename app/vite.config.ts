@@ -41,7 +41,8 @@ function visitorFormPage(): Plugin {
 
 const IONIC_COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[\w-]+|p-[\w-]+)\.js$/;
 
-const COMPRESSIBLE = /\.(js|css|html|json|svg|webmanifest|txt)$/;
+// The report font is among them: 7.1 MB as it is, 3.4 MB in brotli.
+const COMPRESSIBLE = /\.(js|css|html|json|svg|webmanifest|txt|ttf)$/;
 
 /**
  * Brotli and gzip copies of every compressible built file beside it ("x.js.br", "x.js.gz"), made once
@@ -121,6 +122,15 @@ export default defineConfig({
         // Only Vite's hashed chunks may skip revisioning; the translations, data.json and the icon keep
         // their names across releases and must be refetched when they change.
         dontCacheBustURLsMatching: /-[\w-]{8}\.(?:js|css)$/,
+        // The report font is too large to download with every install: it is kept once a report has
+        // fetched it (its hashed name changes only with the font), and reports are made offline after.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith('/assets/') && url.pathname.endsWith('.ttf'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'report-font', expiration: { maxEntries: 2 } },
+          },
+        ],
       },
     }),
     visitorFormPage(),

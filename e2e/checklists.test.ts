@@ -25,7 +25,7 @@ async function openList(page: Page, records: [ChecklistRef, number[], number][])
 const rows = (page: Page) => top(page).getByTestId('checklist-row');
 const names = (page: Page) => top(page).getByTestId('checklist-row-name');
 
-test('the list counts the records, tallies their ratings and shows their time on the 12-hour clock', async ({
+test('the list counts the records, tallies their ratings and shows their time on the 24-hour clock', async ({
   page,
 }) => {
   const at1405 = Date.parse('2024-05-06T14:05:00+08:00');
@@ -35,7 +35,7 @@ test('the list counts the records, tallies their ratings and shows their time on
   ]);
   await expect(top(page).getByTestId('checklists-title')).toHaveText('2');
   await expect(names(page)).toHaveText([scaffolding.name, height.name]);
-  await expect(rows(page).nth(0).getByTestId('checklist-row-time')).toHaveText('2024-05-06 02:05');
+  await expect(rows(page).nth(0).getByTestId('checklist-row-time')).toHaveText('2024-05-06 14:05');
   const tally = (i: number) =>
     Promise.all([0, 1, 2].map((r) => rows(page).nth(i).getByTestId(`tally-${r}`).textContent()));
   expect(await tally(0)).toEqual(['2', '1', '3']);

@@ -63,6 +63,8 @@ test('a checklist saved from the menu draws its bar; saving it again leaves one 
   await expect(top(page).getByTestId('project-title')).toHaveText(name);
   await expect(chart.locator('.recharts-label-list text')).toHaveText(['67']);
   await expect(chart.locator('.recharts-cartesian-axis-tick-value')).toHaveText(['SCF']);
+  // The bar's number says what it counts.
+  await expect(top(page).getByTestId('checklist-chart-heading')).toHaveText(/^% safe/);
   await expect(top(page).getByTestId('all-checklist-button')).toBeVisible();
 
   const api = storeSession(page.request, user);
@@ -142,6 +144,37 @@ test('a closed project shows no floating control, but still its chart and list b
   // Up to four records the card spans the screen less its 4 px margin on each side, and does not scroll.
   const card = (await top(page).getByTestId('checklist-chart').boundingBox())!;
   expect([card.x, card.x + card.width]).toEqual([4, 390 - 4]);
+});
+
+test('an empty project says what to do; a closed one says it is closed and no longer offers its QR code', async ({
+  page,
+}) => {
+  await openNewProject(page, {
+    name: 'Open and empty',
+    type: 0,
+    setUp: async (api) => {
+      await api.closeProject(await api.addProject('Closed and empty', 0));
+    },
+  });
+  await expect(top(page).getByTestId('empty-state')).toHaveText(
+    'No records yet. Tap + to add the first one.',
+  );
+  await expect(top(page).getByTestId('project-closed')).toHaveCount(0);
+  await expect(top(page).getByTestId('qr-button')).toBeVisible();
+
+  await top(page).getByTestId('back').click();
+  await openProject(page, 'Closed and empty');
+  await expect(top(page).getByTestId('project-closed')).toHaveText(
+    'This project is closed: no more records can be added.',
+  );
+  await expect(top(page).getByTestId('empty-state')).toHaveText('This project has no records.');
+  await expect(top(page).getByTestId('qr-button')).toHaveCount(0);
+});
+
+test('an empty visitor survey points to its QR code', async ({ page }) => {
+  await openNewProject(page, { name: 'No visitors yet', type: 2, perms: 'survey,checklist,qa2' });
+  await expect(top(page).getByTestId('empty-state')).toContainText('scanning the project’s QR code');
+  await expect(top(page).getByTestId('qr-button')).toBeVisible();
 });
 
 test('a double tap on the list button opens the list once', async ({ page }) => {

@@ -120,14 +120,17 @@ test.describe('a server that goes down and comes back', () => {
     await server.stop();
     await redeploy();
     await server.start();
-    // The old page code is gone: the tab reloads into the new version and finds its session again.
+    // The old page code is gone: the tab reloads into the new version, finds its session again and
+    // opens the page that was tapped, at its address, over home.
     const reloaded = page.waitForEvent('load');
     await page.getByTestId('open-profile').click();
     await reloaded;
-    await expect(home(page)).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('profile-page')).toBeVisible({ timeout: 15_000 });
     expect(loads()).toBe(1);
     expect(await entryScript(page)).not.toBe(before);
     expect(await entryScript(page)).toContain('v2.js');
+    await top(page).getByTestId('back').click();
+    await expect(home(page)).toBeVisible();
     await page.getByTestId('open-profile').click();
     await expect(page.getByTestId('profile-page')).toBeVisible();
     expect(loads()).toBe(1);
@@ -147,11 +150,12 @@ test.describe('a server that goes down and comes back', () => {
     const reloaded = page.waitForEvent('load');
     await page.getByTestId('open-profile').click();
     await reloaded;
-    await expect(home(page)).toBeVisible({ timeout: 15_000 });
+    // The new version opens the tapped page's address, and lacks the page as well: the error page,
+    // without a second reload; back leads home.
+    await expect(top(page).getByText('ERROR', { exact: true })).toBeVisible({ timeout: 15_000 });
     expect(loads()).toBe(1);
-    // The new version lacks the page as well: the error page, without a second reload.
-    await page.getByTestId('open-profile').click();
-    await expect(top(page).getByText('ERROR', { exact: true })).toBeVisible();
+    await top(page).getByTestId('back').click();
+    await expect(home(page)).toBeVisible();
     expect(loads()).toBe(1);
   });
 
@@ -372,8 +376,11 @@ test.describe('the back button over an overlay', () => {
     await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
     await expect(card.getByTestId('rating-1')).toHaveClass(/segment-button-checked/);
 
-    // With nothing over it any more, back closes the form, then the details page.
+    // With nothing over it any more, back leaves the form, asking first about what was rated there;
+    // then it closes the details page.
     await page.goBack();
+    await expect(page.getByRole('alertdialog')).toContainText('Keep your draft?');
+    await page.getByRole('alertdialog').getByTestId('choice-discard').click();
     await expect(top(page).getByTestId('project-title')).toHaveText('Tsing Yi site');
     await page.goBack();
     await expect(home(page)).toBeVisible();

@@ -42,12 +42,15 @@ test('the splash shows the icon, then gives way to the sign-in page', async ({ p
   await expect(splash).toHaveCount(0);
 });
 
-test.describe('the app speaks the device language when it is supported, else Hong Kong Chinese', () => {
+test.describe('any English device reads English, any Chinese one Hong Kong Chinese, others Chinese', () => {
   for (const [device, expected] of [
     ['en-US', 'en-US'],
     ['zh-HK', 'zh-HK'],
-    ['en-GB', 'zh-HK'],
+    ['en-GB', 'en-US'],
+    ['en-HK', 'en-US'],
     ['zh-TW', 'zh-HK'],
+    ['zh-CN', 'zh-HK'],
+    ['fr-FR', 'zh-HK'],
   ] as const) {
     test.describe(`a browser set to ${device}`, () => {
       test.use({ locale: device });

@@ -87,11 +87,11 @@ export async function apiSignIn(
 const splashMillis = 1500;
 
 /**
- * Opens the app with `user`'s session already in the page's storage, where the app keeps it, and
- * resolves once the home page shows. The splash's wait is skipped with the page's clock, which runs on
+ * Opens the app at `address` with `user`'s session already in the page's storage, where the app keeps
+ * it, and resolves once the home page is there (shown, or under the pages the address opens). The splash's wait is skipped with the page's clock, which runs on
  * as usual otherwise. Only the first load of the tab is given the session, so a sign-out stays one.
  */
-export async function openSignedIn(page: Page, user: TestUser): Promise<void> {
+export async function openSignedIn(page: Page, user: TestUser, address = '/'): Promise<void> {
   await page.addInitScript((token) => {
     try {
       if (sessionStorage.getItem('tolvane.e2e.seeded') !== null) return;
@@ -101,17 +101,20 @@ export async function openSignedIn(page: Page, user: TestUser): Promise<void> {
       // A page without storage (about:blank) has no session to take.
     }
   }, user.token);
-  await openApp(page);
-  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
+  await openApp(page, address);
+  const home = page.getByTestId('home-page');
+  await (address === '/'
+    ? expect(home).toBeVisible({ timeout: 15_000 })
+    : expect(home).toBeAttached({ timeout: 15_000 }));
 }
 
 /**
- * Loads the app and jumps over the splash's wait with the page's own clock, which otherwise runs on as
+ * Loads the app (at `address`) and jumps over the splash's wait with the page's own clock, which otherwise runs on as
  * usual (and is the page's clock from now on: `page.clock` moves it further where a test needs that).
  */
-export async function openApp(page: Page): Promise<void> {
+export async function openApp(page: Page, address = '/'): Promise<void> {
   await page.clock.install();
-  await page.goto('/');
+  await page.goto(address);
   await expect(page.getByTestId('splash')).toBeVisible();
   await page.clock.fastForward(splashMillis);
   await expect(page.getByTestId('splash')).toHaveCount(0);
@@ -177,11 +180,16 @@ export async function sendCode(page: Page, phone: TestPhone): Promise<void> {
  * `admin('set-perms', phone.e164, 'checklist')`. Returns its output; throws when it fails.
  */
 export function admin(...args: string[]): string {
+  return adminIn(dataDir(), ...args);
+}
+
+/** The administrators' command line against another server's data folder (a test's own server). */
+export function adminIn(folder: string, ...args: string[]): string {
   // The command `npm run admin` runs, without the two npm processes around it.
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
     cwd: join(repoRoot, 'server'),
     encoding: 'utf8',
-    env: { ...process.env, DATA_DIR: dataDir(), DATABASE_URL: '' },
+    env: { ...process.env, DATA_DIR: folder, DATABASE_URL: '' },
   });
   if (result.error) throw result.error;
   if (result.status !== 0) {
@@ -243,6 +251,19 @@ export async function tapWhileOffered(control: Locator, done: () => Promise<void
   }).toPass({ timeout: 30_000 });
 }
 
+/**
+ * Pushes a named page through the navigator the tests may drive, as no button of the app does (an
+ * unknown route, a page the user was not offered). The page must have been loaded with the flag
+ * `tolvane.e2e` in its storage.
+ */
+export async function pushRoute(page: Page, name: string): Promise<void> {
+  await page.evaluate((route) => {
+    const nav = (window as { __tolvaneNav?: { pushNamed(name: string): Promise<unknown> } }).__tolvaneNav;
+    if (nav === undefined) throw new Error('the navigator test hook is off');
+    void nav.pushNamed(route);
+  }, name);
+}
+
 /** The page on top of the stack; the pages below stay in the document, hidden. */
 export const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
@@ -291,17 +312,32 @@ export async function backToHome(page: Page): Promise<void> {
 
 /**
  * A JPEG drawn by the browser: the left half red and the right half blue, so that an upright copy of
- * a quarter-turned photo is red on top.
+ * a quarter-turned photo is red on top. With `noise`, red and green are random (blue still tells the
+ * halves apart), so that it is as large as a camera's photo.
  */
-export async function drawnJpeg(page: Page, width: number, height: number): Promise<Buffer> {
+export async function drawnJpeg(
+  page: Page,
+  width: number,
+  height: number,
+  { noise = false }: { noise?: boolean } = {},
+): Promise<Buffer> {
   const base64 = await page.evaluate(
-    async ([w, h]) => {
+    async ([w, h, noisy]) => {
       const canvas = new OffscreenCanvas(w, h);
       const g = canvas.getContext('2d')!;
       g.fillStyle = '#ff0000';
       g.fillRect(0, 0, w / 2, h);
       g.fillStyle = '#0000ff';
       g.fillRect(w / 2, 0, w / 2, h);
+      if (noisy) {
+        // Random pixels compress as badly as a photo of a site does: a few hundred kB.
+        const pixels = g.getImageData(0, 0, w, h);
+        for (let i = 0; i < pixels.data.length; i += 4) {
+          pixels.data[i] = Math.random() * 256;
+          pixels.data[i + 1] = Math.random() * 256;
+        }
+        g.putImageData(pixels, 0, 0);
+      }
       const bytes = new Uint8Array(
         await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
       );
@@ -310,7 +346,7 @@ export async function drawnJpeg(page: Page, width: number, height: number): Prom
         binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(binary);
     },
-    [width, height],
+    [width, height, noise] as const,
   );
   return Buffer.from(base64, 'base64');
 }
@@ -326,4 +362,14 @@ export async function openPhoneScreen(page: Page): Promise<void> {
 export async function openRegister(page: Page, kind: 'safety' | 'equipment'): Promise<void> {
   await page.getByTestId(`register-${kind}`).click();
   await expect(top(page).getByTestId('register-list')).toBeVisible();
+}
+
+/** Shows the registers as before their first record: they are the whole company's, shared by all tests. */
+export async function withEmptyRegisters(page: Page): Promise<void> {
+  await page.route('**/api/v1/query', async (route) => {
+    const asked = route.request().postDataJSON() as { collection?: string };
+    if (asked.collection !== 'company/c0001/records') return route.fallback();
+    const response = await route.fetch();
+    await route.fulfill({ response, json: { ...(await response.json()), documents: [] } });
+  });
 }

@@ -138,6 +138,40 @@ test('create, cancel, close and delete, each with its confirmation, in the list 
   expect(stored.map((p) => p.data.name)).toEqual(['']);
 });
 
+test('the row menu offers close and delete beside the swipe, with the same questions', async ({ page }) => {
+  const user = await newUser(page.request);
+  const store = storeSession(page.request, user);
+  await store.addProject('Sha Tin', 0);
+  await openSignedIn(page, user);
+  const row = entries(page).filter({ hasText: 'Sha Tin' });
+  const sheet = page.locator('ion-action-sheet');
+  const menu = async () => {
+    await expect(sheet).toHaveCount(0);
+    await row.getByTestId('project-menu').click();
+    await expect(sheet).toBeVisible();
+  };
+
+  await expect(row.getByRole('button', { name: 'More actions' })).toBeVisible();
+  await menu();
+  await expect(sheet.locator('button')).toHaveText(['Close', 'Delete', 'Cancel']);
+  await page.getByTestId('project-action-close').click();
+  await answerDialog(page, 'Cancel', 'Close this project?');
+  await expect(row.locator('ion-item')).not.toHaveClass(/home-project-closed/);
+
+  await menu();
+  await page.getByTestId('project-action-close').click();
+  await answerDialog(page, 'OK', 'Close this project?');
+  await expect(row.locator('ion-item')).toHaveClass(/home-project-closed/);
+
+  // A closed project can only be deleted.
+  await menu();
+  await expect(sheet.locator('button')).toHaveText(['Delete', 'Cancel']);
+  await page.getByTestId('project-action-delete').click();
+  await answerDialog(page, 'OK', 'Delete this project?');
+  await expect(row).toHaveCount(0);
+  expect(await storedProjects(page)).toEqual([]);
+});
+
 test('a failed create closes the loading overlay and says why', async ({ page }) => {
   await signedIn(page);
   await page.route('**/api/v1/documents/company/c0001/project', (route) =>

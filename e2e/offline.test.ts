@@ -4,7 +4,6 @@ import { testCode } from './env';
 import {
   apiSignIn,
   backToHome,
-  drawnJpeg,
   newUser,
   openSignedIn,
   sendCode,
@@ -12,7 +11,7 @@ import {
   top,
   type TestUser,
 } from './helpers';
-import { openProject, storeSession } from './records';
+import { openProject, registerStore, registerUser, saveSafetyRecord, storeSession } from './records';
 import { surveyStore } from './surveyApi';
 
 // The app shell comes from its service worker here, so that a reload without a connection still opens
@@ -98,12 +97,16 @@ test('records saved offline show at once, survive a reload offline, and each rea
   await expect(top(page).getByTestId('outbox-count')).toHaveText('1');
   await top(page).getByTestId('all-checklist-button').click();
   await expect(top(page).getByTestId('checklist-row-name')).toHaveText([scaffolding.name]);
+  await expect(top(page).getByTestId('checklist-row').getByTestId('waiting-mark')).toHaveText(
+    'Waiting to send',
+  );
   await backToHome(page);
 
   await openProject(page, survey);
   await saveQuestionnaire(page, 'Chan Tai Man');
   await top(page).getByTestId('all-qa-button').click();
   await expect(top(page).getByTestId('survey-row-name')).toHaveText(['Chan Tai Man']);
+  await expect(top(page).getByTestId('survey-row').getByTestId('waiting-mark')).toHaveCount(1);
   await expect(top(page).getByTestId('outbox-count')).toHaveText('2');
   await indicator(page).click();
   const list = page.locator('ion-modal.show-modal');
@@ -116,10 +119,12 @@ test('records saved offline show at once, survive a reload offline, and each rea
   expect(await surveys.surveys('qa', surveyId)).toEqual([]);
 
   // Chromium's offline emulation leaves navigator.onLine true in the reloaded page: the app finds the
-  // server unreachable by trying, and goes on from the phone's copy all the same.
+  // server unreachable by trying, and goes on from the phone's copy all the same, at the same page (its
+  // address holds the project's id, read from the copy).
   await page.reload();
-  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
+  await expect(top(page).getByTestId('survey-row-name')).toHaveText(['Chan Tai Man'], { timeout: 15_000 });
   await expect(top(page).getByTestId('outbox-count')).toHaveText('2');
+  await backToHome(page);
   await openProject(page, site);
   await expect(bars).toHaveText(['75']);
   await back(page);
@@ -136,6 +141,9 @@ test('records saved offline show at once, survive a reload offline, and each rea
   );
   await list.getByTestId('waiting-close').click();
   await expect(indicator(page)).toHaveCount(0);
+  // Sent, the record reads as any stored one.
+  await expect(top(page).getByTestId('survey-row-name')).toHaveText(['Chan Tai Man']);
+  await expect(top(page).getByTestId('survey-row').getByTestId('waiting-mark')).toHaveCount(0);
   const stored = await store.checklists(projectId);
   expect(stored.map((d) => d.id)).toEqual([`${projectId}0`]);
   expect(stored[0].data).toMatchObject({
@@ -296,7 +304,8 @@ test('an export made while a record waits holds what the server holds and says h
   await top(page).getByTestId('add-visitor').click();
   await top(page).getByTestId('survey-name').locator('input').fill('Waiting');
   await top(page).getByTestId('save-survey').click();
-  await expect(page.locator('ion-toast')).toContainText('Saved on this phone');
+  // Online, a save the server did not take goes on from the phone by itself.
+  await expect(page.locator('ion-toast')).toContainText('Sending in the background');
   await expect(top(page).getByTestId('outbox-count')).toHaveText('1');
 
   await top(page).getByTestId('export-button').click();
@@ -313,70 +322,9 @@ test('an export made while a record waits holds what the server holds and says h
 
 /** A user with both registers, whose phone holds the name and number the record forms propose. */
 async function openRegisterApp(page: Page, request: APIRequestContext) {
-  const user = await newUser(request, { perms: 'equipment,safety', name: 'Tester' });
-  await page.addInitScript((digits) => {
-    localStorage.setItem('CapacitorStorage.name', 'Tester');
-    localStorage.setItem('CapacitorStorage.phone', digits);
-  }, user.phone.docId);
+  const user = await registerUser(page, request);
   await openApp(page, user);
-  const headers = { Authorization: `Bearer ${user.token}` };
-  return {
-    /** The safety records the server holds for this worker's name. */
-    async safetyRecords(worker: string) {
-      const res = await request.post('/api/v1/query', {
-        headers,
-        data: { collection: 'company/c0001/records', where: [['type', 0]], orderBy: 'createdAt desc' },
-      });
-      expect(res.ok(), await res.text()).toBe(true);
-      const { documents } = (await res.json()) as {
-        documents: { id: string; data: Record<string, unknown> }[];
-      };
-      return documents.filter((d) => d.data.workername === worker);
-    },
-    /** Which of a safety record's files the server holds. */
-    async storedFiles(id: string, photos: number) {
-      const folder = `safety/tolvane-project/${id}`;
-      const paths = [
-        `${folder}/sign1.png`,
-        ...Array.from({ length: photos }, (_, i) => `${folder}/img_${i}.jpg`),
-      ];
-      const held: string[] = [];
-      for (const path of paths) {
-        const res = await request.post('/api/v1/files/download-urls', { headers, data: { paths: [path] } });
-        if (res.ok()) held.push(path.slice(folder.length + 1));
-      }
-      return held;
-    },
-  };
-}
-
-/** From the safety register: a new record with two photos and a signature, saved. */
-async function saveSafetyRecord(page: Page, worker: string) {
-  await top(page).getByTestId('register-add').click();
-  const form = top(page);
-  await form.getByTestId('field-workplace').locator('input, textarea').fill('Lift shaft B');
-  await form.getByTestId('field-subcontractor').locator('input, textarea').fill('宏基紮鐵工程有限公司');
-  await form.getByTestId('field-workername').locator('input, textarea').fill(worker);
-  await form.getByTestId('field-other').locator('input, textarea').fill('no harness');
-  await form.getByTestId('violation-box').nth(0).click();
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByTestId('photo-gallery').click();
-  await (
-    await chooser
-  ).setFiles([
-    { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page, 900, 700) },
-    { name: 'b.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page, 700, 900) },
-  ]);
-  await expect(form.getByTestId('picked-photo')).toHaveCount(2);
-  const pad = form.getByTestId('signature-pad');
-  await pad.scrollIntoViewIfNeeded();
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + 30, box.y + 60);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 30 + i * 20, box.y + 60 + (i % 2) * 60);
-  await page.mouse.up();
-  await form.getByTestId('save-record').click();
-  await expect(top(page).getByTestId('register-list')).toBeVisible();
+  return registerStore(request, user);
 }
 
 test('a safety record with two photos and a signature saved offline is listed, kept through a reload, and stored once with its files', async ({
@@ -393,12 +341,12 @@ test('a safety record with two photos and a signature saved offline is listed, k
   await expect(page.locator('ion-toast').filter({ hasText: 'Saved on this phone' })).not.toHaveCount(0);
   const row = top(page).getByTestId('register-row').filter({ hasText: worker });
   await expect(row).toHaveCount(1);
+  await expect(row.getByTestId('waiting-mark')).toHaveText('Waiting to send');
   await expect(top(page).getByTestId('outbox-count')).toHaveText('1');
 
+  // The register's address opens it again, from the phone's copy.
   await page.reload();
-  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
-  await page.getByTestId('register-safety').click();
-  await expect(row).toHaveCount(1);
+  await expect(row).toHaveCount(1, { timeout: 15_000 });
   await indicator(page).click();
   const list = page.locator('ion-modal.show-modal');
   await expect(list.getByTestId('waiting-record-title')).toHaveText([`Safety register · ${worker}`]);

@@ -33,14 +33,23 @@ export class OwnServer {
     readonly dataDir: string,
     /** The built app it serves; a test may change it while the server is stopped (a redeploy). */
     readonly staticDir: string,
+    private readonly env: Record<string, string> = {},
   ) {}
 
-  static async start(): Promise<OwnServer> {
+  /** `env`: settings of this server beside the usual ones (a small quota, say). */
+  static async start(env: Record<string, string> = {}): Promise<OwnServer> {
     const dir = await mkdtemp(join(tmpdir(), 'tolvane-own-'));
     const staticDir = join(dir, 'app');
     await cp(join(repoRoot, 'app/dist'), staticDir, { recursive: true });
-    const server = new OwnServer(await freePort(), join(dir, 'data'), staticDir);
-    await server.start();
+    const server = new OwnServer(await freePort(), join(dir, 'data'), staticDir, env);
+    try {
+      await server.start();
+    } catch (error) {
+      // A server that did not answer in time is still starting: the test that gets no server cannot
+      // dispose of it, and its processes would outlive the run.
+      await server.dispose();
+      throw error;
+    }
     return server;
   }
 
@@ -63,6 +72,7 @@ export class OwnServer {
         DATABASE_URL: '',
         LOG_LEVEL: 'warn',
         WORKERS: '1',
+        ...this.env,
       },
     });
     this.child = child;

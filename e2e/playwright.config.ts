@@ -59,6 +59,9 @@ export default defineConfig({
       DATABASE_URL: '',
       // Two processes on one data folder, as a phone meets them in production.
       WORKERS: '2',
+      // Every visitor of these tests sends within two minutes of opening the form, so each is asked
+      // once to confirm, however busy the machine.
+      PUBLIC_FORM_MIN_FILL_SECONDS: '120',
     },
   },
 });

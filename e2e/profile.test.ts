@@ -18,6 +18,7 @@ test('a changed name is stored and used by the next sign-in', async ({ page, bro
   await page.getByTestId('profile-save').click();
   await expect(page.getByTestId('profile-page')).toHaveCount(0);
   await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveText('Saved');
   expect(storedName(user)).toBe('Chan Siu Ming');
 
   // Another device, with nothing stored: the name comes from the user's document.
@@ -29,16 +30,23 @@ test('a changed name is stored and used by the next sign-in', async ({ page, bro
   await context.close();
 });
 
-test('an empty name changes nothing and the page stays', async ({ page }) => {
+test('an empty name changes nothing, says what is wrong, and the page stays', async ({ page }) => {
   const user = await signedIn(page, { name: 'Lee Ka Yan' });
   const writes: string[] = [];
   page.on('request', (r) => {
     if (r.method() !== 'GET' && r.url().includes('/documents/company/c0001/user/')) writes.push(r.method());
   });
   await openProfile(page);
+  await expect(page.getByTestId('profile-name-error')).toHaveCount(0);
   await nameField(page).fill('');
   await page.getByTestId('profile-save').click();
   await expect(page.getByTestId('profile-page')).toBeVisible();
+  await expect(page.getByTestId('profile-name-error')).toHaveText('This field is required');
+  // Spaces alone are no name either; typing takes the message away.
+  await nameField(page).fill('   ');
+  await expect(page.getByTestId('profile-name-error')).toHaveCount(0);
+  await page.getByTestId('profile-save').click();
+  await expect(page.getByTestId('profile-name-error')).toBeVisible();
 
   // Leaving by the back button keeps the name as it was; nothing was written on the way.
   await page.getByTestId('back').click();

@@ -3,17 +3,21 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import {
+  admin,
   newPhone,
   newUser,
   openApp,
   openPhoneScreen,
   openRegister,
   openSignedIn,
+  pushRoute,
   sendCode,
   top,
   type TestUser,
+  withEmptyRegisters,
 } from './helpers';
-import { openNewProject, openProject, storeSession } from './records';
+import { officeAsNewAdmin, openUser } from './officePages';
+import { openNewProject, openProject, registerUser, saveSafetyRecord, storeSession } from './records';
 import { surveyStore } from './surveyApi';
 
 // Every page and overlay built so far, as a phone shows it (390 × 844), in both languages: no serious
@@ -33,6 +37,16 @@ async function openChecklistForm(page: Page) {
   await top(page).getByTestId('fan-menu-button').click();
   await top(page).getByTestId('fan-menu-checklist').click();
   await expect(top(page).getByTestId('checklist-form')).toBeVisible();
+}
+
+/** A new questionnaire with one answer changed, so that it holds a draft. */
+async function openQuestionnaireWithChange(page: Page) {
+  await openNewProject(page, { name: 'Kwun Tong', type: 0 });
+  await top(page).getByTestId('fan-menu-button').click();
+  await top(page).getByTestId('fan-menu-qa').click();
+  const answer = top(page).getByTestId('survey-card').nth(0).getByTestId('answer-4');
+  await answer.click();
+  await expect(answer).toHaveClass(/segment-button-checked/);
 }
 
 async function openHomeWithProjects(page: Page) {
@@ -59,6 +73,23 @@ async function openHomeWithWaiting(page: Page) {
   await page.getByTestId('profile-save').click();
   await expect(page.getByTestId('home-page')).toBeVisible();
   await expect(top(page).getByTestId('outbox-count')).toHaveText('1');
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+}
+
+/**
+ * The safety register just after a save whose photos are still on their way (the uploads get no
+ * answer): the form has closed, the row is marked as waiting and the app bar shows the files' progress.
+ */
+async function openRegisterSending(page: Page) {
+  const user = await registerUser(page, page.request);
+  await openSignedIn(page, user);
+  await openRegister(page, 'safety');
+  await page.route('**/api/v1/files/**', (route) =>
+    route.request().method() === 'PUT' ? new Promise<void>(() => undefined) : route.fallback(),
+  );
+  await saveSafetyRecord(page, `Sending ${Date.now()}`);
+  await expect(top(page).getByTestId('outbox-progress')).toContainText('0/3');
+  await expect(top(page).getByTestId('waiting-mark')).toHaveCount(1);
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
 }
 
@@ -207,6 +238,15 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'home, row menu',
+    open: async (page) => {
+      await openHomeWithProjects(page);
+      const row = page.getByTestId('project-entry').filter({ hasText: 'Kowloon Bay' });
+      await row.getByTestId('project-menu').click();
+      await expect(page.getByTestId('project-action-delete')).toBeVisible();
+    },
+  },
+  {
     name: 'home, fan-out menu',
     open: async (page) => {
       await openHomeWithProjects(page);
@@ -238,6 +278,51 @@ const screens: Screen[] = [
       await openSignedIn(page, await newUser(page.request));
       await page.getByTestId('open-profile').click();
       await expect(page.getByTestId('profile-name')).toBeVisible();
+    },
+  },
+  {
+    name: 'profile, empty name pointed out',
+    open: async (page) => {
+      await openSignedIn(page, await newUser(page.request));
+      await page.getByTestId('open-profile').click();
+      await page.getByTestId('profile-name').locator('input').fill('');
+      await page.getByTestId('profile-save').click();
+      await expect(page.getByTestId('profile-name-error')).toBeVisible();
+    },
+  },
+  {
+    name: 'project page while its records load',
+    open: async (page) => {
+      // The project's records are asked for and never answered: the page stays on its spinner.
+      await page.route('**/api/v1/query', (route) =>
+        (route.request().postDataJSON() as { collection?: string }).collection === 'company/c0001/qa'
+          ? undefined
+          : route.fallback(),
+      );
+      const user = await newUser(page.request);
+      await storeSession(page.request, user).addProject('Lam Tin', 0);
+      await openSignedIn(page, user);
+      await page.getByTestId('project-entry').filter({ hasText: 'Lam Tin' }).locator('ion-item').click();
+      await expect(top(page).getByTestId('spinner')).toBeVisible();
+    },
+  },
+  {
+    name: 'empty project',
+    open: async (page) => {
+      await openNewProject(page, { name: 'Ma On Shan', type: 0 });
+      await expect(top(page).getByTestId('empty-state')).toBeVisible();
+    },
+  },
+  {
+    name: 'closed project',
+    open: async (page) => {
+      await openNewProject(page, {
+        name: 'Lok Fu',
+        type: 2,
+        perms: 'survey,checklist,qa2',
+        setUp: (store, projectId) => store.closeProject(projectId),
+      });
+      await expect(top(page).getByTestId('project-closed')).toBeVisible();
     },
   },
   {
@@ -341,6 +426,26 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'questionnaire form, leaving with changes',
+    open: async (page) => {
+      await openQuestionnaireWithChange(page);
+      await top(page).getByTestId('back').click();
+      await expect(page.getByRole('alertdialog').getByTestId('choice-keep')).toBeVisible();
+    },
+  },
+  {
+    name: 'questionnaire form, its draft offered',
+    open: async (page) => {
+      await openQuestionnaireWithChange(page);
+      await top(page).getByTestId('back').click();
+      await page.getByRole('alertdialog').getByTestId('choice-keep').click();
+      await expect(top(page).getByTestId('project-title')).toBeVisible();
+      await top(page).getByTestId('fan-menu-button').click();
+      await top(page).getByTestId('fan-menu-qa').click();
+      await expect(page.getByRole('alertdialog').getByTestId('choice-restore')).toBeVisible();
+    },
+  },
+  {
     name: 'visitor survey form',
     open: async (page) => {
       await openNewProject(page, { name: 'Tung Chung', type: 2, perms: 'survey,checklist,qa2' });
@@ -369,6 +474,15 @@ const screens: Screen[] = [
       await openRegisterRows(page, user, 'safety');
       await top(page).getByTestId('export-sheets').click();
       await expect(page.getByTestId('wheel-picker-confirm')).toBeVisible();
+    },
+  },
+  {
+    name: 'empty register',
+    open: async (page) => {
+      await openSignedIn(page, await newUser(page.request, { perms: 'equipment,safety' }));
+      await withEmptyRegisters(page);
+      await page.getByTestId('register-equipment').click();
+      await expect(top(page).getByTestId('empty-state')).toBeVisible();
     },
   },
   {
@@ -408,6 +522,15 @@ const screens: Screen[] = [
       const { user, safetyId } = await registerRecords(page);
       await openRecord(page, user, 'safety', safetyId);
       await expect(top(page).getByTestId('stored-signature')).toBeVisible();
+    },
+  },
+  {
+    name: 'a stored photo full size',
+    open: async (page) => {
+      const { user, safetyId } = await registerRecords(page);
+      await openRecord(page, user, 'safety', safetyId);
+      await top(page).getByTestId('stored-photo-open').click();
+      await expect(page.getByTestId('photo-viewer-image')).toBeVisible();
     },
   },
   {
@@ -458,16 +581,115 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'safety register, a record sending in the background',
+    open: openRegisterSending,
+  },
+  {
+    name: 'the records waiting to send, files on their way',
+    open: async (page) => {
+      await openRegisterSending(page);
+      await top(page).getByTestId('outbox-indicator').click();
+      await expect(page.locator('ion-modal.show-modal').getByTestId('waiting-progress')).toBeVisible();
+    },
+  },
+  {
+    name: 'register page, its permission taken away',
+    open: async (page) => {
+      const user = await newUser(page.request, { perms: 'safety' });
+      await openSignedIn(page, user);
+      await openRegister(page, 'safety');
+      admin('set-perms', user.phone.e164, 'none');
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await expect(top(page).getByTestId('no-longer-permitted')).toBeVisible();
+    },
+  },
+  {
+    name: 'a record the user may not read, opened from its address',
+    open: async (page) => {
+      await openSignedIn(page, await newUser(page.request), '/registers/safety/notYours1');
+      await expect(top(page).getByTestId('load-error')).toBeVisible();
+    },
+  },
+  {
     name: 'error page',
     open: async (page) => {
       // An unknown route, pushed through the navigator the tests may drive.
       await page.addInitScript(() => localStorage.setItem('tolvane.e2e', '1'));
       await openSignedIn(page, await newUser(page.request));
-      await page.evaluate(() => {
-        const nav = (window as { __tolvaneNav?: { pushNamed(name: string): Promise<unknown> } }).__tolvaneNav;
-        void nav?.pushNamed('/nowhere');
-      });
+      await pushRoute(page, '/nowhere');
       await expect(top(page).getByText('ERROR', { exact: true })).toBeVisible();
+    },
+  },
+  { name: 'office, users list', open: (page) => officeAsNewAdmin(page).then(() => undefined) },
+  {
+    name: 'office, a user',
+    open: async (page) => {
+      const boss = await officeAsNewAdmin(page);
+      await openUser(page, boss.phone.docId);
+    },
+  },
+  {
+    name: 'office, a user beside the list (laptop)',
+    open: async (page) => {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      const boss = await officeAsNewAdmin(page);
+      await openUser(page, boss.phone.docId);
+    },
+  },
+  {
+    name: 'office, an invitation refused',
+    open: async (page) => {
+      const boss = await officeAsNewAdmin(page);
+      await top(page).getByTestId('open-invite').click();
+      // A number that is there already: the server refuses it.
+      await page.getByTestId('invite-phone').locator('input').fill(boss.phone.local);
+      await page.getByTestId('invite-name').locator('input').fill('Someone');
+      await page.getByTestId('send-invite').click();
+      await expect(page.getByTestId('invite-failure')).toBeVisible();
+    },
+  },
+  {
+    name: 'office, end sessions dialog',
+    open: async (page) => {
+      const boss = await officeAsNewAdmin(page);
+      await openUser(page, boss.phone.docId);
+      await page.getByTestId('end-sessions').click();
+      await expect(page.getByRole('alertdialog')).toBeVisible();
+    },
+  },
+  {
+    name: 'office, invite',
+    open: async (page) => {
+      await officeAsNewAdmin(page);
+      await top(page).getByTestId('open-invite').click();
+      await expect(page.getByTestId('invite-page')).toBeVisible();
+    },
+  },
+  {
+    name: 'office, invite with its faults pointed out',
+    open: async (page) => {
+      await officeAsNewAdmin(page);
+      await top(page).getByTestId('open-invite').click();
+      await page.getByTestId('invite-phone').locator('input').fill('12');
+      await page.getByTestId('send-invite').click();
+      await expect(page.getByTestId('invite-phone')).toHaveClass(/ion-invalid/);
+    },
+  },
+  {
+    name: 'office, audit log',
+    open: async (page) => {
+      await officeAsNewAdmin(page);
+      await top(page).getByTestId('open-audit').click();
+      await expect(top(page).getByTestId('audit-entry').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'office, refused to a user without the admin flag',
+    open: async (page) => {
+      await page.addInitScript(() => localStorage.setItem('tolvane.e2e', '1'));
+      await openSignedIn(page, await newUser(page.request));
+      await pushRoute(page, '/office');
+      await expect(top(page).getByTestId('office-refused')).toBeVisible();
     },
   },
   {
@@ -597,6 +819,14 @@ for (const locale of ['en-US', 'zh-HK']) {
             nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? v.help}`),
           }));
         expect(serious).toEqual([]);
+        // Names that the rules above leave out (experimental or best practice): every dialog and progress
+        // bar has one, and a control's name holds the words it shows.
+        const named = await new AxeBuilder({ page })
+          .withRules(['aria-dialog-name', 'aria-progressbar-name', 'label-content-name-mismatch'])
+          .analyze();
+        expect(
+          named.violations.map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) })),
+        ).toEqual([]);
       });
     }
   });

@@ -1,5 +1,5 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { newUser, openSignedIn, top, type TestUser } from './helpers';
+import { drawnJpeg, newUser, openSignedIn, top, type TestUser } from './helpers';
 
 export interface ChecklistRef {
   id: number;
@@ -120,4 +120,88 @@ export async function turnWheelTo(sheet: Locator, index: number): Promise<void> 
 
 interface HTMLIonPickerColumnElementLike extends HTMLElement {
   value?: unknown;
+}
+
+/** A user with both registers, whose phone holds the name and number the record forms propose. */
+export async function registerUser(page: Page, request: APIRequestContext): Promise<TestUser> {
+  const user = await newUser(request, { perms: 'equipment,safety', name: 'Tester' });
+  await page.addInitScript((digits) => {
+    localStorage.setItem('CapacitorStorage.name', 'Tester');
+    localStorage.setItem('CapacitorStorage.phone', digits);
+  }, user.phone.docId);
+  return user;
+}
+
+/** What the server holds of a user's register records. */
+export function registerStore(request: APIRequestContext, user: TestUser) {
+  const headers = { Authorization: `Bearer ${user.token}` };
+  return {
+    /** The safety records the server holds for this worker's name. */
+    async safetyRecords(worker: string) {
+      const res = await request.post('/api/v1/query', {
+        headers,
+        data: { collection: 'company/c0001/records', where: [['type', 0]], orderBy: 'createdAt desc' },
+      });
+      expect(res.ok(), await res.text()).toBe(true);
+      const { documents } = (await res.json()) as {
+        documents: { id: string; data: Record<string, unknown> }[];
+      };
+      return documents.filter((d) => d.data.workername === worker);
+    },
+    /** Which of a safety record's files the server holds. */
+    async storedFiles(id: string, photos: number) {
+      const folder = `safety/tolvane-project/${id}`;
+      const paths = [
+        `${folder}/sign1.png`,
+        ...Array.from({ length: photos }, (_, i) => `${folder}/img_${i}.jpg`),
+      ];
+      const held: string[] = [];
+      for (const path of paths) {
+        const res = await request.post('/api/v1/files/download-urls', { headers, data: { paths: [path] } });
+        if (res.ok()) held.push(path.slice(folder.length + 1));
+      }
+      return held;
+    },
+  };
+}
+
+/**
+ * On a new safety record's form: every field filled (violation 0 ticked), two photos picked and a
+ * signature drawn; not saved. `noise` makes photos that do not compress, as a camera's do.
+ */
+export async function fillSafetyRecord(
+  page: Page,
+  worker: string,
+  options: { noise?: boolean } = {},
+): Promise<void> {
+  const form = top(page);
+  await form.getByTestId('field-workplace').locator('input, textarea').fill('Lift shaft B');
+  await form.getByTestId('field-subcontractor').locator('input, textarea').fill('宏基紮鐵工程有限公司');
+  await form.getByTestId('field-workername').locator('input, textarea').fill(worker);
+  await form.getByTestId('field-other').locator('input, textarea').fill('no harness');
+  await form.getByTestId('violation-box').nth(0).click();
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByTestId('photo-gallery').click();
+  await (
+    await chooser
+  ).setFiles([
+    { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page, 900, 700, options) },
+    { name: 'b.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page, 700, 900, options) },
+  ]);
+  await expect(form.getByTestId('picked-photo')).toHaveCount(2);
+  const pad = form.getByTestId('signature-pad');
+  await pad.scrollIntoViewIfNeeded();
+  const box = (await pad.boundingBox())!;
+  await page.mouse.move(box.x + 30, box.y + 60);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 30 + i * 20, box.y + 60 + (i % 2) * 60);
+  await page.mouse.up();
+}
+
+/** From the safety register: a new record filled as above, saved; resolves once the list is back. */
+export async function saveSafetyRecord(page: Page, worker: string, options: { noise?: boolean } = {}) {
+  await top(page).getByTestId('register-add').click();
+  await fillSafetyRecord(page, worker, options);
+  await top(page).getByTestId('save-record').click();
+  await expect(top(page).getByTestId('register-list')).toBeVisible();
 }

@@ -5,7 +5,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { admin, drawnJpeg, newUser, openRegister, openSignedIn, top } from './helpers';
+import { admin, drawnJpeg, newUser, openRegister, openSignedIn, top, withEmptyRegisters } from './helpers';
 import { turnWheelTo } from './records';
 
 // The registers are company-wide: every test names its own records so that parallel tests, and the
@@ -375,6 +375,8 @@ test('an equipment loan: borrowed, then only "returned" is offered, then the rec
   await expect(top(page).getByTestId('status-card-title')).toHaveText(['Borrowed', 'Returned']);
   await expect(top(page).getByTestId('equipment-closed')).toHaveText('Closed: equipment returned');
   await expect(top(page).getByTestId('new-status')).toHaveCount(0);
+  // The entry shows at once; the record is stored once its page no longer offers a save.
+  await expect(top(page).getByTestId('save-record')).toHaveCount(0);
 
   const [stored] = (await registerQuery(page, session, 1)).filter((d) => d.data.recipient === recipient);
   const entries = await page.request.post('/api/v1/query', {
@@ -401,8 +403,9 @@ test.describe('the imported records of older shapes', () => {
     const older = await rowOf(page, 'legacyEquip1');
     await expect(older.getByTestId('register-row-subtitle')).toHaveText('S2 - 2026-03-05');
     await older.click();
+    // An older record's sub-contractor number is shown in the interface's language.
     await expect(top(page).getByTestId('field-subcontractor').locator('input')).toHaveValue(
-      '宏基紮鐵工程有限公司',
+      'Wang Kei Steel Fixing Engineering Co., Ltd.',
     );
     await expect(top(page).getByTestId('status-card-title')).toHaveText(['Borrowed', 'Returned']);
     await expect(top(page).getByTestId('equipment-closed')).toBeVisible();
@@ -411,8 +414,8 @@ test.describe('the imported records of older shapes', () => {
     await expect(modal.getByTestId('stored-photo')).toHaveCount(1);
     await expect(modal.getByTestId('stored-signature')).toHaveAttribute('src', /legacyEquip1\/1\/sign1\.png/);
     await expect(modal.getByTestId('chip').and(page.locator('[data-selected="true"]'))).toHaveText([
-      '電線損壞',
-      '需要清潔保養',
+      'Cable damaged',
+      'Needs cleaning and servicing',
     ]);
     await modal.getByTestId('status-back').click();
     await top(page).getByTestId('back').click();
@@ -439,13 +442,67 @@ test.describe('the imported records of older shapes', () => {
     await row.click();
     const view = top(page);
     await expect(view.getByTestId('field-subcontractor').locator('input')).toHaveValue(
-      '永興棚架工程有限公司',
+      'Wing Hing Scaffolding Engineering Co., Ltd.',
     );
     await expect(view.getByTestId('violation-box').nth(3)).toHaveClass(/checkbox-checked/);
+    await expect(view.getByTestId('violation-box').nth(3)).toHaveText('No safety boots worn');
     await expect(view.getByTestId('violation-box').and(page.locator('.checkbox-checked'))).toHaveCount(1);
     // Its signature was never stored: the page still opens, with the (read-only) pad in its place.
     await expect(view.getByTestId('stored-signature')).toHaveCount(0);
     await expect(view.getByTestId('field-time').locator('input')).toHaveValue('2026-03-12 09:05');
+    // Its fields are drawn flat and grey, not as boxes to fill in.
+    const look = (field: string) =>
+      view
+        .getByTestId(`field-${field}`)
+        .locator('ion-input')
+        .evaluate((el) => getComputedStyle(el).getPropertyValue('--border-color').trim());
+    await expect(view.getByTestId('field-workplace')).toHaveAttribute('data-readonly', 'true');
+    expect(await look('workplace')).toBe('transparent');
+  });
+
+  test('in Chinese the same record reads the Chinese option lists', async ({ page }) => {
+    await openApp(page, 'zh-HK');
+    await openRegister(page, 'safety');
+    await (await rowOf(page, 'legacySafety1')).click();
+    const view = top(page);
+    await expect(view.getByTestId('field-subcontractor').locator('input')).toHaveValue(
+      '永興棚架工程有限公司',
+    );
+    await expect(view.getByTestId('violation-box').nth(3)).toHaveText('沒有穿着安全鞋');
+  });
+
+  test('a stored photo opens full size over the record, zoomable, and closes again', async ({ page }) => {
+    await openApp(page);
+    await openRegister(page, 'safety');
+    await (await rowOf(page, 'legacySafety2')).click();
+    const thumbnails = top(page).getByTestId('stored-photo-open');
+    await expect(thumbnails).toHaveCount(2);
+    await expect(thumbnails.first()).toHaveAccessibleName('View photo full size');
+    const src = await top(page).getByTestId('stored-photo').first().getAttribute('src');
+    await thumbnails.first().click();
+    const viewer = page.getByTestId('photo-viewer');
+    const image = viewer.getByTestId('photo-viewer-image');
+    await expect(image).toBeVisible();
+    await expect(image).toHaveAttribute('src', src!);
+    await expect(image).toHaveCSS('touch-action', 'pinch-zoom');
+    // Wider than the 130 px thumbnail: the screen's width.
+    expect((await image.boundingBox())!.width).toBeGreaterThan(300);
+    await viewer.getByTestId('photo-viewer-close').click();
+    await expect(viewer).toBeHidden();
+    await expect(top(page).getByTestId('safety-form')).toBeVisible();
+  });
+
+  test('an afternoon violation reads apart from a morning one, in the list and the record', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await openRegister(page, 'safety');
+    const afternoon = await rowOf(page, 'legacySafety2');
+    await expect(afternoon.getByTestId('register-row-subtitle')).toHaveText(/ - 2026-03-20 16:30$/);
+    const morning = await rowOf(page, 'legacySafety1');
+    await expect(morning.getByTestId('register-row-subtitle')).toHaveText('S1 - 2026-03-12 09:05');
+    await afternoon.click();
+    await expect(top(page).getByTestId('field-time').locator('input')).toHaveValue('2026-03-20 16:30');
   });
 
   /** Exports a month through the picker; resolves the file's text, or null when an error toast shows. */
@@ -507,7 +564,7 @@ test.describe('the imported records of older shapes', () => {
     expect(a.slice(1, 13).map((row) => row.slice(0, 7))).toEqual(
       Array.from({ length: 12 }, (_, n) => [
         'Lee',
-        '2026-03-25 10:00',
+        '2026-03-25',
         '利豐吊運工程有限公司',
         'Site store',
         '-',
@@ -517,7 +574,7 @@ test.describe('the imported records of older shapes', () => {
     );
     expect(a[14].map(withoutToken)).toEqual([
       '張三 - 85298765432',
-      '2026-03-05 12:00',
+      '2026-03-05',
       '2',
       '何師傅',
       'cable cut, taped, returned',
@@ -571,7 +628,7 @@ test.describe('the imported records of older shapes', () => {
       ],
       [
         `'=HYPERLINK("http://x.invalid","click")`,
-        '2026-03-20 04:30',
+        '2026-03-20 16:30',
         'Tower B, L12',
         '宏基紮鐵工程有限公司',
         'Wong "Ah" Keung',
@@ -593,7 +650,7 @@ test.describe('the imported records of older shapes', () => {
       ],
       [
         'Chan',
-        '2026-02-28 11:55',
+        '2026-02-28 23:55',
         '-',
         '-',
         '-',
@@ -641,4 +698,20 @@ test('deleting a record asks first; cancel keeps it, OK removes it from the regi
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
   await expect(top(page).locator(`[data-record-id="${id}"]`)).toHaveCount(0);
   expect((await registerQuery(page, session, 1)).some((d) => d.id === id)).toBe(false);
+});
+
+test('the two export buttons show their spreadsheet; an empty register says what to do', async ({ page }) => {
+  await openApp(page);
+  await withEmptyRegisters(page);
+  await page.getByTestId('register-safety').click();
+  await expect(top(page).getByTestId('empty-state')).toHaveText(
+    'No records yet. Tap + to add the first one.',
+  );
+  for (const [id, word, name] of [
+    ['export-sheets', 'Sheets', 'Google Sheets'],
+    ['export-excel', 'Excel', 'MS Excel'],
+  ]) {
+    await expect(top(page).getByTestId(id)).toHaveText(word);
+    await expect(top(page).getByTestId(id).getByRole('button', { name })).toBeVisible();
+  }
 });

@@ -65,8 +65,8 @@ test('a new number: code, name form, home with the default kinds; then welcome, 
   expect(userRow(phone)[1]).toBe('Mei Ling');
 
   await openMenu(page);
-  await expect(page.getByRole('menuitem', { name: 'QA questionnaire' })).toBeVisible();
-  await expect(page.getByRole('menuitem', { name: 'Checklist', exact: true })).toBeVisible();
+  await expect(page.getByRole('menuitem', { name: /^QA questionnaire/ })).toBeVisible();
+  await expect(page.getByRole('menuitem', { name: /^Checklist/ })).toBeVisible();
   await expect(page.getByRole('menuitem')).toHaveCount(2);
   await page.keyboard.press('Escape');
   await expect(page.getByRole('menu')).toHaveCount(0);
@@ -190,7 +190,7 @@ test('cancelling the phone screen returns to the sign-in button; the code screen
   await expect(page.getByTestId('sign-in-button')).toBeVisible();
 });
 
-test('an administrator-made user without a name: the name form, then default kinds; stored perms later', async ({
+test('an administrator-made user without a name: the name form, then the stored kinds at once', async ({
   page,
 }) => {
   const phone = newPhone();
@@ -198,16 +198,17 @@ test('an administrator-made user without a name: the name form, then default kin
   await signIn(page, phone, 'Ah Wing');
   const [, name, , stored] = userRow(phone);
   expect([name, stored]).toEqual(['Ah Wing', 'checklist,qa2']);
-  // This first entry still gets the default kinds.
-  await openMenu(page);
-  await expect(page.getByRole('menuitem')).toHaveCount(2);
-  await expect(page.getByRole('menuitem', { name: 'QA questionnaire' })).toBeVisible();
-
-  await page.reload();
-  await expect(page.getByTestId('home-page')).toBeVisible();
-  await openMenu(page);
-  await expect(page.getByRole('menuitem', { name: 'Visitor survey' })).toBeVisible();
-  await expect(page.getByRole('menuitem', { name: 'QA questionnaire' })).toHaveCount(0);
+  // Home reads the user on each visit, so the first entry already has the stored kinds.
+  for (const opened of ['after sign-in', 'after a reload']) {
+    if (opened === 'after a reload') {
+      await page.reload();
+      await expect(page.getByTestId('home-page')).toBeVisible();
+    }
+    await openMenu(page);
+    await expect(page.getByRole('menuitem')).toHaveCount(2);
+    await expect(page.getByRole('menuitem', { name: /^Visitor survey/ })).toBeVisible();
+    await expect(page.getByRole('menuitem', { name: /^QA questionnaire/ })).toHaveCount(0);
+  }
 });
 
 test('a failed read of the user document shows an error with a retry, and never goes on alone', async ({

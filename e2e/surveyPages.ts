@@ -8,6 +8,26 @@ import { turnWheelTo } from './records';
 
 export const pies = (page: Page) => top(page).getByTestId('survey-pie-card');
 
+/** A list of the shipped form definitions, as the app reads it. */
+export async function shippedList(member: 'question' | 'question_en' | 'visitor' | 'visitor_en') {
+  const file = new URL('../app/public/assets/data.json', import.meta.url);
+  return (JSON.parse(await readFile(file, 'utf8')) as Record<string, string[]>)[member];
+}
+
+/** Each pie is headed by its question, wrapped inside its card rather than running past it. */
+export async function expectQuestionCaptions(page: Page, questions: readonly string[]) {
+  await expect(pies(page).getByTestId('survey-pie-caption')).toHaveText(
+    questions.map((text, i) => `#${i + 1} - ${text}`),
+  );
+  const card = pies(page).first();
+  const [cardBox, captionBox] = await Promise.all([
+    card.boundingBox(),
+    card.getByTestId('survey-pie-caption').boundingBox(),
+  ]);
+  expect(captionBox!.x).toBeGreaterThanOrEqual(cardBox!.x);
+  expect(captionBox!.x + captionBox!.width).toBeLessThanOrEqual(cardBox!.x + cardBox!.width);
+}
+
 /** The labels of a pie by section position; sections of 0 have none. */
 export async function pieLabels(card: Locator): Promise<Record<string, string>> {
   await card.scrollIntoViewIfNeeded();

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { answerSurvey, backToHome, newUser, openSignedIn, top, type NewUserOptions } from './helpers';
 import { openProject } from './records';
 import { surveyStore, type Data, type SurveyStore } from './surveyApi';
-import { cells, exportMonth, pieLabels, pies } from './surveyPages';
+import { cells, expectQuestionCaptions, exportMonth, pieLabels, pies, shippedList } from './surveyPages';
 
 // Months and times in the fixtures and below are Hong Kong's.
 test.use({ timezoneId: 'Asia/Hong_Kong' });
@@ -55,7 +55,9 @@ test('questionnaires: three saved give 39 chart entries; an empty name warns; a 
 
   await openNewQuestionnaire(page);
   await expect(top(page).getByTestId('survey-form-title')).toHaveText('Fill in the questionnaire');
-  await expect(cards(page).nth(0).getByTestId('survey-card-text')).toHaveText(/^#1 - 工程進度/);
+  await expect(cards(page).nth(0).getByTestId('survey-card-text')).toHaveText(
+    '#1 - Works progress follows the programme',
+  );
   await expect(cards(page).nth(37).getByTestId('survey-card-text')).toHaveText(/^#38 - /);
   await expect(cards(page).nth(0).getByTestId('answer-2')).toHaveClass(/segment-button-checked/);
   await expect(cards(page).nth(0).getByTestId('answer-0')).toHaveText('Strongly\ndisagree');
@@ -94,10 +96,14 @@ test('questionnaires: three saved give 39 chart entries; an empty name warns; a 
   const list = top(page).getByTestId('qa-chart-list');
   await expect(list.locator(':scope > *')).toHaveCount(39);
   await expect(list.locator(':scope > *').first()).toHaveText('All records');
-  await expect(pies(page).getByTestId('survey-pie-caption')).toHaveText(
-    Array.from({ length: 38 }, (_, i) => `Q${i + 1}`),
-  );
-  await expect(pies(page).nth(0).getByTestId('pie-legend-entry')).toHaveText(['#1', '#2', '#3', '#4', '#5']);
+  await expectQuestionCaptions(page, await shippedList('question_en'));
+  await expect(pies(page).nth(0).getByTestId('pie-legend-entry')).toHaveText([
+    'Strongly\ndisagree',
+    'Disagree',
+    'No\ncomment',
+    'Agree',
+    'Strongly\nagree',
+  ]);
   expect(await pieLabels(pies(page).nth(0))).toEqual({ '0': '1', '4': '2' });
   expect(await pieLabels(pies(page).nth(1))).toEqual({ '2': '2', '3': '1' });
   // The last pie is drawn once it scrolls into view.
@@ -166,7 +172,7 @@ test('a record reopened from the list keeps its id and takes a new time; delete 
   const rows = top(page).getByTestId('survey-row');
   await expect(top(page).getByTestId('survey-list-title')).toHaveText('2');
   await expect(rows.getByTestId('survey-row-name')).toHaveText(['Lee', 'Chan']);
-  await expect(rows.nth(1).getByTestId('survey-row-time')).toHaveText('2025-06-01 02:05');
+  await expect(rows.nth(1).getByTestId('survey-row-time')).toHaveText('2025-06-01 14:05');
 
   await rows.nth(1).getByTestId('survey-row-open').click();
   await expect(top(page).getByTestId('survey-name').locator('input')).toHaveValue('Chan');
@@ -264,7 +270,7 @@ test.describe('in Chinese', () => {
     ]);
     const list = top(page).getByTestId('qa-chart-list');
     await expect(list.locator(':scope > *')).toHaveCount(5);
-    await expect(pies(page).getByTestId('survey-pie-caption')).toHaveText(['Q1', 'Q2', 'Q3', 'Q4']);
+    await expectQuestionCaptions(page, await shippedList('visitor'));
     await expect(pies(page).nth(0).getByTestId('pie-legend-entry')).toHaveText(['未有', '有']);
     await expect(pies(page).nth(1).getByTestId('pie-legend-entry')).toHaveText(['否', '是']);
     expect(await pieLabels(pies(page).nth(0))).toEqual({ '0': '1', '1': '2' });
@@ -398,18 +404,18 @@ test('the visitor export writes one month, newest first, quoted and neutralised,
   await expect(sheet).toBeHidden();
 
   const march = await exportMonth(page, ['2026-03', '2026-02'], 0);
-  expect(march.split('\n')[1]).toBe(`"Ho, Ka Yan",'=cmd,2026-03-20 02:05,Yes,No,Yes,No`);
+  expect(march.split('\n')[1]).toBe(`"Ho, Ka Yan",'=cmd,2026-03-20 14:05,Yes,No,Yes,No`);
   expect(march.endsWith('\n')).toBe(true);
   expect(cells(march)).toEqual([
     header,
-    ['Ho, Ka Yan', "'=cmd", '2026-03-20 02:05', 'Yes', 'No', 'Yes', 'No'],
+    ['Ho, Ka Yan', "'=cmd", '2026-03-20 14:05', 'Yes', 'No', 'Yes', 'No'],
     ['Wong "Ah" Keung', '', '2026-03-05 09:30', 'No', 'Yes'],
   ]);
 
   const february = await exportMonth(page, ['2026-03', '2026-02'], 1);
   expect(cells(february)).toEqual([
     header,
-    ['February', '91234567', '2026-02-27 08:00', 'Yes', 'Yes', 'Yes', 'Yes'],
+    ['February', '91234567', '2026-02-27 20:00', 'Yes', 'Yes', 'Yes', 'Yes'],
   ]);
   expect(downloads).toBe(2);
   // Still on the project page.
@@ -456,7 +462,7 @@ test.describe('in Chinese', () => {
     await top(page).getByTestId('export-button').click();
     const sheet = page.getByTestId('wheel-picker');
     await expect(sheet.getByTestId('wheel-picker-cancel')).toHaveText('取消');
-    await expect(sheet.getByTestId('wheel-picker-confirm')).toHaveText('确定');
+    await expect(sheet.getByTestId('wheel-picker-confirm')).toHaveText('確定');
     await sheet.getByTestId('wheel-picker-cancel').click();
     await expect(sheet).toBeHidden();
 
@@ -464,12 +470,12 @@ test.describe('in Chinese', () => {
     const february = await exportMonth(page, ['2026-03', '2026-02'], 1);
     expect(cells(february)).toEqual([
       ['姓名', '電話', '時間', ...header.slice(3)],
-      ["'@SUM(1+1)", '', '2026-02-28 11:59', '未有', '否', '是', '否'],
+      ["'@SUM(1+1)", '', '2026-02-28 23:59', '未有', '否', '是', '否'],
     ]);
     const march = await exportMonth(page, ['2026-03', '2026-02'], 0);
     expect(cells(march)).toEqual([
       ['姓名', '電話', '時間', ...header.slice(3)],
-      ['Ho, Ka Yan', "'+852 9123 4567", '2026-03-08 02:05', '有', '否', '是', '是'],
+      ['Ho, Ka Yan', "'+852 9123 4567", '2026-03-08 14:05', '有', '否', '是', '是'],
     ]);
   });
 });

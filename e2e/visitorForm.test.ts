@@ -39,10 +39,18 @@ async function visitorPhone(browser: Browser, locale = 'en-US'): Promise<Page> {
     locale,
     serviceWorkers: 'block',
   });
-  const page = await context.newPage();
-  // The server drops responses sent faster than a person reads the form.
-  await page.clock.install();
-  return page;
+  return context.newPage();
+}
+
+/**
+ * Sends the answers: the test's server takes any response for a quick one (see the config), so the
+ * visitor is asked once to confirm, and confirms.
+ */
+async function send(visitor: Page, texts = { quick: 'That was quick!', again: 'Send now' }) {
+  await visitor.getByTestId('submit').click();
+  await expect(visitor.getByTestId('send-error')).toContainText(texts.quick);
+  await expect(visitor.getByTestId('submit')).toHaveText(texts.again);
+  await visitor.getByTestId('submit').click();
 }
 
 /** Taps the segment of answer `value` on a question's card, as a visitor's finger would. */
@@ -71,13 +79,13 @@ async function ownerWithProject(page: Page, name: string, type: 0 | 2) {
   return { api, projectId };
 }
 
-/** After the visitor sent: the owner opens the project afresh, as the app does on coming back to it. */
+/** After the visitor sent: the owner reloads the project's page, which opens afresh at its address. */
 async function reopenProject(page: Page, name: string) {
   await page.reload();
   // The splash waits on the page's clock, which the sign-in installed.
   await page.clock.fastForward(1500);
-  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
-  await openProject(page, name);
+  await expect(top(page).getByTestId('project-title')).toHaveText(name, { timeout: 15_000 });
+  await expect(top(page).locator('.tolvane-spinner')).toHaveCount(0);
 }
 
 test('a visitor scans a visitor-survey project’s code, fills the form in and sends it; the owner sees it with the phone', async ({
@@ -103,8 +111,7 @@ test('a visitor scans a visitor-survey project’s code, fills the form in and s
   await visitor.getByLabel('Phone (optional)').fill('9123 4567');
   await tapAnswer(cards.nth(0), 1);
   await tapAnswer(cards.nth(2), 1);
-  await visitor.clock.fastForward('00:05');
-  await visitor.getByTestId('submit').click();
+  await send(visitor);
   await expect(visitor.getByTestId('form-status')).toHaveAttribute('data-status', 'sent');
   await expect(visitor.getByTestId('form-status')).toContainText('Thank you');
 
@@ -187,8 +194,7 @@ test('a questionnaire project’s code leads to the five-point questionnaire, st
   await visitor.getByLabel('Name').fill('Lee Siu Ming');
   await tapAnswer(cards.nth(0), 4);
   await tapAnswer(cards.nth(37), 0);
-  await visitor.clock.fastForward('00:30');
-  await visitor.getByTestId('submit').click();
+  await send(visitor);
   await expect(visitor.getByTestId('form-status')).toHaveAttribute('data-status', 'sent');
 
   await reopenProject(page, name);
@@ -221,7 +227,6 @@ test('a closed project’s form says so and sends nothing; closing stops a form 
   await early.goto(address);
   await early.getByLabel('Name').fill('Late visitor');
   await api.closeProject(projectId);
-  await early.clock.fastForward('00:05');
   await early.getByTestId('submit').click();
   await expect(early.getByTestId('form-status')).toHaveAttribute('data-status', 'closed');
   await expect(early.getByTestId('form-status')).toContainText('This survey is closed');
@@ -281,7 +286,6 @@ test('a missing name, a bad phone or a lost connection is pointed out, keeps wha
   await visitor.goto(await scanQrCode(page));
   const cards = visitor.getByTestId('question-card');
   await tapAnswer(cards.nth(3), 1);
-  await visitor.clock.fastForward('00:05');
 
   await visitor.getByTestId('submit').click();
   await expect(visitor.getByTestId('name-error')).toHaveText('Please enter a name');
@@ -307,7 +311,7 @@ test('a missing name, a bad phone or a lost connection is pointed out, keeps wha
   );
   await expect(visitor.getByLabel('Phone (optional)')).toHaveValue('+852 6123 4567');
   await expect(visitor.getByTestId('submit')).toBeEnabled();
-  await visitor.getByTestId('submit').click();
+  await send(visitor);
   await expect(visitor.getByTestId('form-status')).toHaveAttribute('data-status', 'sent');
   const stored = await api.surveys('visitor', projectId);
   expect(stored.map((d) => [d.data.name, d.data.phone, d.data.answers])).toEqual([
@@ -329,8 +333,7 @@ test('a Hong Kong phone gets the form in Chinese', async ({ page, browser }) => 
   await expect(cards.nth(1).locator('.segment')).toHaveText(['否', '是']);
   await expect(visitor.getByTestId('submit')).toHaveText('提交');
   await visitor.getByLabel('姓名').fill('陳大文');
-  await visitor.clock.fastForward('00:05');
-  await visitor.getByTestId('submit').click();
+  await send(visitor, { quick: '你填得很快', again: '立即送出' });
   await expect(visitor.getByTestId('form-status')).toContainText('多謝');
   expect((await api.surveys('visitor', projectId)).map((d) => d.data.name)).toEqual(['陳大文', 'On site']);
   await visitor.context().close();
@@ -365,5 +368,29 @@ test('the form arrives compressed, runs under the page policy without a violatio
   expect(violations).toEqual([]);
   // Nor the staff app's service worker, which would fetch all of it into the visitor's phone.
   expect(scripts.filter((script) => /registerSW/.test(script.url))).toEqual([]);
+  await visitor.context().close();
+});
+
+test('a form whose token was refused gets a fresh one and sends the answers once confirmed', async ({
+  page,
+  browser,
+}) => {
+  const name = `Stale ${Date.now()}`;
+  const { api, projectId } = await ownerWithProject(page, name, 2);
+  const visitor = await visitorPhone(browser);
+  // The page was opened with a token the server does not take (too old, or from another server).
+  await visitor.route(
+    `**/public/projects/${projectId}`,
+    async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, json: { ...(await response.json()), formToken: 'v1.stale' } });
+    },
+    { times: 1 },
+  );
+  await visitor.goto(await scanQrCode(page));
+  await visitor.getByLabel('Name').fill('Ho');
+  await send(visitor);
+  await expect(visitor.getByTestId('form-status')).toHaveAttribute('data-status', 'sent');
+  expect((await api.surveys('visitor', projectId)).map((d) => d.data.name)).toEqual(['Ho', 'On site']);
   await visitor.context().close();
 });

@@ -1,10 +1,20 @@
 import { IonApp } from '@ionic/react';
 import { Component, useCallback, type ReactNode } from 'react';
+import { LivePermissionsProvider } from './components/livePermissions';
+import { readOwnPermissions } from './features/auth/users';
 import { NavigatorRoot } from './navigation/Navigator';
+import { noteScreen } from './navigation/sessionLost';
 import { ErrorPage } from './ErrorPage';
+import { addressOf, pagesOverRoot } from './routeAddresses';
 import { RouteGenerator } from './routeGenerator';
+import { useServices } from './services/context/ServicesContext';
 import { Analytics } from './services/telemetry';
 import { Splash } from './Splash';
+
+function onScreen(screen: string) {
+  noteScreen(screen);
+  Analytics.screen(screen);
+}
 
 // Both boundaries only draw: the root's caught-error hook (main.tsx) reports each error once.
 
@@ -55,10 +65,20 @@ export function Vorlith() {
     ),
     [],
   );
+  const { auth, db } = useServices();
+  const readPermissions = useCallback(() => readOwnPermissions(auth, db), [auth, db]);
   return (
     <IonApp>
       <ErrorBoundary>
-        <NavigatorRoot root={() => <Splash />} generate={generate} onScreen={Analytics.screen} />
+        <LivePermissionsProvider read={readPermissions}>
+          <NavigatorRoot
+            root={() => <Splash />}
+            generate={generate}
+            onScreen={onScreen}
+            addressOf={addressOf}
+            pagesAt={pagesOverRoot}
+          />
+        </LivePermissionsProvider>
       </ErrorBoundary>
     </IonApp>
   );

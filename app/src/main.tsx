@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { startI18n } from './i18n/i18n';
 import { ServicesProvider } from './services/context/ServicesContext';
 import { createAppServices } from './services/appServices';
+import { startOverSignedOut } from './navigation/sessionLost';
 import { CrashReporter } from './services/telemetry';
 import { Vorlith } from './Vorlith';
 
@@ -26,7 +27,7 @@ function main() {
   // The page transition comes with the first screen: Ionic would load it on the first page change, and
   // a load that fails then (no connection) stays failed in the browser, and every page change after it.
   setupIonicReact({ mode: 'md', navAnimation: mdTransitionAnimation });
-  const services = createAppServices();
+  const services = createAppServices({ onSessionLost: () => startOverSignedOut() });
   // A plain white view while the first translation file loads.
   root.render(<div className="plain-white" />);
   startI18n().then(

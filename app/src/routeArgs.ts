@@ -2,14 +2,17 @@ import type { ActionListName, ActionSource } from '@tolvane/model/actions';
 import type { StoredChecklist } from './features/checklists/checklistRecords';
 import type { EquipmentRecord, SafetyRecord } from './features/registers/registerRecords';
 
-/** The project details page's argument: a record, not a map. */
+/**
+ * The project details page's argument: a record, not a map. Pushed from the list it carries what the
+ * list read; opened from its address only the ids, and the page reads the project itself.
+ */
 export interface ProjectDetailsPageParams {
   uid: string;
   projectId: string;
   name?: string;
-  type: number;
-  isClosed: boolean;
-  /** What the user may use, for the project's corrective actions; none when absent. */
+  type?: number;
+  isClosed?: boolean;
+  /** What the user may use, for the project's corrective actions; the live reading when absent. */
   perms?: string[];
 }
 
@@ -36,29 +39,35 @@ export interface SurveyFormArgs {
  */
 export interface RouteArgs {
   '/login': undefined;
-  /** `isVerified` is always given; `perms` as stored, absent when the user document has none. */
-  '/home': { uid: string; isVerified: boolean; perms?: string[] };
+  /**
+   * `isVerified` is always given; `perms` as stored, absent when the user document has none; `admin`
+   * true for an administrator (the office's entry).
+   */
+  '/home': { uid: string; isVerified: boolean; perms?: string[]; admin?: boolean };
   '/projectDetails': ProjectDetailsPageParams;
-  /** Without `doc`, an empty form for a new record. */
-  '/equipment': { projectId: string; doc?: EquipmentRecord };
-  '/safety': { projectId: string; doc?: SafetyRecord };
+  /** Without `doc`, the record `id` read by the page (opened from its address), else an empty form. */
+  '/equipment': { projectId: string; doc?: EquipmentRecord; id?: string };
+  '/safety': { projectId: string; doc?: SafetyRecord; id?: string };
   '/profile': undefined;
-  /** A register: its kind, the register's project id and the page title. */
-  '/checklistForm': { type: FormType; projectId: string; name: string };
+  /** A register: its kind, the register's project id and the page title (by default the kind's). */
+  '/checklistForm': { type: FormType; projectId: string; name?: string };
   /**
    * `documents`: the records in which the form looks for a stored record of the chosen checklist;
-   * `inititalForm`: the checklist to open first, none when absent or null.
+   * `inititalForm`: the checklist to open first, none when absent or null; `recordId`: the stored record
+   * opened, which the page reads itself when opened from its address (without `documents`).
    */
   '/checklist': {
     uid: string;
     projectId: string;
-    documents: StoredChecklist[];
+    documents?: StoredChecklist[];
     inititalForm?: number | null;
+    recordId?: string;
   };
   '/allChecklist': { uid: string; projectId: string };
   /** Corrective actions: the list to open first, and a project to show only its. */
-  '/actions': { uid: string; perms: string[]; list?: ActionListName; projectId?: string };
-  '/action': { uid: string; perms: string[]; id: string };
+  /** `perms` as the page pushing it knows them; absent when opened from an address. */
+  '/actions': { uid: string; perms?: string[]; list?: ActionListName; projectId?: string };
+  '/action': { uid: string; perms?: string[]; id: string };
   /**
    * A new action: where it came from, the text and photos offered from there (picked photos as they
    * are, stored ones by address, copied when it is saved).
@@ -75,6 +84,11 @@ export interface RouteArgs {
   '/visitor': SurveyFormArgs;
   /** `projectType` as in `ProjectDetailsPageParams`: it chooses the collection and the form route. */
   '/allQa': { uid: string; projectId: string; projectType: number };
+  /** The office (administrators): the users list, then one user by id, an invitation, the audit log. */
+  '/office': undefined;
+  '/officeUser': { id: string };
+  '/officeInvite': undefined;
+  '/officeAudit': undefined;
 }
 
 export type RouteName = keyof RouteArgs;
@@ -85,6 +99,8 @@ export type RouteArgList<K extends RouteName> = RouteArgs[K] extends undefined ?
 export interface HomePageProps {
   uid: string;
   perms: string[];
+  /** Shows the office's entry; the office's own calls are what the server allows or refuses. */
+  admin: boolean;
 }
 export interface ProjectDetailsPageProps {
   params: ProjectDetailsPageParams;
@@ -92,8 +108,10 @@ export interface ProjectDetailsPageProps {
 export interface ChecklistFormPageProps {
   uid: string;
   projectId: string;
-  documents: StoredChecklist[];
+  /** Absent when opened from an address: the page reads `recordId`'s record. */
+  documents?: StoredChecklist[];
   inititalForm: number | null;
+  recordId?: string;
 }
 export type ChecklistsPageProps = RouteArgs['/allChecklist'];
 export type ActionsListPageProps = RouteArgs['/actions'];

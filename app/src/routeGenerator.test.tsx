@@ -29,6 +29,10 @@ describe('RouteGenerator.generateRoute', () => {
         '/actions',
         '/action',
         '/newAction',
+        '/office',
+        '/officeUser',
+        '/officeInvite',
+        '/officeAudit',
       ].sort(),
     );
   });
@@ -55,6 +59,10 @@ describe('RouteGenerator.generateRoute', () => {
     ['/qa'],
     ['/visitor'],
     ['/allQa'],
+    ['/office'],
+    ['/officeUser'],
+    ['/officeInvite'],
+    ['/officeAudit'],
   ])('builds a page for %s', (name) => {
     expect(typeOf(name, { uid: 'u', isVerified: false, projectId: 'p' })).not.toBe(ErrorPage);
   });
@@ -72,7 +80,18 @@ describe('RouteGenerator.generateRoute', () => {
       uid: string;
       perms: string[];
     }>;
-    expect(el.props).toEqual({ uid: 'u', perms });
+    expect(el.props).toEqual({ uid: 'u', perms, admin: false });
+  });
+
+  it.each([
+    ['an administrator', true, true],
+    ['an admin flag that is not true', 'true', false],
+  ])('"/home" shows the office to %s only', (_why, admin, shown) => {
+    const el = RouteGenerator.generateRoute({
+      name: '/home',
+      arguments: { uid: 'u', isVerified: false, admin },
+    }) as ReactElement<{ admin: boolean }>;
+    expect(el.props.admin).toBe(shown);
   });
 
   it.each([
@@ -126,8 +145,8 @@ describe('typed navigation', () => {
   function _wrongCalls(nav: NavigatorApi) {
     // @ts-expect-error a number where the project id is a string
     void nav.pushNamed('/allChecklist', { uid: 'u', projectId: 7 });
-    // @ts-expect-error the checklist form needs the records to look in
-    void nav.pushNamed('/checklist', { uid: 'u', projectId: 'p' });
+    // @ts-expect-error the checklist form needs its project
+    void nav.pushNamed('/checklist', { uid: 'u', documents: [] });
     // @ts-expect-error the profile takes no argument
     void nav.pushNamed('/profile', { uid: 'u' });
     // @ts-expect-error the project details page needs its record

@@ -47,6 +47,10 @@ const NewActionPage = page(() => import('./features/actions/NewActionPage').then
 const SurveyRecordsPage = page(() =>
   import('./features/surveys/SurveyRecordsPage').then((m) => m.SurveyRecordsPage),
 );
+const OfficePage = page(() => import('./features/admin/OfficePage').then((m) => m.OfficePage));
+const UserPage = page(() => import('./features/admin/UserPage').then((m) => m.UserPage));
+const InvitePage = page(() => import('./features/admin/InvitePage').then((m) => m.InvitePage));
+const AuditPage = page(() => import('./features/admin/AuditPage').then((m) => m.AuditPage));
 
 /**
  * A stored list that is not one reads as absent, but an argument is the app's own: a wrong one is a
@@ -79,6 +83,7 @@ const routes: { [K in RouteName]: (args: RouteArgs[K]) => ReactNode } = {
     <HomePage
       uid={a.uid}
       perms={permissionsOf({ isVerified: a.isVerified, perms: list(a.perms, 'perms') })}
+      admin={a.admin === true}
     />
   ),
   '/projectDetails': (a) => <ProjectDetailsPage params={a} />,
@@ -87,26 +92,27 @@ const routes: { [K in RouteName]: (args: RouteArgs[K]) => ReactNode } = {
     <ChecklistFormPage
       uid={a.uid}
       projectId={a.projectId}
-      documents={a.documents ?? []}
+      documents={a.recordId !== undefined && a.documents === undefined ? undefined : (a.documents ?? [])}
       inititalForm={a.inititalForm ?? null}
+      recordId={a.recordId}
     />
   ),
   '/allChecklist': (a) => <ChecklistsPage uid={a.uid} projectId={a.projectId} />,
   '/qa': (a) => <QuestionnaireFormPage {...surveyFormArgs(a)} />,
   '/visitor': (a) => <VisitorFormPage {...surveyFormArgs(a)} />,
   '/allQa': (a) => <SurveyRecordsPage uid={a.uid} projectId={a.projectId} projectType={a.projectType} />,
-  '/equipment': (a) => <EquipmentPage projectId={a.projectId} doc={a.doc} />,
-  '/safety': (a) => <SafetyPage projectId={a.projectId} doc={a.doc} />,
+  '/equipment': (a) => <EquipmentPage projectId={a.projectId} doc={a.doc} id={a.id} />,
+  '/safety': (a) => <SafetyPage projectId={a.projectId} doc={a.doc} id={a.id} />,
   '/checklistForm': (a) => <RegisterListPage type={a.type} projectId={a.projectId} name={a.name} />,
   '/actions': (a) => (
     <ActionsListPage
       uid={a.uid}
-      perms={list(a.perms, 'perms') ?? []}
+      perms={list(a.perms, 'perms')}
       list={a.list ?? undefined}
       projectId={a.projectId ?? undefined}
     />
   ),
-  '/action': (a) => <ActionPage uid={a.uid} perms={list(a.perms, 'perms') ?? []} id={a.id} />,
+  '/action': (a) => <ActionPage uid={a.uid} perms={list(a.perms, 'perms')} id={a.id} />,
   '/newAction': (a) => (
     <NewActionPage
       uid={a.uid}
@@ -117,6 +123,10 @@ const routes: { [K in RouteName]: (args: RouteArgs[K]) => ReactNode } = {
       beforeUrls={list(a.beforeUrls, 'beforeUrls')}
     />
   ),
+  '/office': () => <OfficePage />,
+  '/officeUser': (a) => <UserPage id={String(a.id)} />,
+  '/officeInvite': () => <InvitePage />,
+  '/officeAudit': () => <AuditPage />,
 };
 
 export const routeNames = Object.keys(routes);

@@ -20,8 +20,16 @@ export const ERROR_STATUS = {
   // The administrators' routes: a user who is there already; a change that would leave no administrator.
   'already-exists': 409,
   'last-admin': 409,
+  // A response without a live token from its form, or one sent so soon after the form opened that the
+  // visitor is asked to confirm it.
+  'form-expired': 400,
+  'confirm-send': 409,
+  // A record id made on a phone that another user's record already has: the app gives it a new one.
+  'id-taken': 409,
   unavailable: 503,
   'insufficient-storage': 507,
+  // A user's own share of the storage is used up (a quota of documents or of files).
+  'quota-exceeded': 507,
   internal: 500,
 } as const satisfies Record<string, number>;
 

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startLines } from './startLines';
 import { testStores } from './testing/testStores';
 import type { DocumentStore } from './store/types';
 import { PNG, setUser, signIn, startTestApp, type TestApp } from './testing/testApp';
@@ -44,11 +45,13 @@ describe.each(testStores())('the app as a whole on $name', ({ open }) => {
     if (status === 200) expect(response.body).toBe('<title>Visitors</title>');
   });
 
-  it('starts without a built app, warns, and answers 404', async () => {
+  it('starts without a built app, answers 404, and its start-up lines warn', async () => {
     t = await startTestApp({ store, env: { STATIC_DIR: path.join(staticDir, 'missing') } });
     const response = await t.app.inject({ method: 'GET', url: '/' });
     expect(response.json()).toMatchObject({ statusCode: 404, code: 'not-found' });
-    expect(t.logs()).toContain('no built app at');
+    expect(startLines(t.config, 'http://127.0.0.1:8080', 1000).warn).toContainEqual(
+      expect.stringContaining('no built app at'),
+    );
   });
 
   it('needs a session for unknown API routes too', async () => {

@@ -17,14 +17,17 @@ import { requireSessions } from './auth/sessionHook';
 import { Sessions } from './auth/sessions';
 import { smsSenderFor, type SmsSender } from './auth/sms';
 import type { Config } from './config';
-import { capConnectionsPerAddress } from './connectionLimits';
+import { capConnections, capConnectionsPerAddress } from './connectionLimits';
 import { documentRoutes } from './documents/routes';
 import { registerErrorHandling, registerNotFound } from './errors';
-import { registerSecurityHeaders } from './headers';
+import { refuseMalformedRequests, registerSecurityHeaders } from './headers';
 import { registerJsonBodies } from './jsonBody';
+import { logDestination } from './logDestination';
+import { defaultConnectionCap, openFileLimit } from './openFileLimit';
 import type { FileStore } from './files/fileStore';
 import { openFileStore } from './files/open';
 import { downloadRoutes, fileRoutes } from './files/routes';
+import { FormTokens } from './public/formTokens';
 import { ResponseLimits } from './public/limits';
 import { publicRoutes } from './public/routes';
 import type { DocumentStore } from './store/types';
@@ -43,7 +46,7 @@ export interface AppDeps {
 function loggerOptions(config: Config, stream: Writable | undefined): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
-    ...(stream === undefined ? {} : { stream }),
+    stream: stream ?? logDestination(),
     // Request lines carry no bodies (sign-in codes travel in them) and no query strings (download
     // tokens do); the Authorization header is never among the logged fields.
     serializers: {
@@ -94,6 +97,15 @@ export function staticCacheControl(file: string): string {
   return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+const NOT_APP = /^\/(?:api|o|forms|assets)(?:\/|$)/;
+
+/** Whether a path is one of the app's page addresses rather than a file or another part of the server. */
+export function isAppAddress(path: string): boolean {
+  if (NOT_APP.test(path)) return false;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
 export async function createApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const timeoutMs = config.requestTimeoutSeconds * 1000;
   const app = Fastify({
@@ -114,6 +126,7 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
   });
   if (config.maxConnectionsPerAddress > 0)
     capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  capConnections(app.server, config.maxConnections ?? defaultConnectionCap(openFileLimit()));
   const { store } = deps;
 
   const now = deps.now ?? Date.now;
@@ -126,7 +139,7 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
     sessions,
     sms: deps.smsSender ?? smsSenderFor(config, app.log),
   };
-  const signIn = new PhoneSignIn(store, sessions, ctx.sms, config, now);
+  const signIn = new PhoneSignIn(store, sessions, ctx.sms, config, now, app.log);
 
   // Idle sessions and spent limit counters are dropped at start and every few hours after.
   const purge = async () => {
@@ -147,8 +160,16 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
     config.publicFormLimits,
   );
 
+  const formTokens = new FormTokens(
+    store,
+    config.publicFormLimits.secret,
+    config.publicFormLimits.tokenTtlSeconds * 1000,
+    now,
+  );
+
   registerErrorHandling(app, config.maxUploadBytes, timeoutMs);
   registerSecurityHeaders(app, config.publicUrl);
+  refuseMalformedRequests(app);
 
   await app.register(
     async (api) => {
@@ -161,7 +182,7 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
       documentRoutes(api, ctx);
       await fileRoutes(api, ctx);
       telemetryRoutes(api, ctx);
-      publicRoutes(api, ctx, responseLimits);
+      publicRoutes(api, ctx, responseLimits, formTokens);
       adminRoutes(api, ctx, signIn);
     },
     { prefix: '/api/v1' },
@@ -181,8 +202,18 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
     for (const form of ['project', 'visitor']) {
       app.get(`/forms/${form}`, (_request, reply) => reply.sendFile('forms/index.html'));
     }
+    // The app's own page addresses (/projects/<id>, /registers/safety/<id>, …) are one page: a reload or
+    // a link opens the app there. Anything that names a file, or lies under the API, the downloads, the
+    // web form or the assets, stays a 404.
+    registerNotFound(app, (request, reply) => {
+      const path = request.url.split('?')[0] ?? '';
+      if ((request.method === 'GET' || request.method === 'HEAD') && isAppAddress(path))
+        return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return undefined;
+    });
   } else {
-    app.log.warn(`no built app at ${config.staticDir}: only the API is served (run "npm run build")`);
+    registerNotFound(app);
   }
+  // Without a built app only the API is served; the start-up lines say so (once, however many processes).
   return app;
 }

@@ -9,18 +9,38 @@ export interface SignInLimits {
   /** Least time between two codes sent to one number. */
   numberIntervalSeconds: number;
   numberPerHour: number;
+  /** Codes one client address may have sent to one number in an hour: less than `numberPerHour`. */
+  numberAddressPerHour: number;
   addressPerHour: number;
   globalPerHour: number;
+  /** Of `globalPerHour`, the codes that only numbers with a user may spend. */
+  knownReservePerHour: number;
+  /** Codes per number that stay valid together: a newer one leaves the older ones working. */
+  liveCodes: number;
+}
+
+/** What one user may keep stored. */
+export interface Quotas {
+  userDocuments: number;
+  /** Bytes of JSON of the user's documents. */
+  userDocumentBytes: number;
+  /** Bytes of the user's photos and signatures. */
+  userFileBytes: number;
 }
 
 /** The visitors' web form: the one write anyone may make without signing in. */
 export interface PublicFormLimits {
   /** Responses accepted from one client address within an hour. */
   addressPerHour: number;
-  /** Responses accepted for one project within an hour. */
-  projectPerHour: number;
-  /** A response sent sooner after the form showed is taken for a bot's and dropped quietly. */
+  /** Responses accepted for one project within `projectWindowSeconds`: short, so a flood ends soon. */
+  projectLimit: number;
+  projectWindowSeconds: number;
+  /** A response sent sooner after its form opened is sent only once the visitor confirms it. */
   minFillSeconds: number;
+  /** How long the token a form gets when it opens stays good. */
+  tokenTtlSeconds: number;
+  /** Signs those tokens; unset: a key made once and kept in the store. */
+  secret: string | undefined;
 }
 
 export interface Config {
@@ -51,10 +71,19 @@ export interface Config {
   trustProxy: boolean;
   /** Documents per query answer: the default and the most a client may ask for. */
   queryPageSize: number;
+  /** A page also ends once its documents reach this many bytes (its first document always goes). */
+  queryPageBytes: number;
+  /** Largest stored document, as JSON bytes. */
+  maxDocumentBytes: number;
+  /** Longest text in any field of a document. */
+  maxTextChars: number;
+  quotas: Quotas;
   /** Longest time to receive a whole request, body included; also how long a connection may idle. */
   requestTimeoutSeconds: number;
   /** Open connections per client address; 0: no cap (behind a proxy every client has its address). */
   maxConnectionsPerAddress: number;
+  /** Open connections per process; unset: below the process's descriptor limit. */
+  maxConnections: number | undefined;
   /** Document writes and uploads per user per minute. */
   writesPerMinute: number;
   /** Server processes sharing the port: one per core by default. */
@@ -108,19 +137,33 @@ const envSchema = z.object({
   MAX_UPLOAD_BYTES: positiveInt(10 * 1024 * 1024),
   SIGNIN_NUMBER_INTERVAL_SECONDS: positiveInt(30),
   SIGNIN_NUMBER_PER_HOUR: positiveInt(8),
+  SIGNIN_NUMBER_ADDRESS_PER_HOUR: positiveInt(4),
   SIGNIN_ADDRESS_PER_HOUR: positiveInt(30),
   SIGNIN_GLOBAL_PER_HOUR: positiveInt(1000),
+  SIGNIN_KNOWN_RESERVE_PER_HOUR: z.coerce.number().int().min(0).optional(),
+  SIGNIN_LIVE_CODES: positiveInt(5),
   PUBLIC_FORM_ADDRESS_PER_HOUR: positiveInt(30),
-  PUBLIC_FORM_PROJECT_PER_HOUR: positiveInt(500),
+  PUBLIC_FORM_PROJECT_PER_HOUR: z.string().optional(),
+  PUBLIC_FORM_PROJECT_LIMIT: positiveInt(100),
+  PUBLIC_FORM_PROJECT_WINDOW_SECONDS: positiveInt(600),
   PUBLIC_FORM_MIN_FILL_SECONDS: z.coerce.number().int().min(0).default(3),
+  PUBLIC_FORM_TOKEN_TTL_SECONDS: positiveInt(3600),
+  PUBLIC_FORM_SECRET: z.string().min(32, { error: 'at least 32 characters' }).optional(),
   CODE_TTL_SECONDS: positiveInt(600),
   SESSION_IDLE_DAYS: positiveInt(30),
   STATIC_DIR: z.string().min(1).optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   TRUST_PROXY: z.enum(['true', 'false']).default('false'),
   QUERY_PAGE_SIZE: positiveInt(500),
+  QUERY_PAGE_BYTES: positiveInt(4 * 1024 * 1024),
+  MAX_DOCUMENT_BYTES: positiveInt(256 * 1024),
+  MAX_TEXT_CHARS: positiveInt(10_000),
+  USER_DOCUMENT_QUOTA: positiveInt(50_000),
+  USER_DOCUMENT_QUOTA_BYTES: positiveInt(200 * 1024 * 1024),
+  USER_FILE_QUOTA_BYTES: positiveInt(5 * 1024 * 1024 * 1024),
   REQUEST_TIMEOUT_SECONDS: positiveInt(60),
   MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).optional(),
+  MAX_CONNECTIONS: z.coerce.number().int().positive().optional(),
   WRITES_PER_MINUTE: positiveInt(600),
   WORKERS: positiveInt(availableParallelism()),
   DATABASE_POOL_SIZE: z.coerce.number().int().positive().optional(),
@@ -187,6 +230,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (e.SMS_SENDER === 'webhook' && e.SMS_WEBHOOK_URL === undefined) {
     throw new ConfigError('invalid settings: SMS_WEBHOOK_URL is needed when SMS_SENDER is webhook');
   }
+  if (e.PUBLIC_FORM_PROJECT_PER_HOUR !== undefined) {
+    throw new ConfigError(
+      'invalid settings: PUBLIC_FORM_PROJECT_PER_HOUR is replaced by PUBLIC_FORM_PROJECT_LIMIT responses per PUBLIC_FORM_PROJECT_WINDOW_SECONDS',
+    );
+  }
+  if ((e.SIGNIN_KNOWN_RESERVE_PER_HOUR ?? 0) >= e.SIGNIN_GLOBAL_PER_HOUR) {
+    throw new ConfigError(
+      'invalid settings: SIGNIN_KNOWN_RESERVE_PER_HOUR must be less than SIGNIN_GLOBAL_PER_HOUR',
+    );
+  }
   const baseDir = env.INIT_CWD ?? process.cwd();
   return {
     port: e.PORT,
@@ -206,13 +259,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signInLimits: {
       numberIntervalSeconds: e.SIGNIN_NUMBER_INTERVAL_SECONDS,
       numberPerHour: e.SIGNIN_NUMBER_PER_HOUR,
+      numberAddressPerHour: e.SIGNIN_NUMBER_ADDRESS_PER_HOUR,
       addressPerHour: e.SIGNIN_ADDRESS_PER_HOUR,
       globalPerHour: e.SIGNIN_GLOBAL_PER_HOUR,
+      knownReservePerHour: e.SIGNIN_KNOWN_RESERVE_PER_HOUR ?? Math.floor(e.SIGNIN_GLOBAL_PER_HOUR / 5),
+      liveCodes: e.SIGNIN_LIVE_CODES,
     },
     publicFormLimits: {
       addressPerHour: e.PUBLIC_FORM_ADDRESS_PER_HOUR,
-      projectPerHour: e.PUBLIC_FORM_PROJECT_PER_HOUR,
+      projectLimit: e.PUBLIC_FORM_PROJECT_LIMIT,
+      projectWindowSeconds: e.PUBLIC_FORM_PROJECT_WINDOW_SECONDS,
       minFillSeconds: e.PUBLIC_FORM_MIN_FILL_SECONDS,
+      tokenTtlSeconds: e.PUBLIC_FORM_TOKEN_TTL_SECONDS,
+      secret: e.PUBLIC_FORM_SECRET,
     },
     codeTtlSeconds: e.CODE_TTL_SECONDS,
     sessionIdleDays: e.SESSION_IDLE_DAYS,
@@ -221,8 +280,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: e.LOG_LEVEL,
     trustProxy: e.TRUST_PROXY === 'true',
     queryPageSize: e.QUERY_PAGE_SIZE,
+    queryPageBytes: e.QUERY_PAGE_BYTES,
+    maxDocumentBytes: e.MAX_DOCUMENT_BYTES,
+    maxTextChars: e.MAX_TEXT_CHARS,
+    quotas: {
+      userDocuments: e.USER_DOCUMENT_QUOTA,
+      userDocumentBytes: e.USER_DOCUMENT_QUOTA_BYTES,
+      userFileBytes: e.USER_FILE_QUOTA_BYTES,
+    },
     requestTimeoutSeconds: e.REQUEST_TIMEOUT_SECONDS,
     maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS ?? (e.TRUST_PROXY === 'true' ? 0 : 128),
+    maxConnections: e.MAX_CONNECTIONS,
     writesPerMinute: e.WRITES_PER_MINUTE,
     workers: e.WORKERS,
     databasePoolSize: e.DATABASE_POOL_SIZE ?? Math.min(10, Math.max(2, Math.floor(POOL_BUDGET / e.WORKERS))),

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { ERROR_STATUS, type ErrorCode } from '@tolvane/model/errors';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 
 /** An answer to the client: its message is shown to the user, so it is plain and names the culprit. */
@@ -150,12 +150,19 @@ export function registerErrorHandling(
     }
     return reply.status(known.statusCode).send(body);
   });
-  registerNotFound(app);
 }
 
-/** JSON 404s; registered again in a scope, its hooks (the session gate) run first. */
-export function registerNotFound(scope: FastifyInstance): void {
-  scope.setNotFoundHandler((_request, reply) =>
-    reply.status(404).send({ statusCode: 404, code: 'not-found', message: 'not found' }),
+/**
+ * JSON 404s; registered again in a scope, its hooks (the session gate) run first. `page`, given at the
+ * root, may answer a request itself instead (the app's page for its own addresses).
+ */
+export function registerNotFound(
+  scope: FastifyInstance,
+  page?: (request: FastifyRequest, reply: FastifyReply) => FastifyReply | undefined,
+): void {
+  scope.setNotFoundHandler(
+    (request, reply) =>
+      page?.(request, reply) ??
+      reply.status(404).send({ statusCode: 404, code: 'not-found', message: 'not found' }),
   );
 }

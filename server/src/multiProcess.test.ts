@@ -169,6 +169,27 @@ describe('WORKERS server processes', { timeout: 240_000 }, () => {
     expect(await storedIds([id])).toStrictEqual(new Set([id]));
   });
 
+  it('prints its start-up lines once, from the primary, with the note on sign-in codes', async () => {
+    const server = await serve({ WORKERS: '3', HOST: '127.0.0.1' });
+    const note = await server.waitForLine(
+      (line) => line.msg.includes('sign-in codes appear in this log'),
+      'of the note',
+    );
+    const lines = server.lines();
+    const primary = lines.filter((line) => !server.servingPids().includes(line.pid));
+    const startUp = lines.filter((line) => line.msg.startsWith('Tolvane server at '));
+    expect(startUp.map((line) => line.msg)).toStrictEqual([
+      `Tolvane server at ${server.base} (data in ${dataDir}; 3 processes)`,
+    ]);
+    expect(primary).toContainEqual(startUp[0]);
+    expect(primary).toContainEqual(note);
+    expect(lines.filter((line) => line.msg === note.msg)).toHaveLength(1);
+    // Each warning (the machine's tests may run as root) is printed once, by the primary.
+    const warned = lines.filter((line) => line.level === 40).map((line) => line.msg);
+    expect(new Set(warned).size).toBe(warned.length);
+    expect(lines.filter((line) => line.level === 40).every((line) => primary.includes(line))).toBe(true);
+  });
+
   it('stops with an error instead of restarting for ever when its workers cannot listen', async () => {
     const taken: Server = createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
@@ -190,7 +211,7 @@ describe('WORKERS server processes', { timeout: 240_000 }, () => {
 describe('two servers on one data folder', { timeout: 90_000 }, () => {
   it.each<{ limit: string; env: Record<string, string> }>([
     { limit: 'per client address', env: { SIGNIN_ADDRESS_PER_HOUR: '5' } },
-    { limit: 'in all', env: { SIGNIN_GLOBAL_PER_HOUR: '5' } },
+    { limit: 'in all', env: { SIGNIN_GLOBAL_PER_HOUR: '5', SIGNIN_KNOWN_RESERVE_PER_HOUR: '0' } },
   ])('refuses the 6th code of the hour $limit whichever server is asked', async ({ env }) => {
     const [a, b] = [await serve(env), await serve(env)];
     // Six numbers, so that no number's own limit applies; the servers take turns.

@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openMemoryStore } from './testing/memoryStore';
+import { startServerProcess } from './testing/serverProcess';
 import { startTestApp, type TestApp } from './testing/testApp';
 
 // Slow and greedy clients against the listening server: each is cut off, and the others are still
@@ -25,14 +29,16 @@ afterEach(async () => {
   await t.close();
 });
 
-function open(localAddress = '127.0.0.1'): Promise<Socket> {
+function connectTo(serverPort: number, localAddress: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port, localAddress }, () => resolve(socket));
+    const socket = connect({ host: '127.0.0.1', port: serverPort, localAddress }, () => resolve(socket));
     socket.on('error', () => {});
     socket.once('error', reject);
     sockets.push(socket);
   });
 }
+
+const open = (localAddress = '127.0.0.1') => connectTo(port, localAddress);
 
 /** Writes one byte of `text` at a time, every 50 ms, until the socket closes; resolves then. */
 function trickle(socket: Socket, text: string): Promise<{ answer: string }> {
@@ -95,5 +101,103 @@ describe('slow clients', () => {
     const { answer } = await trickle(extra, 'GET /api/v1/auth/session HTTP/1.1\r\nHost: x\r\n\r\n');
     expect(answer).toBe('');
     expect(await ordinary('127.0.0.3')).toBe(401);
+  });
+});
+
+describe('connections at the process cap', () => {
+  let capped: TestApp;
+  let cappedPort: number;
+  beforeEach(async () => {
+    capped = await startTestApp({
+      store: openMemoryStore(),
+      env: { MAX_CONNECTIONS: '4', MAX_CONNECTIONS_PER_ADDRESS: '0' },
+    });
+    await capped.app.listen({ port: 0, host: '127.0.0.1' });
+    cappedPort = (capped.app.server.address() as AddressInfo).port;
+  });
+  // The clients go first: a server closing waits for the connections it still holds.
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    await capped.close();
+  });
+
+  /** A connection that has sent half its headers, with what happens to it. */
+  async function stalled(localAddress: string) {
+    const socket = await connectTo(cappedPort, localAddress);
+    socket.write('GET /api/v1/auth/session HTTP/1.1\r\nHost: x\r\n');
+    return { socket, closed: new Promise<void>((resolve) => socket.once('close', () => resolve())) };
+  }
+
+  /** A keep-alive connection whose request was answered, now waiting between requests. */
+  async function idle(localAddress: string) {
+    const socket = await connectTo(cappedPort, localAddress);
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await new Promise<void>((resolve) => {
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => {
+        answer += chunk.toString();
+        if (answer.endsWith('}')) resolve();
+      });
+      socket.write('GET /api/v1/auth/session HTTP/1.1\r\nHost: x\r\n\r\n');
+    });
+    return { socket, closed };
+  }
+
+  const served = (localAddress: string) =>
+    new Promise<number>((resolve, reject) => {
+      const request = httpRequest(
+        { host: '127.0.0.1', port: cappedPort, localAddress, path: '/api/v1/auth/session', agent: false },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+
+  it('serves a new client by closing the connection that has stalled longest', async () => {
+    const slow = [];
+    for (let i = 1; i <= 4; i++) slow.push(await stalled(`127.0.3.${i}`));
+    expect(await served('127.0.4.1')).toBe(401);
+    await slow[0].closed;
+    expect(slow.slice(1).map((s) => s.socket.destroyed)).toStrictEqual([false, false, false]);
+  });
+
+  it('closes a connection idle between requests before any stalled one', async () => {
+    const slow = [];
+    for (let i = 1; i <= 3; i++) slow.push(await stalled(`127.0.3.${i}`));
+    const waiting = await idle('127.0.3.9');
+    expect(await served('127.0.4.1')).toBe(401);
+    await waiting.closed;
+    expect(slow.map((s) => s.socket.destroyed)).toStrictEqual([false, false, false]);
+  });
+});
+
+describe('a server stopping', { timeout: 60_000 }, () => {
+  it('stops on SIGTERM though a client still sends its request slowly', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvane-stop-'));
+    const server = await startServerProcess({ DATA_DIR: dataDir, REQUEST_TIMEOUT_SECONDS: '2' });
+    try {
+      const socket = await connectTo(Number(new URL(server.base).port), '127.0.0.1');
+      // A first request answered: the server holds the connection.
+      await new Promise<void>((resolve) => {
+        let answer = '';
+        socket.on('data', (chunk: Buffer) => {
+          answer += chunk.toString();
+          if (answer.endsWith('}')) resolve();
+        });
+        socket.write('GET /api/v1/auth/session HTTP/1.1\r\nHost: x\r\n\r\n');
+      });
+      // Then one whose body comes a byte at a time and never ends: the close must not wait for it.
+      const [headers, body] = slowBody('/api/v1/auth/phone/start').split('\r\n\r\n');
+      socket.write(`${headers}\r\n\r\n`);
+      void trickle(socket, body);
+      server.child.kill('SIGTERM');
+      expect((await server.exited).code).toBe(0);
+    } finally {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -94,12 +95,61 @@ describe('the built app', () => {
   });
 
   it.each([
+    { url: '/projects/p123' },
+    { url: '/projects/p123/checklists/p1233?x=1' },
+    { url: '/registers/safety/abc_DEF-1' },
+  ])('answers the app address $url with the page, under its policy', async ({ url }) => {
+    const response = await get(url, 'identity');
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe(FILES['index.html']);
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(String(response.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+  });
+
+  it.each([
+    { fault: 'a missing file', url: '/missing.js' },
+    { fault: 'a missing asset', url: '/assets/gone' },
+    { fault: 'a download address', url: '/o/safety/x' },
+    { fault: 'an unknown web form', url: '/forms/other' },
+    { fault: 'an unknown API route', url: '/api/v1/nothing-here' },
+  ])('keeps $fault a 404, not the page', async ({ url }) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(404);
+    expect(response.body).not.toContain('<!doctype html>');
+  });
+
+  it('takes no write to an app address for the page', async () => {
+    const response = await t.app.inject({ method: 'POST', url: '/projects/p1', payload: {} });
+    expect(response.statusCode).toBe(404);
+  });
+
+  it.each([
     { fault: 'an API answer', url: '/api/v1/auth/session' },
     { fault: 'an API 404', url: '/api/v1/nothing-here' },
+    { fault: 'a missing static file', url: '/assets/index-Gone0000.js' },
+    { fault: 'a download address of no file', url: '/o/safety/tolvane-project/r1/sign1.png?token=x' },
   ])('marks $fault no-store and nosniff, without a page policy', async ({ url }) => {
     const response = await get(url);
     expect(response.headers['cache-control']).toBe('no-store');
     expect(response.headers['x-content-type-options']).toBe('nosniff');
     expect(response.headers['content-security-policy']).toBeUndefined();
+  });
+});
+
+describe('malformed requests', () => {
+  it.each([
+    { fault: 'a request line without an HTTP version', text: 'GET /\r\nHost: x\r\n\r\n' },
+    { fault: 'two Host headers', text: 'GET / HTTP/1.1\r\nHost: a.example\r\nHost: b.example\r\n\r\n' },
+  ])('refuses $fault with 400 instead of serving the app', async ({ text }) => {
+    if (t.app.server.address() === null) await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const answer = await new Promise<string>((resolve) => {
+      let received = '';
+      const socket = connect(port, '127.0.0.1', () => socket.end(text));
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+      socket.on('close', () => resolve(received));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(answer).not.toContain('<!doctype html>');
   });
 });

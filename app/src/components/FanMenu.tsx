@@ -59,7 +59,6 @@ export function FanMenu({ entries }: { entries: FanMenuEntry[] }) {
                   role="menuitem"
                   className="fan-menu-entry ion-activatable"
                   style={{ backgroundColor: entry.color }}
-                  aria-label={entry.title}
                   data-testid={`fan-menu-${entry.id}`}
                   onClick={() => {
                     shut();

@@ -1,6 +1,8 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { camera, close, images } from 'ionicons/icons';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { PhotoViewer } from './PhotoViewer';
 import { pickPhotos, type PhotoSource } from '../platform/photos';
 import { PhotoSized } from '../utils/photoSized';
 import './PhotoPicker.css';
@@ -23,14 +25,37 @@ export function pickedPhotos(files: readonly Blob[]): PickedPhoto[] {
   }));
 }
 
+/** Thumbnails that open their photo full size over the page. */
+function useThumbnails() {
+  const { t } = useTranslation();
+  const [viewed, setViewed] = useState<string | null>(null);
+  const thumbnail = (url: string, testId: string) => (
+    <button
+      type="button"
+      className="register-photo-open"
+      aria-label={t('photo.view')}
+      onClick={() => setViewed(url)}
+      data-testid={`${testId}-open`}
+    >
+      <img src={url} alt="" className="register-photo" data-testid={testId} />
+    </button>
+  );
+  const viewer = <PhotoViewer url={viewed} onClose={() => setViewed(null)} />;
+  return { thumbnail, viewer };
+}
+
 /** Stored photos by their download addresses. */
 export function StoredPhotos({ urls }: { urls: readonly string[] }) {
+  const { thumbnail, viewer } = useThumbnails();
   return (
-    <div className="register-photos">
-      {urls.map((url) => (
-        <img key={url} src={url} alt="" className="register-photo" data-testid="stored-photo" />
-      ))}
-    </div>
+    <>
+      <div className="register-photos">
+        {urls.map((url) => (
+          <span key={url}>{thumbnail(url, 'stored-photo')}</span>
+        ))}
+      </div>
+      {viewer}
+    </>
   );
 }
 
@@ -46,6 +71,7 @@ export interface PhotoPickerProps {
 /** Photos taken or chosen for a record being made: previews with a remove button, camera and gallery. */
 export function PhotoPicker({ photos, onChange, max, testId = 'photo' }: PhotoPickerProps) {
   const { t } = useTranslation();
+  const { thumbnail, viewer } = useThumbnails();
   const room = max === undefined ? Infinity : max - photos.length;
   const add = async (source: PhotoSource) => {
     const files = await pickPhotos(source);
@@ -56,7 +82,7 @@ export function PhotoPicker({ photos, onChange, max, testId = 'photo' }: PhotoPi
       <div className="register-photos">
         {photos.map((photo) => (
           <div key={photo.key} className="register-photo-box">
-            <img src={photo.preview} alt="" className="register-photo" data-testid="picked-photo" />
+            {thumbnail(photo.preview, 'picked-photo')}
             <IonButton
               size="small"
               fill="solid"
@@ -73,6 +99,7 @@ export function PhotoPicker({ photos, onChange, max, testId = 'photo' }: PhotoPi
           </div>
         ))}
       </div>
+      {viewer}
       {room > 0 && (
         <div className="register-photo-actions">
           <IonButton fill="outline" onClick={() => void add('camera')} data-testid={`${testId}-camera`}>

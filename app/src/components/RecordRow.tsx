@@ -2,6 +2,7 @@ import { IonButton, IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { WaitingMark } from './WaitingMark';
 
 /**
  * A stored record's row in a list: a title and a line under it that open the record, and its
@@ -15,6 +16,7 @@ export function RecordRow({
   lineIds = ['name', 'time'],
   nowrap = false,
   minHeight,
+  waiting = false,
   onOpen,
   onDelete,
 }: {
@@ -27,6 +29,8 @@ export function RecordRow({
   /** Keeps each line on one line, for rows of a fixed height. */
   nowrap?: boolean;
   minHeight?: number;
+  /** Marks a record still waiting on the phone to be sent. */
+  waiting?: boolean;
   onOpen: () => void;
   onDelete: () => void;
 }) {
@@ -51,6 +55,7 @@ export function RecordRow({
             {title}
           </h2>
           <p data-testid={`${testId}-${lineIds[1]}`} className={lineClass}>
+            {waiting && <WaitingMark />}
             {subtitle}
           </p>
         </IonLabel>

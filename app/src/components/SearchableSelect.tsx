@@ -74,7 +74,7 @@ export function SearchableSelect<T>({
         </IonLabel>
         <IonIcon icon={caretDown} slot="end" color="medium" aria-hidden="true" />
       </IonItem>
-      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)}>
+      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)} aria-label={hint}>
         <IonHeader>
           <IonToolbar color="primary">
             <IonTitle>{hint}</IonTitle>

@@ -1,11 +1,16 @@
 import { IonButton } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type SignaturePadType from 'signature_pad';
 
 interface Props {
   height: number;
   readOnly?: boolean;
   clearLabel: string;
+  /**
+   * The drawing the pad holds: what it last reported, or a drawing given back to it (a kept draft),
+   * which it then shows and draws on.
+   */
+  value?: Uint8Array | null;
   /** The drawing as PNG bytes after every stroke; null once cleared. */
   onChange: (bytes: Uint8Array | null) => void;
 }
@@ -17,9 +22,12 @@ async function pngBytes(canvas: HTMLCanvasElement): Promise<Uint8Array> {
 }
 
 /** A pad to sign on with a finger; signature_pad loads with the first pad shown. */
-export function SignaturePad({ height, readOnly, clearLabel, onChange }: Props) {
+export function SignaturePad({ height, readOnly, clearLabel, value, onChange }: Props) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const padRef = useRef<SignaturePadType | null>(null);
+  const [ready, setReady] = useState(false);
+  // The drawing the pad last reported or was given; another value is one given back to it.
+  const shown = useRef<Uint8Array | null>(null);
   const changed = useRef(onChange);
   useEffect(() => {
     changed.current = onChange;
@@ -42,12 +50,11 @@ export function SignaturePad({ height, readOnly, clearLabel, onChange }: Props) 
         const ratio = Math.max(window.devicePixelRatio || 1, 1);
         if (canvas.width === Math.round(width * ratio) && canvas.height === Math.round(height * ratio))
           return;
-        const strokes = pad.toData();
         canvas.width = Math.round(width * ratio);
         canvas.height = Math.round(height * ratio);
         canvas.getContext('2d')?.scale(ratio, ratio);
-        pad.clear();
-        pad.fromData(strokes);
+        // The strokes again, over a drawing given back to the pad if there is one.
+        pad.redraw();
       };
       fit();
       if (typeof ResizeObserver === 'function') {
@@ -57,9 +64,13 @@ export function SignaturePad({ height, readOnly, clearLabel, onChange }: Props) 
       if (readOnly) pad.off();
       pad.addEventListener('beginStroke', fit);
       pad.addEventListener('endStroke', () => {
-        void pngBytes(canvas).then((bytes) => changed.current(pad.isEmpty() ? null : bytes));
+        void pngBytes(canvas).then((bytes) => {
+          shown.current = pad.isEmpty() ? null : bytes;
+          changed.current(shown.current);
+        });
       });
       padRef.current = pad;
+      setReady(true);
     });
     return () => {
       cancelled = true;
@@ -68,6 +79,30 @@ export function SignaturePad({ height, readOnly, clearLabel, onChange }: Props) 
       padRef.current = null;
     };
   }, [height, readOnly]);
+
+  useEffect(() => {
+    const pad = padRef.current;
+    const canvas = canvasRef.current;
+    if (!ready || !pad || !canvas || value === undefined || value === shown.current) return;
+    shown.current = value;
+    if (value === null) {
+      pad.clear();
+      return;
+    }
+    // A data address, not an object URL: the pad draws it again whenever it is resized.
+    let live = true;
+    const reader = new FileReader();
+    reader.onload = () => {
+      if (!live || typeof reader.result !== 'string') return;
+      pad
+        .fromDataURL(reader.result, { width: canvas.offsetWidth, height })
+        .catch((error: unknown) => console.error('signature', error));
+    };
+    reader.readAsDataURL(new Blob([new Uint8Array(value)], { type: 'image/png' }));
+    return () => {
+      live = false;
+    };
+  }, [ready, value, height]);
 
   return (
     <div className="register-signature">
@@ -83,6 +118,7 @@ export function SignaturePad({ height, readOnly, clearLabel, onChange }: Props) 
           data-testid="signature-clear"
           onClick={() => {
             padRef.current?.clear();
+            shown.current = null;
             changed.current(null);
           }}
         >

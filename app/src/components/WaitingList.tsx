@@ -17,6 +17,7 @@ import { errorText } from '../i18n/errorText';
 import type { Outbox, OutboxState, Refusal, WaitingRecord } from '../services/types';
 import { formatDate } from '../utils/dates';
 import { useSingleFlight } from '../utils/useSingleFlight';
+import { useProgressText } from './useProgressText';
 import { useOverlays } from './overlays';
 import { refusalError, waitingLabel } from './waitingRecords';
 
@@ -33,6 +34,7 @@ export function WaitingList({
   const { t } = useTranslation();
   const { confirm, errorToast } = useOverlays();
   const once = useSingleFlight();
+  const progressText = useProgressText();
   const { records } = state;
   const refusalText = (refused: Refusal) => {
     const error = refusalError(refused);
@@ -64,6 +66,11 @@ export function WaitingList({
             {t('outbox.offline_note')}
           </div>
         )}
+        {state.online && state.progress !== null && (
+          <div className="waiting-note" data-testid="waiting-progress">
+            {progressText(state.progress)}
+          </div>
+        )}
         {state.persisted === false && records.length > 0 && (
           <div className="waiting-note waiting-note-warning" data-testid="waiting-not-persisted">
             {t('outbox.not_persisted')}
@@ -83,7 +90,7 @@ export function WaitingList({
                       {title === null ? '' : ` · ${title}`}
                     </h2>
                     <p>
-                      {formatDate(record.queuedAt, 'yyyy-MM-dd hh:mm')}
+                      {formatDate(record.queuedAt, 'yyyy-MM-dd HH:mm')}
                       {record.deleted ? ` · ${t('delete')}` : ''}
                       {record.files > 0 ? ` · ${t('outbox.files_count', { count: record.files })}` : ''}
                     </p>

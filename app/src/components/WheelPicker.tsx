@@ -21,10 +21,13 @@ interface Request {
   open: boolean;
 }
 
-/** The wheel's own buttons, which keep the wording of the platform's date wheels in both languages. */
+/**
+ * The wheel's own buttons, which keep the wording of the platform's date wheels in both languages; the
+ * Chinese is Hong Kong's, in Traditional characters (确定 is the Simplified form).
+ */
 function buttonTexts(language: string): { cancel: string; confirm: string } {
   return language.startsWith('zh')
-    ? { cancel: '取消', confirm: '确定' }
+    ? { cancel: '取消', confirm: '確定' }
     : { cancel: 'Cancel', confirm: 'Confirm' };
 }
 
@@ -35,7 +38,7 @@ function WheelSheet({
   request: Request | null;
   onDone: (index: number | null) => void;
 }) {
-  const { i18n } = useTranslation();
+  const { t, i18n } = useTranslation();
   const texts = buttonTexts(i18n.language);
   const modal = useRef<HTMLIonModalElement>(null);
   // The wheel keeps its own position: Confirm reads what it shows. A tap on an option moves the wheel at
@@ -62,6 +65,8 @@ function WheelSheet({
         result.current = null;
       }}
       onDidDismiss={() => onDone(result.current)}
+      // A dialog needs a name: its title where it has one, else what it asks for.
+      aria-label={request?.title ?? t('select_one')}
       data-testid="wheel-picker"
     >
       <IonToolbar>

@@ -15,14 +15,15 @@ export function useOutboxNotes() {
   const { t } = useTranslation();
 
   /**
-   * After a save the user waited for: a save kept on the phone says so; otherwise `savedKey` (such as
-   * "Saved") is shown, if given. Resolves whether the save is waiting on the phone.
+   * After a save the user waited for: a save kept on the phone says so (sent when the connection is
+   * back, or, online, going on in the background); otherwise `savedKey` (such as "Saved") is shown, if
+   * given. Resolves whether the save is waiting on the phone.
    */
   const savedNote = useCallback(
     async (savedKey?: string): Promise<boolean> => {
       const outbox = await services.outbox?.();
       const queued = outbox?.lastWrite() === 'queued';
-      if (queued) toast(t('outbox.saved_offline'));
+      if (queued) toast(t(outbox.state().online ? 'outbox.sending_background' : 'outbox.saved_offline'));
       else if (savedKey !== undefined) toast(t(savedKey));
       return queued;
     },

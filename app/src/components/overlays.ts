@@ -53,6 +53,38 @@ export function useOverlays() {
     [presentAlert, t],
   );
 
+  /**
+   * A dialog of several answers (texts already translated), the first one the way out: resolves the
+   * role of the answer tapped. A dialog that may be tapped away or closed by back resolves the first
+   * answer's role then; one that may not holds the back button until an answer is tapped.
+   */
+  const choose = useCallback(
+    <R extends string>(
+      header: string,
+      message: string,
+      answers: readonly [{ text: string; role: R }, ...{ text: string; role: R }[]],
+      { dismissable = true }: { dismissable?: boolean } = {},
+    ) =>
+      new Promise<R>((resolve) => {
+        const out = answers[0].role;
+        void presentAlert({
+          header,
+          message,
+          backdropDismiss: dismissable,
+          buttons: answers.map(({ text, role }, i) => ({
+            text,
+            role: i === 0 && dismissable ? 'cancel' : role,
+            htmlAttributes: { 'data-testid': `choice-${role}` },
+          })),
+          onDidDismiss: (e) => {
+            const role = e.detail.role as string | undefined;
+            resolve(answers.find((a) => a.role === role)?.role ?? out);
+          },
+        });
+      }),
+    [presentAlert],
+  );
+
   /** A text-input dialog; resolves the text as typed (possibly empty), or null when cancelled. */
   const promptText = useCallback(
     (titleKey: string) =>
@@ -88,7 +120,7 @@ export function useOverlays() {
   );
 
   return useMemo(
-    () => ({ toast, errorToast, showLoading, closeAllLoading, confirm, promptText, warn }),
-    [toast, errorToast, showLoading, closeAllLoading, confirm, promptText, warn],
+    () => ({ toast, errorToast, showLoading, closeAllLoading, confirm, choose, promptText, warn }),
+    [toast, errorToast, showLoading, closeAllLoading, confirm, choose, promptText, warn],
   );
 }

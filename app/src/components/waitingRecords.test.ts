@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { supportedLocales } from '../i18n/locale';
 import { untranslated } from '../testing/translations';
 import type { WaitingRecord } from '../services/types';
-import { refusalError, waitingIn, waitingLabel } from './waitingRecords';
+import { refusalError, waitingIds, waitingIn, waitingLabel } from './waitingRecords';
 
 const record = (collection: string | null, data: WaitingRecord['data'], extra: Partial<WaitingRecord> = {}) =>
   ({
@@ -95,5 +95,18 @@ describe('refusalError', () => {
 
   it('has no server error for a photo the phone lost: that one has its own message', () => {
     expect(refusalError({ status: 0, message: 'gone', code: 'file-lost' })).toBeNull();
+  });
+});
+
+describe('waitingIds', () => {
+  const at = (key: string, extra: Partial<WaitingRecord> = {}) =>
+    record('form', {}, { key, deleted: false, ...extra });
+  it.each<[name: string, records: WaitingRecord[], expected: string[]]>([
+    ['a waiting record of the collection is marked', [at('company/c0001/form/f1')], ['f1']],
+    ['a waiting deletion is not: its row is gone', [at('company/c0001/form/f1', { deleted: true })], []],
+    ['another collection whose name starts alike is not', [at('company/c0001/formx/f1')], []],
+    ['lone files (no record yet) are not', [at('safety/tolvane-project/r1', { collection: null })], []],
+  ])('%s', (_name, records, expected) => {
+    expect([...waitingIds(records, 'company/c0001/form')]).toEqual(expected);
   });
 });

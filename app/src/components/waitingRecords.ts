@@ -58,3 +58,15 @@ export function waitingIn(records: readonly WaitingRecord[], kinds: readonly Rec
     return kind !== undefined && kinds.includes(kind);
   }).length;
 }
+
+/**
+ * The ids of a collection's documents with writes still waiting on the phone ("company/c0001/form"),
+ * for the lists to mark them; a waiting deletion is left out (the list no longer shows its record), and
+ * a status entry waiting marks the record it belongs to.
+ */
+export function waitingIds(records: readonly WaitingRecord[], collectionPath: string): ReadonlySet<string> {
+  const prefix = `${collectionPath}/`;
+  return new Set(
+    records.filter((r) => !r.deleted && r.key.startsWith(prefix)).map((r) => r.key.slice(prefix.length)),
+  );
+}

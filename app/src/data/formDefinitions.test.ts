@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   formDefinitionsPath,
+  labelsIn,
   readChecklists,
   readEquipmentIssues,
   readEquipmentOptions,
@@ -33,9 +34,14 @@ const valid = (): Json => ({
     { name: 'B', ab: 'b' },
   ],
   question: ['q1', 'q2'],
+  question_en: ['Q1', 'Q2'],
   visitor: ['v1'],
-  safety: { zh: { 'sub-contractor': ['s1', 's2'], violations: ['x1', 'x2', 'x3'] }, en: { violations: [] } },
-  equipment: { zh: { issues: ['i1'] } },
+  visitor_en: ['V1'],
+  safety: {
+    zh: { 'sub-contractor': ['s1', 's2'], violations: ['x1', 'x2', 'x3'] },
+    en: { 'sub-contractor': ['S1', 'S2'], violations: ['X1', 'X2', 'X3'] },
+  },
+  equipment: { zh: { issues: ['i1'] }, en: { issues: ['I1'] } },
   unread: 42,
 });
 
@@ -70,6 +76,7 @@ const without = (edit: (file: Json) => void): Json => {
   return file;
 };
 const zh = (file: Json, member: 'safety' | 'equipment') => (file[member] as { zh: Json }).zh;
+const en = (file: Json, member: 'safety' | 'equipment') => (file[member] as { en: Json }).en;
 const lists = (file: Json) => file.checklist as Json[];
 
 it.each<[string, Reader, Json, RegExp]>([
@@ -135,6 +142,37 @@ it.each<[string, Reader, Json, RegExp]>([
     /"safety"\."zh" is missing/,
   ],
   [
+    'English questions missing',
+    readQuestions,
+    without((f) => delete f.question_en),
+    /"question_en" is missing/,
+  ],
+  [
+    // A label short of its list would put the next entry's label on each position after the gap.
+    'one English question short',
+    readQuestions,
+    without((f) => (f.question_en = ['Q1'])),
+    /"question_en" has 1 labels for 2 entries/,
+  ],
+  [
+    'an English visitor question too many',
+    readVisitorQuestions,
+    without((f) => (f.visitor_en = ['V1', 'V2'])),
+    /"visitor_en" has 2 labels for 1 entries/,
+  ],
+  [
+    'English violations one short',
+    readSafetyOptions,
+    without((f) => (en(f, 'safety').violations = ['X1', 'X2'])),
+    /"safety"\."en"\."violations" has 2 labels for 3 entries/,
+  ],
+  [
+    'English issues missing',
+    readEquipmentOptions,
+    without((f) => delete en(f, 'equipment').issues),
+    /"equipment"\."en"\."issues" is missing/,
+  ],
+  [
     '"sub-contractor" missing',
     readSafetyOptions,
     without((f) => delete zh(f, 'safety')['sub-contractor']),
@@ -183,18 +221,35 @@ it.each<[string, Reader, Json, RegExp]>([
 
 it.each<[string, Reader, Json, unknown]>([
   ['checklists without other members', readChecklists, { checklist: [] }, []],
-  ['questions without "checklist"', readQuestions, { question: ['q'] }, ['q']],
+  [
+    'questions without "checklist"',
+    readQuestions,
+    { question: ['q'], question_en: ['Q'] },
+    { zh: ['q'], en: ['Q'] },
+  ],
   [
     'visitor questions beside a broken "question"',
     readVisitorQuestions,
-    { visitor: ['v'], question: 3 },
-    ['v'],
+    { visitor: ['v'], visitor_en: ['V'], question: 3 },
+    { zh: ['v'], en: ['V'] },
   ],
   [
     'safety options beside a broken "equipment"',
     readSafetyOptions,
-    { safety: { zh: { 'sub-contractor': [], violations: ['x'] } }, equipment: null },
-    { subContractors: [], violations: ['x'] },
+    {
+      safety: {
+        zh: { 'sub-contractor': [], violations: ['x'] },
+        en: { 'sub-contractor': [], violations: ['X'] },
+      },
+      equipment: null,
+    },
+    { subContractors: { zh: [], en: [] }, violations: { zh: ['x'], en: ['X'] } },
+  ],
+  [
+    'the export beside missing English lists',
+    readExportOptions,
+    { safety: { zh: { violations: ['x'] } }, equipment: { zh: { issues: ['i'] } } },
+    { violations: ['x'], issues: ['i'] },
   ],
 ])('%s: members a reader does not read are not checked', async (_name, read, file, expected) => {
   await expect(read(serve(file))).resolves.toEqual(expected);
@@ -221,14 +276,17 @@ it('reads every member in file order', async () => {
     { name: 'A', ab: 'a', qa: [{ text: 'a1' }, { text: 'a2' }] },
     { name: 'B', ab: 'b', qa: [] },
   ]);
-  expect(await readQuestions(load)).toEqual(['q1', 'q2']);
-  expect(await readVisitorQuestions(load)).toEqual(['v1']);
+  expect(await readQuestions(load)).toEqual({ zh: ['q1', 'q2'], en: ['Q1', 'Q2'] });
+  expect(await readVisitorQuestions(load)).toEqual({ zh: ['v1'], en: ['V1'] });
   expect(await readSafetyOptions(load)).toEqual({
-    subContractors: ['s1', 's2'],
-    violations: ['x1', 'x2', 'x3'],
+    subContractors: { zh: ['s1', 's2'], en: ['S1', 'S2'] },
+    violations: { zh: ['x1', 'x2', 'x3'], en: ['X1', 'X2', 'X3'] },
   });
-  expect(await readEquipmentIssues(load)).toEqual(['i1']);
-  expect(await readEquipmentOptions(load)).toEqual({ subContractors: ['s1', 's2'], issues: ['i1'] });
+  expect(await readEquipmentIssues(load)).toEqual({ zh: ['i1'], en: ['I1'] });
+  expect(await readEquipmentOptions(load)).toEqual({
+    subContractors: { zh: ['s1', 's2'], en: ['S1', 'S2'] },
+    issues: { zh: ['i1'], en: ['I1'] },
+  });
   expect(await readExportOptions(load)).toEqual({ violations: ['x1', 'x2', 'x3'], issues: ['i1'] });
 });
 
@@ -241,8 +299,8 @@ describe('the shipped form definitions', () => {
   });
 
   it('hold 38 questions and 4 visitor questions, the charts keep one tally for each', async () => {
-    expect(await readQuestions(shipped)).toHaveLength(38);
-    expect(await readVisitorQuestions(shipped)).toHaveLength(4);
+    expect((await readQuestions(shipped)).zh).toHaveLength(38);
+    expect((await readVisitorQuestions(shipped)).zh).toHaveLength(4);
   });
 
   it('give every checklist its own code, and at least eight checklists with items', async () => {
@@ -252,11 +310,26 @@ describe('the shipped form definitions', () => {
     expect(lists.some((c) => c.qa.length === 0)).toBe(true);
   });
 
-  it('offer non-empty, duplicate-free option lists', async () => {
+  it('offer non-empty, duplicate-free option lists in both languages, the English free of Chinese', async () => {
     const { subContractors, violations } = await readSafetyOptions(shipped);
-    for (const list of [subContractors, violations, await readEquipmentIssues(shipped)]) {
-      expect(list.length).toBeGreaterThan(0);
-      expect(new Set(list).size).toBe(list.length);
+    for (const labels of [subContractors, violations, await readEquipmentIssues(shipped)]) {
+      for (const list of [labels.zh, labels.en]) {
+        expect(list.length).toBeGreaterThan(0);
+        expect(new Set(list).size).toBe(list.length);
+      }
+      expect(labels.en.filter((text) => /\p{Script=Han}/u.test(text))).toEqual([]);
     }
+  });
+});
+
+describe('labelsIn: the labels a user reads', () => {
+  const labels = { zh: ['沒有佩戴安全帽'], en: ['No safety helmet worn'] };
+  it.each<[string, string, string]>([
+    ['the US English interface reads English', 'en-US', 'No safety helmet worn'],
+    ['any English tag reads English', 'en', 'No safety helmet worn'],
+    ['the Hong Kong Chinese interface reads Chinese', 'zh-HK', '沒有佩戴安全帽'],
+    ['a language without labels reads the Chinese records were made with', 'fr-FR', '沒有佩戴安全帽'],
+  ])('%s', (_name, locale, expected) => {
+    expect(labelsIn(labels, locale)).toEqual([expected]);
   });
 });

@@ -15,14 +15,35 @@ export interface ChecklistDefinition {
   qa: ChecklistItem[];
 }
 
+/**
+ * One list of the file in both languages, position for position: "zh" is the list records were always
+ * read with (and the CSV exports still write), "en" its English labels.
+ */
+export interface Labels {
+  zh: string[];
+  en: string[];
+}
+
+export type LabelLanguage = keyof Labels;
+
+/** English labels for an English interface, the file's Chinese ones for any other. */
+export function labelLanguage(locale: string): LabelLanguage {
+  return locale.toLowerCase().startsWith('en') ? 'en' : 'zh';
+}
+
+/** The labels a user of `locale` reads. */
+export function labelsIn(labels: Labels, locale: string): string[] {
+  return labels[labelLanguage(locale)];
+}
+
 export interface SafetyOptions {
-  subContractors: string[];
-  violations: string[];
+  subContractors: Labels;
+  violations: Labels;
 }
 
 export interface EquipmentOptions {
-  subContractors: string[];
-  issues: string[];
+  subContractors: Labels;
+  issues: Labels;
 }
 
 export interface ExportOptions {
@@ -90,6 +111,14 @@ function stringList(root: Record<string, Json>, path: readonly string[]): string
   return value as string[];
 }
 
+/** A list and its English labels; a label list of another length would label positions wrongly. */
+function labels(root: Record<string, Json>, zhPath: readonly string[], enPath: readonly string[]): Labels {
+  const zh = stringList(root, zhPath);
+  const en = stringList(root, enPath);
+  if (en.length !== zh.length) fail(`${label(enPath)} has ${en.length} labels for ${zh.length} entries`);
+  return { zh, en };
+}
+
 function checklist(value: Json, i: number): ChecklistDefinition {
   const at = `"checklist"[${i}]`;
   if (!isObject(value)) fail(`${at} is not an object`);
@@ -113,40 +142,46 @@ export async function readChecklists(load: TextLoader = fetchText): Promise<Chec
   return list.map(checklist);
 }
 
+const subContractorPaths = [
+  ['safety', 'zh', 'sub-contractor'],
+  ['safety', 'en', 'sub-contractor'],
+] as const;
+const issuePaths = [
+  ['equipment', 'zh', 'issues'],
+  ['equipment', 'en', 'issues'],
+] as const;
+
 /** The QA questionnaire, in order; answer i belongs to question i. */
-export async function readQuestions(load: TextLoader = fetchText): Promise<string[]> {
-  return stringList(await loadFile(load), ['question']);
+export async function readQuestions(load: TextLoader = fetchText): Promise<Labels> {
+  return labels(await loadFile(load), ['question'], ['question_en']);
 }
 
-/** The visitor survey, in order; also the tail of the visitor export's header row. */
-export async function readVisitorQuestions(load: TextLoader = fetchText): Promise<string[]> {
-  return stringList(await loadFile(load), ['visitor']);
+/** The visitor survey, in order; its "zh" texts are also the tail of the visitor export's header row. */
+export async function readVisitorQuestions(load: TextLoader = fetchText): Promise<Labels> {
+  return labels(await loadFile(load), ['visitor'], ['visitor_en']);
 }
 
-/** Option lists of the safety record page. Only the "zh" lists exist, whatever the display language. */
+/** Option lists of the safety record page. */
 export async function readSafetyOptions(load: TextLoader = fetchText): Promise<SafetyOptions> {
   const root = await loadFile(load);
   return {
-    subContractors: stringList(root, ['safety', 'zh', 'sub-contractor']),
-    violations: stringList(root, ['safety', 'zh', 'violations']),
+    subContractors: labels(root, ...subContractorPaths),
+    violations: labels(root, ['safety', 'zh', 'violations'], ['safety', 'en', 'violations']),
   };
 }
 
 /** The choices of an equipment status entry. */
-export async function readEquipmentIssues(load: TextLoader = fetchText): Promise<string[]> {
-  return stringList(await loadFile(load), ['equipment', 'zh', 'issues']);
+export async function readEquipmentIssues(load: TextLoader = fetchText): Promise<Labels> {
+  return labels(await loadFile(load), ...issuePaths);
 }
 
 /** Option lists of the equipment record page: who borrows, and what can be wrong with an item. */
 export async function readEquipmentOptions(load: TextLoader = fetchText): Promise<EquipmentOptions> {
   const root = await loadFile(load);
-  return {
-    subContractors: stringList(root, ['safety', 'zh', 'sub-contractor']),
-    issues: stringList(root, ['equipment', 'zh', 'issues']),
-  };
+  return { subContractors: labels(root, ...subContractorPaths), issues: labels(root, ...issuePaths) };
 }
 
-/** The texts the register export writes for stored positions. */
+/** The texts the register export writes for stored positions: the Chinese, whatever the interface's language. */
 export async function readExportOptions(load: TextLoader = fetchText): Promise<ExportOptions> {
   const root = await loadFile(load);
   return {

@@ -29,3 +29,8 @@ export function visitorLabelKeys(questionIndex: number): readonly [string, strin
   const [no, yes, no2, yes2] = visitorKeys;
   return questionIndex === 0 ? [no, yes] : [no2, yes2];
 }
+
+/** A question as its card, the web form and its chart head it: "#3 - " and its text, from index 2. */
+export function questionHeading(index: number, text: string | undefined): string {
+  return text === undefined || text === '' ? `#${index + 1}` : `#${index + 1} - ${text}`;
+}

@@ -90,32 +90,26 @@ describe('responseBody', () => {
     phone: '9123 4567',
     answers: [1, 0],
     website: '',
-    fillMs: 4321.6,
+    token: 'v1.token',
   };
   it.each<[string, FormKind, Partial<FormEntries>, Record<string, unknown>]>([
     [
       'a visitor survey with its phone as typed',
       'visitor',
       {},
-      { name: 'Chan', phone: '9123 4567', answers: [1, 0], website: '', fillMs: 4322 },
+      { name: 'Chan', phone: '9123 4567', answers: [1, 0], website: '', token: 'v1.token' },
     ],
     [
       'a visitor survey without a phone',
       'visitor',
       { phone: '  ' },
-      { name: 'Chan', answers: [1, 0], website: '', fillMs: 4322 },
+      { name: 'Chan', answers: [1, 0], website: '', token: 'v1.token' },
     ],
     [
       'a questionnaire, which asks for no phone',
       'project',
       {},
-      { name: 'Chan', answers: [1, 0], website: '', fillMs: 4322 },
-    ],
-    [
-      'a clock that went back',
-      'project',
-      { fillMs: -5 },
-      { name: 'Chan', answers: [1, 0], website: '', fillMs: 0 },
+      { name: 'Chan', answers: [1, 0], website: '', token: 'v1.token' },
     ],
   ])('%s', (_name, kind, change, expected) => {
     expect(responseBody(kind, { ...entries, ...change })).toStrictEqual(expected);
@@ -162,6 +156,14 @@ describe('sendOutcome', () => {
       { kind: 'field', field: 'name', key: 'form.name_required' },
     ],
     ['too many from here', 429, 'too-many-requests', '', { kind: 'message', key: 'visitor_form.too_many' }],
+    [
+      'sent within seconds of opening',
+      409,
+      'confirm-send',
+      '',
+      { kind: 'confirm', key: 'visitor_form.confirm_send' },
+    ],
+    ['a form open too long, or from before tokens', 400, 'form-expired', '', { kind: 'expired' }],
     [
       'questions that changed since the page loaded',
       400,

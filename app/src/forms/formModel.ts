@@ -34,6 +34,8 @@ export interface PublicProject {
   name: string;
   type: unknown;
   isClosed: boolean;
+  /** What the response carries back: the server knows from it when the form opened. */
+  formToken?: string;
 }
 
 export const projectTypeOf: Record<FormKind, ProjectKind> = {
@@ -81,7 +83,8 @@ export interface FormEntries {
   answers: number[];
   /** The hidden field only a bot fills in. */
   website: string;
-  fillMs: number;
+  /** The token the project's answer carried. */
+  token: string;
 }
 
 /** The body of a response; the questionnaire asks for no phone number, so it sends none. */
@@ -90,7 +93,7 @@ export function responseBody(kind: FormKind, entries: FormEntries): Record<strin
     name: entries.name,
     answers: entries.answers,
     website: entries.website,
-    fillMs: Math.max(0, Math.round(entries.fillMs)),
+    token: entries.token,
   };
   if (kind === 'visitor' && entries.phone.trim() !== '') body.phone = entries.phone;
   return body;
@@ -101,14 +104,19 @@ export type SendOutcome =
   | { kind: 'sent' }
   | { kind: 'problem'; problem: Problem }
   | { kind: 'field'; field: 'name' | 'phone'; key: string }
-  | { kind: 'message'; key: string };
+  | { kind: 'message'; key: string }
+  /** Sent so quickly that the server asks the visitor to confirm: the same answers, sent again. */
+  | { kind: 'confirm'; key: string }
+  /** The form's token has run out: a fresh one, and the answers sent again. */
+  | { kind: 'expired' };
 
-const [nameRequired, phoneInvalid, tooMany, refused, sendFailed] = tKeys(
+const [nameRequired, phoneInvalid, tooMany, refused, sendFailed, confirmSend] = tKeys(
   'form.name_required',
   'visitor_form.phone_invalid',
   'visitor_form.too_many',
   'visitor_form.refused',
   'visitor_form.send_failed',
+  'visitor_form.confirm_send',
 );
 
 /** The server's answer to a response, as the form shows it. */
@@ -126,6 +134,8 @@ export function sendOutcome(
   }
   if (message?.startsWith('name:')) return { kind: 'field', field: 'name', key: nameRequired };
   if (code === 'too-many-requests') return { kind: 'message', key: tooMany };
+  if (code === 'confirm-send') return { kind: 'confirm', key: confirmSend };
+  if (code === 'form-expired') return { kind: 'expired' };
   // The questions changed since the page loaded, or another refusal a person cannot fix by editing.
   if (status >= 400 && status < 500) return { kind: 'message', key: refused };
   return { kind: 'message', key: sendFailed };

@@ -1,5 +1,6 @@
 import './form.css';
-import { readQuestions, readVisitorQuestions } from '../data/formDefinitions';
+import { labelsIn, readQuestions, readVisitorQuestions } from '../data/formDefinitions';
+import { questionHeading } from '../data/surveyAnswers';
 import { resolveLocale, savedLocaleKey, type AppLocale } from '../i18n/locale';
 import { flattenTranslations } from '../i18n/lookup';
 import { tKeys } from '../i18n/tKeys';
@@ -16,6 +17,7 @@ import {
   type FormKind,
   type Problem,
   type PublicProject,
+  type SendOutcome,
 } from './formModel';
 
 // The visitors' web form behind a project's QR code: no sign-in, one response per visit.
@@ -45,6 +47,7 @@ const problemTexts: Record<Problem, string[]> = {
 };
 
 const [questionnaireTitle, visitorTitle] = tKeys('form.qa', 'form.qa2');
+const [refusedKey] = tKeys('visitor_form.refused');
 function kindTitle(kind: FormKind): string {
   const key = kind === 'visitor' ? visitorTitle : questionnaireTitle;
   return t(key);
@@ -125,7 +128,7 @@ function questionCard(kind: FormKind, index: number, text: string, answers: numb
   return h(
     'fieldset',
     { class: 'card', 'data-testid': 'question-card' },
-    h('legend', {}, `#${index + 1} - ${text}`),
+    h('legend', {}, questionHeading(index, text)),
     h('div', { class: 'segments' }, ...segments),
   );
 }
@@ -156,8 +159,27 @@ function showForm(kind: FormKind, projectId: string, project: PublicProject, que
     sendError,
     submit,
   );
-  const shownAt = performance.now();
+  let token = project.formToken ?? '';
   let sending = false;
+  let submitLabel = t('submit');
+
+  /** Sends the answers; a form whose token ran out gets a fresh one and sends them once more. */
+  async function sendWithToken(body: Record<string, unknown>): Promise<SendOutcome> {
+    const send = () =>
+      sendResponse(projectId, { ...body, token }).then(
+        (result) => sendOutcome(result.status, result.code, result.message),
+        () => sendOutcome(0, undefined, undefined),
+      );
+    const outcome = await send();
+    if (outcome.kind !== 'expired') return outcome;
+    try {
+      token = (await fetchProject(projectId))?.formToken ?? token;
+    } catch {
+      return sendOutcome(0, undefined, undefined);
+    }
+    const again = await send();
+    return again.kind === 'expired' ? { kind: 'message', key: refusedKey } : again;
+  }
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -178,32 +200,31 @@ function showForm(kind: FormKind, projectId: string, project: PublicProject, que
       phone: phoneInput.value,
       answers,
       website: honeypot.value,
-      fillMs: performance.now() - shownAt,
+      token,
     });
-    sendResponse(projectId, body)
-      .then(
-        (result) => sendOutcome(result.status, result.code, result.message),
-        () => sendOutcome(0, undefined, undefined),
-      )
-      .then((outcome) => {
-        sending = false;
-        submit.disabled = false;
-        submit.textContent = t('submit');
-        if (outcome.kind === 'sent') {
-          statusScreen('sent', t('visitor_form.thanks_title'), t('visitor_form.thanks'));
-          root.prepend(header(kind, project.name));
-        } else if (outcome.kind === 'problem') {
-          showProblem(outcome.problem, kind, project);
-        } else if (outcome.kind === 'field') {
-          const [target, input] =
-            outcome.field === 'phone' && phone ? [phone, phoneInput] : [name, nameInput];
-          setError(target.error, input, t(outcome.key));
-          input.focus();
-        } else {
-          // Everything typed stays, so sending again is one tap.
-          setError(sendError, null, t(outcome.key));
-        }
-      });
+    void sendWithToken(body).then((outcome) => {
+      sending = false;
+      submit.disabled = false;
+      submit.textContent = submitLabel;
+      if (outcome.kind === 'confirm') {
+        // Everything stays as it is; the next tap sends the same answers, confirmed.
+        submitLabel = t('visitor_form.send_now');
+        submit.textContent = submitLabel;
+        setError(sendError, null, t(outcome.key));
+      } else if (outcome.kind === 'sent') {
+        statusScreen('sent', t('visitor_form.thanks_title'), t('visitor_form.thanks'));
+        root.prepend(header(kind, project.name));
+      } else if (outcome.kind === 'problem') {
+        showProblem(outcome.problem, kind, project);
+      } else if (outcome.kind === 'field') {
+        const [target, input] = outcome.field === 'phone' && phone ? [phone, phoneInput] : [name, nameInput];
+        setError(target.error, input, t(outcome.key));
+        input.focus();
+      } else if (outcome.kind === 'message') {
+        // Everything typed stays, so sending again is one tap.
+        setError(sendError, null, t(outcome.key));
+      }
+    });
   });
 
   show(root, header(kind, project.name), form);
@@ -232,7 +253,7 @@ async function start(): Promise<void> {
       showProblem(problem ?? 'not_found', kind, found);
       return;
     }
-    showForm(kind, projectId, found, await questions);
+    showForm(kind, projectId, found, labelsIn(await questions, locale));
   } catch (error) {
     console.error(error);
     showLoadFailure();

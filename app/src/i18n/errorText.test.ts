@@ -41,6 +41,7 @@ describe('errorKey', () => {
     ],
     ["a proxy's 503 without a code", new ServiceError(503, 'the server answered 503'), 'error.unavailable'],
     ['a full disk', new ServiceError(507, 'no space', 'insufficient-storage'), 'error.insufficient_storage'],
+    ['the user’s quota used up', new ServiceError(507, 'quota', 'quota-exceeded'), 'error.quota_exceeded'],
     [
       'a project its web form can no longer answer',
       new ServiceError(409, 'This project is closed.', 'project-closed'),

@@ -20,10 +20,16 @@ export const ERROR_MESSAGE_KEYS = {
   'too-many-requests': 'error.too_many_requests',
   unavailable: 'error.unavailable',
   'insufficient-storage': 'error.insufficient_storage',
+  'quota-exceeded': 'error.quota_exceeded',
   'wrong-project-kind': 'error.wrong_project_kind',
   'project-closed': 'error.project_closed',
   'already-exists': 'error.already_exists',
   'last-admin': 'error.last_admin',
+  // The visitors' web form's own: its page says these itself.
+  'form-expired': 'error.invalid_argument',
+  'confirm-send': 'error.invalid_argument',
+  // The outbox gives the record a new id and sends it again; shown only if that too fails.
+  'id-taken': 'error.invalid_argument',
   internal: 'error.internal',
   'invalid-phone-number': 'sign_in.invalid_phone',
   'country-not-allowed': 'sign_in.country_not_allowed',

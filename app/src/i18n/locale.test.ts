@@ -5,18 +5,21 @@ import { resolveLocale } from './locale';
 import { flattenTranslations } from './lookup';
 
 describe('resolveLocale', () => {
-  it.each([
+  it.each<[string, string | null, string, string]>([
     ['en-US device gets English', null, 'en-US', 'en-US'],
     ['zh-HK device gets Hong Kong Chinese', null, 'zh-HK', 'zh-HK'],
-    ['en-GB does not borrow en-US', null, 'en-GB', 'zh-HK'],
-    ['zh-TW falls back', null, 'zh-TW', 'zh-HK'],
-    ['zh-CN falls back', null, 'zh-CN', 'zh-HK'],
-    ['language alone does not match', null, 'en', 'zh-HK'],
-    ['script subtag is skipped', null, 'zh-Hant-HK', 'zh-HK'],
-    ['underscore tags are read', null, 'en_US', 'en-US'],
-    ['case of the tag does not matter', null, 'EN-us', 'en-US'],
+    ['en-GB is English, not Chinese', null, 'en-GB', 'en-US'],
+    ['en-HK (English in Hong Kong) is English', null, 'en-HK', 'en-US'],
+    ['English without a country is English', null, 'en', 'en-US'],
+    ['zh-TW is Traditional Chinese', null, 'zh-TW', 'zh-HK'],
+    ['zh-CN gets the only Chinese there is', null, 'zh-CN', 'zh-HK'],
+    ['a script subtag does not hide the language', null, 'zh-Hant-HK', 'zh-HK'],
+    ['underscore tags are read', null, 'en_GB', 'en-US'],
+    ['case of the tag does not matter', null, 'EN-au', 'en-US'],
+    ['a language the app lacks falls back', null, 'fr-FR', 'zh-HK'],
+    ['"english" is not the tag "en"', null, 'english', 'zh-HK'],
     ['a saved locale wins over the device', 'en-US', 'zh-HK', 'en-US'],
-    ['an unsupported saved locale is ignored', 'fr-FR', 'en-US', 'en-US'],
+    ['an unsupported saved locale is ignored', 'fr-FR', 'en-GB', 'en-US'],
     ['no device locale falls back', null, '', 'zh-HK'],
   ])('%s', (_name, saved, device, expected) => {
     expect(resolveLocale(saved, device)).toBe(expected);

@@ -4,25 +4,25 @@ export const fallbackLocale: AppLocale = 'zh-HK';
 /** Where a locale chosen earlier is kept; it wins over the device's. */
 export const savedLocaleKey = 'tolvane.locale';
 
-function parts(tag: string): { language: string; country: string } {
-  const [language = '', ...rest] = tag.replace(/_/g, '-').split('-');
-  // A script subtag ("zh-Hant-HK") sits between language and country.
-  const country = rest.find((p) => /^[A-Za-z]{2}$|^\d{3}$/.test(p)) ?? '';
-  return { language: language.toLowerCase(), country: country.toUpperCase() };
+/**
+ * Each language has one translation: every English tag (en-GB, en-HK, en) reads US English, and every
+ * Chinese one (zh-TW, zh-CN, zh-Hant) Hong Kong Chinese, the only Chinese there is, in Traditional
+ * characters. A phone set to English in Hong Kong is still an English reader.
+ */
+const localeOfLanguage: Readonly<Record<string, AppLocale>> = { en: 'en-US', zh: 'zh-HK' };
+
+function languageOf(tag: string): string {
+  return (tag.replace(/_/g, '-').split('-')[0] ?? '').toLowerCase();
 }
 
-/** Language and country must both match: en-GB or zh-TW fall back rather than borrow a neighbour. */
+/** The saved locale first, then the device's; a language the app has no text for falls back. */
 export function resolveLocale(
   saved: string | null | undefined,
   device: string | null | undefined,
 ): AppLocale {
   for (const candidate of [saved, device]) {
     if (!candidate) continue;
-    const wanted = parts(candidate);
-    const match = supportedLocales.find((l) => {
-      const p = parts(l);
-      return p.language === wanted.language && p.country === wanted.country;
-    });
+    const match = localeOfLanguage[languageOf(candidate)];
     if (match) return match;
   }
   return fallbackLocale;

@@ -6,12 +6,13 @@ function fakeHistory() {
   const reached: string[] = [];
   const history: HistoryLike = {
     pushState: (state: unknown) => void reached.push('push ' + JSON.stringify(state)),
+    replaceState: (state: unknown) => void reached.push('replace ' + JSON.stringify(state)),
     back: () => void reached.push('back'),
   };
   return { history, reached };
 }
 
-type Op = 'push' | 'back' | 'land' | 'user back';
+type Op = 'push' | 'replace' | 'back' | 'land' | 'user back' | 'user forward';
 
 describe('HistorySteps', () => {
   afterEach(() => {
@@ -55,13 +56,27 @@ describe('HistorySteps', () => {
       reached: ['push 1', 'push 4'],
       ours: [false],
     },
+    {
+      name: 'a replace waits for a back under way (it would rewrite the entry being left)',
+      ops: ['push', 'back', 'replace', 'land'],
+      reached: ['push 1', 'back', 'replace 3'],
+      ours: [true],
+    },
+    {
+      name: "the user's forward gives back an entry of ours, so a back after it is taken",
+      ops: ['push', 'user back', 'user forward', 'back'],
+      reached: ['push 1', 'back'],
+      ours: [false, false],
+    },
   ])('$name', ({ ops, reached: expected, ours: expectedOurs }) => {
     const { history, reached } = fakeHistory();
     const steps = new HistorySteps(history);
     const ours: boolean[] = [];
     ops.forEach((op, i) => {
       if (op === 'push') steps.push(i + 1);
+      else if (op === 'replace') steps.replace(i + 1, '/');
       else if (op === 'back') steps.back();
+      else if (op === 'user forward') ours.push(steps.landed(steps.entries + 1));
       else ours.push(steps.landed());
     });
     expect(reached.slice(0, expected.length)).toEqual(expected);

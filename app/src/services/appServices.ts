@@ -53,5 +53,8 @@ export function createAppServices(
     auth,
     colleagues: colleaguesOf(http.api),
     outbox: async () => (await local())?.outbox ?? null,
+    drafts: async () => (await local())?.drafts ?? null,
+    // Straight to the server: an administrator's change is made there or not at all.
+    admin: http.admin,
   };
 }

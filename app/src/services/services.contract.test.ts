@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import 'fake-indexeddb/auto';
+import { RegisterKind } from '@tolvane/model/registers';
 import { createAppServices } from './appServices';
 import { createHttpServices, type HttpParts } from './http/httpServices';
 import { openLocalCopy } from './local/localCopy';
@@ -49,6 +50,8 @@ interface Harness {
   newClient(): Client;
   /** The API's address, for the implementations that have one. */
   apiBase?: string;
+  /** The real server's data folder. */
+  dataDir?: string;
   close(): Promise<void>;
 }
 
@@ -73,8 +76,9 @@ const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
 let localCopies = 0;
 /** The phone's copy over the http services, in an IndexedDB of its own, on a network that stays up. */
-async function openTestLocalCopy(http: HttpParts) {
+async function openTestLocalCopy(http: HttpParts, retryDelays?: number[]) {
   return openLocalCopy({
+    retryDelays,
     db: await openLocalDb(`contract-${++localCopies}`),
     documents: http.documents,
     files: http.files,
@@ -112,7 +116,10 @@ async function waitForServer(base: string, server: ChildProcess, output: () => s
   throw new Error(`the server did not answer in time:\n${output()}`);
 }
 
-async function openHttp(withLocalCopy = false): Promise<Harness> {
+async function openHttp(
+  withLocalCopy = false,
+  wire: { fetch?: typeof fetch; retryDelays?: number[] } = {},
+): Promise<Harness> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tolvane-services-'));
   const port = await freePort();
   const env = {
@@ -148,9 +155,9 @@ async function openHttp(withLocalCopy = false): Promise<Harness> {
     const client = (): Client => {
       const tokenStore = memoryTokenStore();
       // The telemetry sender is one per app; these clients leave it to the case that tests it.
-      const options = { apiBase: `${base}/api/v1`, tokenStore, telemetry: false };
+      const options = { apiBase: `${base}/api/v1`, tokenStore, telemetry: false, fetch: wire.fetch };
       const services = withLocalCopy
-        ? createAppServices(options, (http) => openTestLocalCopy(http))
+        ? createAppServices(options, (http) => openTestLocalCopy(http, wire.retryDelays))
         : createHttpServices(options);
       return { services, tokenStore };
     };
@@ -166,6 +173,7 @@ async function openHttp(withLocalCopy = false): Promise<Harness> {
       fetch: globalThis.fetch,
       newClient: client,
       apiBase: `${base}/api/v1`,
+      dataDir,
       close,
     };
   } catch (error) {
@@ -627,15 +635,15 @@ describe.each(targets)('$name', ({ name, open }) => {
       });
     });
 
-    it('a resend kills the code sent before', async () => {
+    it('a resend leaves the code sent before working, and signing in with it ends both', async () => {
       const { services } = h.newClient();
       const first = await services.auth.startPhoneSignIn(OTHER_PHONE);
       const second = await services.auth.startPhoneSignIn(OTHER_PHONE);
-      expect(await rejection(services.auth.confirmCode(first, OTHER_CODE))).toMatchObject({
-        code: 'code-expired',
-      });
-      await expect(services.auth.confirmCode(second, OTHER_CODE)).resolves.toMatchObject({
+      await expect(services.auth.confirmCode(first, OTHER_CODE)).resolves.toMatchObject({
         phoneNumber: OTHER_PHONE,
+      });
+      expect(await rejection(services.auth.confirmCode(second, OTHER_CODE))).toMatchObject({
+        code: 'code-expired',
       });
     });
 
@@ -725,4 +733,56 @@ describe.each(targets)('$name', ({ name, open }) => {
       });
     });
   }
+});
+
+describe('requests whose answers were lost, repeated against the real server', { timeout: 60_000 }, () => {
+  it('stores a safety record with two photos once, and each of its files once', async () => {
+    // Each write's first answer is lost after the server acted on it, as when the phone's request
+    // timed out just as the server finished; the outbox then sends it again.
+    const sends = new Map<string, number>();
+    const losing: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      const method = init?.method ?? 'GET';
+      if (method !== 'PUT') return response;
+      const key = String(input).replace(/^.*\/api\/v1/, '');
+      const n = (sends.get(key) ?? 0) + 1;
+      sends.set(key, n);
+      if (n === 1) throw new DOMException('the answer did not come in time', 'TimeoutError');
+      return response;
+    };
+    const h = await openHttp(true, { fetch: losing, retryDelays: [20] });
+    try {
+      const { db, storage, outbox } = h.main.services;
+      const records = db.collection(`${COMPANY}/records`);
+      const id = records.doc().id;
+      const folder = `safety/${REGISTER_PROJECT}/${id}`;
+      await Promise.all(
+        [`${folder}/img_0.jpg`, `${folder}/img_1.jpg`].map((path) => storage.ref(path).put(JPEG_BYTES)),
+      );
+      await storage.ref(`${folder}/sign1.png`).put(PNG_BYTES);
+      await records.doc(id).set({ type: RegisterKind.safety, createdAt: 1_767_600_000_000, photos_count: 2 });
+      const waiting = (await outbox!())!;
+      await vi.waitFor(() => expect(waiting.state().records).toEqual([]), { timeout: 30_000 });
+
+      // Every write went twice; the server holds one record and one object per file.
+      expect([...sends.values()]).toEqual([2, 2, 2, 2]);
+      const stored = await records.where('type', RegisterKind.safety).get({ source: 'server' });
+      expect(stored.map((doc) => doc.id)).toEqual([id]);
+      const objects = await readdir(path.join(h.dataDir!, 'files', folder));
+      expect(objects.filter((name) => name.endsWith('.data')).sort()).toEqual([
+        'img_0.jpg.data',
+        'img_1.jpg.data',
+        'sign1.png.data',
+      ]);
+      const urls = await storage.getDownloadURLs([`${folder}/img_0.jpg`, `${folder}/sign1.png`], {
+        source: 'server',
+      });
+      const bytes = await Promise.all(
+        urls.map(async (url) => new Uint8Array(await (await fetch(url)).arrayBuffer())),
+      );
+      expect(bytes).toEqual([JPEG_BYTES, PNG_BYTES]);
+    } finally {
+      await h.close();
+    }
+  });
 });

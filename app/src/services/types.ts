@@ -1,5 +1,7 @@
 import type { RangeOp } from '@tolvane/model/query';
+import type { DraftStore } from './local/draftStore';
 import type { ErrorCode } from '@tolvane/model/errors';
+import type { AdminApi } from './adminApi';
 
 /** The shapes of the backend services as pages use them. Wire details live in the http implementations. */
 export type Value = string | number | boolean | null | Value[] | { [key: string]: Value };
@@ -155,6 +157,14 @@ export interface WaitingRecord {
   refused: Refusal | null;
 }
 
+/** How far the photos and signatures on their way have got, counted since none was waiting. */
+export interface SendingProgress {
+  filesSent: number;
+  filesTotal: number;
+  bytesSent: number;
+  bytesTotal: number;
+}
+
 export interface OutboxState {
   online: boolean;
   /** A write is on its way to the server. */
@@ -163,6 +173,8 @@ export interface OutboxState {
   records: readonly WaitingRecord[];
   /** Whether the browser keeps this site's storage under pressure; null when it cannot tell. */
   persisted: boolean | null;
+  /** Files sent of those waiting, while any waits. */
+  progress: SendingProgress | null;
 }
 
 /** The writes kept on the phone until they reach the server, in the order they were made. */
@@ -194,4 +206,8 @@ export interface Services {
   colleagues?: (search: string) => Promise<Colleague[]>;
   /** The writes waiting on the phone, where the services keep a local copy (loaded on first use). */
   outbox?: () => Promise<Outbox | null>;
+  /** The signed-in user's drafts of forms, where the services keep a local copy. */
+  drafts?: () => Promise<DraftStore | null>;
+  /** The administrators' calls, where the backend has them (the server's; not the in-memory services). */
+  admin?: AdminApi;
 }

@@ -253,6 +253,7 @@ function normalisePhoneNumber(input: string): string {
   return parsed.number;
 }
 
+const LIVE_CODES = 5;
 const codeExpired = () => new ServiceError(400, 'This code has expired. Ask for a new one.', 'code-expired');
 const triesUsedUp = () =>
   new ServiceError(
@@ -270,7 +271,8 @@ function memoryAuth(phoneCodes: Readonly<Record<string, string>>) {
   const uids = new Map<string, string>();
   const sessions = new Map<string, User>();
   const verifications = new Map<string, Verification>();
-  const pending = new Map<string, string>();
+  /** Per number, the verifications whose codes are live, oldest first. */
+  const pending = new Map<string, string[]>();
   const sentCodes: { phoneNumber: string; code: string }[] = [];
   const fixedCodes = new Map(
     Object.entries(phoneCodes).map(([number, code]) => [normalisePhoneNumber(number), code]),
@@ -308,11 +310,12 @@ function memoryAuth(phoneCodes: Readonly<Record<string, string>>) {
       const code = fixedCodes.get(phoneNumber) ?? sixDigits();
       if (!fixedCodes.has(phoneNumber)) sentCodes.push({ phoneNumber, code });
       const verificationId = randomId(22);
-      // A resend kills the code sent before.
-      const previous = pending.get(phoneNumber);
-      if (previous !== undefined) verifications.delete(previous);
+      // As the server: a resend leaves the last few codes working.
+      const live = [...(pending.get(phoneNumber) ?? []), verificationId];
+      for (const dropped of live.splice(0, Math.max(0, live.length - LIVE_CODES)))
+        verifications.delete(dropped);
       verifications.set(verificationId, { phoneNumber, code, tries: 0, expiresAt: Date.now() + CODE_TTL_MS });
-      pending.set(phoneNumber, verificationId);
+      pending.set(phoneNumber, live);
       return verificationId;
     },
     async confirmCode(verificationId, code) {
@@ -334,7 +337,7 @@ function memoryAuth(phoneCodes: Readonly<Record<string, string>>) {
           'invalid-code',
         );
       }
-      verifications.delete(verificationId);
+      for (const id of pending.get(verification.phoneNumber) ?? []) verifications.delete(id);
       pending.delete(verification.phoneNumber);
       return openSession(verification.phoneNumber, tokenStore);
     },

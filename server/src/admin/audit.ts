@@ -1,3 +1,4 @@
+import type { Actor, AuditChange, AuditEntry } from '@tolvane/model/adminUsers';
 import { csvText, type CsvCell } from '@tolvane/model/csv';
 import type { Cursor, DocumentStore, Fields, Value } from '../store/types';
 import { randomAlphanumeric } from '../util/randomIds';
@@ -9,42 +10,9 @@ import { randomAlphanumeric } from '../util/randomIds';
  */
 export const AUDIT = 'sys/admin/audit';
 
-/** Who made a change: an administrator through the API, or the command line on the server. */
-export type Actor =
-  { kind: 'admin'; uid: string; phoneNumber: string; name: string | null } | { kind: 'command-line' };
+export type { Actor, AuditAction, AuditChange, AuditEntry, AuditTarget } from '@tolvane/model/adminUsers';
 
 export const COMMAND_LINE: Actor = { kind: 'command-line' };
-
-export type AuditAction =
-  | 'invite'
-  | 'set-perms'
-  | 'set-verified'
-  | 'set-admin'
-  | 'end-sessions'
-  | 'deactivate'
-  | 'reactivate'
-  | 'import';
-
-/** The user a change was made to, as they were named then. */
-export interface AuditTarget {
-  phoneNumber: string;
-  name: string | null;
-}
-
-export interface AuditChange {
-  action: AuditAction;
-  /** Null for a change that is not about one user (an import). */
-  user: AuditTarget | null;
-  from: Value;
-  to: Value;
-}
-
-export interface AuditEntry extends AuditChange {
-  id: string;
-  /** The server's clock when it was written, milliseconds. */
-  createdAt: number;
-  by: Actor;
-}
 
 // Entries of one millisecond come in id order; a process's later entries get smaller ids, so the
 // newest comes first there too.

@@ -30,7 +30,8 @@ function admin(dataDir: string, ...args: string[]): Promise<Run> {
   });
 }
 
-describe('admin command line beside a running server', () => {
+// Each test starts the command line as processes of its own (tsx compiles it each time): slow on a busy machine.
+describe('admin command line beside a running server', { timeout: 90_000 }, () => {
   let dataDir: string;
   let store: DocumentStore;
   let t: TestApp;

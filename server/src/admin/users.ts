@@ -1,32 +1,8 @@
-import { isAdmin, isKnownPermission, permissionsOf, type KnownPermission } from '@tolvane/model/permissions';
+import { isAdmin, isKnownPermission, permissionsOf } from '@tolvane/model/permissions';
+import type { UserRow } from '@tolvane/model/adminUsers';
 import type { Fields, StoredDocument } from '../store/types';
 
-/** A user as the administrators' list shows them: their user document and their sign-in entry joined. */
-export interface UserRow {
-  /** The user document's id: the E.164 number without "+". */
-  id: string;
-  /** Null until the first sign-in. */
-  uid: string | null;
-  phoneNumber: string;
-  name: string | null;
-  /** The stored list; null when none is stored (the defaults apply). */
-  perms: KnownPermission[] | null;
-  /** What the user may use, as the rules work it out. */
-  permissions: KnownPermission[];
-  isVerified: boolean;
-  admin: boolean;
-  deactivated: boolean;
-  /** When an administrator invited them; null for a user who signed in uninvited. */
-  invitedAt: number | null;
-  /** Their latest use of the app, to the hour; null when not known. */
-  lastSeenAt: number | null;
-}
-
-/** A row with what the user's sessions tell. */
-export interface AdminUser extends UserRow {
-  /** Sessions open now (signed-in phones and browsers). */
-  sessions: number;
-}
+export type { AdminUser, UserRow } from '@tolvane/model/adminUsers';
 
 const numberOrNull = (value: unknown) => (typeof value === 'number' ? value : null);
 

@@ -34,12 +34,22 @@ export function stepWaitMs(steps: number, lastAt: number, now: number, firstMs: 
 
 const seconds = (ms: number) => Math.ceil(ms / 1000);
 
+/** What the limits allow a start: wait (seconds > 0), or go on and either send the code or withhold it. */
+export type SendDecision =
+  | { kind: 'wait'; seconds: number }
+  | { kind: 'send' }
+  | { kind: 'withhold'; firstInWindow: boolean; windowEndsAt: number };
+
 /**
  * Limits on sending sign-in codes (each SMS costs money), kept in the store so that every server
- * process shares them and a restart keeps them. Per number, each further code waits longer than the
- * one before (so that nobody can lock an owner out with a few quick requests), and at most
- * `numberPerHour` go out in an hour; per client address and in all, hourly caps. A refused request
- * counts against nothing.
+ * process shares them and a restart keeps them. Per number and client address, each further code
+ * waits longer than the one before and at most `numberAddressPerHour` go out in an hour, so that one
+ * address polling for a number spends its own slots and never the owner's, who asks from another;
+ * per number, at most `numberPerHour` in an hour from all addresses; per client address and in all,
+ * hourly caps. Numbers without a user may spend the hour's codes only up to `knownReservePerHour`
+ * short of the cap in all, so a flood of made-up numbers cannot keep staff from signing in. Past that
+ * share such a number is answered as if its code went out, but none is sent: a refusal there would
+ * tell the asker that the numbers still answered are users'. A refused request counts against nothing.
  */
 export class SendLimiter {
   constructor(
@@ -48,36 +58,53 @@ export class SendLimiter {
     private readonly now: () => number,
   ) {}
 
-  /** Takes one send: 0 when the code may go out now (and it is counted), else the seconds to wait. */
-  async take(phoneNumber: string, address: string): Promise<number> {
-    const keys = { number: `signin:send:number:${phoneNumber}`, address: `signin:send:address:${address}` };
+  async take(phoneNumber: string, address: string, known: boolean): Promise<SendDecision> {
+    const keys = {
+      pair: `signin:send:pair:${phoneNumber}:${address}`,
+      number: `signin:send:number:${phoneNumber}`,
+      address: `signin:send:address:${address}`,
+    };
     const all = 'signin:send:all';
+    const unknown = 'signin:send:unknown';
+    const withheld = 'signin:send:withheld';
     const now = this.now();
-    const { numberPerHour, addressPerHour, globalPerHour, numberIntervalSeconds } = this.limits;
-    return this.store.updateCounters([keys.number, keys.address, all], (current) => {
-      const forNumber = inWindow(current.get(keys.number) ?? null, now, HOUR_MS);
-      const forAddress = inWindow(current.get(keys.address) ?? null, now, HOUR_MS);
-      const inAll = inWindow(current.get(all) ?? null, now, HOUR_MS);
-      const hourEnds = (counter: Counter | null, cap: number) =>
-        counter !== null && counter.count >= cap ? counter.windowStart + HOUR_MS - now : 0;
-      const wait = Math.max(
-        forNumber === null
-          ? 0
-          : stepWaitMs(forNumber.count, forNumber.lastAt, now, numberIntervalSeconds * 1000),
-        hourEnds(forNumber, numberPerHour),
-        hourEnds(forAddress, addressPerHour),
-        hourEnds(inAll, globalPerHour),
-      );
-      if (wait > 0) return { write: new Map(), result: seconds(wait) };
-      return {
-        write: new Map([
-          [keys.number, counted(forNumber, now, HOUR_MS)],
-          [keys.address, counted(forAddress, now, HOUR_MS)],
-          [all, counted(inAll, now, HOUR_MS)],
-        ]),
-        result: 0,
-      };
-    });
+    const { numberPerHour, numberAddressPerHour, addressPerHour, globalPerHour, numberIntervalSeconds } =
+      this.limits;
+    const unknownShare = globalPerHour - this.limits.knownReservePerHour;
+    return this.store.updateCounters<SendDecision>(
+      [...Object.values(keys), all, unknown, withheld],
+      (current) => {
+        const live = (key: string) => inWindow(current.get(key) ?? null, now, HOUR_MS);
+        const pair = live(keys.pair);
+        const hourEnds = (counter: Counter | null, cap: number) =>
+          counter !== null && counter.count >= cap ? counter.windowStart + HOUR_MS - now : 0;
+        const wait = Math.max(
+          pair === null ? 0 : stepWaitMs(pair.count, pair.lastAt, now, numberIntervalSeconds * 1000),
+          hourEnds(pair, numberAddressPerHour),
+          hourEnds(live(keys.number), numberPerHour),
+          hourEnds(live(keys.address), addressPerHour),
+          hourEnds(live(all), globalPerHour),
+        );
+        if (wait > 0) return { write: new Map(), result: { kind: 'wait', seconds: seconds(wait) } };
+        const write = new Map(Object.values(keys).map((key) => [key, counted(live(key), now, HOUR_MS)]));
+        const spent = live(unknown);
+        if (!known && hourEnds(spent, unknownShare) > 0) {
+          const count = counted(live(withheld), now, HOUR_MS);
+          write.set(withheld, count);
+          return {
+            write,
+            result: {
+              kind: 'withhold',
+              firstInWindow: count.count === 1,
+              windowEndsAt: (spent?.windowStart ?? now) + HOUR_MS,
+            },
+          };
+        }
+        write.set(all, counted(live(all), now, HOUR_MS));
+        if (!known) write.set(unknown, counted(spent, now, HOUR_MS));
+        return { write, result: { kind: 'send' } };
+      },
+    );
   }
 }
 

@@ -15,8 +15,18 @@ import type { SmsSender } from './sms';
 // a second server process and the admin command line see the same users.
 export const PHONES = 'sys/auth/phones';
 export const VERIFICATIONS = 'sys/auth/verifications';
-/** Per number, the one verification whose code is live: a resend replaces it. */
+/**
+ * Per number, the verifications whose codes are live, oldest first: a resend adds one and drops the
+ * oldest beyond the configured few, so the code someone is typing keeps working while another is sent.
+ */
 export const PENDING = 'sys/auth/pending';
+
+/** The live verification ids of a pending entry (an entry written before resends kept older codes has one). */
+function pendingIds(entry: Fields | null): string[] {
+  if (Array.isArray(entry?.verificationIds))
+    return entry.verificationIds.filter((id): id is string => typeof id === 'string');
+  return typeof entry?.verificationId === 'string' ? [entry.verificationId] : [];
+}
 
 export interface SignedInUser {
   uid: string;
@@ -46,6 +56,7 @@ export class PhoneSignIn {
     private readonly sender: SmsSender,
     private readonly config: Config,
     private readonly now: () => number,
+    private readonly log: { warn(message: string): void },
   ) {
     this.limiter = new SendLimiter(store, config.signInLimits, now);
     this.tries = new CodeTries(store, config.signInLimits.numberIntervalSeconds * 1000, now);
@@ -73,27 +84,33 @@ export class PhoneSignIn {
     const phoneNumber = this.normalise(input);
     const testCode = this.config.testPhoneCodes.get(phoneNumber);
     return this.startLock.run(phoneNumber, async () => {
+      let send = testCode === undefined;
       if (testCode === undefined) {
-        const wait = await this.limiter.take(phoneNumber, clientAddress);
-        if (wait > 0) {
+        const decision = await this.limiter.take(phoneNumber, clientAddress, await this.hasUser(phoneNumber));
+        if (decision.kind === 'wait') {
+          const wait = decision.seconds;
           throw new ApiError('too-many-requests', `Too many codes requested. Try again in ${wait} s.`, wait);
+        }
+        if (decision.kind === 'withhold') {
+          send = false;
+          if (decision.firstInWindow) this.warnWithholding(decision.windowEndsAt);
         }
       }
       const code = testCode ?? sixDigits();
       const verificationId = randomToken(16);
       const salt = randomBytes(16);
       const digits = phoneDigits(phoneNumber);
-      const previous = await this.store.get(PENDING, digits);
+      const ids = [...pendingIds(await this.store.get(PENDING, digits)), verificationId];
+      const dropped = ids.splice(0, Math.max(0, ids.length - this.config.signInLimits.liveCodes));
       await this.store.set(VERIFICATIONS, verificationId, {
         phoneNumber,
         salt: salt.toString('base64'),
         hash: codeHash(salt, code).toString('base64'),
         expiresAt: this.now() + this.config.codeTtlSeconds * 1000,
       });
-      await this.store.set(PENDING, digits, { verificationId });
-      if (typeof previous?.verificationId === 'string')
-        await this.store.delete(VERIFICATIONS, previous.verificationId);
-      if (testCode === undefined) await this.sender.send(phoneNumber, code);
+      await this.store.set(PENDING, digits, { verificationIds: ids });
+      for (const id of dropped) await this.store.delete(VERIFICATIONS, id);
+      if (send) await this.sender.send(phoneNumber, code);
       return { verificationId, resendAfterSeconds: this.config.signInLimits.numberIntervalSeconds };
     });
   }
@@ -103,9 +120,9 @@ export class PhoneSignIn {
     if (pending === null) throw codeExpired();
     const phoneNumber = String(pending.phoneNumber);
     const digits = phoneDigits(phoneNumber);
-    const live = await this.store.get(PENDING, digits);
     const expiresAt = Number(pending.expiresAt);
-    if (live?.verificationId !== verificationId || this.now() >= expiresAt) {
+    // A code pushed out by newer ones is deleted then; one still stored is live until it expires.
+    if (this.now() >= expiresAt) {
       await this.store.delete(VERIFICATIONS, verificationId);
       throw codeExpired();
     }
@@ -134,8 +151,10 @@ export class PhoneSignIn {
       case 'signed-in':
         break;
     }
-    // Single use: the code is gone before the session exists.
+    // Single use: the code, and the number's other live ones, are gone before the session exists.
     await this.store.delete(VERIFICATIONS, verificationId);
+    for (const id of pendingIds(await this.store.get(PENDING, digits)))
+      await this.store.delete(VERIFICATIONS, id);
     await this.store.delete(PENDING, digits);
     const user = { uid: await this.uidFor(phoneNumber), phoneNumber };
     return { token: await this.sessions.create(user.uid, phoneNumber), user };
@@ -143,6 +162,22 @@ export class PhoneSignIn {
 
   private async isDeactivated(digits: string): Promise<boolean> {
     return isDeactivated(await this.store.get(collectionPath(this.config.companyId, 'user'), digits));
+  }
+
+  /** Whether the number has signed in before or an administrator has set up its user. */
+  private async hasUser(phoneNumber: string): Promise<boolean> {
+    const digits = phoneDigits(phoneNumber);
+    if ((await this.store.get(PHONES, digits)) !== null) return true;
+    return (await this.store.get(collectionPath(this.config.companyId, 'user'), digits)) !== null;
+  }
+
+  private warnWithholding(windowEndsAt: number): void {
+    const { globalPerHour, knownReservePerHour } = this.config.signInLimits;
+    this.log.warn(
+      `sign-in codes to numbers without a user are not being sent until ${new Date(windowEndsAt).toISOString()}: ` +
+        `their share of the hour (SIGNIN_GLOBAL_PER_HOUR ${globalPerHour} less SIGNIN_KNOWN_RESERVE_PER_HOUR ` +
+        `${knownReservePerHour}) is spent; users' numbers still get codes`,
+    );
   }
 
   /** The number's stable user id, made on its first sign-in. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testStores } from '../testing/testStores';
 import type { DocumentStore } from '../store/types';
-import { dump, startTestApp, TEST_CODE, TEST_NUMBERS, type TestApp } from '../testing/testApp';
+import { dump, setUser, startTestApp, TEST_CODE, TEST_NUMBERS, type TestApp } from '../testing/testApp';
 import { PENDING, PHONES, VERIFICATIONS } from './phoneSignIn';
 import { SESSIONS } from './sessions';
 
@@ -113,10 +113,9 @@ describe.each(testStores())('phone sign-in on $name', ({ open }) => {
         },
       },
       {
-        fault: 'a code replaced by a resend',
+        fault: 'a code pushed out by five newer ones',
         act: async () => {
-          t.clock.now += 31_000;
-          await start(REAL_NUMBER);
+          for (let i = 0; i < 5; i++) expect((await start(REAL_NUMBER, `10.0.2.${i}`)).statusCode).toBe(200);
         },
       },
     ])('refuses $fault with code-expired', async ({ act }) => {
@@ -132,6 +131,20 @@ describe.each(testStores())('phone sign-in on $name', ({ open }) => {
       const id = await startedId();
       t.clock.now += 10 * 60_000 - 1000;
       expect((await verify(id, lastCode())).statusCode).toBe(200);
+    });
+
+    it('takes the code someone is typing after newer ones went to the number, and then none of them', async () => {
+      const id = await startedId();
+      const code = lastCode();
+      const newer = [];
+      for (let i = 0; i < 4; i++) {
+        t.clock.now += 31_000;
+        newer.push((await start(REAL_NUMBER, `10.0.3.${i}`)).json().verificationId);
+      }
+      expect((await verify(id, code)).statusCode).toBe(200);
+      // Signed in: the number's other codes are gone with the one used.
+      const other = await verify(newer[3], lastCode());
+      expect(other.json().code).toBe('code-expired');
     });
 
     it('takes the new code after a resend', async () => {
@@ -240,6 +253,7 @@ describe.each(testStores())('phone sign-in on $name', ({ open }) => {
         SIGNIN_NUMBER_PER_HOUR: '3',
         SIGNIN_ADDRESS_PER_HOUR: '4',
         SIGNIN_GLOBAL_PER_HOUR: '6',
+        SIGNIN_KNOWN_RESERVE_PER_HOUR: '0',
       }),
     );
 
@@ -308,8 +322,83 @@ describe.each(testStores())('phone sign-in on $name', ({ open }) => {
     });
   });
 
+  describe('a number polled for from one address', () => {
+    beforeEach(() => boot());
+
+    it('lets its owner, asking from another address, sign in while the poller keeps asking', async () => {
+      const attacker = '203.0.113.9';
+      const counts = { sent: 0, refused: 0 };
+      const poll = async () => {
+        const response = await start(REAL_NUMBER, attacker);
+        counts[response.statusCode === 200 ? 'sent' : 'refused'] += 1;
+      };
+      // Every 0.25 s for 150 s; the owner asks at 60 s, types the code for 20 s, and signs in.
+      let verificationId = '';
+      let code = '';
+      let signedIn = 0;
+      for (let tick = 0; tick < 600; tick++) {
+        await poll();
+        if (tick === 240) {
+          const owner = await start(REAL_NUMBER, '10.0.0.77');
+          expect(owner.statusCode).toBe(200);
+          verificationId = owner.json().verificationId;
+          code = lastCode();
+        }
+        if (tick === 320) {
+          const response = await verify(verificationId, code);
+          expect(response.statusCode).toBe(200);
+          signedIn += 1;
+        }
+        t.clock.now += 250;
+      }
+      expect(signedIn).toBe(1);
+      expect(counts.sent).toBeLessThanOrEqual(t.config.signInLimits.numberAddressPerHour);
+      expect(counts.refused).toBeGreaterThan(500);
+    });
+  });
+
+  describe('a flood of made-up numbers', () => {
+    beforeEach(() => boot({ SIGNIN_GLOBAL_PER_HOUR: '10', SIGNIN_KNOWN_RESERVE_PER_HOUR: '3' }));
+
+    it('leaves staff numbers their share of the hour, answering every number alike', async () => {
+      const STAFF = '+85291110001';
+      const ENROLLED = '+85291110002';
+      await verify(await startedId(STAFF), lastCode());
+      await setUser(t, ENROLLED, { perms: ['survey'] });
+      t.clock.now += 60_000;
+      const flood = [];
+      for (let i = 0; i < 20; i++) flood.push(await start(`+8529200${String(1000 + i)}`, `198.51.100.${i}`));
+      expect(flood.map((r) => r.statusCode)).toStrictEqual(Array(20).fill(200));
+      // One sent to the staff number before, six of the flood, then none to new numbers.
+      expect(t.sent).toHaveLength(7);
+
+      const newcomer = await start('+85292009999', '198.51.100.99');
+      const staff = await start(STAFF, '10.0.0.5');
+      const enrolled = await start(ENROLLED, '10.0.0.6');
+      for (const answer of [staff, enrolled]) {
+        expect(answer.statusCode).toBe(newcomer.statusCode);
+        expect(Object.keys(answer.json())).toStrictEqual(Object.keys(newcomer.json()));
+      }
+      expect(t.sent.map((s) => s.phoneNumber).slice(7)).toStrictEqual([STAFF, ENROLLED]);
+      expect((await verify(staff.json().verificationId, t.sent[7].code)).statusCode).toBe(200);
+      expect((await verify(enrolled.json().verificationId, t.sent[8].code)).statusCode).toBe(200);
+
+      const warnings = t.logs().match(/numbers without a user are not being sent/g) ?? [];
+      expect(warnings).toHaveLength(1);
+      t.clock.now += 3_600_000;
+      await start('+85292009999', '198.51.100.99');
+      expect(t.sent[t.sent.length - 1].phoneNumber).toBe('+85292009999');
+    });
+  });
+
   describe('limits that last and grow step by step', () => {
-    beforeEach(() => boot({ SIGNIN_NUMBER_INTERVAL_SECONDS: '30', SIGNIN_NUMBER_PER_HOUR: '8' }));
+    beforeEach(() =>
+      boot({
+        SIGNIN_NUMBER_INTERVAL_SECONDS: '30',
+        SIGNIN_NUMBER_PER_HOUR: '8',
+        SIGNIN_NUMBER_ADDRESS_PER_HOUR: '8',
+      }),
+    );
 
     it('keep counting across a restart of the server on the same store', async () => {
       await startedId();
@@ -333,7 +422,7 @@ describe.each(testStores())('phone sign-in on $name', ({ open }) => {
       expect(waits).toEqual([30, 60, 300, 900, 900, 900]);
     });
 
-    it('lets the owner in at most 15 minutes after anyone’s requests, not an hour later', async () => {
+    it('lets the owner, from another address, in at once after anyone’s requests', async () => {
       // Whoever asks as often as allowed: the sends are spread out and never reach the hourly cap.
       for (let i = 0; i < 5; i++) {
         let response = await start(REAL_NUMBER, `10.9.0.${i}`);
@@ -343,9 +432,6 @@ describe.each(testStores())('phone sign-in on $name', ({ open }) => {
         }
         expect(response.statusCode).toBe(200);
       }
-      const owner = await start(REAL_NUMBER, '10.0.0.77');
-      expect(owner.json().retryAfterSeconds).toBeLessThanOrEqual(900);
-      t.clock.now += 900_000;
       expect((await start(REAL_NUMBER, '10.0.0.77')).statusCode).toBe(200);
     });
 

@@ -73,8 +73,8 @@ describe('round trips to the store per request', () => {
       method: 'PATCH' as const,
       url: `/api/v1/documents/${C}/project/p1`,
       payload: { data: { isClosed: true } },
-      // the write cap's counter, then the write
-      expected: ['readTogether', 'hit', 'update'],
+      // the write cap's counter, the user's storage quota, then the write
+      expected: ['readTogether', 'hit', 'updateCounters', 'update'],
     },
   ])('has no $fault', async ({ method, url, payload, expected }) => {
     calls.splice(0);

@@ -22,10 +22,19 @@ import type {
 } from '../store/types';
 import { randomAlphanumeric } from '../util/randomIds';
 import { rawWildcard } from '../util/rawPath';
+import { chargeDocuments } from '../quota';
 import { countWrite } from '../writeLimit';
 import { parseCollectionPath, parseDocumentPath, type DocumentPath } from '../paths';
 import { actionWrite, tellAssignee } from './actionWrites';
-import { isStorableText, requireFields, validateDocument, validateUpdate } from './schemas';
+import {
+  checkDocumentSize,
+  checkTextLengths,
+  documentBytes,
+  isStorableText,
+  requireFields,
+  validateDocument,
+  validateUpdate,
+} from './schemas';
 
 const writeBody = z.object({ data: z.unknown() }, { error: 'expected a JSON object with "data"' });
 
@@ -143,13 +152,31 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (op !== 'get') await countWrite(ctx, caller.uid);
     const facts = plan.facts(documents);
     const data = incoming === undefined ? undefined : validate?.(path, facts, incoming);
-    enforce(decideDocument(caller, { op, collection: path.collection.name, id: path.id, data }, facts));
-    return { path, facts, data: data ?? {}, caller };
+    const asked = { op, collection: path.collection.name, id: path.id, data };
+    const decision = decideDocument(caller, asked, facts);
+    // Ids are made on phones: one another user's record holds is a conflict the app resolves with a
+    // new id, not a refusal for good. A checklist record's id is its project's, so it has no other.
+    if (
+      !decision.allowed &&
+      op === 'set' &&
+      facts.stored !== null &&
+      path.collection.name !== 'form' &&
+      decideDocument(caller, asked, { ...facts, stored: null }).allowed
+    ) {
+      throw new ApiError('id-taken', `${path.path}: another record has this id; give the record a new one`);
+    }
+    enforce(decision);
+    return { path, facts, data: data ?? {}, caller, uid: caller.uid };
   }
+
+  /** What a write changes in the caller's stored documents; a user document is not counted. */
+  const sizeOf = (path: DocumentPath, document: Fields | null) =>
+    document === null || path.collection.name === 'user' ? 0 : documentBytes(document);
 
   function incomingData(request: FastifyRequest, collection: CollectionName): Fields {
     const data = requireFields(parseOr400(writeBody, request.body, '').data);
     enforce(decideFields(collection, data));
+    checkTextLengths(data, config.maxTextChars);
     return data;
   }
 
@@ -159,41 +186,57 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.put('/documents/*', reads, async (request, reply) => {
-    const { path, data, facts, caller } = await authorise(request, 'set', (path, _facts, incoming) =>
-      checkRecordId(path, validateDocument(path.collection.name, incoming)),
-    );
-    if (path.collection.name === 'actions') {
-      // The rules let a stored action be "set" only as its creation sent again: nothing to write.
-      if (facts.stored !== null) return noContent(reply);
-      const { fields, result } = actionWrite(null, data, caller.uid, ctx.now());
-      await store.set(path.collection.path, path.id, fields);
-      await tellAssignee(ctx, request, path.id, null, result, caller.uid);
-      return noContent(reply);
-    }
-    await writeWhole(path, data);
+    const { path, data, facts, uid } = await authorise(request, 'set', (path, facts, incoming) => {
+      const fields = checkRecordId(path, validateDocument(path.collection.name, incoming));
+      // A user document is merged into what an administrator set.
+      checkDocumentSize(
+        path.collection.name === 'user' ? { ...facts.stored, ...fields } : fields,
+        config.maxDocumentBytes,
+      );
+      return fields;
+    });
+    const isAction = path.collection.name === 'actions';
+    // The rules let a stored action be "set" only as its creation sent again: nothing to write.
+    if (isAction && facts.stored !== null) return noContent(reply);
+    const action = isAction ? actionWrite(null, data, uid, ctx.now()) : undefined;
+    const fields = action?.fields ?? data;
+    const counted = path.collection.name !== 'user';
+    await chargeDocuments(ctx, uid, {
+      documents: counted && facts.stored === null ? 1 : 0,
+      bytes: sizeOf(path, fields) - sizeOf(path, facts.stored),
+    });
+    await writeWhole(path, fields);
+    if (action !== undefined) await tellAssignee(ctx, request, path.id, null, action.result, uid);
     return noContent(reply);
   });
 
   app.patch('/documents/*', reads, async (request, reply) => {
-    const { path, data, facts, caller } = await authorise(request, 'update', (path, facts, incoming) => {
+    const { path, data, facts, uid } = await authorise(request, 'update', (path, facts, incoming) => {
       const fields = validateUpdate(path.collection.name, incoming, storedKind(facts.stored));
       if (facts.stored === null) throw new ApiError('not-found', `no document at ${path.path}`);
-      checkRecordId(path, { ...facts.stored, ...fields });
+      const merged = checkRecordId(path, { ...facts.stored, ...fields });
+      checkDocumentSize(merged, config.maxDocumentBytes);
       return fields;
     });
     const action =
-      path.collection.name === 'actions' ? actionWrite(facts.stored, data, caller.uid, ctx.now()) : undefined;
-    if (!(await store.update(path.collection.path, path.id, action?.fields ?? data))) {
+      path.collection.name === 'actions' ? actionWrite(facts.stored, data, uid, ctx.now()) : undefined;
+    const fields = action?.fields ?? data;
+    await chargeDocuments(ctx, uid, {
+      documents: 0,
+      bytes: sizeOf(path, { ...facts.stored, ...fields }) - sizeOf(path, facts.stored),
+    });
+    if (!(await store.update(path.collection.path, path.id, fields))) {
       throw new ApiError('not-found', `no document at ${path.path}`);
     }
-    if (action !== undefined)
-      await tellAssignee(ctx, request, path.id, facts.stored, action.result, caller.uid);
+    if (action !== undefined) await tellAssignee(ctx, request, path.id, facts.stored, action.result, uid);
     return noContent(reply);
   });
 
   app.delete('/documents/*', reads, async (request, reply) => {
-    const { path } = await authorise(request, 'delete');
+    const { path, facts, uid } = await authorise(request, 'delete');
     await store.delete(path.collection.path, path.id);
+    if (facts.stored !== null && path.collection.name !== 'user')
+      await chargeDocuments(ctx, uid, { documents: -1, bytes: -sizeOf(path, facts.stored) });
     return noContent(reply);
   });
 
@@ -201,6 +244,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { collection, data } = await checkedInput(ctx, request, () => {
       const collection = parseCollectionPath(rawWildcard(request), config.companyId);
       const data = validateDocument(collection.name, incomingData(request, collection.name));
+      checkDocumentSize(data, config.maxDocumentBytes);
       if (idRule(collection.name) === 'project-checklist') {
         throw new ApiError(
           'invalid-argument',
@@ -216,6 +260,7 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
     const facts = plan.facts(documents);
     enforce(decideDocument(caller, { op: 'add', collection: collection.name, id, data }, facts));
     const action = collection.name === 'actions' ? actionWrite(null, data, caller.uid, ctx.now()) : undefined;
+    await chargeDocuments(ctx, caller.uid, { documents: 1, bytes: documentBytes(action?.fields ?? data) });
     for (let attempt = 0; attempt < 5; attempt++, id = randomAlphanumeric(GENERATED_ID_LENGTH)) {
       if (await store.create(collection.path, id, action?.fields ?? data)) {
         if (action !== undefined) await tellAssignee(ctx, request, id, null, action.result, caller.uid);
@@ -250,7 +295,12 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
       collection: collection.path,
       where: equalities,
       order,
-      page: { limit, createdAt: range, ...(startAfter === undefined ? {} : { startAfter }) },
+      page: {
+        limit,
+        maxBytes: config.queryPageBytes,
+        createdAt: range,
+        ...(startAfter === undefined ? {} : { startAfter }),
+      },
     });
     enforce(decideQuery(caller, collection.name, equalities, plan.facts(documents)));
     const body = queryAnswer(answer ?? { json: '[]', next: null }, order);

@@ -218,3 +218,33 @@ export function validateUpdate(
   const type = isMixed(collection) && 'type' in data ? declaredType(collection, data) : storedKind;
   return check(schemaFor(collection, type).partial(), data);
 }
+
+/**
+ * The first text anywhere in the fields longer than `max` characters, refused naming its field: the
+ * schemas say what a field is, this how much of it one document may carry.
+ */
+export function checkTextLengths(value: unknown, max: number, at = 'data'): void {
+  if (typeof value === 'string') {
+    if (value.length > max)
+      throw new ApiError(
+        'invalid-argument',
+        `${at}: expected at most ${max} characters, got ${value.length}`,
+      );
+  } else if (Array.isArray(value)) {
+    value.forEach((item, i) => checkTextLengths(item, max, `${at}.${i}`));
+  } else if (typeof value === 'object' && value !== null) {
+    for (const [key, item] of Object.entries(value)) checkTextLengths(item, max, `${at}.${key}`);
+  }
+}
+
+/** A document's size as the quotas and the size limit count it: bytes of its JSON. */
+export function documentBytes(document: Fields): number {
+  return Buffer.byteLength(JSON.stringify(document));
+}
+
+/** A whole document of more than `max` bytes of JSON is refused: pages and quotas count on the bound. */
+export function checkDocumentSize(document: Fields, max: number): void {
+  const bytes = documentBytes(document);
+  if (bytes > max)
+    throw new ApiError('payload-too-large', `data: the document would be ${bytes} bytes, at most ${max}`);
+}

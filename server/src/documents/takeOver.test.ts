@@ -93,6 +93,59 @@ describe.each(testStores())('ids that cannot be taken over, and the write cap, o
     });
   });
 
+  describe('a record id another user’s record holds', () => {
+    it.each<{ fault: string; setUp: () => Promise<{ path: string; mine: Fields; theirs: Fields }> }>([
+      {
+        fault: 'a visitor survey of their project',
+        setUp: async () => {
+          await setUser(t, TEST_NUMBERS[0], { perms: ['qa2'] });
+          await setUser(t, TEST_NUMBERS[1], { perms: ['qa2'] });
+          const theirProject = (await call(owner, 'POST', `${C}/project`, project(owner, 2))).json().id;
+          const myProject = (await call(other, 'POST', `${C}/project`, project(other, 2))).json().id;
+          return {
+            path: `${C}/visitor/SameIdMadeOnAPhone01`,
+            theirs: visitor(owner, theirProject),
+            mine: visitor(other, myProject),
+          };
+        },
+      },
+      {
+        fault: 'a safety record, to a user of the equipment register only',
+        setUp: async () => {
+          await setUser(t, TEST_NUMBERS[0], { perms: ['safety'] });
+          await setUser(t, TEST_NUMBERS[1], { perms: ['equipment'] });
+          return {
+            path: `${C}/records/SameIdMadeOnAPhone02`,
+            theirs: { type: 0, createdAt: 1, workplace: 'Tower A' },
+            mine: { type: 1, createdAt: 2, recipient: 'Chan' },
+          };
+        },
+      },
+    ])('is a 409 id-taken for $fault, theirs kept, and the same record takes a new id', async ({ setUp }) => {
+      const { path, mine, theirs } = await setUp();
+      expect((await call(owner, 'PUT', path, theirs)).statusCode).toBe(204);
+      const taken = await call(other, 'PUT', path, mine);
+      expect([taken.statusCode, taken.json().code]).toStrictEqual([409, 'id-taken']);
+      const [collection, id] = [path.slice(0, path.lastIndexOf('/')), path.slice(path.lastIndexOf('/') + 1)];
+      expect(await store.get(collection, id)).toStrictEqual(theirs);
+      expect((await call(other, 'PUT', `${collection}/AnotherIdFromAPhone9`, mine)).statusCode).toBe(204);
+    });
+
+    it('stays a 403 when the record could not be written under any id', async () => {
+      const theirProject = (await call(owner, 'POST', `${C}/project`, project(owner))).json().id;
+      await setUser(t, TEST_NUMBERS[0], { perms: ['qa2'] });
+      const theirs = (await call(owner, 'POST', `${C}/project`, project(owner, 2))).json().id;
+      await call(owner, 'PUT', `${C}/visitor/HeldById00000000001`, visitor(owner, theirs));
+      const response = await call(
+        other,
+        'PUT',
+        `${C}/visitor/HeldById00000000001`,
+        visitor(other, theirProject),
+      );
+      expect(response.statusCode).toBe(403);
+    });
+  });
+
   describe('checklist record ids', () => {
     let projectId: string;
     beforeEach(async () => {

@@ -8,6 +8,7 @@ import { ACTION_AREA, decideFile } from '../rules/policy';
 import { collectionPath } from '@tolvane/model/paths';
 import type { Fields } from '../store/types';
 import { rawWildcard } from '../util/rawPath';
+import { chargeFile } from '../quota';
 import { countWrite } from '../writeLimit';
 import { imageTypeOf, parseObjectPath } from './objectPaths';
 
@@ -70,6 +71,8 @@ export async function fileRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const contentType = imageTypeOf(bytes);
       if (contentType === null)
         throw new ApiError('unsupported-media-type', 'only PNG and JPEG images can be stored');
+      const replaced = await fileStore.info(objectPath);
+      await chargeFile(ctx, caller.uid, bytes.length - (replaced?.size ?? 0));
       await fileStore.put(objectPath, bytes, contentType);
       return reply.status(204).send();
     });

@@ -10,8 +10,10 @@ const HOUR_MS = 3_600_000;
 export type HitCounter = (key: string, windowMs: number) => Promise<number>;
 
 /**
- * Responses per client address and per project within the hour, counted in the store so that every
- * server process sees the same totals and a restart forgets none.
+ * Responses per client address within the hour and per project within a shorter window, counted in
+ * the store so that every server process sees the same totals and a restart forgets none. A flood
+ * from many addresses fills a project's window, but real visitors get through again once it is over,
+ * not an hour later.
  */
 export class ResponseLimits {
   constructor(
@@ -22,12 +24,16 @@ export class ResponseLimits {
   /** Counts the response, or refuses it when its address or its project has had its hour's share. */
   async admit(address: string, projectId: string): Promise<void> {
     // The address first: a sender already refused does not use up the project's allowance too.
-    await this.within(`form:address:${address}`, this.limits.addressPerHour);
-    await this.within(`form:project:${projectId}`, this.limits.projectPerHour);
+    await this.within(`form:address:${address}`, this.limits.addressPerHour, HOUR_MS);
+    await this.within(
+      `form:project:${projectId}`,
+      this.limits.projectLimit,
+      this.limits.projectWindowSeconds * 1000,
+    );
   }
 
-  private async within(key: string, limit: number): Promise<void> {
-    if ((await this.hit(key, HOUR_MS)) <= limit) return;
+  private async within(key: string, limit: number, windowMs: number): Promise<void> {
+    if ((await this.hit(key, windowMs)) <= limit) return;
     throw new ApiError('too-many-requests', 'Too many responses. Please try again later.');
   }
 }

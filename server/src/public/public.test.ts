@@ -21,15 +21,16 @@ const counts = readQuestionCounts(formDefinitionsFile('/nowhere'));
 const visitorAnswers = Array.from({ length: counts.visitor }, (_, i) => i % 2);
 const qaAnswers = Array.from({ length: counts.questionnaire }, (_, i) => i % 5);
 
-// Sent like the web form sends them: after a person's few seconds of reading, with an empty honeypot.
+// Sent like the web form sends them, with an empty honeypot; `send` adds the form's token.
 const visitorBody = {
   name: 'Chan Tai Man',
   phone: '9123 4567',
   answers: visitorAnswers,
   website: '',
-  fillMs: 8000,
 };
-const qaBody = { name: 'Lee Siu Ming', answers: qaAnswers, website: '', fillMs: 30000 };
+const qaBody = { name: 'Lee Siu Ming', answers: qaAnswers, website: '' };
+/** A person's few seconds of reading the form before sending it. */
+const READING_MS = 8000;
 
 interface Projects {
   questionnaire: string;
@@ -89,8 +90,11 @@ describe.each(testStores())('the visitors web form on $name', ({ open }) => {
     await store.close();
   });
 
-  const send = (projectId: string, payload: unknown, remoteAddress = '203.0.113.7') =>
-    t.app.inject({
+  /** The token the form gets when it opens, as the project's answer carries it. */
+  const openForm = async (projectId: string, app = t.app): Promise<string | undefined> =>
+    (await app.inject({ method: 'GET', url: `${API}/public/projects/${projectId}` })).json().formToken;
+  const post = (projectId: string, payload: unknown, remoteAddress = '203.0.113.7', app = t.app) =>
+    app.inject({
       method: 'POST',
       url: `${API}/public/projects/${projectId}/responses`,
       remoteAddress,
@@ -98,6 +102,14 @@ describe.each(testStores())('the visitors web form on $name', ({ open }) => {
         ? { payload, headers: { 'content-type': 'application/json' } }
         : { payload: payload as object }),
     });
+  /** As a visitor sends: the form opened, a few seconds of reading, the answers with the form's token. */
+  const send = async (projectId: string, payload: unknown, remoteAddress = '203.0.113.7') => {
+    if (typeof payload !== 'object' || payload === null || 'token' in payload)
+      return post(projectId, payload, remoteAddress);
+    const token = await openForm(projectId);
+    t.clock.now += READING_MS;
+    return post(projectId, token === undefined ? payload : { ...payload, token }, remoteAddress);
+  };
   const target = (at: Target) =>
     at === 'missing' ? 'NoSuchProject000000' : at === 'malformed' ? 'a..b' : ids[at];
   const stored = async (collection: 'qa' | 'visitor') =>
@@ -106,17 +118,17 @@ describe.each(testStores())('the visitors web form on $name', ({ open }) => {
   describe('with the default settings', () => {
     beforeEach(() => start());
 
-    it('answers a project with its name, kind and whether it is closed, and nothing more', async () => {
+    it('answers a project with its name, kind, whether it is closed and a form token, and nothing more', async () => {
       const answers = await Promise.all(
         [ids.visitor, ids.questionnaire, ids.checklist, ids.closed].map((id) =>
           t.app.inject({ method: 'GET', url: `${API}/public/projects/${id}` }),
         ),
       );
       expect(answers.map((a) => [a.statusCode, a.json()])).toStrictEqual([
-        [200, { name: 'Tower A visitors', type: 2, isClosed: false }],
-        [200, { name: 'Tower A questionnaire', type: 0, isClosed: false }],
-        [200, { name: 'Tower A checklists', type: 1, isClosed: false }],
-        [200, { name: 'Old site', type: 2, isClosed: true }],
+        [200, { name: 'Tower A visitors', type: 2, isClosed: false, formToken: expect.any(String) }],
+        [200, { name: 'Tower A questionnaire', type: 0, isClosed: false, formToken: expect.any(String) }],
+        [200, { name: 'Tower A checklists', type: 1, isClosed: false, formToken: expect.any(String) }],
+        [200, { name: 'Old site', type: 2, isClosed: true, formToken: expect.any(String) }],
       ]);
     });
 
@@ -401,13 +413,68 @@ describe.each(testStores())('the visitors web form on $name', ({ open }) => {
     });
 
     it.each<[string, Record<string, unknown>]>([
-      ['a filled-in honeypot', { website: 'http://spam.example' }],
-      ['a form sent within a second', { fillMs: 900 }],
-      ['a form sent without its timing', { fillMs: undefined }],
-    ])('answers %s as if it succeeded and stores nothing', async (_name, change) => {
-      const response = await send(ids.visitor, { ...visitorBody, ...change });
+      ['with its form token', {}],
+      ['without a form token', { token: undefined }],
+    ])('answers a filled-in honeypot %s as if it succeeded and stores nothing', async (_name, change) => {
+      const token = await openForm(ids.visitor);
+      const body = { ...visitorBody, website: 'http://spam.example', token, ...change };
+      const response = await post(ids.visitor, body);
       expect([response.statusCode, response.body]).toStrictEqual([204, '']);
       expect(await dump(store, RECORDS)).toBe('[]\n[]');
+    });
+
+    it.each<{ fault: string; token: () => Promise<string | undefined> }>([
+      { fault: 'no token (a form page from before tokens)', token: async () => undefined },
+      { fault: 'a token of another project', token: () => openForm(ids.questionnaire) },
+      {
+        fault: 'a token whose issue time was changed',
+        token: async () => {
+          const parts = (await openForm(ids.visitor))!.split('.');
+          parts[2] = String(Number(parts[2]) - 60_000);
+          return parts.join('.');
+        },
+      },
+      {
+        fault: 'a made-up token',
+        token: async () => `v1.${ids.visitor}.${t.clock.now}.abc.${'A'.repeat(43)}`,
+      },
+      {
+        fault: 'a token older than its hour',
+        token: async () => {
+          const token = await openForm(ids.visitor);
+          t.clock.now += 3_600_001;
+          return token;
+        },
+      },
+    ])('refuses a response with $fault, with a message, and stores nothing', async ({ token }) => {
+      const given = await token();
+      t.clock.now += READING_MS;
+      const response = await post(ids.visitor, { ...visitorBody, token: given });
+      expect([response.statusCode, response.json().code]).toStrictEqual([400, 'form-expired']);
+      expect(response.json().message).toMatch(/expired/);
+      expect(await dump(store, RECORDS)).toBe('[]\n[]');
+    });
+
+    it('takes each token once: a second response with it is refused', async () => {
+      const token = await openForm(ids.visitor);
+      t.clock.now += READING_MS;
+      expect((await post(ids.visitor, { ...visitorBody, token })).statusCode).toBe(204);
+      const again = await post(ids.visitor, { ...visitorBody, name: 'Copy', token });
+      expect([again.statusCode, again.json().code]).toStrictEqual([400, 'form-expired']);
+      expect((await stored('visitor')).map((r) => r.name)).toStrictEqual(['Chan Tai Man']);
+    });
+
+    it('asks once to confirm a response sent within seconds of opening, whatever timing the client claims, then stores it', async () => {
+      const token = await openForm(ids.visitor);
+      // Autofill and two taps: 1.6 s.
+      t.clock.now += 1600;
+      const quick = await post(ids.visitor, { ...visitorBody, token, fillMs: 4000 });
+      expect([quick.statusCode, quick.json().code]).toStrictEqual([409, 'confirm-send']);
+      expect(await stored('visitor')).toStrictEqual([]);
+      t.clock.now += 1000;
+      const confirmed = await post(ids.visitor, { ...visitorBody, token });
+      expect(confirmed.statusCode).toBe(204);
+      expect((await stored('visitor')).map((r) => r.name)).toStrictEqual(['Chan Tai Man']);
     });
 
     it('tells nothing of the owner or of other responses', async () => {
@@ -436,11 +503,13 @@ describe.each(testStores())('the visitors web form on $name', ({ open }) => {
     });
 
     it('needs no session, and a session changes nothing', async () => {
+      const token = await openForm(ids.visitor);
+      t.clock.now += READING_MS;
       const signedIn = await t.app.inject({
         method: 'POST',
         url: `${API}/public/projects/${ids.visitor}/responses`,
         headers: owner.headers,
-        payload: visitorBody,
+        payload: { ...visitorBody, token },
       });
       expect(signedIn.statusCode).toBe(204);
       expect((await stored('visitor'))[0].user).toBe(owner.uid);
@@ -462,8 +531,8 @@ describe.each(testStores())('the visitors web form on $name', ({ open }) => {
       expect((await from('198.51.100.1')).statusCode).toBe(204);
     });
 
-    it('refuses a project’s third response in an hour from any address; other projects still take theirs', async () => {
-      await start({ PUBLIC_FORM_PROJECT_PER_HOUR: '2' });
+    it('refuses a project’s third response in its window from any address; other projects still take theirs', async () => {
+      await start({ PUBLIC_FORM_PROJECT_LIMIT: '2' });
       const statuses = [];
       for (const address of ['192.0.2.1', '192.0.2.2', '192.0.2.3']) {
         statuses.push((await send(ids.visitor, visitorBody, address)).statusCode);
@@ -473,18 +542,30 @@ describe.each(testStores())('the visitors web form on $name', ({ open }) => {
       expect(await stored('visitor')).toHaveLength(2);
     });
 
+    it('lets a real visitor in minutes after a flood from many addresses filled the project, not an hour', async () => {
+      await start({ PUBLIC_FORM_PROJECT_LIMIT: '20', PUBLIC_FORM_PROJECT_WINDOW_SECONDS: '600' });
+      const flood = [];
+      for (let i = 0; i < 25; i++)
+        flood.push((await send(ids.visitor, visitorBody, `198.18.0.${i}`)).statusCode);
+      expect(flood.filter((status) => status === 204)).toHaveLength(20);
+      expect((await send(ids.visitor, visitorBody, '192.0.2.50')).statusCode).toBe(429);
+      t.clock.now += 600_000;
+      expect(
+        (await send(ids.visitor, { ...visitorBody, name: 'Real visitor' }, '192.0.2.50')).statusCode,
+      ).toBe(204);
+    });
+
     it('shares the count between server processes on one store, so another process refuses too', async () => {
       await start({ PUBLIC_FORM_ADDRESS_PER_HOUR: '2' });
       const second = await startTestApp({ store, env: { PUBLIC_FORM_ADDRESS_PER_HOUR: '2' } });
       try {
         second.clock.now = t.clock.now;
-        const viaSecond = () =>
-          second.app.inject({
-            method: 'POST',
-            url: `${API}/public/projects/${ids.visitor}/responses`,
-            remoteAddress: '203.0.113.9',
-            payload: visitorBody,
-          });
+        // The form opened at one process and sent to the other: both sign with the key in the store.
+        const viaSecond = async () => {
+          const token = await openForm(ids.visitor);
+          second.clock.now = t.clock.now += READING_MS;
+          return post(ids.visitor, { ...visitorBody, token }, '203.0.113.9', second.app);
+        };
         const statuses = [
           (await send(ids.visitor, visitorBody, '203.0.113.9')).statusCode,
           (await viaSecond()).statusCode,

@@ -28,7 +28,9 @@ const responseBody = z.strictObject({
     .max(MAX_ANSWERS, { error: `expected at most ${MAX_ANSWERS} answers` }),
   /** Hidden from people: only a bot fills it in. */
   website: z.string({ error: 'expected a string' }).max(500).optional(),
-  /** Milliseconds between the form showing and its sending, as the form measured them. */
+  /** The token the form got when it opened. */
+  token: z.string({ error: 'expected a string' }).max(300).optional(),
+  /** Sent by forms of earlier releases and ignored: how long a form was open is the server's to know. */
   fillMs: z.int({ error: 'expected an integer' }).min(0).optional(),
 });
 
@@ -107,8 +109,7 @@ export function responseRecord(
   return { ...record, phone: e164 };
 }
 
-/** A filled-in honeypot, or a form sent faster than a person reads it (or without the form's timing). */
-export function looksAutomated(body: ResponseBody, minFillMs: number): boolean {
-  if (body.website !== undefined && body.website !== '') return true;
-  return body.fillMs === undefined || body.fillMs < minFillMs;
+/** The field people never see, filled in. */
+export function filledHoneypot(body: ResponseBody): boolean {
+  return body.website !== undefined && body.website !== '';
 }

@@ -104,14 +104,36 @@ export async function collectRowsAsync<R>(
   return rows;
 }
 
-/** The first `limit` of rows fetched one past it, and the cursor after them when there are more. */
-export function splitPage<R extends { id: string; created_at: number | null }>(
+/** How many of the rows, from the first, a page of `maxBytes` holds: at least one. */
+export function rowsWithin<R>(rows: readonly R[], size: (row: R) => number, maxBytes: number): number {
+  let bytes = 0;
+  for (let i = 0; i < rows.length; i++) {
+    if (i > 0 && bytes + size(rows[i]) > maxBytes) return i;
+    bytes += size(rows[i]);
+  }
+  return rows.length;
+}
+
+/**
+ * The first `limit` of rows fetched one past it (fewer when their data passes `maxBytes`), and the
+ * cursor after them when there are more.
+ */
+export function splitPage<R extends { id: string; data: unknown; created_at: number | null }>(
   rows: R[],
   limit: number,
   order: QueryOrder,
+  maxBytes = Number.POSITIVE_INFINITY,
 ): { rows: R[]; next: Cursor | null } {
-  if (rows.length <= limit) return { rows, next: null };
-  const kept = rows.slice(0, limit);
+  const fit = Math.min(
+    limit,
+    rowsWithin(
+      rows,
+      (row) => Buffer.byteLength(typeof row.data === 'string' ? row.data : JSON.stringify(row.data)),
+      maxBytes,
+    ),
+  );
+  if (rows.length <= fit) return { rows, next: null };
+  const kept = rows.slice(0, fit);
   const last = kept[kept.length - 1];
   return {
     rows: kept,

@@ -172,7 +172,7 @@ export async function openPostgresStore(
     },
     async queryPage(collection, where, order, page) {
       const fetched = await queryRows<string>(collection, where, order, page, 'text', page.limit + 1);
-      const { rows, next } = splitPage(fetched, page.limit, order);
+      const { rows, next } = splitPage(fetched, page.limit, order, page.maxBytes);
       return { json: documentsJson(rows), next };
     },
     async readTogether(keys, query): Promise<ReadResult> {
@@ -328,16 +328,23 @@ function pageSql(table: string, query: QuerySpec, segment: Segment, params: unkn
   segment.values.forEach((value, i) => (params[params.length - segment.values.length + i] = value));
   params.push(query.page.limit);
   const limit = `$${params.length}::int`;
-  const item = `'{"id":' || to_json(id)::text || ',"data":' || data::text || '}'`;
+  params.push(query.page.maxBytes ?? null);
+  const maxBytes = `$${params.length}::bigint`;
+  const item = `'{"id":' || to_json(id)::text || ',"data":' || t || '}'`;
   const rows =
-    `SELECT id, data, created_at FROM ${table} WHERE ${[terms, ...pageTerms].join(' AND ')} ` +
+    `SELECT id, data::text AS t, created_at FROM ${table} WHERE ${[terms, ...pageTerms].join(' AND ')} ` +
     `ORDER BY ${orderBy} LIMIT ${limit} + 1`;
+  // A row is sent when it is within the count and the bytes before it leave room (the first always).
+  const numbered =
+    `SELECT id, t, created_at, row_number() OVER w AS n, ` +
+    `coalesce(sum(octet_length(t)) OVER w, 0) AS upto FROM (${rows}) q WINDOW w AS (ORDER BY ${orderBy})`;
+  const kept = `SELECT *, n <= ${limit} AND (n = 1 OR ${maxBytes} IS NULL OR upto <= ${maxBytes}) AS sent FROM (${numbered}) r`;
   return (
-    `SELECT '[' || coalesce(string_agg(${item}, ',' ORDER BY n) FILTER (WHERE n <= ${limit}), '') || ']' AS page_json, ` +
-    `count(*) > ${limit} AS page_more, ` +
-    `max(id) FILTER (WHERE n = ${limit}) AS page_last_id, ` +
-    `max(created_at) FILTER (WHERE n = ${limit}) AS page_last_created ` +
-    `FROM (SELECT id, data, created_at, row_number() OVER (ORDER BY ${orderBy}) AS n FROM (${rows}) q) p`
+    `SELECT '[' || coalesce(string_agg(${item}, ',' ORDER BY n) FILTER (WHERE sent), '') || ']' AS page_json, ` +
+    `bool_or(NOT sent) AS page_more, ` +
+    `(array_agg(id ORDER BY n DESC) FILTER (WHERE sent))[1] AS page_last_id, ` +
+    `(array_agg(created_at ORDER BY n DESC) FILTER (WHERE sent))[1] AS page_last_created ` +
+    `FROM (${kept}) p`
   );
 }
 

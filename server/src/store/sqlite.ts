@@ -167,12 +167,25 @@ export function openSqliteStore(file: string): DocumentStore {
     order: QueryOrder,
     segment: Segment,
     limit: number,
-  ): { items: Buffer | null; n: number } {
+    bytesLeft: number,
+    first: boolean,
+  ): { items: Buffer | null; n: number; bytes: number; seen: number } {
     const { sql, params } = querySql(collection, where, order, segment, limit);
+    const orderBy = order === 'createdAt desc' ? 'created_at DESC, id' : 'id';
+    // Rows go while the bytes up to each stay within what the page has left; the page's very first
+    // row goes whatever its size, so that every page moves on.
+    const numbered =
+      `SELECT '{"id":' || json_quote(id) || ',"data":' || data || '}' AS item, octet_length(data) AS size, ` +
+      `row_number() OVER w AS rn, sum(octet_length(data)) OVER w AS upto FROM (${sql}) WINDOW w AS (ORDER BY ${orderBy})`;
     const joined =
-      `SELECT CAST(group_concat('{"id":' || json_quote(id) || ',"data":' || data || '}', ',') AS BLOB) AS items, ` +
-      `count(*) AS n FROM (${sql})`;
-    return prepared<{ items: Buffer | null; n: number }>(joined, false).get(...params)!;
+      `SELECT CAST(group_concat(item, ',') FILTER (WHERE sent) AS BLOB) AS items, ` +
+      `count(*) FILTER (WHERE sent) AS n, coalesce(sum(size) FILTER (WHERE sent), 0) AS bytes, count(*) AS seen ` +
+      `FROM (SELECT item, size, (upto <= ? OR (rn = 1 AND ?)) AS sent FROM (${numbered}) ORDER BY rn)`;
+    return prepared<{ items: Buffer | null; n: number; bytes: number; seen: number }>(joined, false).get(
+      bytesLeft,
+      first ? 1 : 0,
+      ...params,
+    )!;
   }
 
   // Run inside a read transaction (queryPage, readTogether): the segments and, for a full page, the
@@ -184,22 +197,42 @@ export function openSqliteStore(file: string): DocumentStore {
     page: QueryPage & { limit: number },
   ): JsonPage {
     const parts: Buffer[] = [];
+    const maxBytes = Math.min(page.maxBytes ?? Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
     let count = 0;
+    let bytes = 0;
+    let cut = false;
     for (const segment of pageSegments(order, page)) {
       if (count >= page.limit) break;
-      const { items, n } = joinedSegment(collection, where, order, segment, page.limit - count);
-      if (items !== null) parts.push(items);
-      count += n;
+      if (bytes >= maxBytes) {
+        cut = true;
+        break;
+      }
+      const joined = joinedSegment(
+        collection,
+        where,
+        order,
+        segment,
+        page.limit - count,
+        maxBytes - bytes,
+        count === 0,
+      );
+      if (joined.items !== null) parts.push(joined.items);
+      count += joined.n;
+      bytes += joined.bytes;
+      if (joined.seen > joined.n) {
+        cut = true;
+        break;
+      }
     }
     const json = jsonList(parts);
-    if (count < page.limit) return { json, next: null };
+    if (!cut && count < page.limit) return { json, next: null };
     // A full page: whether a document follows, and the key of the last one sent (from the index alone).
-    const keys = collectRows(pageSegments(order, page), page.limit + 1, (segment, limit) => {
+    const keys = collectRows(pageSegments(order, page), count + 1, (segment, limit) => {
       const { sql, params } = querySql(collection, where, order, segment, limit, 'id, created_at');
       return prepared<[string, number | null]>(sql, true).all(...params);
     });
-    if (keys.length <= page.limit) return { json, next: null };
-    const [id, createdAt] = keys[page.limit - 1];
+    if (keys.length <= count) return { json, next: null };
+    const [id, createdAt] = keys[count - 1];
     return { json, next: { createdAt: order === 'none' ? null : createdAt, id } };
   }
   const pageTx = db.transaction(pageOf);

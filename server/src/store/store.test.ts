@@ -592,6 +592,45 @@ describe.each(engines)('$name store', ({ open }) => {
       expect(all.map((doc) => doc.id)).toEqual(expected);
     });
 
+    it.each<{ name: string; sizes: Record<string, number>; expected: string[][] }>([
+      {
+        name: 'pages of two by their bytes, across to the undated',
+        sizes: { f6: 1000, f5: 1000, f4: 1000, f3: 1000, f2: 1000, u1: 1000 },
+        expected: [
+          ['f6', 'f5'],
+          ['f4', 'f3'],
+          ['f2', 'u1'],
+        ],
+      },
+      {
+        name: 'a document larger than the budget on a page of its own',
+        sizes: { f6: 100, f5: 5000, f4: 100, f3: 100 },
+        expected: [['f6'], ['f5'], ['f4', 'f3']],
+      },
+    ])('ends a page at its byte budget: $name', async ({ sizes, expected }) => {
+      const LARGE = 'company/c0001/qa';
+      for (const [id, size] of Object.entries(sizes)) {
+        const dated: Fields = id.startsWith('f') ? { createdAt: Number(id.slice(1)) } : {};
+        await store.set(LARGE, id, { user: 'u9', ...dated, pad: 'x'.repeat(size) });
+      }
+      const seen: string[][] = [];
+      let startAfter: Cursor | undefined;
+      for (let guard = 0; guard < 10 && (guard === 0 || startAfter !== undefined); guard++) {
+        const query = {
+          collection: LARGE,
+          where: [['user', 'u9']] as Array<[string, WhereValue]>,
+          order: 'createdAt desc' as const,
+          page: { limit: 10, maxBytes: 2500, ...(startAfter === undefined ? {} : { startAfter }) },
+        };
+        const answer = await store.queryPage(query.collection, query.where, query.order, query.page);
+        // Read with the facts of a request, the page is the same.
+        expect((await store.readTogether([], query)).answer).toStrictEqual(answer);
+        seen.push((JSON.parse(String(answer.json)) as Array<{ id: string }>).map((doc) => doc.id));
+        startAfter = answer.next ?? undefined;
+      }
+      expect(seen).toEqual(expected);
+    });
+
     it('a cursor of a deleted document still finds the rest', async () => {
       const first = await store.queryPage(PROJECTS, [['user', 'u1']], 'createdAt desc', { limit: 2 });
       await store.delete(PROJECTS, 'b4');

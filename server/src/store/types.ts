@@ -27,6 +27,11 @@ export type Cursor = OrderPosition;
 export interface QueryPage {
   /** At most this many documents; all when absent. */
   limit?: number;
+  /**
+   * A page of `queryPage` also ends once its documents' JSON reaches about this many bytes (the first
+   * document always goes, so every page moves on); its `next` continues after the last one sent.
+   */
+  maxBytes?: number;
   startAfter?: Cursor;
   createdAt?: CreatedAtRange;
 }

@@ -87,7 +87,7 @@ export function openMemoryStore(): DocumentStore {
     async queryPage(collection, where, order, page) {
       const docs = await this.query(collection, where, order, { ...page, limit: page.limit + 1 });
       const rows = docs.map((doc) => ({ ...doc, created_at: createdAtOf(doc.data) }));
-      const split = splitPage(rows, page.limit, order);
+      const split = splitPage(rows, page.limit, order, page.maxBytes);
       return { json: JSON.stringify(split.rows.map(({ id, data }) => ({ id, data }))), next: split.next };
     },
     async updateCounters<T>(keys: readonly string[], update: CounterUpdate<T>): Promise<T> {

@@ -12,6 +12,8 @@ export interface ServerProcess {
   base: string;
   /** Process ids of the processes that serve, in the order they started listening. */
   servingPids(): number[];
+  /** Every log line so far. */
+  lines(): LogLine[];
   /** The first log line so far or to come that passes the test. */
   waitForLine(test: (line: LogLine) => boolean, what: string): Promise<LogLine>;
   /** Resolves when the process has exited. */
@@ -21,12 +23,15 @@ export interface ServerProcess {
 
 export interface LogLine {
   pid: number;
+  /** pino's: 30 info, 40 warn, 20 debug. */
+  level: number;
   msg: string;
   /** On request lines: what the request asked for. */
   req?: { method: string; url: string };
 }
 
-const LISTENING = /^Tolvane server at (\S+) /;
+/** Each serving process's own short line (the start-up lines proper come once, from the primary). */
+const LISTENING = /^worker listening at (\S+)$/;
 const WAIT_MS = 30_000;
 
 /**
@@ -36,10 +41,16 @@ const WAIT_MS = 30_000;
  */
 export async function startServerProcess(
   env: Record<string, string>,
-  options: { awaitListening?: boolean } = {},
+  options: {
+    awaitListening?: boolean;
+    /** A command the server runs under, e.g. ["prlimit", "--nofile=1024:1024", "--"]. */
+    runUnder?: readonly string[];
+  } = {},
 ): Promise<ServerProcess> {
   const workers = Number(env.WORKERS ?? 1);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src/main.ts')], {
+  const node = [process.execPath, '--import', 'tsx', path.join(serverDir, 'src/main.ts')];
+  const command = [...(options.runUnder ?? []), ...node];
+  const child = spawn(command[0], command.slice(1), {
     cwd: serverDir,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
@@ -105,6 +116,7 @@ export async function startServerProcess(
   return {
     child,
     base,
+    lines: () => [...lines],
     servingPids: () => lines.filter(listening).map((line) => line.pid),
     waitForLine,
     exited,

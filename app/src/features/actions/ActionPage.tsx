@@ -27,11 +27,13 @@ import { formatDate } from '../../utils/dates';
 import { useLoad } from '../../utils/useLoad';
 import { actionPhotoPaths, changeAction, fixAction, loadAction, today } from './actionRecords';
 import { loadPeople, type People } from './actionPeople';
+import { useActionPerms } from './useActionPerms';
 import './actions.css';
 
 /** One action: what, who, when, its photos, the steps its viewer may take, and its history. */
-export function ActionPage({ uid, perms, id }: ActionPageProps) {
+export function ActionPage({ uid, perms: opened, id }: ActionPageProps) {
   const { t } = useTranslation();
+  const perms = useActionPerms(uid, opened);
   const services = useServices();
   const { db, storage } = services;
   const { confirm, promptText, showLoading, closeAllLoading, errorToast, warn } = useOverlays();

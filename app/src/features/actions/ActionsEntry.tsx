@@ -18,7 +18,7 @@ export function ActionsEntry({
   projectId,
 }: {
   uid: string;
-  perms: string[];
+  perms: readonly string[];
   projectId?: string;
 }) {
   const { t } = useTranslation();
@@ -33,7 +33,7 @@ export function ActionsEntry({
   const openList = async () => {
     await nav.pushNamed('/actions', {
       uid,
-      perms,
+      perms: [...perms],
       ...(projectId === undefined ? { list: 'mine' as const } : { projectId }),
     });
     reload();

@@ -37,10 +37,12 @@ import { useLoad } from '../../utils/useLoad';
 import { actionsCsv, loadActions, today } from './actionRecords';
 import { loadPeople } from './actionPeople';
 import { ActionRow } from './ActionRow';
+import { useActionPerms } from './useActionPerms';
 
 /** Corrective actions: mine, raised by me and (with `actions`) all, filtered by project, status, overdue. */
-export function ActionsListPage({ uid, perms, list: initialList, projectId }: ActionsListPageProps) {
+export function ActionsListPage({ uid, perms: opened, list: initialList, projectId }: ActionsListPageProps) {
   const { t } = useTranslation();
+  const perms = useActionPerms(uid, opened);
   const nav = useNavigator();
   const services = useServices();
   const holds = perms.includes('actions');
@@ -76,7 +78,7 @@ export function ActionsListPage({ uid, perms, list: initialList, projectId }: Ac
   );
 
   const open = async (id: string) => {
-    await nav.pushNamed('/action', { uid, perms, id });
+    await nav.pushNamed('/action', { uid, perms: [...perms], id });
     load.reload();
   };
   const raise = async () => {

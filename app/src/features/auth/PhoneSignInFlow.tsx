@@ -17,7 +17,7 @@ import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { useBackHandler } from '../../navigation/useBackHandler';
 import { useTranslation } from 'react-i18next';
 import { useServices } from '../../services/context/ServicesContext';
-import { loadCode } from '../../utils/lazyCode';
+import { loadPhoneLib } from '../../utils/phoneLib';
 import type { User } from '../../services/types';
 import {
   callingCodes,
@@ -32,17 +32,6 @@ import {
   type SignInMessageKey,
 } from './phoneSignIn';
 import './auth.css';
-
-// The number library is large; it loads once the phone screen is shown, not with the first screen.
-// A failed load is forgotten, so that the next attempt tries again.
-let phoneLib: Promise<typeof import('libphonenumber-js')> | null = null;
-function loadPhoneLib() {
-  phoneLib ??= loadCode(() => import('libphonenumber-js')).catch((error: unknown) => {
-    phoneLib = null;
-    throw error;
-  });
-  return phoneLib;
-}
 
 interface Props {
   onSignedIn: (user: User) => void;

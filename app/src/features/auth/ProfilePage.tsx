@@ -29,11 +29,16 @@ export function ProfilePage() {
   // Null until the user types: the field shows the stored name meanwhile.
   const [edited, setEdited] = useState<string | null>(null);
   const name = edited ?? stored.value ?? '';
+  // Set by a save of an empty name, cleared by typing.
+  const [missing, setMissing] = useState(false);
   // A second tap while the name is being saved would save it again.
   const guard = useSingleFlight();
 
   const save = async () => {
-    if (name === '') return;
+    if (name.trim() === '') {
+      setMissing(true);
+      return;
+    }
     await guard(async () => {
       try {
         const phone = await preferences.get('phone');
@@ -45,7 +50,7 @@ export function ProfilePage() {
         errorToast(error);
         return;
       }
-      void savedNote();
+      void savedNote('Saved');
       navigator.pop();
     });
   };
@@ -75,9 +80,18 @@ export function ProfilePage() {
               fill="outline"
               autocomplete="name"
               value={name}
-              onIonInput={(e) => setEdited(String(e.detail.value ?? ''))}
+              onIonInput={(e) => {
+                setEdited(String(e.detail.value ?? ''));
+                setMissing(false);
+              }}
+              className={missing ? 'ion-invalid ion-touched' : undefined}
               data-testid="profile-name"
             />
+            {missing && (
+              <p className="profile-error" role="alert" data-testid="profile-name-error">
+                {t('cannot_empty')}
+              </p>
+            )}
           </div>
         )}
       </IonContent>

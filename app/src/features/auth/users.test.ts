@@ -30,29 +30,52 @@ describe('fetchUser', () => {
     [
       'a name alone: default permissions',
       { name: 'Ada' },
-      { name: 'Ada', isVerified: false, perms: undefined },
+      { name: 'Ada', isVerified: false, perms: undefined, admin: false },
     ],
-    ['an empty name still counts as a name', { name: '' }, { name: '', isVerified: false, perms: undefined }],
+    [
+      'an empty name still counts as a name',
+      { name: '' },
+      { name: '', isVerified: false, perms: undefined, admin: false },
+    ],
     [
       'created by an administrator without a name',
       { perms: ['checklist'] },
-      { name: null, isVerified: false, perms: ['checklist'] },
+      { name: null, isVerified: false, perms: ['checklist'], admin: false },
     ],
-    ['verified', { name: 'Ada', isVerified: true }, { name: 'Ada', isVerified: true, perms: undefined }],
+    [
+      'verified',
+      { name: 'Ada', isVerified: true },
+      { name: 'Ada', isVerified: true, perms: undefined, admin: false },
+    ],
     [
       'an empty permission list is kept',
       { name: 'Ada', perms: [] },
-      { name: 'Ada', isVerified: false, perms: [] },
+      { name: 'Ada', isVerified: false, perms: [], admin: false },
     ],
     [
       'perms that are not a list count as none',
       { name: 'Ada', perms: 'checklist' },
-      { name: 'Ada', isVerified: false, perms: undefined },
+      { name: 'Ada', isVerified: false, perms: undefined, admin: false },
+    ],
+    [
+      'an administrator',
+      { name: 'Ada', admin: true },
+      { name: 'Ada', isVerified: false, perms: undefined, admin: true },
+    ],
+    [
+      'a deactivated administrator is none',
+      { name: 'Ada', admin: true, deactivated: true },
+      { name: 'Ada', isVerified: false, perms: undefined, admin: false },
+    ],
+    [
+      'an admin flag that is not true counts as false',
+      { name: 'Ada', admin: 'true' },
+      { name: 'Ada', isVerified: false, perms: undefined, admin: false },
     ],
     [
       'a verified flag that is not true counts as false',
       { name: 'Ada', isVerified: 'true' },
-      { name: 'Ada', isVerified: false, perms: undefined },
+      { name: 'Ada', isVerified: false, perms: undefined, admin: false },
     ],
   ])('%s', async (_name, stored, expected) => {
     const services = await withUser(stored);
@@ -98,18 +121,23 @@ describe('homeArgsOf', () => {
   it.each<[string, UserRecord, object]>([
     [
       'no stored perms are left out',
-      { name: 'A', isVerified: false, perms: undefined },
+      { name: 'A', isVerified: false, perms: undefined, admin: false },
       { uid: 'u1', isVerified: false },
     ],
     [
       'stored perms are handed on',
-      { name: 'A', isVerified: false, perms: ['checklist'] },
+      { name: 'A', isVerified: false, perms: ['checklist'], admin: false },
       { uid: 'u1', isVerified: false, perms: ['checklist'] },
     ],
     [
       'the verified flag is handed on',
-      { name: 'A', isVerified: true, perms: undefined },
+      { name: 'A', isVerified: true, perms: undefined, admin: false },
       { uid: 'u1', isVerified: true },
+    ],
+    [
+      'an administrator gets the office',
+      { name: 'A', isVerified: false, perms: [], admin: true },
+      { uid: 'u1', isVerified: false, perms: [], admin: true },
     ],
   ])('%s', (_name, user, args) => {
     expect(homeArgsOf('u1', user)).toStrictEqual(args);

@@ -1,4 +1,5 @@
-import { ServiceError, type DocumentDb, type DocumentSnapshot } from '../../services/types';
+import { isAdmin, permissionsOf } from '@tolvane/model/permissions';
+import { ServiceError, type AuthService, type DocumentDb, type DocumentSnapshot } from '../../services/types';
 import { collectionPath } from '../../data/paths';
 import { readBool, readStringList } from '../../data/read';
 
@@ -16,6 +17,8 @@ export interface UserRecord {
   isVerified: boolean;
   /** Undefined where nothing is stored, so the default permissions apply. */
   perms: string[] | undefined;
+  /** May open the office's page (an administrator who is not deactivated). */
+  admin: boolean;
 }
 
 export function readUser(doc: DocumentSnapshot): UserRecord | null {
@@ -25,6 +28,7 @@ export function readUser(doc: DocumentSnapshot): UserRecord | null {
     name: name === null ? null : typeof name === 'string' ? name : String(name),
     isVerified: readBool(doc.get('isVerified')),
     perms: readStringList(doc.get('perms')) ?? undefined,
+    admin: isAdmin({ admin: doc.get('admin'), deactivated: doc.get('deactivated') }),
   };
 }
 
@@ -59,8 +63,22 @@ export async function updateUserName(db: DocumentDb, phone: string, name: string
 export function homeArgsOf(
   uid: string,
   user: UserRecord,
-): { uid: string; isVerified: boolean; perms?: string[] } {
-  return user.perms === undefined
-    ? { uid, isVerified: user.isVerified }
-    : { uid, isVerified: user.isVerified, perms: user.perms };
+): { uid: string; isVerified: boolean; perms?: string[]; admin?: true } {
+  return {
+    uid,
+    isVerified: user.isVerified,
+    ...(user.perms === undefined ? {} : { perms: user.perms }),
+    ...(user.admin ? { admin: true } : {}),
+  };
+}
+
+/** The signed-in user's permissions as their user document gives them now; null when nobody is signed in. */
+export async function readOwnPermissions(
+  auth: AuthService,
+  db: DocumentDb,
+): Promise<{ uid: string; perms: string[] } | null> {
+  const user = await auth.currentUser();
+  if (user === null) return null;
+  const record = await fetchUser(db, userDocId(user.phoneNumber));
+  return { uid: user.uid, perms: permissionsOf(record) };
 }

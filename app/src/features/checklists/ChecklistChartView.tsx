@@ -1,4 +1,5 @@
 import { useMemo, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Bar, BarChart, LabelList, Rectangle, XAxis, YAxis, type BarShapeProps } from 'recharts';
 import { barLabel, barValue, type StoredChecklist } from './checklistRecords';
 
@@ -34,6 +35,7 @@ interface BarDatum {
  * the record's checklist number over it until the finger lifts.
  */
 export function ChecklistChartView({ records }: { records: StoredChecklist[] }) {
+  const { t } = useTranslation();
   const width = useSyncExternalStore(subscribeToResize, screenWidth);
   const height = useSyncExternalStore(subscribeToResize, screenHeight);
   const [touchedIndex, setTouchedIndex] = useState<number | null>(null);
@@ -64,71 +66,80 @@ export function ChecklistChartView({ records }: { records: StoredChecklist[] }) 
   const release = () => setTouchedIndex(null);
 
   return (
-    <div className="checklist-chart-scroll" style={{ overflowX: 'auto', overflowY: 'hidden' }}>
-      <div
-        className="checklist-chart"
-        data-testid="checklist-chart"
-        style={{
-          width: w,
-          margin: 4,
-          background: cardColor,
-          borderRadius: 4,
-          // Scrolling still works; a long press selects nothing and opens no menu.
-          touchAction: 'manipulation',
-          userSelect: 'none',
-          WebkitUserSelect: 'none',
-          WebkitTouchCallout: 'none',
-        }}
-        onPointerDown={(e) => setTouchedIndex(groupAt(e))}
-        onPointerMove={(e) => e.buttons !== 0 && setTouchedIndex(groupAt(e))}
-        onPointerUp={release}
-        onPointerCancel={release}
-        onPointerLeave={release}
-        onContextMenu={(e) => e.preventDefault()}
+    <>
+      {/* What the bars' numbers are: they carry no unit of their own. */}
+      <p
+        data-testid="checklist-chart-heading"
+        style={{ margin: '8px 12px 4px', color: '#37474F', fontSize: 14, fontWeight: 'bold' }}
       >
-        <BarChart
-          width={w}
-          height={h}
-          data={data}
-          margin={{ top: 0, right: 0, bottom: 4, left: 0 }}
-          accessibilityLayer={false}
+        {t('checklist.chart_heading')}
+      </p>
+      <div className="checklist-chart-scroll" style={{ overflowX: 'auto', overflowY: 'hidden' }}>
+        <div
+          className="checklist-chart"
+          data-testid="checklist-chart"
+          style={{
+            width: w,
+            margin: 4,
+            background: cardColor,
+            borderRadius: 4,
+            // Scrolling still works; a long press selects nothing and opens no menu.
+            touchAction: 'manipulation',
+            userSelect: 'none',
+            WebkitUserSelect: 'none',
+            WebkitTouchCallout: 'none',
+          }}
+          onPointerDown={(e) => setTouchedIndex(groupAt(e))}
+          onPointerMove={(e) => e.buttons !== 0 && setTouchedIndex(groupAt(e))}
+          onPointerUp={release}
+          onPointerCancel={release}
+          onPointerLeave={release}
+          onContextMenu={(e) => e.preventDefault()}
         >
-          <XAxis
-            dataKey="index"
-            interval={0}
-            axisLine={false}
-            tickLine={false}
-            tickMargin={12}
-            tickFormatter={(i: number) => data[i]?.caption ?? ''}
-            tick={{ fill: captionColor, fontSize: 12, fontWeight: 'bold' }}
-          />
-          <YAxis hide domain={[0, axisMax]} allowDataOverflow />
-          <Bar
-            dataKey="value"
-            barSize={8}
-            isAnimationActive
-            animationDuration={150}
-            animationEasing="linear"
-            shape={(props: BarShapeProps) => (
-              <Rectangle
-                {...props}
-                fill={props.index === touchedIndex ? touchedColor : barColor}
-                data-testid="checklist-bar"
-                data-touched={props.index === touchedIndex ? 'true' : undefined}
-              />
-            )}
+          <BarChart
+            width={w}
+            height={h}
+            data={data}
+            margin={{ top: 0, right: 0, bottom: 4, left: 0 }}
+            accessibilityLayer={false}
           >
-            <LabelList
-              dataKey="label"
-              position="top"
-              offset={8}
-              fill="#FFFFFF"
-              fontWeight="bold"
-              fontSize={14}
+            <XAxis
+              dataKey="index"
+              interval={0}
+              axisLine={false}
+              tickLine={false}
+              tickMargin={12}
+              tickFormatter={(i: number) => data[i]?.caption ?? ''}
+              tick={{ fill: captionColor, fontSize: 12, fontWeight: 'bold' }}
             />
-          </Bar>
-        </BarChart>
+            <YAxis hide domain={[0, axisMax]} allowDataOverflow />
+            <Bar
+              dataKey="value"
+              barSize={8}
+              isAnimationActive
+              animationDuration={150}
+              animationEasing="linear"
+              shape={(props: BarShapeProps) => (
+                <Rectangle
+                  {...props}
+                  fill={props.index === touchedIndex ? touchedColor : barColor}
+                  data-testid="checklist-bar"
+                  data-touched={props.index === touchedIndex ? 'true' : undefined}
+                />
+              )}
+            >
+              <LabelList
+                dataKey="label"
+                position="top"
+                offset={8}
+                fill="#FFFFFF"
+                fontWeight="bold"
+                fontSize={14}
+              />
+            </Bar>
+          </BarChart>
+        </div>
       </div>
-    </div>
+    </>
   );
 }

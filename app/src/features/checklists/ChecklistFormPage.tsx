@@ -10,11 +10,17 @@ import { SearchableSelect } from '../../components/SearchableSelect';
 import type { PickedPhoto } from '../../components/PhotoPicker';
 import {
   checklistDocId,
+  fetchChecklistRecord,
   itemPhotoPath,
   setupChecklist,
   storeChecklist,
   type ChecklistSetup,
+  type ChecklistShape,
+  type StoredChecklist,
 } from './checklistRecords';
+import { LoadedPage } from '../../components/LoadedPage';
+import { useDraft } from '../../components/useDraft';
+import { draftKey } from '../../utils/drafts';
 import { readChecklists } from '../../data/formDefinitions';
 import { useNavigator } from '../../navigation/Navigator';
 import type { ChecklistFormPageProps } from '../../routeArgs';
@@ -27,7 +33,51 @@ import { ChecklistItemCard } from './ChecklistItemCard';
  * Rates the items of one checklist and saves them as the project's record of that checklist. Opened
  * with a checklist number and the project's records, it starts from the stored ratings of that checklist.
  */
-export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: ChecklistFormPageProps) {
+export function ChecklistFormPage(props: ChecklistFormPageProps) {
+  const { db } = useServices();
+  const { documents, recordId } = props;
+  // Opened from its address, the page has the record's id only, and reads it.
+  if (documents !== undefined || recordId === undefined)
+    return <ChecklistForm {...props} documents={documents ?? []} />;
+  return (
+    <LoadedPage
+      load={() => fetchChecklistRecord(db, recordId)}
+      deps={[db, recordId]}
+      render={(record) => <ChecklistForm {...props} documents={[record]} inititalForm={record.checklistId} />}
+    />
+  );
+}
+
+interface ChecklistDraft {
+  index: number | null;
+  ratings: number[];
+  /** At-risk items' remarks; photos picked are not kept in a draft. */
+  remarks?: Record<number, string>;
+}
+
+/** A kept draft read back: a checklist of the list and one rating per item, else none. */
+function checklistDraftOf(stored: unknown, checklists: readonly ChecklistShape[]): ChecklistDraft | null {
+  const value = stored as Partial<ChecklistDraft> | null;
+  const index = value?.index;
+  const ratings = value?.ratings;
+  if (index === null || index === undefined || !Array.isArray(ratings)) return null;
+  const items = checklists[index]?.qa.length;
+  if (items !== ratings.length || !ratings.every((r) => Number.isInteger(r))) return null;
+  const remarks = Object.fromEntries(
+    Object.entries(value?.remarks ?? {}).filter(
+      ([key, text]) => /^\d+$/.test(key) && Number(key) < items && typeof text === 'string',
+    ),
+  );
+  return { index, ratings, remarks };
+}
+
+function ChecklistForm({
+  uid,
+  projectId,
+  documents,
+  inititalForm,
+  recordId,
+}: ChecklistFormPageProps & { documents: StoredChecklist[] }) {
   const { t } = useTranslation();
   const nav = useNavigator();
   const { db, storage } = useServices();
@@ -45,20 +95,37 @@ export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: C
     [checklists, inititalForm, documents],
   );
   const form = edited ?? opening;
+  const draft = useDraft<ChecklistDraft>({
+    key: draftKey('checklist', projectId, recordId),
+    opened: useMemo(
+      () => opening && { index: opening.index, ratings: opening.ratings, remarks: opening.remarks },
+      [opening],
+    ),
+    current: useMemo(
+      () => form && { index: form.index, ratings: form.ratings, remarks: form.remarks },
+      [form],
+    ),
+    restore: (kept) => {
+      if (!checklists) return;
+      const setup = setupChecklist(checklists, kept.index, documents);
+      setEdited({ ...setup, ratings: kept.ratings, remarks: kept.remarks ?? setup.remarks });
+    },
+    decode: (stored) => checklistDraftOf(stored, checklists ?? []),
+  });
   // Photos picked now for at-risk items, by item; saved with the record.
   const [picked, setPicked] = useState<Record<number, PickedPhoto[]>>({});
-  const recordId = form?.index === null || form === null ? null : checklistDocId(projectId, form.index);
+  const docId = form?.index === null || form === null ? null : checklistDocId(projectId, form.index);
   const storedPhotos = useMemo(
     () =>
-      recordId === null || form === null
+      docId === null || form === null
         ? []
         : Object.entries(form.photos).flatMap(([item, n]) =>
             Array.from({ length: n }, (_, k) => ({
               item: Number(item),
-              path: itemPhotoPath(recordId, Number(item), k),
+              path: itemPhotoPath(docId, Number(item), k),
             })),
           ),
-    [recordId, form],
+    [docId, form],
   );
   const { value: storedUrls } = useLoad(
     // A photo whose address cannot be had (offline, not yet sent) is left out; the ratings still show.
@@ -119,6 +186,7 @@ export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: C
       return;
     }
     await guard(async () => {
+      draft.saving(true);
       try {
         await showLoading();
         const photos = Object.fromEntries(
@@ -141,12 +209,15 @@ export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: C
           photos,
         );
         await closeAllLoading();
+        draft.saved();
         void savedNote();
         nav.pop();
       } catch (error) {
         // The page and its ratings stay, so the user can try again.
         await closeAllLoading();
         errorToast(error);
+      } finally {
+        draft.saving(false);
       }
     });
   };
@@ -198,7 +269,7 @@ export function ChecklistFormPage({ uid, projectId, documents, inititalForm }: C
                 void nav.pushNamed('/newAction', {
                   uid,
                   projectId,
-                  source: { kind: 'checklist', recordId: recordId ?? '', item: i },
+                  source: { kind: 'checklist', recordId: docId ?? '', item: i },
                   what: [item.text, form.remarks[i] ?? ''].filter((x) => x.trim() !== '').join(': '),
                   before: (picked[i] ?? []).map((p) => p.sized.source),
                   beforeUrls: urlsOf(i),

@@ -1,9 +1,11 @@
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { RECORD_KINDS } from '@tolvane/model/recordKinds';
 import { useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackButton } from '../../components/BackButton';
 import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { RecordCard } from '../../components/RecordRow';
+import { useWaitingIds } from '../../components/WaitingMark';
 import { useOverlays } from '../../components/overlays';
 import {
   deleteChecklistRecord,
@@ -31,6 +33,7 @@ export function ChecklistsPage({ uid, projectId }: ChecklistsPageProps) {
     reload,
   } = useLoad(() => queryUserChecklists(db, uid, projectId), [db, uid, projectId]);
   const shown = loading ? undefined : records;
+  const waiting = useWaitingIds(RECORD_KINDS.checklist.collection);
 
   // Held while the form or the delete dialog is open: a second tap before either covers the list would
   // open a second form, or a second dialog that deletes the record again.
@@ -44,6 +47,7 @@ export function ChecklistsPage({ uid, projectId }: ChecklistsPageProps) {
           projectId,
           documents: records ?? [],
           inititalForm: record.checklistId,
+          recordId: record.id,
         });
         return true;
       });
@@ -79,7 +83,8 @@ export function ChecklistsPage({ uid, projectId }: ChecklistsPageProps) {
             docId={record.id}
             row={{
               title: record.name ?? '<No message retrieved>',
-              subtitle: record.createdAt === null ? '' : formatDate(record.createdAt, 'yyyy-MM-dd hh:mm'),
+              subtitle: record.createdAt === null ? '' : formatDate(record.createdAt, 'yyyy-MM-dd HH:mm'),
+              waiting: waiting.has(record.id),
               onOpen: () => void open(record),
               onDelete: () => void remove(record),
             }}

@@ -1,5 +1,6 @@
 import { RECORD_KINDS } from '@tolvane/model/recordKinds';
 import type { DocumentDb, DocumentSnapshot, Fields, FileStorage, Value } from '../../services/types';
+import { ServiceError } from '../../services/types';
 import { collectionPath } from '../../data/paths';
 import { field } from '../../data/read';
 
@@ -82,6 +83,13 @@ export async function queryUserChecklists(
 function storedMap(map: ItemMap<string | number> | undefined): Fields | undefined {
   const entries = Object.entries(map ?? {}).filter(([, value]) => value !== '' && value !== 0);
   return entries.length === 0 ? undefined : Object.fromEntries(entries);
+}
+
+/** One record read by its id (a form opened from its address); a missing one is "not found". */
+export async function fetchChecklistRecord(db: DocumentDb, id: string): Promise<StoredChecklist> {
+  const doc = await collection(db).doc(id).get();
+  if (!doc.exists) throw new ServiceError(404, `no checklist record ${id}`, 'not-found');
+  return readChecklistRecord(doc);
 }
 
 /** Writes the whole record (no merge) under its project-and-checklist id. */

@@ -10,17 +10,28 @@ import {
   IonItemSliding,
   IonLabel,
   IonList,
+  IonRippleEffect,
   IonTitle,
   IonToolbar,
+  useIonActionSheet,
 } from '@ionic/react';
-import { archive, chevronForward, exitOutline, settingsOutline, trash } from 'ionicons/icons';
-import { useEffect, useMemo, useRef } from 'react';
+import {
+  archive,
+  chevronForward,
+  ellipsisVertical,
+  exitOutline,
+  settingsOutline,
+  trash,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FanMenu, type FanMenuEntry } from '../../components/FanMenu';
+import { useLivePermissions } from '../../components/livePermissions';
 import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { useOutboxNotes } from '../../components/outboxNotes';
 import { useOverlays } from '../../components/overlays';
 import { Spinner } from '../../components/Spinner';
+import { useWaitingIds, WaitingMark } from '../../components/WaitingMark';
 import { config } from '../../config';
 import {
   addProject,
@@ -50,8 +61,13 @@ async function fixExport(): Promise<void> {
 }
 
 /** The signed-in user's projects and the registers, with project creation, profile and sign-out. */
-export function HomePage({ uid, perms }: HomePageProps) {
+export function HomePage({ uid, perms: openedWith, admin }: HomePageProps) {
   const { t } = useTranslation();
+  // Read again on each visit (here, and when a page opened from here closes), so that permissions an
+  // administrator changed show without a reload.
+  const { perms, refresh } = useLivePermissions(uid, openedWith);
+  const visited = useCallback(() => refresh(uid), [refresh, uid]);
+  useEffect(visited, [visited]);
   const { db, auth } = useServices();
   const navigator = useNavigator();
   const overlays = useOverlays();
@@ -107,7 +123,7 @@ export function HomePage({ uid, perms }: HomePageProps) {
           <IonButtons slot="start">
             <IonButton
               aria-label={t('home.profile')}
-              onClick={() => void navigator.pushNamed('/profile')}
+              onClick={() => void navigator.pushNamed('/profile').then(visited)}
               data-testid="open-profile"
             >
               <IonIcon slot="icon-only" aria-hidden="true" icon={settingsOutline} className="home-bar-icon" />
@@ -127,19 +143,33 @@ export function HomePage({ uid, perms }: HomePageProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent data-testid="home-page">
-        <ListView uid={uid} perms={perms} load={list} />
+        <ListView uid={uid} perms={perms} admin={admin} load={list} onBack={visited} />
       </IonContent>
       <FanMenu entries={menu} />
     </>
   );
 }
 
-function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Load<Project[]> }) {
+function ListView({
+  uid,
+  perms,
+  admin,
+  load,
+  onBack,
+}: {
+  uid: string;
+  perms: readonly string[];
+  admin: boolean;
+  load: Load<Project[]>;
+  /** Called when a page opened from the list closes. */
+  onBack: () => void;
+}) {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const overlays = useOverlays();
   const { db } = useServices();
   const { value: projects, loading, error, reload } = load;
+  const waiting = useWaitingIds('project');
   const failed = error !== undefined;
   useEffect(() => (failed ? whenBackOnline(reload) : undefined), [failed, reload]);
 
@@ -158,7 +188,7 @@ function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Lo
     );
   }
 
-  const entries = homeEntries(perms, projects);
+  const entries = homeEntries(perms, projects, admin);
   if (entries.length === 0) {
     return (
       <>
@@ -176,22 +206,26 @@ function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Lo
     form === FormType.equipment ? t('equipment_form.title') : t('safety_form.title');
 
   const openRegister = (form: FormType) => {
-    void navigator.pushNamed('/checklistForm', {
-      type: form,
-      projectId: config.registerProjectId,
-      name: registerTitle(form),
-    });
+    void navigator
+      .pushNamed('/checklistForm', {
+        type: form,
+        projectId: config.registerProjectId,
+        name: registerTitle(form),
+      })
+      .then(onBack);
   };
 
   const openProject = (project: Project) => {
-    void navigator.pushNamed('/projectDetails', {
-      uid,
-      projectId: project.id,
-      name: project.name ?? undefined,
-      type: project.type ?? 0,
-      isClosed: project.isClosed,
-      perms,
-    });
+    void navigator
+      .pushNamed('/projectDetails', {
+        uid,
+        projectId: project.id,
+        name: project.name ?? undefined,
+        type: project.type ?? 0,
+        isClosed: project.isClosed,
+        perms: [...perms],
+      })
+      .then(onBack);
   };
 
   const remove = async (project: Project) => {
@@ -219,7 +253,19 @@ function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Lo
     <IonList className="home-list" lines="full">
       <ActionsEntry uid={uid} perms={perms} />
       {entries.map((entry) =>
-        entry.kind === 'register' ? (
+        entry.kind === 'office' ? (
+          <IonItem
+            key="office"
+            className="home-register"
+            button
+            detail={false}
+            onClick={() => void navigator.pushNamed('/office')}
+            data-testid="open-office"
+          >
+            <IonLabel>{t('office.title')}</IonLabel>
+            <IonIcon slot="end" icon={chevronForward} className="home-forward" aria-hidden="true" />
+          </IonItem>
+        ) : entry.kind === 'register' ? (
           <IonItem
             key={'register-' + entry.form}
             className="home-register"
@@ -235,6 +281,7 @@ function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Lo
           <ProjectEntry
             key={entry.project.id}
             project={entry.project}
+            waiting={waiting.has(entry.project.id)}
             onOpen={() => openProject(entry.project)}
             onDelete={() => void remove(entry.project)}
             onClose={() => void close(entry.project)}
@@ -247,47 +294,90 @@ function ListView({ uid, perms, load }: { uid: string; perms: string[]; load: Lo
 
 function ProjectEntry({
   project,
+  waiting,
   onOpen,
   onDelete,
   onClose,
 }: {
   project: Project;
+  /** A change of it (closing, renaming) still waits on the phone. */
+  waiting: boolean;
   onOpen: () => void;
   onDelete: () => void;
   onClose: () => void;
 }) {
   const { t } = useTranslation();
+  const [presentActions] = useIonActionSheet();
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const act = (action: () => void) => () => {
     void sliding.current?.close();
     action();
   };
+  // The swipe's actions, for whoever does not know to swipe: the same actions, the same questions.
+  const openActions = () =>
+    void presentActions({
+      header: unnamed ? t('home.no_name') : projectTitle(project),
+      htmlAttributes: { 'data-testid': 'project-actions' },
+      buttons: [
+        ...(canClose(project)
+          ? [
+              {
+                text: t('close'),
+                icon: archive,
+                handler: onClose,
+                htmlAttributes: { 'data-testid': 'project-action-close' },
+              },
+            ]
+          : []),
+        {
+          text: t('delete'),
+          icon: trash,
+          role: 'destructive',
+          handler: onDelete,
+          htmlAttributes: { 'data-testid': 'project-action-delete' },
+        },
+        { text: t('cancel'), role: 'cancel', htmlAttributes: { 'data-testid': 'project-action-cancel' } },
+      ],
+    });
   const kind = kindLook(project.type);
   // The stored name stays empty; the list only shows that it is.
   const unnamed = project.name === '';
   return (
     <IonItemSliding ref={sliding} data-testid="project-entry" data-project-id={project.id}>
-      <IonItem
-        button
-        detail={false}
-        onClick={onOpen}
-        className={project.isClosed ? 'home-project home-project-closed' : 'home-project'}
-      >
-        <IonIcon
-          slot="start"
-          icon={kind.icon}
-          className="home-kind"
-          style={{ color: kind.color }}
-          role="img"
-          aria-label={t(kind.labelKey)}
-          data-testid="project-kind"
-        />
-        <IonLabel>
-          <h2 className={unnamed ? 'home-project-name home-project-unnamed' : 'home-project-name'}>
-            {unnamed ? t('home.no_name') : projectTitle(project)}
-          </h2>
-          <p>{project.createdAt === null ? '' : formatDate(project.createdAt, 'yyyy-MM-dd')}</p>
-        </IonLabel>
+      {/* The row opens the project; its "⋮" beside it is a control of its own, not one inside another. */}
+      <IonItem className={project.isClosed ? 'home-project home-project-closed' : 'home-project'}>
+        <button type="button" className="home-project-open ion-activatable" onClick={onOpen}>
+          <IonIcon
+            icon={kind.icon}
+            className="home-kind"
+            style={{ color: kind.color }}
+            role="img"
+            aria-label={t(kind.labelKey)}
+            data-testid="project-kind"
+          />
+          <IonLabel>
+            <h2 className={unnamed ? 'home-project-name home-project-unnamed' : 'home-project-name'}>
+              {unnamed ? t('home.no_name') : projectTitle(project)}
+            </h2>
+            <p>
+              {waiting && <WaitingMark />}
+              {project.createdAt === null ? '' : formatDate(project.createdAt, 'yyyy-MM-dd')}
+            </p>
+          </IonLabel>
+          <IonRippleEffect />
+        </button>
+        <IonButton
+          slot="end"
+          fill="clear"
+          color="medium"
+          className="home-project-menu"
+          aria-label={t('home.actions')}
+          aria-haspopup="menu"
+          onClick={openActions}
+          data-testid="project-menu"
+        >
+          <IonIcon slot="icon-only" aria-hidden="true" icon={ellipsisVertical} />
+        </IonButton>
       </IonItem>
       {/* The entry's actions, once swiped into view, are an item of the list of their own. */}
       <IonItemOptions side="end" role="listitem">

@@ -19,6 +19,9 @@ import { FanMenu, type FanMenuEntry } from '../../components/FanMenu';
 import { useOutboxNotes } from '../../components/outboxNotes';
 import { useOverlays } from '../../components/overlays';
 import { QrDialog } from './QrDialog';
+import { EmptyState } from '../../components/EmptyState';
+import { fetchProject } from './projects';
+import { LoadedPage, LoadFailed } from '../../components/LoadedPage';
 import { Spinner } from '../../components/Spinner';
 import { useWheelPicker } from '../../components/WheelPicker';
 import { ActionsEntry } from '../actions/ActionsEntry';
@@ -28,8 +31,8 @@ import {
   type StoredChecklist,
 } from '../checklists/checklistRecords';
 import { ProjectKind } from '@tolvane/model/projects';
-import { errorText } from '../../i18n/errorText';
-import { readVisitorQuestions } from '../../data/formDefinitions';
+import { tKeys } from '../../i18n/tKeys';
+import { labelsIn, readQuestions, readVisitorQuestions, type Labels } from '../../data/formDefinitions';
 import {
   monthArray,
   questionnaireQuestionCount,
@@ -41,16 +44,27 @@ import {
 } from '../surveys/surveyRecords';
 import { useNavigator } from '../../navigation/Navigator';
 import { shareExport } from '../../platform/share';
-import type { ProjectDetailsPageProps, RouteArgList, RouteName } from '../../routeArgs';
+import type {
+  ProjectDetailsPageParams,
+  ProjectDetailsPageProps,
+  RouteArgList,
+  RouteName,
+} from '../../routeArgs';
 import { useServices } from '../../services/context/ServicesContext';
 import { csvText } from '@tolvane/model/csv';
 import { FileUtils } from '../../utils/fileUtils';
 import { qrText } from './qrText';
 import { retryingLazy } from '../../utils/lazyCode';
 import { useLoad } from '../../utils/useLoad';
+import { useLivePermissions } from '../../components/livePermissions';
 import { useSingleFlight } from '../../utils/useSingleFlight';
 
 const spinView = <Spinner height={240} />;
+const [emptyRecords, emptyVisitor, emptyClosed] = tKeys(
+  'form.empty_records',
+  'form.empty_visitor',
+  'form.empty_closed',
+);
 
 // The chart library is large; only projects with records load it.
 const ChecklistChartView = retryingLazy(
@@ -66,7 +80,8 @@ const noRecords: StoredChecklist[] = [];
 
 /** A project's records: checklists for a checklist project, survey records for the other kinds. */
 type ProjectRecords =
-  { kind: 'checklist'; checklists: StoredChecklist[] } | { kind: 'survey'; surveys: SurveyRecord[] };
+  | { kind: 'checklist'; checklists: StoredChecklist[] }
+  | { kind: 'survey'; surveys: SurveyRecord[]; questions: Labels | null };
 // Where the fan-out menu of the other kinds sits, so the add button does not move between projects.
 const fabPlace = {
   right: 'calc(16px + var(--ion-safe-area-right, 0px))',
@@ -101,23 +116,57 @@ function AllRecordsButton({
  * a way to add one. Questionnaire and visitor-survey projects also offer their QR code.
  */
 export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
+  const { db } = useServices();
+  const { uid, projectId, name, type, isClosed, perms } = params;
+  // Pushed from the list, the page has what the list read; opened from its address, only the ids.
+  if (type !== undefined) {
+    return <ProjectDetails params={{ uid, projectId, name, type, isClosed: isClosed ?? false, perms }} />;
+  }
+  return (
+    <LoadedPage
+      load={() => fetchProject(db, projectId)}
+      deps={[db, projectId]}
+      render={(project) => (
+        <ProjectDetails
+          params={{
+            uid,
+            projectId,
+            name: project.name ?? undefined,
+            type: project.type ?? 0,
+            isClosed: project.isClosed,
+            perms,
+          }}
+        />
+      )}
+    />
+  );
+}
+
+function ProjectDetails({
+  params,
+}: {
+  params: Required<Omit<ProjectDetailsPageParams, 'name' | 'perms'>> & { name?: string; perms?: string[] };
+}) {
   const { uid, projectId, name, type, isClosed } = params;
-  const perms = params.perms ?? [];
-  const { t } = useTranslation();
+  const { perms } = useLivePermissions(uid, params.perms ?? []);
+  const { t, i18n } = useTranslation();
   const nav = useNavigator();
   const { db } = useServices();
   const [qrOpen, setQrOpen] = useState(false);
   const isChecklist = type === ProjectKind.checklist;
 
-  const records = useLoad(
-    async (): Promise<ProjectRecords> =>
-      isChecklist
-        ? { kind: 'checklist', checklists: await queryProjectChecklists(db, projectId) }
-        : { kind: 'survey', surveys: await querySurveyRecords(db, type, projectId) },
-    [db, isChecklist, type, projectId],
-  );
+  const records = useLoad(async (): Promise<ProjectRecords> => {
+    if (isChecklist) return { kind: 'checklist', checklists: await queryProjectChecklists(db, projectId) };
+    const [surveys, questions] = await Promise.all([
+      querySurveyRecords(db, type, projectId),
+      // The charts head each pie with its question; without the file they are headed by number.
+      (type === ProjectKind.questionnaire ? readQuestions() : readVisitorQuestions()).catch(() => null),
+    ]);
+    return { kind: 'survey', surveys, questions };
+  }, [db, isChecklist, type, projectId]);
   // The last completed survey query, for the charts and the export; undefined until one completes.
   const surveyRecords = records.value?.kind === 'survey' ? records.value.surveys : undefined;
+  const questions = records.value?.kind === 'survey' ? records.value.questions : null;
 
   // Held while a page pushed from here is open: a second tap before it covers this page would push it twice.
   const guard = useSingleFlight();
@@ -135,17 +184,15 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
     if (closed) records.reload();
   };
 
+  // What an empty project says: how its records come, or that none will.
+  const emptyKey = isClosed ? emptyClosed : type === ProjectKind.visitorSurvey ? emptyVisitor : emptyRecords;
+  const emptyView = <EmptyState text={t(emptyKey)} />;
+
   const checklistChart = () => {
     if (records.loading) return spinView;
-    if (records.error !== undefined) {
-      return (
-        <p className="ion-padding ion-text-center" data-testid="load-error">
-          {'Error: ' + errorText(t, records.error)}
-        </p>
-      );
-    }
+    if (records.error !== undefined) return <LoadFailed error={records.error} />;
     const docs = records.value?.kind === 'checklist' ? records.value.checklists : [];
-    if (docs.length === 0) return null;
+    if (docs.length === 0) return emptyView;
     return (
       <>
         <AllRecordsButton
@@ -161,10 +208,12 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
   const surveyCharts = () => {
     if (records.loading) return spinView;
     // A failed query shows nothing: its error is in the log.
-    if (!surveyRecords || surveyRecords.length === 0) return null;
+    if (!surveyRecords) return null;
+    if (surveyRecords.length === 0) return emptyView;
     return (
       <SurveyChartView
         documents={surveyRecords}
+        questions={questions === null ? [] : labelsIn(questions, i18n.language)}
         questionCount={type === ProjectKind.questionnaire ? questionnaireQuestionCount : visitorQuestionCount}
         header={
           <AllRecordsButton
@@ -190,7 +239,8 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
       try {
         // The file holds what the server holds; records still waiting on the phone are only counted.
         const stored = await querySurveyRecords(db, type, projectId, { source: 'server' });
-        const questions = await readVisitorQuestions();
+        // The header keeps the file's Chinese texts whatever the interface's language: sheets read them.
+        const questions = (await readVisitorQuestions()).zh;
         const text = csvText(
           visitorCsvRows(stored, month, questions, {
             name: t('form.name'),
@@ -237,7 +287,9 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
             ]
           : [];
 
-  const hasQr = type === ProjectKind.questionnaire || type === ProjectKind.visitorSurvey;
+  // A closed project takes no more responses, so its code is not handed out any more.
+  const hasQr = !isClosed && (type === ProjectKind.questionnaire || type === ProjectKind.visitorSurvey);
+  const canExport = type === ProjectKind.visitorSurvey;
 
   return (
     <>
@@ -246,9 +298,9 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
           <BackButton />
           <IonTitle data-testid="project-title">{name ?? ''}</IonTitle>
           <OutboxIndicator />
-          {hasQr && (
+          {(hasQr || canExport) && (
             <IonButtons slot="end">
-              {type === ProjectKind.visitorSurvey && (
+              {canExport && (
                 <IonButton
                   onClick={() => void exportCsv()}
                   aria-label={t('form.export_csv')}
@@ -257,14 +309,21 @@ export function ProjectDetailsPage({ params }: ProjectDetailsPageProps) {
                   <IonIcon slot="icon-only" aria-hidden="true" icon={download} style={{ fontSize: 24 }} />
                 </IonButton>
               )}
-              <IonButton onClick={() => setQrOpen(true)} aria-label={t('share')} data-testid="qr-button">
-                <IonIcon slot="icon-only" aria-hidden="true" icon={shareSocial} style={{ fontSize: 24 }} />
-              </IonButton>
+              {hasQr && (
+                <IonButton onClick={() => setQrOpen(true)} aria-label={t('share')} data-testid="qr-button">
+                  <IonIcon slot="icon-only" aria-hidden="true" icon={shareSocial} style={{ fontSize: 24 }} />
+                </IonButton>
+              )}
             </IonButtons>
           )}
         </IonToolbar>
       </IonHeader>
       <IonContent data-testid="project-details-page">
+        {isClosed && (
+          <p className="project-closed-notice" role="status" data-testid="project-closed">
+            {t('form.closed_notice')}
+          </p>
+        )}
         <IonList lines="full">
           <ActionsEntry uid={uid} perms={perms} projectId={projectId} />
         </IonList>

@@ -146,7 +146,13 @@ export function QrDialog({ isOpen, text, fileName, onClose }: QrDialogProps) {
   };
 
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose} style={dialogStyle} className="qr-dialog">
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      style={dialogStyle}
+      className="qr-dialog"
+      aria-label={t('form.qr_code')}
+    >
       <div
         style={{ background: 'var(--ion-background-color, #fff)', padding: '20px 8px 8px' }}
         data-testid="qr-dialog"

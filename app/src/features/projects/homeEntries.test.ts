@@ -36,7 +36,8 @@ describe('homeEntries', () => {
     type: 0,
     isClosed: false,
   }));
-  const describeEntry = (e: HomeEntry) => (e.kind === 'register' ? e.form : e.project.id);
+  const describeEntry = (e: HomeEntry) =>
+    e.kind === 'office' ? 'office' : e.kind === 'register' ? e.form : e.project.id;
 
   it.each<[string, string[], Project[], string[]]>([
     [
@@ -63,6 +64,13 @@ describe('homeEntries', () => {
     ],
   ])('%s', (_name, perms, list, expected) => {
     expect(homeEntries(perms, list).map(describeEntry)).toEqual(expected);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['an administrator gets the office first', true, ['office', 'equipment', 'a', 'b', 'c']],
+    ['anyone else does not', false, ['equipment', 'a', 'b', 'c']],
+  ])('%s', (_name, admin, expected) => {
+    expect(homeEntries(['equipment'], projects, admin).map(describeEntry)).toEqual(expected);
   });
 
   it('register entries carry their form type', () => {

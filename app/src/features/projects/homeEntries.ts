@@ -86,15 +86,22 @@ export function creatableKindsFor(perms: readonly string[]): CreatableKind[] {
   return creatableKinds.filter((kind) => perms.includes(kind.permission));
 }
 
-export type HomeEntry = { kind: 'register'; form: FormType } | { kind: 'project'; project: Project };
+export type HomeEntry =
+  { kind: 'office' } | { kind: 'register'; form: FormType } | { kind: 'project'; project: Project };
 
 /**
- * The home list: the register entries the permissions allow (equipment first, then safety), each on its
- * own permission, followed by every project once, in the order given.
+ * The home list: the office's entry for an administrator, then the register entries the permissions
+ * allow (equipment first, then safety), each on its own permission, followed by every project once, in
+ * the order given.
  */
-export function homeEntries(perms: readonly string[], projects: readonly Project[]): HomeEntry[] {
+export function homeEntries(
+  perms: readonly string[],
+  projects: readonly Project[],
+  admin = false,
+): HomeEntry[] {
+  const office: HomeEntry[] = admin ? [{ kind: 'office' }] : [];
   const registers: HomeEntry[] = [FormType.equipment, FormType.safety]
     .filter((form) => perms.includes(form))
     .map((form) => ({ kind: 'register', form }));
-  return [...registers, ...projects.map((project): HomeEntry => ({ kind: 'project', project }))];
+  return [...office, ...registers, ...projects.map((project): HomeEntry => ({ kind: 'project', project }))];
 }

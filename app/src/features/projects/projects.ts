@@ -1,5 +1,6 @@
 import { ProjectKind } from '@tolvane/model/projects';
 import type { DocumentDb, DocumentSnapshot } from '../../services/types';
+import { ServiceError } from '../../services/types';
 import { collectionPath } from '../../data/paths';
 import { readBool, readInt, readString } from '../../data/read';
 
@@ -35,6 +36,13 @@ export function projectTitle(project: Project): string {
 /** Checklist projects are never closed, nor is a project twice. */
 export function canClose(project: Project): boolean {
   return project.type !== ProjectKind.checklist && !project.isClosed;
+}
+
+/** One project read by its id (a page opened from its address); a missing one is "not found". */
+export async function fetchProject(db: DocumentDb, id: string): Promise<Project> {
+  const doc = await db.collection(projectsPath).doc(id).get();
+  if (!doc.exists) throw new ServiceError(404, `no project ${id}`, 'not-found');
+  return readProject(doc);
 }
 
 /** The user's projects, newest first. */

@@ -8,14 +8,19 @@ import {
   IonModal,
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { useForm } from 'react-hook-form';
+import { useForm, useWatch } from 'react-hook-form';
 import { useTranslation } from 'react-i18next';
-import { RegisterHeader, RegisterLoading, useRecordSave } from './RegisterPage';
+import { PageLoading } from '../../components/LoadedPage';
+import { useDraft } from '../../components/useDraft';
+import { draftKey } from '../../utils/drafts';
+import { RegisterHeader, useRecordSave } from './RegisterPage';
 import { DateField, TextField } from './RegisterFields';
-import { readEquipmentOptions, type EquipmentOptions } from '../../data/formDefinitions';
+import { labelsIn, readEquipmentOptions, type EquipmentOptions } from '../../data/formDefinitions';
 import { defaultRecorder } from './recorder';
+import { RegisterKind } from '@tolvane/model/registers';
 import {
   fetchRegisterRecord,
+  fetchRegisterRecordOf,
   newRegisterRecordId,
   subcontractorText,
   type RegisterRecord,
@@ -52,6 +57,8 @@ type HistoryItem =
   | { stored: false; entry: EnteredStatus; status: StatusName };
 
 interface Loaded {
+  /** The stored record shown; absent for a new one. */
+  doc?: RegisterRecord;
   options: EquipmentOptions;
   initial: EquipmentFormValues;
   history: HistoryItem[];
@@ -61,12 +68,18 @@ interface Loaded {
  * One equipment loan: its record and its history of status entries. A new entry is entered on the
  * status page and stored with the record at once; the page then shows the saved record afresh.
  */
-export function EquipmentPage({ projectId, doc }: RouteArgs['/equipment']) {
+export function EquipmentPage({ projectId, doc: given, id }: RouteArgs['/equipment']) {
   const { db } = useServices();
+  const { i18n } = useTranslation();
+  const language = i18n.language;
   const { value, error, loading } = useLoad<Loaded>(async () => {
     const [options, translations] = await Promise.all([readEquipmentOptions(), readStatusTranslations()]);
+    // Opened from its address, the page has the record's id only.
+    const doc =
+      given ?? (id === undefined ? undefined : await fetchRegisterRecordOf(db, RegisterKind.equipment, id));
     if (!doc) {
       return {
+        doc,
         options,
         initial: { recorder: await defaultRecorder(), time: Date.now(), subcontractor: '', recipient: '' },
         history: [],
@@ -74,18 +87,19 @@ export function EquipmentPage({ projectId, doc }: RouteArgs['/equipment']) {
     }
     const entries = await queryStatusEntries(db, doc.id);
     return {
+      doc,
       options,
-      initial: equipmentInitialValues(doc, options.subContractors),
+      initial: equipmentInitialValues(doc, labelsIn(options.subContractors, language)),
       history: entries.map((entry) => ({
         stored: true,
         entry,
         status: canonicalStatus(entry.status, translations),
       })),
     };
-  }, [db, doc]);
+  }, [db, given, id, language]);
 
-  if (loading || !value) return <RegisterLoading loading={loading} error={error} />;
-  return <EquipmentForm projectId={projectId} doc={doc} loaded={value} />;
+  if (loading || !value) return <PageLoading loading={loading} error={error} />;
+  return <EquipmentForm projectId={projectId} doc={value.doc} loaded={value} />;
 }
 
 /** A stored record as the form shows it: an older record's sub-contractor number becomes its name. */
@@ -113,12 +127,14 @@ function EquipmentForm({
   doc: RegisterRecord | undefined;
   loaded: Loaded;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const nav = useNavigator();
   const { db, storage } = useServices();
-  const saveRecord = useRecordSave();
   const once = useSingleFlight();
-  const { control, trigger, getValues } = useForm<EquipmentFormValues>({ defaultValues: loaded.initial });
+  const { control, trigger, getValues, reset } = useForm<EquipmentFormValues>({
+    defaultValues: loaded.initial,
+  });
+  const current = useWatch({ control }) as EquipmentFormValues;
   const [history, setHistory] = useState<HistoryItem[]>(loaded.history);
   const [statusView, setStatusView] = useState<StatusView | null>(null);
   const readOnly = doc !== undefined;
@@ -127,6 +143,16 @@ function EquipmentForm({
   const recordId = useRef<string | null>(doc?.id ?? null);
   const { closed, borrowed } = statusProgress(history.map((item) => item.status));
   const unstored = history.some((item) => !item.stored);
+  // A stored record's fields are read-only: only a new record's are a draft.
+  const draft = useDraft<EquipmentFormValues>({
+    key: readOnly ? null : draftKey('equipment'),
+    opened: readOnly ? null : loaded.initial,
+    current: readOnly ? null : current,
+    restore: (kept) => reset(kept),
+  });
+  const saveRecord = useRecordSave(draft);
+  // The status sheet's own question before it closes with changes, while it is open.
+  const statusMayClose = useRef<() => Promise<boolean>>(async () => true);
 
   // While the status page is up, the phone's back button closes it rather than this page.
   useEffect(() => {
@@ -263,7 +289,7 @@ function EquipmentForm({
                 {t(`equipment_form.${item.status ?? item.entry.status ?? ''}`)}
               </IonCardTitle>
               <IonCardSubtitle data-testid="status-card-time">
-                {item.entry.createdAt === null ? '' : formatDate(item.entry.createdAt, 'yyyy-MM-dd hh:mm')}
+                {item.entry.createdAt === null ? '' : formatDate(item.entry.createdAt, 'yyyy-MM-dd HH:mm')}
               </IonCardSubtitle>
             </IonCardHeader>
           </IonCard>
@@ -280,13 +306,20 @@ function EquipmentForm({
         <IonModal
           isOpen={statusView !== null}
           onDidDismiss={() => setStatusView(null)}
+          aria-label={t('equipment_form.status')}
+          // A tap outside or the back button asks the entry's sheet first; closing it from here does not.
+          canDismiss={(_data?: unknown, role?: string) =>
+            role === 'backdrop' || role === 'gesture' ? statusMayClose.current() : Promise.resolve(true)
+          }
           data-testid="status-modal"
         >
           {statusView !== null && (
             <StatusViewPage
-              issues={loaded.options.issues}
+              issues={labelsIn(loaded.options.issues, i18n.language)}
               choices={statusView.kind === 'new' ? statusView.choices : [...statusNames]}
               entry={statusView.kind === 'view' ? shown(statusView.index) : undefined}
+              draftKey={statusView.kind === 'new' ? draftKey('equipment-status', doc?.id) : null}
+              mayCloseRef={statusMayClose}
               onClose={closeStatus}
             />
           )}

@@ -60,15 +60,22 @@ function FieldBox({
   name,
   label,
   error,
+  readOnly,
   children,
 }: {
   name: string;
   label?: string;
   error?: string;
+  /** A stored record's field: drawn flat and grey, so it does not pass for one to fill in. */
+  readOnly?: boolean;
   children: ReactNode;
 }) {
   return (
-    <div className="register-field" data-testid={`field-${name}`}>
+    <div
+      className={readOnly ? 'register-field register-field-readonly' : 'register-field'}
+      data-testid={`field-${name}`}
+      data-readonly={readOnly ? 'true' : undefined}
+    >
       {label !== undefined && <IonLabel className="register-field-label">{label}</IonLabel>}
       {children}
       <FieldError name={name} message={error} />
@@ -82,12 +89,14 @@ function BoundField<T extends FieldValues>({
   name,
   required,
   label,
+  readOnly,
   render,
 }: {
   control: Control<T>;
   name: Path<T>;
   required?: boolean;
   label?: string;
+  readOnly?: boolean;
   render: (field: ControllerRenderProps<T, Path<T>>, invalid: boolean) => ReactNode;
 }) {
   const rules = useRules<T>(required);
@@ -97,7 +106,7 @@ function BoundField<T extends FieldValues>({
       name={name}
       rules={rules}
       render={({ field, fieldState }) => (
-        <FieldBox name={name} label={label} error={fieldState.error?.message}>
+        <FieldBox name={name} label={label} error={fieldState.error?.message} readOnly={readOnly}>
           {render(field, fieldState.error !== undefined)}
         </FieldBox>
       )}
@@ -119,6 +128,7 @@ export function TextField<T extends FieldValues>({
       control={control}
       name={name}
       required={required}
+      readOnly={readOnly}
       render={(field, invalid) => {
         const common = {
           label,
@@ -145,11 +155,7 @@ export function TextField<T extends FieldValues>({
 }
 
 /** "yyyy-MM-ddTHH:mm" in local time, as the date picker takes it. */
-const pickerValue = (ms: number) => formatDate(ms, 'yyyy-MM-dd') + 'T' + formatLocalTime(ms);
-const formatLocalTime = (ms: number) => {
-  const d = new Date(ms);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-};
+const pickerValue = (ms: number) => formatDate(ms, 'yyyy-MM-dd HH:mm').replace(' ', 'T');
 
 export function DateField<T extends FieldValues>({
   control,
@@ -161,12 +167,13 @@ export function DateField<T extends FieldValues>({
 }: FieldProps<T> & { withTime: boolean }) {
   const { t, i18n } = useTranslation();
   const [open, setOpen] = useState(false);
-  const pattern: DatePattern = withTime ? 'yyyy-MM-dd hh:mm' : 'yyyy-MM-dd';
+  const pattern: DatePattern = withTime ? 'yyyy-MM-dd HH:mm' : 'yyyy-MM-dd';
   return (
     <BoundField
       control={control}
       name={name}
       required={required}
+      readOnly={readOnly}
       render={(field) => {
         const ms = field.value as number | null | undefined;
         // The picker is an overlay, so it may sit before the message.
@@ -226,6 +233,7 @@ export function SelectField<T extends FieldValues>({
       control={control}
       name={name}
       required={required}
+      readOnly={readOnly}
       render={(field, invalid) => (
         <IonSelect
           label={label}
@@ -265,6 +273,7 @@ export function ChipsField<T extends FieldValues>({
       control={control}
       name={name}
       required={required}
+      readOnly={readOnly}
       label={label}
       render={(field) => {
         const chosen = (field.value as number[] | undefined) ?? [];
@@ -308,6 +317,7 @@ export function CheckboxGroupField<T extends FieldValues>({
       control={control}
       name={name}
       required={required}
+      readOnly={readOnly}
       label={label}
       render={(field) => {
         const chosen = (field.value as number[] | undefined) ?? [];
@@ -344,7 +354,7 @@ export function PhotosField<T extends FieldValues>({
 }: FieldProps<T> & { urls?: readonly string[] }) {
   if (readOnly) {
     return (
-      <FieldBox name={name} label={label}>
+      <FieldBox name={name} label={label} readOnly>
         <StoredPhotos urls={urls ?? []} />
       </FieldBox>
     );
@@ -354,6 +364,7 @@ export function PhotosField<T extends FieldValues>({
       control={control}
       name={name}
       required={required}
+      readOnly={readOnly}
       label={label}
       render={(field) => (
         <PhotoPicker
@@ -377,7 +388,7 @@ export function SignatureField<T extends FieldValues>({
   const { t } = useTranslation();
   if (url) {
     return (
-      <FieldBox name={name} label={label}>
+      <FieldBox name={name} label={label} readOnly>
         <img src={url} alt="" className="register-signature-image" data-testid="stored-signature" />
       </FieldBox>
     );
@@ -387,12 +398,14 @@ export function SignatureField<T extends FieldValues>({
       control={control}
       name={name}
       required={required}
+      readOnly={readOnly}
       label={label}
       render={(field) => (
         <SignaturePad
           height={250}
           readOnly={readOnly}
           clearLabel={t('clear')}
+          value={field.value as Uint8Array | null}
           onChange={(bytes) => field.onChange(bytes)}
         />
       )}

@@ -1,3 +1,4 @@
+import { RECORD_KINDS } from '@tolvane/model/recordKinds';
 import { RegisterKind } from '@tolvane/model/registers';
 import {
   IonButton,
@@ -12,13 +13,17 @@ import {
 } from '@ionic/react';
 import { add, download, listOutline } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
-import { BackButton } from '../../components/BackButton';
+import { BackButton, BackOnlyPage } from '../../components/BackButton';
+import { NoLongerPermitted, useStillPermitted } from '../../components/livePermissions';
 import { OutboxIndicator } from '../../components/OutboxIndicator';
+import { LoadFailed } from '../../components/LoadedPage';
 import { RecordRow } from '../../components/RecordRow';
 import { useOutboxNotes } from '../../components/outboxNotes';
 import { useOverlays } from '../../components/overlays';
+import { EmptyState } from '../../components/EmptyState';
 import { Spinner } from '../../components/Spinner';
 import { VirtualList } from '../../components/VirtualList';
+import { useWaitingIds } from '../../components/WaitingMark';
 import { useWheelPicker } from '../../components/WheelPicker';
 import { readExportOptions } from '../../data/formDefinitions';
 import { buildRegisterExport, exportFileName } from './registerExport';
@@ -53,7 +58,7 @@ const microsecondsNow = () => Math.floor((performance.timeOrigin + performance.n
  * The register of one kind, newest first: open a record, add one, delete one after confirming, and
  * export a month as CSV (image formulas for Google Sheets, plain links for Excel).
  */
-export function RegisterListPage({ type, projectId, name }: RouteArgs['/checklistForm']) {
+export function RegisterListPage({ type, projectId, name: givenName }: RouteArgs['/checklistForm']) {
   const { t } = useTranslation();
   const nav = useNavigator();
   const { db, storage } = useServices();
@@ -61,23 +66,21 @@ export function RegisterListPage({ type, projectId, name }: RouteArgs['/checklis
   const { exportNote } = useOutboxNotes();
   const once = useSingleFlight();
   const kind = kindOf(type);
-  const { loading, value, reload } = useLoad(() => queryRegister(db, kind), [db, kind]);
+  const { loading, value, error, reload } = useLoad(() => queryRegister(db, kind), [db, kind]);
+  const name = givenName ?? t(type === FormType.safety ? 'safety_form.title' : 'equipment_form.title');
   const records = value ?? [];
   const monthPicker = useWheelPicker();
   const route = type === FormType.safety ? '/safety' : '/equipment';
+  // The register's permission is its form type's name; taken away while the page is open, it says so.
+  const permitted = useStillPermitted(type);
+  const waiting = useWaitingIds(RECORD_KINDS.safety.collection);
 
+  if (!permitted) return <NoLongerPermitted />;
   if (loading) {
     return (
-      <>
-        <IonHeader>
-          <IonToolbar color="primary">
-            <BackButton />
-          </IonToolbar>
-        </IonHeader>
-        <IonContent scrollY={false}>
-          <Spinner />
-        </IonContent>
-      </>
+      <BackOnlyPage scrollY={false}>
+        <Spinner />
+      </BackOnlyPage>
     );
   }
 
@@ -138,24 +141,35 @@ export function RegisterListPage({ type, projectId, name }: RouteArgs['/checklis
           <IonTitle data-testid="register-title">{name}</IonTitle>
           <OutboxIndicator />
           <IonButtons slot="end">
+            {/* Two look-alike icons need their words: each names the spreadsheet its file is for. */}
             <IonButton
               onClick={() => exportCsv({ isExcel: false })}
               aria-label="Google Sheets"
+              className="register-export"
               data-testid="export-sheets"
             >
-              <IonIcon slot="icon-only" aria-hidden="true" icon={download} style={{ fontSize: 24 }} />
+              <span className="register-export-inner">
+                <IonIcon aria-hidden="true" icon={download} className="register-export-icon" />
+                <span className="register-export-label">Sheets</span>
+              </span>
             </IonButton>
             <IonButton
               onClick={() => exportCsv({ isExcel: true })}
               aria-label="MS Excel"
+              className="register-export"
               data-testid="export-excel"
             >
-              <IonIcon slot="icon-only" aria-hidden="true" icon={listOutline} style={{ fontSize: 24 }} />
+              <span className="register-export-inner">
+                <IonIcon aria-hidden="true" icon={listOutline} className="register-export-icon" />
+                <span className="register-export-label">Excel</span>
+              </span>
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
+        {error !== undefined && <LoadFailed error={error} />}
+        {error === undefined && records.length === 0 && <EmptyState text={t('form.empty_records')} />}
         <VirtualList
           items={records}
           rowHeight={ROW_HEIGHT}
@@ -175,6 +189,7 @@ export function RegisterListPage({ type, projectId, name }: RouteArgs['/checklis
                 lineIds={['title', 'subtitle']}
                 nowrap
                 minHeight={ROW_HEIGHT - 1}
+                waiting={waiting.has(record.id)}
                 onOpen={() => void open(record)}
                 onDelete={() => void remove(record)}
               />

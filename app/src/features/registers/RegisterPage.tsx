@@ -1,13 +1,12 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { save } from 'ionicons/icons';
 import { useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
-import { errorText } from '../../i18n/errorText';
 import { BackButton } from '../../components/BackButton';
 import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { useOutboxNotes } from '../../components/outboxNotes';
 import { useOverlays } from '../../components/overlays';
-import { Spinner } from '../../components/Spinner';
+import type { DraftControl } from '../../components/useDraft';
 
 /** A register record page's app bar; with `onSave`, its save button. */
 export function RegisterHeader({ onSave }: { onSave?: () => void }) {
@@ -29,46 +28,33 @@ export function RegisterHeader({ onSave }: { onSave?: () => void }) {
   );
 }
 
-/** A register record page while its record loads, or when it could not be loaded. */
-export function RegisterLoading({ loading, error }: { loading: boolean; error: unknown }) {
-  const { t } = useTranslation();
-  return (
-    <>
-      <RegisterHeader />
-      <IonContent scrollY={false}>
-        {loading ? (
-          <Spinner />
-        ) : (
-          <p className="ion-padding" data-testid="load-error">
-            {'Error: ' + errorText(t, error)}
-          </p>
-        )}
-      </IonContent>
-    </>
-  );
-}
-
 /**
- * A register record's save under the loading overlay: once stored, "Saved" (or the note that it waits
- * on the phone) and then `done` with what `store` gave; a failure closes the overlay and says why,
- * leaving the form as it was so the save can be tried again.
+ * A register record's save under the loading overlay: once stored, the form's draft removed, `done` with
+ * what `store` gave, and then "Saved" (or the note that it waits on the phone); a failure closes the
+ * overlay and says why, leaving the form (and its draft) as it was so the save can be tried again.
  */
-export function useRecordSave() {
+export function useRecordSave(draft?: DraftControl) {
   const { errorToast, showLoading, closeAllLoading } = useOverlays();
   const { savedNote } = useOutboxNotes();
   return useCallback(
     async <R,>(store: () => Promise<R>, done: (result: R) => void) => {
       await showLoading();
+      draft?.saving(true);
       try {
         const result = await store();
+        draft?.saved();
+        // What follows the save (the stored record's page, or the list) comes in under the overlay, so
+        // no tap lands on the page that was saved between the two.
+        done(result);
         await closeAllLoading();
         void savedNote('Saved');
-        done(result);
       } catch (error) {
         await closeAllLoading();
         errorToast(error);
+      } finally {
+        draft?.saving(false);
       }
     },
-    [errorToast, showLoading, closeAllLoading, savedNote],
+    [errorToast, showLoading, closeAllLoading, savedNote, draft],
   );
 }

@@ -1,13 +1,19 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { useForm } from 'react-hook-form';
+import { useForm, useWatch } from 'react-hook-form';
 import { useTranslation } from 'react-i18next';
-import { RegisterHeader, RegisterLoading, useRecordSave } from './RegisterPage';
+import { PageLoading } from '../../components/LoadedPage';
+import { useDraft } from '../../components/useDraft';
+import { draftKey } from '../../utils/drafts';
+import { keptWithPhotos, valuesWithPhotos } from './registerDrafts';
+import { RegisterHeader, useRecordSave } from './RegisterPage';
 import { CheckboxGroupField, DateField, PhotosField, SignatureField, TextField } from './RegisterFields';
 import type { PickedPhoto } from '../../components/PhotoPicker';
-import { readSafetyOptions, type SafetyOptions } from '../../data/formDefinitions';
+import { labelsIn, readSafetyOptions, type SafetyOptions } from '../../data/formDefinitions';
 import { defaultRecorder } from './recorder';
+import { RegisterKind } from '@tolvane/model/registers';
 import {
+  fetchRegisterRecordOf,
   newRegisterRecordId,
   safetyFiles,
   storedFileUrls,
@@ -37,7 +43,7 @@ interface Loaded {
   options: SafetyOptions;
   initial: SafetyFormValues;
   /** A stored record's files; absent for a new record. */
-  stored?: { sign1Url?: string; photoUrls: string[] };
+  stored?: { id: string; sign1Url?: string; photoUrls: string[] };
 }
 
 /** A stored record as the form shows it: older shapes become today's. */
@@ -62,16 +68,22 @@ export function safetyInitialValues(
  * One safety violation: a new one entered and saved with its photos and signature, or a stored one
  * shown read-only with its files.
  */
-export function SafetyPage({ projectId, doc }: RouteArgs['/safety']) {
-  const { storage } = useServices();
+export function SafetyPage({ projectId, doc: given, id }: RouteArgs['/safety']) {
+  const { db, storage } = useServices();
+  const { i18n } = useTranslation();
+  const language = i18n.language;
   const { value, error, loading } = useLoad<Loaded>(async () => {
     const options = await readSafetyOptions();
+    const subContractors = labelsIn(options.subContractors, language);
+    // Opened from its address, the page has the record's id only.
+    const doc =
+      given ?? (id === undefined ? undefined : await fetchRegisterRecordOf(db, RegisterKind.safety, id));
     if (!doc) {
       const recorder = await defaultRecorder();
       return {
         options,
         initial: {
-          ...safetyInitialValues({ ...emptyRecord, time: Date.now() }, options.subContractors),
+          ...safetyInitialValues({ ...emptyRecord, time: Date.now() }, subContractors),
           recorder,
         },
       };
@@ -81,16 +93,17 @@ export function SafetyPage({ projectId, doc }: RouteArgs['/safety']) {
     const [sign1Url, ...photoUrls] = await storedFileUrls(storage, paths);
     return {
       options,
-      initial: safetyInitialValues(doc, options.subContractors),
+      initial: safetyInitialValues(doc, subContractors),
       stored: {
+        id: doc.id,
         sign1Url: sign1Url ?? undefined,
         photoUrls: photoUrls.filter((u): u is string => u !== null),
       },
     };
-  }, [doc, projectId, storage]);
+  }, [given, id, db, projectId, storage, language]);
 
-  if (loading || !value) return <RegisterLoading loading={loading} error={error} />;
-  return <SafetyForm projectId={projectId} loaded={value} docId={doc?.id} />;
+  if (loading || !value) return <PageLoading loading={loading} error={error} />;
+  return <SafetyForm projectId={projectId} loaded={value} />;
 }
 
 const emptyRecord: RegisterRecord = {
@@ -108,14 +121,24 @@ const emptyRecord: RegisterRecord = {
   photosCount: 0,
 };
 
-function SafetyForm({ projectId, loaded, docId }: { projectId: string; loaded: Loaded; docId?: string }) {
-  const { t } = useTranslation();
+function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }) {
+  const { t, i18n } = useTranslation();
   const nav = useNavigator();
   const { db, storage, auth } = useServices();
-  const saveRecord = useRecordSave();
   const once = useSingleFlight();
-  const { control, handleSubmit } = useForm<SafetyFormValues>({ defaultValues: loaded.initial });
+  const { control, handleSubmit, reset } = useForm<SafetyFormValues>({ defaultValues: loaded.initial });
   const readOnly = loaded.stored !== undefined;
+  const current = useWatch({ control }) as SafetyFormValues;
+  // Only a new record is entered; a stored one is shown read-only and keeps no draft.
+  const draft = useDraft<SafetyFormValues>({
+    key: readOnly ? null : draftKey('safety'),
+    opened: readOnly ? null : loaded.initial,
+    current: readOnly ? null : current,
+    restore: (kept) => reset(kept),
+    encode: keptWithPhotos,
+    decode: valuesWithPhotos<SafetyFormValues>,
+  });
+  const saveRecord = useRecordSave(draft);
   // Made at the first save and kept: saving again after a failure writes the same record, not a second.
   const recordId = useRef<string | null>(null);
   const content = useRef<HTMLIonContentElement>(null);
@@ -210,7 +233,7 @@ function SafetyForm({ projectId, loaded, docId }: { projectId: string; loaded: L
             name="violations"
             label={t('safety_form.violations')}
             readOnly={readOnly}
-            options={loaded.options.violations}
+            options={labelsIn(loaded.options.violations, i18n.language)}
           />
           <TextField
             control={control}
@@ -229,7 +252,7 @@ function SafetyForm({ projectId, loaded, docId }: { projectId: string; loaded: L
             url={loaded.stored?.sign1Url}
           />
         </form>
-        {readOnly && docId !== undefined && (
+        {loaded.stored !== undefined && (
           <div style={{ padding: '8px 16px 24px' }}>
             <IonButton
               fill="outline"
@@ -238,13 +261,13 @@ function SafetyForm({ projectId, loaded, docId }: { projectId: string; loaded: L
               data-testid="raise-action-safety"
               onClick={() =>
                 void auth.currentUser().then((user) =>
-                  user === null
+                  user === null || loaded.stored === undefined
                     ? undefined
                     : nav.pushNamed('/newAction', {
                         uid: user.uid,
-                        source: { kind: 'safety', recordId: docId },
+                        source: { kind: 'safety', recordId: loaded.stored.id },
                         what: [loaded.initial.workplace, loaded.initial.other].filter((x) => x).join(': '),
-                        beforeUrls: loaded.stored?.photoUrls ?? [],
+                        beforeUrls: loaded.stored.photoUrls,
                       }),
                 )
               }

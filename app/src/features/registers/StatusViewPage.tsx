@@ -1,10 +1,13 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, save } from 'ionicons/icons';
-import { useForm } from 'react-hook-form';
+import { useEffect } from 'react';
+import { useForm, useWatch } from 'react-hook-form';
 import { useTranslation } from 'react-i18next';
 import { ChipsField, PhotosField, SelectField, SignatureField, TextField } from './RegisterFields';
 import type { PickedPhoto } from '../../components/PhotoPicker';
 import { Spinner } from '../../components/Spinner';
+import { useDraft } from '../../components/useDraft';
+import { keptWithPhotos, valuesWithPhotos } from './registerDrafts';
 import { storedFileUrls } from './registerRecords';
 import type { StatusName } from './statusEntries';
 import { useServices } from '../../services/context/ServicesContext';
@@ -41,6 +44,10 @@ interface Props {
   entry?: ShownStatus;
   /** Closes the page; with the entry when it was saved. */
   onClose: (entry?: EnteredStatus) => void;
+  /** The draft of a new entry; null for a stored one, shown read-only. */
+  draftKey?: string | null;
+  /** Set to the sheet's question before it closes with changes, for its holder's back and taps outside. */
+  mayCloseRef?: { current: () => Promise<boolean> };
 }
 
 const emptyValues: StatusFormValues = {
@@ -55,7 +62,7 @@ const emptyValues: StatusFormValues = {
  * One status entry of an equipment record: a new one entered and handed back to the record page, or a
  * stored one shown read-only with its photos and signature.
  */
-export function StatusViewPage({ issues, choices, entry, onClose }: Props) {
+export function StatusViewPage({ issues, choices, entry, onClose, draftKey = null, mayCloseRef }: Props) {
   const { t } = useTranslation();
   const { storage } = useServices();
   const folder = entry?.folder;
@@ -68,28 +75,51 @@ export function StatusViewPage({ issues, choices, entry, onClose }: Props) {
     return { sign1Url: sign1Url ?? undefined, photoUrls: photoUrls.filter((u): u is string => u !== null) };
   }, [folder, storage]);
   // The entry's values are known at once; only a stored entry's file addresses are loaded.
-  const { control, handleSubmit } = useForm<StatusFormValues>({
+  const { control, handleSubmit, reset } = useForm<StatusFormValues>({
     defaultValues: entry?.values ?? emptyValues,
   });
+  const current = useWatch({ control }) as StatusFormValues;
+  const keeps = draftKey !== null && !readOnly;
+  // A sheet over the record's page, not a page of its own: it asks before closing itself.
+  const draft = useDraft<StatusFormValues>(
+    {
+      key: keeps ? draftKey : null,
+      opened: keeps ? emptyValues : null,
+      current: keeps ? current : null,
+      restore: (kept) => reset(kept),
+      encode: keptWithPhotos,
+      decode: valuesWithPhotos<StatusFormValues>,
+    },
+    { guardPage: false },
+  );
+  useEffect(() => {
+    if (!mayCloseRef) return;
+    mayCloseRef.current = draft.mayLeave;
+    return () => {
+      mayCloseRef.current = async () => true;
+    };
+  }, [mayCloseRef, draft]);
+  const close = () => void draft.mayLeave().then((leave) => leave && onClose());
   const showPhotos = !readOnly || (entry?.photosCount ?? 0) > 0;
 
   const saveStatus = () =>
-    handleSubmit((values) =>
+    handleSubmit((values) => {
+      draft.saved();
       onClose({
         ...values,
         status: values.status as StatusName,
         sign1: values.sign1 as Uint8Array,
         photos_count: values.photos.length,
         createdAt: Date.now(),
-      }),
-    )();
+      });
+    })();
 
   return (
     <>
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
-            <IonButton onClick={() => onClose()} aria-label={t('back')} data-testid="status-back">
+            <IonButton onClick={close} aria-label={t('back')} data-testid="status-back">
               <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
             </IonButton>
           </IonButtons>

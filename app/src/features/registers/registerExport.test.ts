@@ -99,7 +99,7 @@ describe('buildRegisterExport over the stored shapes', () => {
       .forEach((row, n) =>
         expect(row).toEqual([
           'Lee',
-          '2026-03-25 10:00',
+          '2026-03-25',
           '利豐吊運工程有限公司',
           'Site store',
           '-',
@@ -110,8 +110,8 @@ describe('buildRegisterExport over the stored shapes', () => {
       );
     expect(rows[13]).toEqual([
       '張三 - 85298765432',
-      // A day picked as a date is its midnight: 12:00 on the 12-hour clock.
-      '2026-03-05 12:00',
+      // An equipment record's date is a day: no time, where midnight once read "12:00".
+      '2026-03-05',
       '2',
       '何師傅',
       '-',
@@ -121,7 +121,7 @@ describe('buildRegisterExport over the stored shapes', () => {
     ]);
     expect(rows[14]).toEqual([
       '張三 - 85298765432',
-      '2026-03-05 12:00',
+      '2026-03-05',
       '2',
       '何師傅',
       'cable cut, taped, returned',
@@ -193,7 +193,7 @@ describe('buildRegisterExport over the stored shapes', () => {
       ],
       [
         '=HYPERLINK("http://x.invalid","click")',
-        '2026-03-20 04:30',
+        '2026-03-20 16:30',
         'Tower B, L12',
         '宏基紮鐵工程有限公司',
         'Wong "Ah" Keung',
@@ -216,7 +216,7 @@ describe('buildRegisterExport over the stored shapes', () => {
       // Saved just after midnight on 1 March, so it is March's although its time is in February.
       [
         'Chan',
-        '2026-02-28 11:55',
+        '2026-02-28 23:55',
         '-',
         '-',
         '-',

@@ -3,7 +3,7 @@ import { MessageError } from '../../i18n/errorText';
 import { tKeys } from '../../i18n/tKeys';
 import type { DocumentDb, FileStorage } from '../../services/types';
 import { builtCell, type CsvCell } from '@tolvane/model/csv';
-import { formatDate } from '../../utils/dates';
+import { formatDate, type DatePattern } from '../../utils/dates';
 import type { ExportOptions } from '../../data/formDefinitions';
 import { queryRegisterMonth, safetyFiles, type RegisterRecord } from './registerRecords';
 import {
@@ -80,7 +80,9 @@ function orDash(value: string | number | null): CsvCell {
   return typeof value === 'number' ? String(value) : value;
 }
 
-const formattedTime = (time: number | null) => (time === null ? '' : formatDate(time, 'yyyy-MM-dd hh:mm'));
+/** A violation's moment with its time; an equipment record's "time" is the day it was picked as. */
+const formattedTime = (time: number | null, pattern: DatePattern) =>
+  time === null ? '' : formatDate(time, pattern);
 
 function positionTexts(
   recordId: string,
@@ -131,7 +133,7 @@ function safetyRow(record: RegisterRecord, input: RegisterExportInput): RowPlan 
     recordId: id,
     cells: [
       orDash(record.recorder),
-      formattedTime(record.time),
+      formattedTime(record.time, 'yyyy-MM-dd HH:mm'),
       orDash(record.workplace),
       orDash(record.subcontractor),
       orDash(record.workername),
@@ -164,7 +166,7 @@ function equipmentRow(record: RegisterRecord, entry: StatusEntry, input: Registe
     recordId: at,
     cells: [
       orDash(record.recorder),
-      formattedTime(record.time),
+      formattedTime(record.time, 'yyyy-MM-dd'),
       orDash(record.subcontractor),
       orDash(record.recipient),
       orDash(entry.remarks),

@@ -47,18 +47,18 @@ describe('register rows', () => {
       'S2 - 2026-03-05',
     ],
     [
-      'a safety record at half past midnight: 12-hour clock, no marker',
+      'a safety record at half past midnight: 24-hour clock',
       { workername: 'Lee', recipient: 'ignored', subcontractor: 'ABC Ltd', time: hk('2026-03-12T00:30:00') },
       RegisterKind.safety,
       'Lee',
-      'ABC Ltd - 2026-03-12 12:30',
+      'ABC Ltd - 2026-03-12 00:30',
     ],
     [
       'an afternoon safety record',
       { workername: 'Lee', subcontractor: 'ABC', time: hk('2026-03-12T16:05:00') },
       RegisterKind.safety,
       'Lee',
-      'ABC - 2026-03-12 04:05',
+      'ABC - 2026-03-12 16:05',
     ],
     ['a record with neither name nor time', {}, RegisterKind.equipment, '', ' - '],
   ])('%s', (_name, data, kind, title, subtitle) => {

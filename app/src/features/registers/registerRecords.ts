@@ -8,6 +8,7 @@ import type {
   GetOptions,
   Value,
 } from '../../services/types';
+import { ServiceError } from '../../services/types';
 import { formatDate } from '../../utils/dates';
 import { collectionPath } from '../../data/paths';
 import { readInt, readString } from '../../data/read';
@@ -125,6 +126,20 @@ export async function fetchRegisterRecord(db: DocumentDb, id: string): Promise<R
   return doc.exists ? readRegisterRecord(doc) : null;
 }
 
+/**
+ * A record opened by its id (from its address) as a record of `kind`: missing, or of the other kind, it
+ * is "not found" rather than a blank form.
+ */
+export async function fetchRegisterRecordOf(
+  db: DocumentDb,
+  kind: RegisterKind,
+  id: string,
+): Promise<RegisterRecord> {
+  const record = await fetchRegisterRecord(db, id);
+  if (record === null || record.type !== kind) throw new ServiceError(404, `no record ${id}`, 'not-found');
+  return record;
+}
+
 /** Removes the record document only; its status entries and files stay. */
 export async function deleteRegisterRecord(db: DocumentDb, id: string): Promise<void> {
   await db.collection(recordsPath).doc(id).delete();
@@ -196,7 +211,7 @@ export function registerRowTitle(record: RegisterRecord): string {
 export function registerRowSubtitle(record: RegisterRecord, kind: RegisterKind): string {
   const sub =
     typeof record.subcontractor === 'number' ? `S${record.subcontractor}` : (record.subcontractor ?? '');
-  const pattern = kind === RegisterKind.safety ? 'yyyy-MM-dd hh:mm' : 'yyyy-MM-dd';
+  const pattern = kind === RegisterKind.safety ? 'yyyy-MM-dd HH:mm' : 'yyyy-MM-dd';
   return `${sub} - ${record.time === null ? '' : formatDate(record.time, pattern)}`;
 }
 

@@ -24,6 +24,9 @@ const emptyColor = '#E0E0E0';
 export const legendGrey = '#757575';
 const dimmed = 0.6;
 
+/** An answer's label in the legend: one word per line, as on the answer buttons. */
+export const legendText = (label: string) => label.replace(/ /g, '\n');
+
 export interface PieCardProps {
   /** One count per section, in section order. */
   counts: readonly number[];

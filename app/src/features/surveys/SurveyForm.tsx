@@ -16,13 +16,32 @@ import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { useOutboxNotes } from '../../components/outboxNotes';
 import { useOverlays } from '../../components/overlays';
 import { Spinner } from '../../components/Spinner';
-import { prepareAnswers, writeSurveyRecord, type SurveyCollection } from './surveyRecords';
+import { fetchSurveyRecord, prepareAnswers, writeSurveyRecord, type SurveyCollection } from './surveyRecords';
+import { labelsIn, type Labels } from '../../data/formDefinitions';
+import { questionHeading } from '../../data/surveyAnswers';
+import { LoadedPage } from '../../components/LoadedPage';
+import { useDraft } from '../../components/useDraft';
+import { draftKey } from '../../utils/drafts';
 import { useNavigator } from '../../navigation/Navigator';
 import type { SurveyFormArgs } from '../../routeArgs';
 import { useServices } from '../../services/context/ServicesContext';
 import { useLoad } from '../../utils/useLoad';
 import { useSingleFlight } from '../../utils/useSingleFlight';
 import './SurveyForm.css';
+
+interface SurveyDraft {
+  answers: number[];
+  name: string;
+}
+
+/** A kept draft read back: one whole-number answer per question and a name, else none. */
+function surveyDraftOf(stored: unknown, questionCount: number): SurveyDraft | null {
+  const value = stored as Partial<SurveyDraft> | null;
+  const answers = value?.answers;
+  if (!Array.isArray(answers) || answers.length !== questionCount) return null;
+  if (!answers.every((a) => Number.isInteger(a)) || typeof value?.name !== 'string') return null;
+  return { answers, name: value.name };
+}
 
 export interface SurveyCardArgs {
   /** The question's position, from 0. */
@@ -34,7 +53,7 @@ export interface SurveyCardArgs {
 
 export interface SurveyFormProps extends SurveyFormArgs {
   collection: SurveyCollection;
-  readQuestions: () => Promise<string[]>;
+  readQuestions: () => Promise<Labels>;
   /** What a question holds until it is answered. */
   defaultAnswer: number;
   card: (args: SurveyCardArgs) => ReactNode;
@@ -46,15 +65,32 @@ export interface SurveyFormProps extends SurveyFormArgs {
  * survey differ only in their collection, questions, default answer and cards.
  */
 export function SurveyForm(props: SurveyFormProps) {
+  const { db } = useServices();
+  const { docId, answers, collection } = props;
+  // Opened from its address, the page has the record's id only, and reads it.
+  if (docId === undefined || answers !== undefined) return <SurveyFormView {...props} />;
+  return (
+    <LoadedPage
+      load={() => fetchSurveyRecord(db, collection, docId)}
+      deps={[db, collection, docId]}
+      render={(record) => (
+        <SurveyFormView {...props} answers={record.answers} name={record.name ?? undefined} />
+      )}
+    />
+  );
+}
+
+function SurveyFormView(props: SurveyFormProps) {
   const { uid, projectId, docId, collection, readQuestions, defaultAnswer, card } = props;
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const nav = useNavigator();
   const { db } = useServices();
   const { warn, errorToast } = useOverlays();
   const { savedNote } = useOutboxNotes();
   const guard = useSingleFlight();
 
-  const { loading, value: questions } = useLoad(() => readQuestions(), [readQuestions]);
+  const { loading, value: labels } = useLoad(() => readQuestions(), [readQuestions]);
+  const questions = labels && labelsIn(labels, i18n.language);
   // Prepared once, when the questions arrive, from the answers the page was opened with; null until
   // then, and for good when the questions cannot be read.
   const [stored] = useState(props.answers);
@@ -67,6 +103,20 @@ export function SurveyForm(props: SurveyFormProps) {
   const [name, setName] = useState(props.name ?? '');
   // Once the record is written the page is on its way out; a tap landing meanwhile must not write again.
   const saved = useRef(false);
+  const openedName = props.name ?? '';
+  const draft = useDraft<SurveyDraft>({
+    key: draftKey(collection, projectId, docId),
+    opened: useMemo(
+      () => (prepared ? { answers: prepared, name: openedName } : null),
+      [prepared, openedName],
+    ),
+    current: useMemo(() => (answers ? { answers, name } : null), [answers, name]),
+    restore: (kept) => {
+      setEdited(kept.answers);
+      setName(kept.name);
+    },
+    decode: (stored) => surveyDraftOf(stored, prepared?.length ?? 0),
+  });
 
   const answer = (index: number, value: number) =>
     setEdited((prev) => {
@@ -92,7 +142,7 @@ export function SurveyForm(props: SurveyFormProps) {
           <div key={i}>
             {card({
               index: i,
-              text: `#${i + 1} - ${question}`,
+              text: questionHeading(i, question),
               value: answers[i] ?? defaultAnswer,
               onChanged: (value) => answer(i, value),
             })}
@@ -111,6 +161,7 @@ export function SurveyForm(props: SurveyFormProps) {
         warn('form.name_required');
         return;
       }
+      draft.saving(true);
       try {
         await writeSurveyRecord(db, collection, docId, {
           user: uid,
@@ -120,11 +171,14 @@ export function SurveyForm(props: SurveyFormProps) {
           name,
         });
         saved.current = true;
+        draft.saved();
         void savedNote();
         nav.pop();
       } catch (error) {
         // The page and its answers stay, so the user can try again.
         errorToast(error);
+      } finally {
+        draft.saving(false);
       }
     });
 

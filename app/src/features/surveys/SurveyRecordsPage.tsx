@@ -2,6 +2,7 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { BackButton } from '../../components/BackButton';
 import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { RecordCard } from '../../components/RecordRow';
+import { useWaitingIds } from '../../components/WaitingMark';
 import { useOverlays } from '../../components/overlays';
 import { ProjectKind } from '@tolvane/model/projects';
 import { deleteSurveyRecord, querySurveyRecords, surveyCollection, type SurveyRecord } from './surveyRecords';
@@ -33,6 +34,7 @@ export function SurveyRecordsPage({ uid, projectId, projectType }: SurveyRecords
   } = useLoad(() => querySurveyRecords(db, projectType, projectId), [db, projectType, projectId]);
   // Nothing shows while loading or after a failed query, not even the count.
   const shown = loading ? undefined : records;
+  const waiting = useWaitingIds(surveyCollection(projectType));
 
   const listView = (rows: SurveyRecord[]) => (
     // A plain list of cards: each card is one item, its row inside not an item of its own.
@@ -44,7 +46,8 @@ export function SurveyRecordsPage({ uid, projectId, projectType }: SurveyRecords
           docId={record.id}
           row={{
             title: record.name ?? noName,
-            subtitle: record.createdAt === null ? '' : formatDate(record.createdAt, 'yyyy-MM-dd hh:mm'),
+            subtitle: record.createdAt === null ? '' : formatDate(record.createdAt, 'yyyy-MM-dd HH:mm'),
+            waiting: waiting.has(record.id),
             onOpen: () => void open(record),
             onDelete: () => void remove(record),
           }}

@@ -235,7 +235,7 @@ describe('visitorCsvRows', () => {
 
   it.each<[string, SurveyRecord[], string, (string | null)[][]]>([
     [
-      'the month chosen, newest first, 12-hour times',
+      'the month chosen, newest first, 24-hour times',
       [
         record({ name: 'March 20', at: '2020-03-20T14:05:00+08:00', answers: [1] }),
         record({ name: 'February', at: '2020-02-10T09:00:00+08:00', answers: [1] }),
@@ -243,8 +243,8 @@ describe('visitorCsvRows', () => {
       ],
       '2020-03',
       [
-        ['March 20', null, '2020-03-20 02:05', 'Y1'],
-        ['March 5', null, '2020-03-05 12:30', 'N1'],
+        ['March 20', null, '2020-03-20 14:05', 'Y1'],
+        ['March 5', null, '2020-03-05 00:30', 'N1'],
       ],
     ],
     [
@@ -254,7 +254,7 @@ describe('visitorCsvRows', () => {
         record({ name: 'March', at: '2020-03-31T23:59:00+08:00' }),
       ],
       '2020-04',
-      [['April', null, '2020-04-01 12:30']],
+      [['April', null, '2020-04-01 00:30']],
     ],
     [
       'the last local second of March stays in March',
@@ -263,7 +263,7 @@ describe('visitorCsvRows', () => {
         record({ name: 'March', at: '2020-03-31T23:59:59+08:00' }),
       ],
       '2020-03',
-      [['March', null, '2020-03-31 11:59']],
+      [['March', null, '2020-03-31 23:59']],
     ],
     [
       'the first answer has its own wording; 0 is no, anything else yes',
@@ -303,10 +303,10 @@ describe('visitorCsvRows', () => {
     );
     expect(csvText(rows).split('\n')).toEqual([
       '\uFEFFName,Phone,Time,Q one,Q two,Q three,Q four',
-      `"Ho, Ka Yan",'+852 9123 4567,2020-03-05 02:05,Y1`,
-      '"Wong ""Ah"" Keung",,2020-03-05 02:05,N1',
-      "'=cmd,,2020-03-05 02:05",
-      ',,2020-03-05 02:05',
+      `"Ho, Ka Yan",'+852 9123 4567,2020-03-05 14:05,Y1`,
+      '"Wong ""Ah"" Keung",,2020-03-05 14:05,N1',
+      "'=cmd,,2020-03-05 14:05",
+      ',,2020-03-05 14:05',
       '',
     ]);
   });

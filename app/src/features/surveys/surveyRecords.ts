@@ -1,5 +1,6 @@
 import { projectRecordKindOf, RECORD_KINDS, type RecordKindName } from '@tolvane/model/recordKinds';
 import type { DocumentDb, DocumentSnapshot, GetOptions, Value } from '../../services/types';
+import { ServiceError } from '../../services/types';
 import type { CsvCell } from '@tolvane/model/csv';
 import { formatDate } from '../../utils/dates';
 import { collectionPath } from '../../data/paths';
@@ -107,6 +108,17 @@ export async function writeSurveyRecord(
   return ref.id;
 }
 
+/** One record read by its id (a form opened from its address); a missing one is "not found". */
+export async function fetchSurveyRecord(
+  db: DocumentDb,
+  name: SurveyCollection,
+  id: string,
+): Promise<SurveyRecord> {
+  const doc = await collection(db, name).doc(id).get();
+  if (!doc.exists) throw new ServiceError(404, `no ${name} record ${id}`, 'not-found');
+  return readSurveyRecord(doc);
+}
+
 export function deleteSurveyRecord(db: DocumentDb, name: SurveyCollection, id: string): Promise<void> {
   return collection(db, name).doc(id).delete();
 }
@@ -188,7 +200,7 @@ export function visitorCsvRows(
     rows.push([
       record.name,
       record.phone,
-      formatDate(record.createdAt, 'yyyy-MM-dd hh:mm'),
+      formatDate(record.createdAt, 'yyyy-MM-dd HH:mm'),
       ...record.answers.map((answer, i) => {
         const [no, yes] = visitorLabelKeys(i);
         return texts.answer(answer === 0 ? no : yes);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHttpServices } from './httpServices';
+import { REQUEST_BASE_TIMEOUT_MS, requestTimeoutMs, SLOW_UPLOAD_BYTES_PER_SECOND } from './requestTimeout';
 import { Analytics, attachTelemetrySender, CrashReporter } from '../telemetry';
 import { rejection } from '../../testing/testRejection';
 import { memoryTokenStore, type TokenStore } from './tokenStore';
@@ -446,5 +447,72 @@ describe('telemetry', () => {
     CrashReporter.record(new Error('boom'));
     await Promise.resolve();
     expect(sent).toEqual([]);
+  });
+});
+
+describe('timeouts', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A fetch that never answers, as on a dead signal; it gives up only when its signal aborts. */
+  function hanging() {
+    const gaveUp: number[] = [];
+    const fetchStub = (_input: RequestInfo | URL, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => {
+          gaveUp.push(Date.now());
+          reject(new DOMException('aborted', 'AbortError'));
+        });
+      });
+    const services = createHttpServices({
+      apiBase: '/api/v1',
+      fetch: fetchStub as typeof fetch,
+      tokenStore: memoryTokenStore('tok'),
+      pendingSignOutStore: memoryTokenStore(),
+      telemetry: false,
+    });
+    return { services, gaveUp };
+  }
+
+  it.each<{ name: string; bytes: number; expected: number }>([
+    { name: 'a request without a body gets the base', bytes: 0, expected: REQUEST_BASE_TIMEOUT_MS },
+    {
+      name: 'a 400 kB photo gets its bytes at the slow rate on top',
+      bytes: 400_000,
+      expected: REQUEST_BASE_TIMEOUT_MS + (400_000 / SLOW_UPLOAD_BYTES_PER_SECOND) * 1000,
+    },
+    { name: 'a size below zero counts as none', bytes: -5, expected: REQUEST_BASE_TIMEOUT_MS },
+  ])('$name', ({ bytes, expected }) => {
+    expect(requestTimeoutMs(bytes)).toBe(expected);
+  });
+
+  it('a slow upload is still waited for where a small one was given up', () => {
+    // 100 kbit/s up: a 300 kB photo takes 24 s, so it must get more than that.
+    expect(requestTimeoutMs(300_000)).toBeGreaterThan((300_000 / 12_500) * 1000);
+  });
+
+  it('a read that gets no answer fails as unreachable once its time is up', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { services, gaveUp } = hanging();
+    const read = rejection(services.db.collection(`${COMPANY}/project`).doc('p1').get());
+    await vi.advanceTimersByTimeAsync(REQUEST_BASE_TIMEOUT_MS - 1);
+    expect(gaveUp).toStrictEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await read).toMatchObject({
+      status: 0,
+      code: 'network-error',
+      message: 'network error: the server did not answer in time',
+    });
+  });
+
+  it("an upload's time follows its size", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { services, gaveUp } = hanging();
+    const bytes = new Uint8Array(80_000);
+    const upload = rejection(services.storage.ref('safety/p/r1/img_0.jpg').put(bytes));
+    await vi.advanceTimersByTimeAsync(REQUEST_BASE_TIMEOUT_MS);
+    expect(gaveUp).toStrictEqual([]);
+    await vi.advanceTimersByTimeAsync(requestTimeoutMs(bytes.byteLength) - REQUEST_BASE_TIMEOUT_MS);
+    expect(gaveUp).toStrictEqual([requestTimeoutMs(bytes.byteLength)]);
+    expect(await upload).toMatchObject({ status: 0, code: 'network-error' });
   });
 });

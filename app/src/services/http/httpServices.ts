@@ -1,5 +1,6 @@
 import { config } from '../../config';
 import { createApiClient, type ApiClient } from './apiClient';
+import { createHttpAdminApi } from './httpAdminApi';
 import { createHttpAuthService } from './httpAuthService';
 import { createDocumentDb, type DocumentBackend } from '../documentRefs';
 import { createFileStorage, type FileBackend } from '../fileRefs';
@@ -7,6 +8,7 @@ import { httpDocumentBackend } from './httpDocumentDb';
 import { httpFileBackend } from './httpFileStorage';
 import { attachTelemetrySender } from '../telemetry';
 import { browserTokenStore, PENDING_SIGN_OUT_KEY, type TokenStore } from './tokenStore';
+import type { AdminApi } from '../adminApi';
 import type { AuthService, Colleague, Services } from '../types';
 
 export interface HttpServicesOptions {
@@ -17,6 +19,8 @@ export interface HttpServicesOptions {
   pendingSignOutStore?: TokenStore;
   /** Send crash reports and screen views to the server (default true); tests of other things turn it off. */
   telemetry?: boolean;
+  /** Called when the server refused the stored session: the user must sign in again. */
+  onSessionLost?: () => void;
 }
 
 function telemetrySender(api: ApiClient) {
@@ -32,6 +36,7 @@ export interface HttpParts {
   documents: DocumentBackend;
   files: FileBackend;
   auth: AuthService;
+  admin: AdminApi;
 }
 
 /** The pieces of the http services, for a layer that wraps them. */
@@ -41,6 +46,7 @@ export function createHttpParts(options: HttpServicesOptions = {}): HttpParts {
     // Called through globalThis: browsers refuse a fetch detached from window.
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     tokenStore: options.tokenStore ?? browserTokenStore(),
+    onSessionLost: options.onSessionLost,
   });
   if (options.telemetry !== false) attachTelemetrySender(telemetrySender(api));
   return {
@@ -48,6 +54,7 @@ export function createHttpParts(options: HttpServicesOptions = {}): HttpParts {
     documents: httpDocumentBackend(api),
     files: httpFileBackend(api),
     auth: createHttpAuthService(api, options.pendingSignOutStore ?? browserTokenStore(PENDING_SIGN_OUT_KEY)),
+    admin: createHttpAdminApi(api),
   };
 }
 
@@ -61,11 +68,12 @@ export function colleaguesOf(api: ApiClient): (search: string) => Promise<Collea
 
 /** The services over this system's own server, each call one round trip. */
 export function createHttpServices(options: HttpServicesOptions = {}): Services {
-  const { api, documents, files, auth } = createHttpParts(options);
+  const { api, documents, files, auth, admin } = createHttpParts(options);
   return {
     db: createDocumentDb(documents),
     storage: createFileStorage(files),
     auth,
+    admin,
     colleagues: colleaguesOf(api),
   };
 }

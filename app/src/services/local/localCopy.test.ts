@@ -323,6 +323,25 @@ describe('signing out', () => {
     else expect((await user)?.uid).toBe(uid);
   });
 
+  it('takes the user’s drafts with the copy, photos and signature included; signed out, none are kept', async () => {
+    const p = await phone();
+    const values = { name: 'Chan', photos: [JPEG], sign1: Uint8Array.from([1, 2, 3]) };
+    await p.local.drafts.put('safety/new', values);
+    expect((await p.local.drafts.get('safety/new'))?.values).toEqual(values);
+    await p.local.auth.signOut();
+    expect(await p.idb.count('drafts')).toBe(0);
+    await p.local.drafts.put('safety/new', values);
+    expect(await p.idb.count('drafts')).toBe(0);
+    await p.local.auth.confirmCode('v1', '123456');
+    expect(await p.local.drafts.get('safety/new')).toBeNull();
+  });
+
+  it('never offers another user’s draft on a shared phone', async () => {
+    const p = await phone();
+    await p.idb.put('drafts', { key: 'u1/qa/p1/new', uid: 'u2', savedAt: 1, values: { name: 'x' } });
+    expect(await p.local.drafts.get('qa/p1/new')).toBeNull();
+  });
+
   it('an offline start after signing out does not bring the user back', async () => {
     const p = await phone();
     await p.local.auth.signOut();

@@ -3,6 +3,7 @@ import type { FileBackend } from '../fileRefs';
 import { randomId } from '../ids';
 import type { IDBPObjectStore } from 'idb';
 import { cachedDocument, type CachedDocument, type LocalDb, type LocalSchema } from './localDb';
+import { openDraftStore, type DraftStore } from './draftStore';
 import {
   answerCovers,
   applyWrites,
@@ -46,6 +47,7 @@ export interface LocalCopy {
   files: FileBackend;
   auth: AuthService;
   outbox: LocalOutbox;
+  drafts: DraftStore;
 }
 
 const USER_KEY = 'user';
@@ -101,11 +103,13 @@ export async function openLocalCopy(options: LocalCopyOptions): Promise<LocalCop
   /** Empties the copy, after whatever was being kept, so nothing of it comes back afterwards. */
   function forget(): Promise<void> {
     return keep(async () => {
-      const tx = db.transaction(['docs', 'answers', 'urls'], 'readwrite');
+      // Drafts are the user's own as the copy is: they go with it.
+      const tx = db.transaction(['docs', 'answers', 'urls', 'drafts'], 'readwrite');
       await Promise.all([
         tx.objectStore('docs').clear(),
         tx.objectStore('answers').clear(),
         tx.objectStore('urls').clear(),
+        tx.objectStore('drafts').clear(),
         tx.done,
       ]);
     });
@@ -390,5 +394,5 @@ export async function openLocalCopy(options: LocalCopyOptions): Promise<LocalCop
     await outbox.setOwner(user.uid);
   }
 
-  return { documents, files, auth, outbox };
+  return { documents, files, auth, outbox, drafts: openDraftStore(db, () => outbox.owner()) };
 }

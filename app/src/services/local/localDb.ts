@@ -20,6 +20,16 @@ export interface LocalSchema extends DBSchema {
   /** The bytes of each waiting file, under its outbox entry's number. */
   files: { key: number; value: Uint8Array };
   meta: { key: string; value: string | null };
+  /** Forms being filled, each under its user and form: what the form holds, photos and signature included. */
+  drafts: { key: string; value: StoredDraft };
+}
+
+export interface StoredDraft {
+  /** "<uid>/<form key>" */
+  key: string;
+  uid: string;
+  savedAt: number;
+  values: unknown;
 }
 
 export interface CachedDocument {
@@ -42,16 +52,20 @@ export function cachedDocument(path: string, data: Fields | null): CachedDocumen
 export const LOCAL_DB_NAME = 'tolvane-local';
 
 export function openLocalDb(name = LOCAL_DB_NAME): Promise<LocalDb> {
-  return openDB<LocalSchema>(name, 1, {
-    upgrade(db) {
-      const docs = db.createObjectStore('docs', { keyPath: 'path' });
-      docs.createIndex('collection', 'collection');
-      docs.createIndex('time', ['collection', 'time']);
-      db.createObjectStore('answers', { keyPath: 'key' });
-      db.createObjectStore('urls', { keyPath: 'path' });
-      db.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
-      db.createObjectStore('files');
-      db.createObjectStore('meta');
+  return openDB<LocalSchema>(name, 2, {
+    upgrade(db, oldVersion) {
+      if (oldVersion < 1) {
+        const docs = db.createObjectStore('docs', { keyPath: 'path' });
+        docs.createIndex('collection', 'collection');
+        docs.createIndex('time', ['collection', 'time']);
+        db.createObjectStore('answers', { keyPath: 'key' });
+        db.createObjectStore('urls', { keyPath: 'path' });
+        db.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
+        db.createObjectStore('files');
+        db.createObjectStore('meta');
+      }
+      // Version 2: drafts of the forms, beside the copy and the outbox.
+      if (oldVersion < 2) db.createObjectStore('drafts', { keyPath: 'key' });
     },
   });
 }

@@ -8,7 +8,7 @@ import {
   type FakeServer,
 } from '../../testing/fakeServer';
 import { openLocalDb, type LocalDb } from './localDb';
-import { openOutbox, type LocalOutbox } from './outbox';
+import { openOutbox, SAVE_WAIT_MS, type LocalOutbox } from './outbox';
 import type { OutboxWrite } from './outboxPlan';
 import type { ServiceError } from '../types';
 
@@ -33,7 +33,13 @@ interface Harness {
   reopen(): Promise<LocalOutbox>;
 }
 
-async function setUp(online = false, owner = 'u1', retryDelays?: number[]): Promise<Harness> {
+async function setUp(
+  online = false,
+  owner = 'u1',
+  retryDelays?: number[],
+  /** Runs before each send reaches the server: a weak signal's slowness. */
+  before?: () => Promise<void>,
+): Promise<Harness> {
   const server = createFakeServer();
   const net = fakeConnectivity(online);
   const name = `outbox-test-${++dbCount}`;
@@ -43,12 +49,14 @@ async function setUp(online = false, owner = 'u1', retryDelays?: number[]): Prom
       db,
       connectivity: net,
       retryDelays,
-      send: (w) =>
-        w.op === 'put'
+      send: async (w) => {
+        await before?.();
+        return w.op === 'put'
           ? server.files.put(w.path, w.bytes)
           : w.op === 'delete'
             ? server.documents.delete(w.path)
-            : server.documents[w.op](w.path, w.data),
+            : server.documents[w.op](w.path, w.data);
+      },
     });
     opened.push({ db, outbox });
     return { db, outbox };
@@ -231,12 +239,121 @@ describe('repeat-safe sends', () => {
   });
 });
 
+/** Sends that reach the server only when let through, one at a time, as on a weak signal. */
+function slowSends() {
+  const waiting: (() => void)[] = [];
+  let open = false;
+  return {
+    before: () => (open ? Promise.resolve() : new Promise<void>((resolve) => waiting.push(resolve))),
+    /** Whether a send is under way, held. */
+    held: () => waiting.length > 0,
+    letOneThrough: () => waiting.shift()?.(),
+    letAllThrough() {
+      open = true;
+      for (const resolve of waiting.splice(0)) resolve();
+    },
+  };
+}
+
+/** Waits for a state without moving the faked clock (IndexedDB's own scheduling is not faked). */
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('saves on a weak signal', () => {
+  // Only the timers of the wait are faked; IndexedDB's own scheduling runs as usual.
+  const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  afterEach(() => vi.useRealTimers());
+
+  /** A safety record's save as the form makes it: its files at once, then the record. */
+  async function save(outbox: LocalOutbox, id: string): Promise<('sent' | 'queued')[]> {
+    const writes = safetyRecord(id);
+    const files = await Promise.all(writes.slice(0, -1).map((w) => outbox.write(w)));
+    return [...files, await outbox.write(writes.at(-1)!)];
+  }
+
+  /** Starts a save whose files stay on their way, and has the wait run out. */
+  async function outlastTheWait(h: Harness, slow: ReturnType<typeof slowSends>) {
+    let done = false;
+    const saving = save(h.outbox, 'r1').finally(() => (done = true));
+    await until(() => slow.held() && h.outbox.state().records[0]?.files === 3);
+    await vi.advanceTimersByTimeAsync(SAVE_WAIT_MS - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    // The record itself does not wait behind its files: the caller is free after one wait.
+    expect(await saving).toEqual(['queued', 'queued', 'queued', 'queued']);
+  }
+
+  it('a save that outlasts the wait is kept at once after it, and reaches the server once with its files', async () => {
+    fakeClock();
+    const slow = slowSends();
+    const h = await setUp(true, 'u1', undefined, slow.before);
+    await outlastTheWait(h, slow);
+    expect(h.outbox.lastWrite()).toBe('queued');
+    expect(h.outbox.state().records).toMatchObject([{ key: record('r1'), files: 3 }]);
+    const bytes = 2 * JPEG.byteLength + PNG.byteLength;
+    expect(h.outbox.state().progress).toEqual({
+      filesSent: 0,
+      filesTotal: 3,
+      bytesSent: 0,
+      bytesTotal: bytes,
+    });
+
+    slow.letOneThrough();
+    await until(() => h.outbox.state().progress?.filesSent === 1);
+    expect(h.outbox.state().progress).toEqual({
+      filesSent: 1,
+      filesTotal: 3,
+      bytesSent: JPEG.byteLength,
+      bytesTotal: bytes,
+    });
+    slow.letAllThrough();
+    await h.outbox.idle();
+    expect(h.server.calls).toEqual(safetyRecord('r1').map((w) => `${w.op} ${w.path}`));
+    expect(h.outbox.state()).toMatchObject({ records: [], progress: null });
+  });
+
+  it('a record refused after its caller went on stays in the waiting list with the reason', async () => {
+    fakeClock();
+    const slow = slowSends();
+    const h = await setUp(true, 'u1', undefined, slow.before);
+    h.server.fail('set', record('r1'), refused(403, 'permission-denied'));
+    await outlastTheWait(h, slow);
+    slow.letAllThrough();
+    await h.outbox.idle();
+    expect(h.outbox.state().records).toMatchObject([
+      { key: record('r1'), refused: { status: 403, code: 'permission-denied' } },
+    ]);
+  });
+
+  it('a save answered within the wait is told it was sent', async () => {
+    const h = await setUp(true);
+    expect(await save(h.outbox, 'r1')).toEqual(['sent', 'sent', 'sent', 'sent']);
+    await h.outbox.idle();
+    expect(h.outbox.state()).toMatchObject({ records: [], progress: null });
+  });
+
+  it('a write behind writes kept longer than the wait does not wait for them', async () => {
+    fakeClock();
+    const slow = slowSends();
+    const h = await setUp(false, 'u1', undefined, slow.before);
+    await queueAll(h.outbox, safetyRecord('r0'));
+    await vi.advanceTimersByTimeAsync(SAVE_WAIT_MS);
+    h.net.set(true);
+    expect(await h.outbox.write({ op: 'set', path: checklist('p10'), data: { qas: [1] } })).toBe('queued');
+    slow.letAllThrough();
+    await h.outbox.idle();
+    expect(h.server.log.at(-1)).toBe(`set ${checklist('p10')}`);
+  });
+});
+
 describe('refusal handling', () => {
   const permanent: [fault: string, error: ServiceError][] = [
     ['the permission was removed meanwhile', refused(403, 'permission-denied')],
     ['the record no longer passes validation', refused(400, 'invalid-argument')],
     ['an update of a document deleted meanwhile', refused(404, 'not-found')],
     ['a photo over the size limit', refused(413, 'payload-too-large')],
+    ['the user’s storage quota used up', refused(507, 'quota-exceeded')],
   ];
 
   it.each(permanent)(
@@ -262,6 +379,28 @@ describe('refusal handling', () => {
       expect(h.server.calls.filter((c) => c === `set ${checklist('p10')}`)).toHaveLength(1);
     },
   );
+
+  it('gives a record whose id another user’s record holds a new id, and sends it with its files and later writes', async () => {
+    const h = await setUp();
+    await queueAll(h.outbox, safetyRecord('r1'));
+    h.server.fail('set', record('r1'), refused(409, 'id-taken'));
+    await goOnline(h);
+    const [stored] = [...h.server.docs.keys()];
+    const newId = stored.split('/')[3];
+    expect(newId).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(h.server.log.slice(-4)).toEqual([
+      `put ${photo(newId, 0)}`,
+      `put ${photo(newId, 1)}`,
+      `put ${signature(newId)}`,
+      `set ${record(newId)}`,
+    ]);
+    expect(h.outbox.state().records).toEqual([]);
+    // The page still knows the record by the id it made: what it saves later follows the record.
+    expect(
+      await h.outbox.write({ op: 'set', path: `${record('r1')}/status/status_0`, data: { status: 'lent' } }),
+    ).toBe('sent');
+    expect(h.server.docs.has(`${record(newId)}/status/status_0`)).toBe(true);
+  });
 
   const transient: [fault: string, error: ServiceError][] = [
     ['no answer at all', networkError()],

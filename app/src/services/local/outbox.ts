@@ -1,16 +1,27 @@
+import { randomId } from '../ids';
 import type { LocalDb } from './localDb';
 import {
   LostFileError,
+  fileBelongsTo,
   isDocumentWrite,
   planOutbox,
   refusalOf,
+  renamed,
   supersededBy,
+  takenId,
   type DocumentWrite,
   type ListedWrite,
   type OutboxEntry,
   type OutboxWrite,
 } from './outboxPlan';
+import { sendingProgress, type SentSoFar } from './outboxProgress';
 import type { Outbox, OutboxState, Refusal } from '../types';
+
+/**
+ * How long a save waits for the server before it goes on in the background: a worker on a weak signal
+ * is not held up by photos that take a minute, and the write is safe on the phone either way.
+ */
+export const SAVE_WAIT_MS = 4_000;
 
 /** Whether the device has a network, and word when that changes. */
 export interface Connectivity {
@@ -42,10 +53,15 @@ export interface OutboxOptions {
   retryDelays?: readonly number[];
   /** Tells other tabs of a change, and hears theirs. */
   channel?: { post(): void; listen(listener: () => void): void };
+  /** How long a caller waits for its write to reach the server (default SAVE_WAIT_MS). */
+  waitMs?: number;
 }
 
 export interface LocalOutbox extends Outbox {
-  /** Keeps a write on the phone and sends it; resolves once the server has it or it is safely kept. */
+  /**
+   * Keeps a write on the phone and sends it; resolves once the server has it, or it is safely kept and
+   * the server could not be reached or did not answer within the wait.
+   */
   write(write: OutboxWrite): Promise<'sent' | 'queued'>;
   /** The signed-in user's waiting document writes, in order, refused ones left out. */
   pendingDocumentWrites(): Promise<PendingWrite[]>;
@@ -65,6 +81,8 @@ export interface LocalOutbox extends Outbox {
 export type PendingWrite = DocumentWrite & { seq: number };
 
 const OWNER_KEY = 'owner';
+/** Record ids the server found taken, and the ids their records went out under instead (JSON). */
+const RENAMED_KEY = 'renamed-ids';
 
 interface Waiter {
   resolve(outcome: 'sent' | 'queued'): void;
@@ -87,7 +105,15 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
   let owner = (await db.get('meta', OWNER_KEY)) ?? null;
   let persisted: boolean | null = null;
   let all: OutboxEntry[] = [];
-  let current: OutboxState = { online: connectivity.isOnline(), sending: false, records: [], persisted };
+  let current: OutboxState = {
+    online: connectivity.isOnline(),
+    sending: false,
+    records: [],
+    persisted,
+    progress: null,
+  };
+  let sent: SentSoFar = { files: 0, bytes: 0 };
+  const waitMs = options.waitMs ?? SAVE_WAIT_MS;
   let inFlight: number | null = null;
   let draining: Promise<void> | null = null;
   let again = false;
@@ -113,12 +139,16 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
     entries.filter((e) => e.owner === owner).sort((a, b) => a.seq - b.seq);
 
   function publish(): void {
-    const { records } = planOutbox(own(all));
+    const mine = own(all);
+    const { records } = planOutbox(mine);
+    const progress = sendingProgress(sent, mine);
+    if (progress === null) sent = { files: 0, bytes: 0 };
     current = {
       online: connectivity.isOnline(),
       sending: inFlight !== null,
       records: records.map(({ entries: _entries, ...record }) => record),
       persisted,
+      progress,
     };
     for (const listener of listeners) listener();
   }
@@ -167,13 +197,51 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
     await tx.done;
   }
 
+  async function renames(): Promise<Record<string, string>> {
+    const text = await db.get('meta', RENAMED_KEY);
+    return typeof text === 'string' ? (JSON.parse(text) as Record<string, string>) : {};
+  }
+
+  /**
+   * Gives a record whose id another user's record holds a new one: its waiting writes, its files
+   * already sent (kept for this) and any write saved later under the old id go out under the new.
+   */
+  async function giveNewId(oldId: string): Promise<void> {
+    const newId = randomId();
+    const tx = db.transaction(['outbox', 'meta'], 'readwrite');
+    for (const entry of own(await tx.objectStore('outbox').getAll())) {
+      const path = renamed(entry.path, oldId, newId);
+      if (path === entry.path) continue;
+      const { sent: _sent, ...rest } = entry;
+      await tx.objectStore('outbox').put({ ...rest, path });
+    }
+    const text = await tx.objectStore('meta').get(RENAMED_KEY);
+    const map = typeof text === 'string' ? (JSON.parse(text) as Record<string, string>) : {};
+    await tx.objectStore('meta').put(JSON.stringify({ ...map, [oldId]: newId }), RENAMED_KEY);
+    await tx.done;
+  }
+
+  /** After a write reached the server: it leaves, unless it is a file whose record is still to go. */
+  async function settle(sent: OutboxEntry, entries: readonly OutboxEntry[]): Promise<void> {
+    const later = entries.filter((e) => e.seq > sent.seq && isDocumentWrite(e));
+    if (sent.op === 'put' && later.some((e) => fileBelongsTo(sent.path, e.path))) {
+      const tx = db.transaction('outbox', 'readwrite');
+      const entry = await tx.store.get(sent.seq);
+      if (entry) await tx.store.put({ ...entry, sent: true });
+      await tx.done;
+      return;
+    }
+    const files = sent.op === 'put' ? [] : entries.filter((e) => e.sent && fileBelongsTo(e.path, sent.path));
+    await remove([sent.seq, ...files.map((e) => e.seq)]);
+  }
+
   /** Sends until nothing sendable is left or the server cannot be reached. */
   async function pass(): Promise<void> {
     for (;;) {
       if (closed || owner === null || !connectivity.isOnline()) return;
       const entries = own(await db.getAll('outbox'));
       const { held } = planOutbox(entries);
-      const next = entries.find((e) => !e.refused && !held.has(e.seq));
+      const next = entries.find((e) => !e.refused && !e.sent && !held.has(e.seq));
       if (!next) return;
       inFlight = next.seq;
       publish();
@@ -181,6 +249,12 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
         await send(await writeOf(next));
       } catch (error) {
         inFlight = null;
+        const taken = takenId(error, next);
+        if (taken !== null) {
+          await giveNewId(taken);
+          await changed();
+          continue;
+        }
         const refusal = refusalOf(error);
         if (refusal === null) {
           // Unreachable or busy: everything stays, in order, for the next chance.
@@ -198,8 +272,9 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
       }
       inFlight = null;
       failedTries = 0;
+      if (next.op === 'put') sent = { files: sent.files + 1, bytes: sent.bytes + (next.size ?? 0) };
       await options.onSent?.(next);
-      await remove([next.seq]);
+      await settle(next, entries);
       const waiter = waiters.get(next.seq);
       waiters.delete(next.seq);
       waiter?.resolve('sent');
@@ -230,7 +305,23 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
     return draining;
   }
 
-  async function enqueue(write: OutboxWrite): Promise<number> {
+  /**
+   * Whether a new write waits behind earlier ones older than the wait (a backlog, or the photos of the
+   * same save still on their way): it cannot reach the server before them, so waiting would only hold
+   * the caller up.
+   */
+  function behindBackground(seq: number): boolean {
+    const mine = own(all);
+    const { held } = planOutbox(mine);
+    const since = Date.now() - waitMs;
+    return mine.some((e) => e.seq < seq && !e.refused && !held.has(e.seq) && e.queuedAt <= since);
+  }
+
+  async function enqueue(asked: OutboxWrite): Promise<number> {
+    // A record that went out under a new id keeps it for what is saved to it later.
+    let path = asked.path;
+    for (const [from, to] of Object.entries(await renames())) path = renamed(path, from, to);
+    const write = { ...asked, path };
     const tx = db.transaction(['outbox', 'files'], 'readwrite');
     const store = tx.objectStore('outbox');
     const entries = await store.getAll();
@@ -240,7 +331,8 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
       waiters.delete(seq);
       waiter?.resolve('queued');
     }
-    const listed = write.op === 'put' ? { op: write.op, path: write.path } : write;
+    const listed =
+      write.op === 'put' ? { op: write.op, path: write.path, size: write.bytes.byteLength } : write;
     const entry = { ...listed, owner, queuedAt: Date.now() } as Omit<OutboxEntry, 'seq'>;
     const seq = await store.add(entry as OutboxEntry);
     if (write.op === 'put') await tx.objectStore('files').put(write.bytes, seq);
@@ -261,15 +353,28 @@ export async function openOutbox(options: OutboxOptions): Promise<LocalOutbox> {
         last = 'queued';
         return last;
       }
+      if (behindBackground(seq)) {
+        void drain();
+        last = 'queued';
+        return last;
+      }
       const outcome = new Promise<'sent' | 'queued'>((resolve, reject) =>
         waiters.set(seq, { resolve, reject }),
       );
+      // Past the wait the write goes on without its caller; a refusal then shows in the waiting list.
+      const timer = setTimeout(() => {
+        const waiter = waiters.get(seq);
+        waiters.delete(seq);
+        waiter?.resolve('queued');
+      }, waitMs);
       void drain();
       try {
         last = await outcome;
       } catch (error) {
         last = null;
         throw error;
+      } finally {
+        clearTimeout(timer);
       }
       return last;
     },

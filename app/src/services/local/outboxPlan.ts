@@ -8,8 +8,11 @@ export type OutboxWrite =
 
 export type DocumentWrite = Exclude<OutboxWrite, { op: 'put' }>;
 
-/** A write as the outbox lists it; a file's bytes are kept apart, so listing the outbox stays cheap. */
-export type ListedWrite = DocumentWrite | { op: 'put'; path: string };
+/**
+ * A write as the outbox lists it; a file's bytes are kept apart, so listing the outbox stays cheap. Its
+ * size is kept with it for the progress shown (files kept before it was noted count as none).
+ */
+export type ListedWrite = DocumentWrite | { op: 'put'; path: string; size?: number };
 
 export type OutboxEntry = ListedWrite & {
   /** Order of saving: the outbox sends the lowest first. */
@@ -19,6 +22,11 @@ export type OutboxEntry = ListedWrite & {
   queuedAt: number;
   /** Set once the server refused it for good. */
   refused?: Refusal;
+  /**
+   * A file the server has, kept (bytes and all) until its record's document is sent too: should the
+   * record's id turn out to be taken, the file goes again under the new one.
+   */
+  sent?: true;
 };
 
 export function isDocumentWrite<T extends ListedWrite>(write: T): write is Exclude<T, { op: 'put' }> {
@@ -45,7 +53,7 @@ function folderOf(path: string): string {
  * ("safety/<project>/<record id>/img_0.jpg"), and ids are random or project-bound, so a path segment
  * equal to one of the document's ids names it.
  */
-function fileBelongsTo(filePath: string, documentPath: string): boolean {
+export function fileBelongsTo(filePath: string, documentPath: string): boolean {
   const segments = new Set(filePath.split('/'));
   return documentIds(documentPath).some((id) => segments.has(id));
 }
@@ -113,7 +121,8 @@ export function planOutbox(entries: readonly OutboxEntry[]): OutboxPlan {
     }
     record.entries.push(entry);
     if (entry.refused && record.refused === null) record.refused = entry.refused;
-    if (entry.op === 'put') record.files += 1;
+    // A file the server already has is kept only in case its record needs a new id.
+    if (entry.op === 'put') record.files += entry.sent ? 0 : 1;
     // The record's own document, not its status entries, says what it is.
     else if (entry.path === key) {
       if (entry.op === 'delete') {
@@ -145,6 +154,24 @@ export function supersededBy(
     .map((e) => e.seq);
 }
 
+/**
+ * The record id a set is refused for because another user's record holds it ("company/c/qa/<id>"), or
+ * null: the outbox then gives the record a new id.
+ */
+export function takenId(error: unknown, write: ListedWrite): string | null {
+  if (!(error instanceof ServiceError) || error.code !== 'id-taken' || write.op !== 'set') return null;
+  const segments = write.path.split('/');
+  return segments.length === 4 ? segments[3] : null;
+}
+
+/** The path with every segment that is `from` made `to`: a record's documents and files under a new id. */
+export function renamed(path: string, from: string, to: string): string {
+  return path
+    .split('/')
+    .map((segment) => (segment === from ? to : segment))
+    .join('/');
+}
+
 /** A waiting file whose bytes the browser no longer holds (its storage was cleared in part). */
 export class LostFileError extends Error {
   readonly code = 'file-lost';
@@ -156,7 +183,7 @@ export class LostFileError extends Error {
 
 /**
  * A failure that no repeat will change, or null for one worth trying again: no answer, the server's own
- * trouble (5xx), a timeout (408), too many requests (429), or a lapsed session (401: the record is sound
+ * trouble (5xx, but not a user's used-up storage quota), a timeout (408), too many requests (429), or a lapsed session (401: the record is sound
  * and goes out once the user signs in again). Anything that is not a service error is a fault of the
  * write itself.
  */
@@ -166,7 +193,10 @@ export function refusalOf(error: unknown): Refusal | null {
     return { status: 0, message: error instanceof Error ? error.message : String(error) };
   }
   const { status } = error;
-  if (status === 0 || status >= 500 || status === 401 || status === 408 || status === 429) return null;
+  // A 507 of the user's own quota does not pass by itself: it waits, with its message, for the user.
+  const quota = error.code === 'quota-exceeded';
+  if (!quota && (status === 0 || status >= 500 || status === 401 || status === 408 || status === 429))
+    return null;
   if (error.code === 'bad-response') return null;
   return { status, message: error.message, ...(error.code === undefined ? {} : { code: error.code }) };
 }
