@@ -34,10 +34,10 @@ async function setOffline(context: BrowserContext, page: Page, offline: boolean)
 
 async function pickInModal(page: Page, testId: string, typed: string, expected: string) {
   await top(page).getByTestId(testId).click();
-  const modal = page.getByRole('dialog');
-  await modal.getByRole('searchbox').fill(typed);
-  await modal.getByRole('button', { name: expected }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
+  const modal = page.locator('ion-modal.show-modal');
+  await modal.getByTestId(`${testId}-search`).locator('input').fill(typed);
+  await modal.locator('ion-item', { hasText: expected }).click();
+  await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
 }
 
 async function addPhoto(page: Page, button: string) {
@@ -48,10 +48,7 @@ async function addPhoto(page: Page, button: string) {
   ).setFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page, 800, 600) });
 }
 
-// Not yet passing: the checklist picker's dialog opens (the page snapshot shows it) but
-// getByRole('searchbox') inside it never resolves, in these contexts and in the page fixture alike,
-// while details.test.ts picks from the same dialog; to be finished.
-test.fixme('an at-risk item becomes an action: assigned, fixed offline with a photo, closed; nobody else reads it', async ({
+test('an at-risk item becomes an action: assigned, fixed offline with a photo, closed; nobody else reads it', async ({
   browser,
 }) => {
   // Two phones through a whole fix: longer than one screen's test.
@@ -66,7 +63,8 @@ test.fixme('an at-risk item becomes an action: assigned, fixed offline with a ph
     baseURL: test.info().project.use.baseURL,
   };
   const contextA = await browser.newContext(phone);
-  const contextB = await browser.newContext(phone);
+  // B works offline as a phone does: with the app's files kept by its service worker.
+  const contextB = await browser.newContext({ ...phone, serviceWorkers: 'allow' });
   const pageA = await contextA.newPage();
   const suffix = String(Date.now()).slice(-6);
   const ann = await newUser(pageA.request, { name: `Ann ${suffix}` });
@@ -123,6 +121,7 @@ test.fixme('an at-risk item becomes an action: assigned, fixed offline with a ph
   // B's phone opens only now: a second page from the start leaves A's without animation frames.
   const pageB = await contextB.newPage();
   await openSignedIn(pageB, bea);
+  await pageB.waitForFunction(() => navigator.serviceWorker?.controller != null);
   await expect(pageB.getByTestId('actions-counts')).toHaveText('1 open, 0 overdue');
   await pageB.getByTestId('actions-entry').click();
   await top(pageB).getByTestId('action-row').click();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PhotoSized, targetSize } from './photoSized';
+import { PhotoSized, targetSize, workerEngine, type ResizeWorker } from './photoSized';
 
 describe('targetSize', () => {
   it.each<[string, [number, number], [number, number]]>([
@@ -34,5 +34,51 @@ describe('PhotoSized', () => {
     await expect(photo.resize()).rejects.toThrow('cannot decode');
     await expect(photo.resize()).resolves.toBeInstanceOf(Blob);
     expect(engine).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('workerEngine', () => {
+  /** A worker that answers each photo, or fails to start once posted to. */
+  function fakeWorker(fails: boolean) {
+    const worker: ResizeWorker = {
+      onmessage: null,
+      onerror: null,
+      postMessage: ({ id, source }) =>
+        queueMicrotask(() =>
+          fails
+            ? worker.onerror?.(new Event('error', { cancelable: true }) as ErrorEvent)
+            : worker.onmessage?.(new MessageEvent('message', { data: { id, blob: source } })),
+        ),
+      terminate: vi.fn(),
+    };
+    return worker;
+  }
+  const onPage = (source: Blob) => Promise.resolve(new Blob(['page:', source]));
+  const text = (blob: Blob) => blob.text();
+
+  it('resizes in one worker started on first use', async () => {
+    const start = vi.fn(() => fakeWorker(false));
+    const engine = workerEngine(start, onPage);
+    expect(await text(await engine(new Blob(['a']), 640))).toBe('a');
+    expect(await text(await engine(new Blob(['b']), 640))).toBe('b');
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['its script cannot be loaded (offline)', () => fakeWorker(true)],
+    [
+      'it cannot be made at all',
+      () => {
+        throw new Error('no workers here');
+      },
+    ],
+  ])('resizes on the page when the worker fails: %s', async (_fault, start) => {
+    const starts = vi.fn(start);
+    const engine = workerEngine(starts, onPage);
+    const [a, b] = await Promise.all([engine(new Blob(['a']), 640), engine(new Blob(['b']), 640)]);
+    expect([await text(a), await text(b)]).toEqual(['page:a', 'page:b']);
+    // And later photos go straight to the page, without starting a worker again.
+    expect(await text(await engine(new Blob(['c']), 640))).toBe('page:c');
+    expect(starts).toHaveBeenCalledTimes(1);
   });
 });

@@ -67,30 +67,75 @@ interface WorkerReply {
   error?: string;
 }
 
-let worker: Worker | null = null;
-let nextId = 0;
-const waiting = new Map<number, { resolve: (b: Blob) => void; reject: (e: Error) => void }>();
-
-function resizeInWorker(source: Blob, size: number): Promise<Blob> {
-  if (!worker) {
-    worker = new Worker(new URL('./photoSized.worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
-      const job = waiting.get(event.data.id);
-      waiting.delete(event.data.id);
-      if (event.data.blob) job?.resolve(event.data.blob);
-      else job?.reject(new Error(event.data.error ?? 'the photo cannot be resized'));
-    };
-  }
-  const id = nextId++;
-  return new Promise<Blob>((resolve, reject) => {
-    waiting.set(id, { resolve, reject });
-    worker?.postMessage({ id, source, size });
-  });
+/** What the engine needs of a worker; a fake one in tests. */
+export interface ResizeWorker {
+  onmessage: ((event: MessageEvent<WorkerReply>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  postMessage(message: { id: number; source: Blob; size: number }): void;
+  terminate(): void;
 }
+
+/**
+ * Resizes in a worker started on first use. A worker that cannot start (its script not at hand, as
+ * offline before the app's files are kept) hands what it holds, and every later photo, to `fallback`
+ * on the page: a save must never wait on it for ever.
+ */
+export function workerEngine(start: () => ResizeWorker, fallback: ResizeEngine): ResizeEngine {
+  let worker: ResizeWorker | null = null;
+  let broken = false;
+  let nextId = 0;
+  const waiting = new Map<
+    number,
+    { source: Blob; size: number; resolve: (b: Blob) => void; reject: (e: unknown) => void }
+  >();
+  const giveUp = () => {
+    broken = true;
+    worker?.terminate();
+    worker = null;
+    const jobs = [...waiting.values()];
+    waiting.clear();
+    for (const job of jobs) fallback(job.source, job.size).then(job.resolve, job.reject);
+  };
+  return (source, size) => {
+    if (broken) return fallback(source, size);
+    if (!worker) {
+      try {
+        worker = start();
+      } catch {
+        broken = true;
+        return fallback(source, size);
+      }
+      worker.onmessage = (event) => {
+        const job = waiting.get(event.data.id);
+        waiting.delete(event.data.id);
+        if (event.data.blob) job?.resolve(event.data.blob);
+        else job?.reject(new Error(event.data.error ?? 'the photo cannot be resized'));
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        console.warn('photo worker', event);
+        giveUp();
+      };
+    }
+    const id = nextId++;
+    return new Promise<Blob>((resolve, reject) => {
+      waiting.set(id, { source, size, resolve, reject });
+      worker?.postMessage({ id, source, size });
+    });
+  };
+}
+
+let pageWorkerEngine: ResizeEngine | null = null;
 
 function defaultEngine(): ResizeEngine {
   const bitmaps = typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function';
-  if (bitmaps && typeof Worker === 'function') return resizeInWorker;
+  if (bitmaps && typeof Worker === 'function') {
+    pageWorkerEngine ??= workerEngine(
+      () => new Worker(new URL('./photoSized.worker.ts', import.meta.url), { type: 'module' }),
+      resizeWithBitmap,
+    );
+    return pageWorkerEngine;
+  }
   return bitmaps ? resizeWithBitmap : resizeWithElement;
 }
 
