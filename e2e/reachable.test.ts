@@ -49,6 +49,20 @@ async function openQuestionnaireWithChange(page: Page) {
   await expect(answer).toHaveClass(/segment-button-checked/);
 }
 
+/** A worker's own actions list: one overdue, one due later, both raised by a colleague. */
+async function openMyActions(page: Page): Promise<string> {
+  const raiser = await newUser(page.request, { name: 'Lee Ka Yan' });
+  const worker = await newUser(page.request, { name: 'Wong Siu Ming' });
+  const raised = storeSession(page.request, raiser);
+  const site = await raised.addProject('Tsing Yi', 1);
+  const overdue = await raised.raiseAction(worker.uid, 'Guard rail missing at L7 stair', '2026-01-05', site);
+  await raised.raiseAction(worker.uid, 'Extinguisher tag expired', '2099-12-31', site);
+  await openSignedIn(page, worker);
+  await page.getByTestId('actions-entry').click();
+  await expect(top(page).getByTestId('action-row')).toHaveCount(2);
+  return overdue;
+}
+
 async function openHomeWithProjects(page: Page) {
   const user = await newUser(page.request, { verified: true });
   const store = storeSession(page.request, user);
@@ -351,6 +365,38 @@ const screens: Screen[] = [
       await top(page).getByTestId('checklist-picker').click();
       await page.locator('ion-modal.show-modal ion-item').nth(1).click();
       await expect(top(page).getByTestId('qa-card').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'checklist form, an item at risk with its evidence',
+    open: async (page) => {
+      await openChecklistForm(page);
+      await top(page).getByTestId('checklist-picker').click();
+      await page.locator('ion-modal.show-modal ion-item').nth(1).click();
+      const card = top(page).getByTestId('qa-card').first();
+      await card.getByTestId('rating-1').click();
+      await card.getByTestId('item-remark').locator('textarea').fill('Guard rail missing');
+      await expect(card.getByTestId('raise-action')).toBeVisible();
+    },
+  },
+  {
+    name: 'corrective actions, my list',
+    open: (page) => openMyActions(page).then(() => undefined),
+  },
+  {
+    name: 'corrective action, the assignee’s view',
+    open: async (page) => {
+      await openMyActions(page);
+      await top(page).getByTestId('action-row').first().click();
+      await expect(top(page).getByTestId('step-start')).toBeVisible();
+    },
+  },
+  {
+    name: 'corrective action, raised by hand',
+    open: async (page) => {
+      await openMyActions(page);
+      await top(page).getByTestId('new-action').click();
+      await expect(top(page).getByTestId('new-action-page')).toBeVisible();
     },
   },
   {

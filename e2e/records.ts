@@ -25,6 +25,23 @@ export function storeSession(request: APIRequestContext, user: TestUser) {
       expect(res.ok(), await res.text()).toBe(true);
       return ((await res.json()) as { id: string }).id;
     },
+    /** Raises a corrective action for `assignee` by hand, due on `dueDate` (yyyy-MM-dd). */
+    async raiseAction(assignee: string, what: string, dueDate: string, projectId?: string): Promise<string> {
+      const data = {
+        user: uid,
+        assignee,
+        what,
+        sourceKind: 'manual',
+        ...(projectId === undefined ? {} : { projectId }),
+        dueDate,
+        priority: 2,
+        status: 'open',
+        createdAt: Date.now(),
+      };
+      const res = await request.post(`${company}/actions`, { headers, data: { data } });
+      expect(res.ok(), await res.text()).toBe(true);
+      return ((await res.json()) as { id: string }).id;
+    },
     async closeProject(id: string) {
       const res = await request.patch(`${company}/project/${id}`, {
         headers,
