@@ -23,7 +23,7 @@ import {
   settingsOutline,
   trash,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FanMenu, type FanMenuEntry } from '../../components/FanMenu';
 import { useLivePermissions } from '../../components/livePermissions';
@@ -66,8 +66,13 @@ export function HomePage({ uid, perms: openedWith, admin }: HomePageProps) {
   // Read again on each visit (here, and when a page opened from here closes), so that permissions an
   // administrator changed show without a reload.
   const { perms, refresh } = useLivePermissions(uid, openedWith);
-  const visited = useCallback(() => refresh(uid), [refresh, uid]);
-  useEffect(visited, [visited]);
+  // Counts the visits, for what home reads again on each (the user's actions).
+  const [visits, setVisits] = useState(0);
+  const visited = useCallback(() => {
+    refresh(uid);
+    setVisits((n) => n + 1);
+  }, [refresh, uid]);
+  useEffect(() => refresh(uid), [refresh, uid]);
   const { db, auth } = useServices();
   const navigator = useNavigator();
   const overlays = useOverlays();
@@ -143,7 +148,7 @@ export function HomePage({ uid, perms: openedWith, admin }: HomePageProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent data-testid="home-page">
-        <ListView uid={uid} perms={perms} admin={admin} load={list} onBack={visited} />
+        <ListView uid={uid} perms={perms} admin={admin} load={list} onBack={visited} visits={visits} />
       </IonContent>
       <FanMenu entries={menu} />
     </>
@@ -156,6 +161,7 @@ function ListView({
   admin,
   load,
   onBack,
+  visits,
 }: {
   uid: string;
   perms: readonly string[];
@@ -163,6 +169,7 @@ function ListView({
   load: Load<Project[]>;
   /** Called when a page opened from the list closes. */
   onBack: () => void;
+  visits: number;
 }) {
   const { t } = useTranslation();
   const navigator = useNavigator();
@@ -192,9 +199,7 @@ function ListView({
   if (entries.length === 0) {
     return (
       <>
-        <IonList lines="full">
-          <ActionsEntry uid={uid} perms={perms} />
-        </IonList>
+        <ActionsEntry uid={uid} perms={perms} visit={visits} />
         <div className="home-empty" data-testid="home-empty">
           {t('form.empty')}
         </div>
@@ -250,45 +255,47 @@ function ListView({
   };
 
   return (
-    <IonList className="home-list" lines="full">
-      <ActionsEntry uid={uid} perms={perms} />
-      {entries.map((entry) =>
-        entry.kind === 'office' ? (
-          <IonItem
-            key="office"
-            className="home-register"
-            button
-            detail={false}
-            onClick={() => void navigator.pushNamed('/office')}
-            data-testid="open-office"
-          >
-            <IonLabel>{t('office.title')}</IonLabel>
-            <IonIcon slot="end" icon={chevronForward} className="home-forward" aria-hidden="true" />
-          </IonItem>
-        ) : entry.kind === 'register' ? (
-          <IonItem
-            key={'register-' + entry.form}
-            className="home-register"
-            button
-            detail={false}
-            onClick={() => openRegister(entry.form)}
-            data-testid={'register-' + entry.form}
-          >
-            <IonLabel>{registerTitle(entry.form)}</IonLabel>
-            <IonIcon slot="end" icon={chevronForward} className="home-forward" aria-hidden="true" />
-          </IonItem>
-        ) : (
-          <ProjectEntry
-            key={entry.project.id}
-            project={entry.project}
-            waiting={waiting.has(entry.project.id)}
-            onOpen={() => openProject(entry.project)}
-            onDelete={() => void remove(entry.project)}
-            onClose={() => void close(entry.project)}
-          />
-        ),
-      )}
-    </IonList>
+    <>
+      <ActionsEntry uid={uid} perms={perms} visit={visits} />
+      <IonList className="home-list" lines="full">
+        {entries.map((entry) =>
+          entry.kind === 'office' ? (
+            <IonItem
+              key="office"
+              className="home-register"
+              button
+              detail={false}
+              onClick={() => void navigator.pushNamed('/office')}
+              data-testid="open-office"
+            >
+              <IonLabel>{t('office.title')}</IonLabel>
+              <IonIcon slot="end" icon={chevronForward} className="home-forward" aria-hidden="true" />
+            </IonItem>
+          ) : entry.kind === 'register' ? (
+            <IonItem
+              key={'register-' + entry.form}
+              className="home-register"
+              button
+              detail={false}
+              onClick={() => openRegister(entry.form)}
+              data-testid={'register-' + entry.form}
+            >
+              <IonLabel>{registerTitle(entry.form)}</IonLabel>
+              <IonIcon slot="end" icon={chevronForward} className="home-forward" aria-hidden="true" />
+            </IonItem>
+          ) : (
+            <ProjectEntry
+              key={entry.project.id}
+              project={entry.project}
+              waiting={waiting.has(entry.project.id)}
+              onOpen={() => openProject(entry.project)}
+              onDelete={() => void remove(entry.project)}
+              onClose={() => void close(entry.project)}
+            />
+          ),
+        )}
+      </IonList>
+    </>
   );
 }
 
