@@ -26,6 +26,8 @@ export const ERROR_STATUS = {
   'confirm-send': 409,
   // A record id made on a phone that another user's record already has: the app gives it a new one.
   'id-taken': 409,
+  // A change computed from a document that others kept changing at the same moment.
+  aborted: 409,
   unavailable: 503,
   'insufficient-storage': 507,
   // A user's own share of the storage is used up (a quota of documents or of files).

@@ -25,6 +25,7 @@ export const ERROR_MESSAGE_KEYS = {
   'project-closed': 'error.project_closed',
   'already-exists': 'error.already_exists',
   'last-admin': 'error.last_admin',
+  aborted: 'error.changed_meanwhile',
   // The visitors' web form's own: its page says these itself.
   'form-expired': 'error.invalid_argument',
   'confirm-send': 'error.invalid_argument',

@@ -81,6 +81,27 @@ describe.each(testStores())('corrective actions on $name', ({ open }) => {
     ]);
   });
 
+  it('loses no history entry to changes made at the same moment', async () => {
+    await start();
+    await raise('act9');
+    // The raiser moves the due date five times at once while the assignee starts on it.
+    const dates = ['2026-01-10', '2026-01-11', '2026-01-12', '2026-01-13', '2026-01-14'];
+    const answers = await Promise.all([
+      ...dates.map((dueDate) => call(a, 'PATCH', `${ACTIONS}/act9`, { dueDate })),
+      call(b, 'PATCH', `${ACTIONS}/act9`, { status: 'in_progress' }),
+    ]);
+    // Each change is written, or (after five changes in between) refused as such: never lost unsaid.
+    const written = answers.filter((answer) => answer.statusCode === 204).length;
+    for (const answer of answers) expect([204, 409]).toContain(answer.statusCode);
+    const action = await stored('act9');
+    const history = (action.history as Fields[]).slice(2);
+    expect(history).toHaveLength(written);
+    // Each entry's "from" is what the one before it left.
+    const dues = history.filter((entry) => entry.field === 'dueDate');
+    dues.forEach((entry, i) => expect(entry.from).toBe(i === 0 ? '2026-01-09' : dues[i - 1].to));
+    expect(action.dueDate).toBe(dues.at(-1)?.to ?? '2026-01-09');
+  });
+
   it('refuses a history from the client and keeps a reopening reason in its entry, not the record', async () => {
     await start();
     const forged = [{ at: 1, by: c.uid, field: 'status', from: null, to: 'open' }];

@@ -211,25 +211,36 @@ export function documentRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.patch('/documents/*', reads, async (request, reply) => {
-    const { path, data, facts, uid } = await authorise(request, 'update', (path, facts, incoming) => {
-      const fields = validateUpdate(path.collection.name, incoming, storedKind(facts.stored));
-      if (facts.stored === null) throw new ApiError('not-found', `no document at ${path.path}`);
-      const merged = checkRecordId(path, { ...facts.stored, ...fields });
-      checkDocumentSize(merged, config.maxDocumentBytes);
-      return fields;
-    });
-    const action =
-      path.collection.name === 'actions' ? actionWrite(facts.stored, data, uid, ctx.now()) : undefined;
-    const fields = action?.fields ?? data;
-    await chargeDocuments(ctx, uid, {
-      documents: 0,
-      bytes: sizeOf(path, { ...facts.stored, ...fields }) - sizeOf(path, facts.stored),
-    });
-    if (!(await store.update(path.collection.path, path.id, fields))) {
-      throw new ApiError('not-found', `no document at ${path.path}`);
+    // An action's change is computed from what was read (its history, the step the rules allow), so it
+    // is written only while the action is still as read; after a change in between it is read, judged
+    // and computed again.
+    for (let attempt = 1; ; attempt++) {
+      const { path, data, facts, uid } = await authorise(request, 'update', (path, facts, incoming) => {
+        const fields = validateUpdate(path.collection.name, incoming, storedKind(facts.stored));
+        if (facts.stored === null) throw new ApiError('not-found', `no document at ${path.path}`);
+        const merged = checkRecordId(path, { ...facts.stored, ...fields });
+        checkDocumentSize(merged, config.maxDocumentBytes);
+        return fields;
+      });
+      const stored = facts.stored as Fields;
+      const action =
+        path.collection.name === 'actions' ? actionWrite(stored, data, uid, ctx.now()) : undefined;
+      const fields = action?.fields ?? data;
+      const bytes = sizeOf(path, { ...stored, ...fields }) - sizeOf(path, stored);
+      await chargeDocuments(ctx, uid, { documents: 0, bytes });
+      if (action === undefined) {
+        if (!(await store.update(path.collection.path, path.id, fields)))
+          throw new ApiError('not-found', `no document at ${path.path}`);
+        return noContent(reply);
+      }
+      if (await store.updateIf(path.collection.path, path.id, stored, fields)) {
+        await tellAssignee(ctx, request, path.id, stored, action.result, uid);
+        return noContent(reply);
+      }
+      await chargeDocuments(ctx, uid, { documents: 0, bytes: -bytes });
+      if (attempt === 5)
+        throw new ApiError('aborted', `${path.path} kept changing meanwhile; open it again and retry`);
     }
-    if (action !== undefined) await tellAssignee(ctx, request, path.id, facts.stored, action.result, uid);
-    return noContent(reply);
   });
 
   app.delete('/documents/*', reads, async (request, reply) => {

@@ -156,6 +156,14 @@ export async function openPostgresStore(
       );
       return result.rowCount === 1;
     },
+    // jsonb equality is by value: the row as read, whatever its keys' order.
+    async updateIf(collection, id, expected, data) {
+      const result = await pool.query(
+        `UPDATE ${table} SET data = data || $3::jsonb WHERE collection = $1 AND id = $2 AND data = $4::jsonb`,
+        [collection, id, json(data), json(expected)],
+      );
+      return result.rowCount === 1;
+    },
     async merge(collection, id, data) {
       await pool.query(
         `INSERT INTO ${table} AS d (collection, id, kind, data) VALUES ($1, $2, $3, $4::jsonb)

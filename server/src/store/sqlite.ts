@@ -2,6 +2,7 @@ import { createdAtOf } from '@tolvane/model/query';
 import Database from 'better-sqlite3';
 import { checkFieldName, checkWhere, collectionKind, indexedKind, INDEXED_SHAPES } from './queryShapes';
 import { collectRows, pageSegments, type Segment } from './paging';
+import { sameFields } from './sameFields';
 import {
   linkedId,
   type Counter,
@@ -357,6 +358,13 @@ export function openSqliteStore(file: string): DocumentStore {
     return true;
   });
 
+  const updateIfTx = db.transaction((collection: string, id: string, expected: Fields, data: Fields) => {
+    const current = read(collection, id);
+    if (current === null || !sameFields(current, expected)) return false;
+    write(collection, id, { ...current, ...data });
+    return true;
+  });
+
   return {
     async get(collection, id) {
       return read(collection, id);
@@ -372,6 +380,9 @@ export function openSqliteStore(file: string): DocumentStore {
     },
     async update(collection, id, data) {
       return writing(() => mergeTx.immediate(collection, id, data, true));
+    },
+    async updateIf(collection, id, expected, data) {
+      return writing(() => updateIfTx.immediate(collection, id, expected, data));
     },
     async merge(collection, id, data) {
       writing(() => mergeTx.immediate(collection, id, data, false));

@@ -265,6 +265,23 @@ describe.each(engines)('$name store', ({ open }) => {
       );
     });
 
+    it.each<{ fault: string; between?: (store: DocumentStore) => Promise<unknown>; written: boolean }>([
+      { fault: 'nothing came between: it merges', written: true },
+      {
+        fault: 'another write came between: nothing written',
+        between: (s) => s.update(PROJECTS, 'p1', { name: 'renamed' }),
+        written: false,
+      },
+      { fault: 'the document went meanwhile', between: (s) => s.delete(PROJECTS, 'p1'), written: false },
+    ])('updateIf: $fault', async ({ between, written }) => {
+      await store.set(PROJECTS, 'p1', { user: 'u1', name: 'site', meta: { a: 1, b: [2, '三'] } });
+      const read = (await store.get(PROJECTS, 'p1'))!;
+      await between?.(store);
+      const before = await store.get(PROJECTS, 'p1');
+      expect(await store.updateIf(PROJECTS, 'p1', read, { isClosed: true })).toBe(written);
+      expect(await store.get(PROJECTS, 'p1')).toStrictEqual(written ? { ...read, isClosed: true } : before);
+    });
+
     it('delete removes the document and leaves its subcollection', async () => {
       await store.set(RECORDS, 'r1', { type: 1, createdAt: 1 });
       await store.set(STATUS, 'status_0', { status: 'borrow', createdAt: 2 });

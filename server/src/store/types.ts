@@ -99,6 +99,12 @@ export interface DocumentStore {
   create(collection: string, id: string, data: Fields): Promise<boolean>;
   /** Shallow merge of the given top-level fields; false (and nothing written) when the document is missing. */
   update(collection: string, id: string, data: Fields): Promise<boolean>;
+  /**
+   * Shallow merge only while the document is still `expected` (as read before): false, and nothing
+   * written, when another write came between, or the document is gone. For writes computed from what
+   * they read (an action's history).
+   */
+  updateIf(collection: string, id: string, expected: Fields, data: Fields): Promise<boolean>;
   /** Shallow merge that creates the document when it is missing. */
   merge(collection: string, id: string, data: Fields): Promise<void>;
   /** Removes one document; documents of its subcollections stay. */

@@ -7,6 +7,7 @@ import {
 } from '@tolvane/model/query';
 import { checkPage, splitPage } from '../store/paging';
 import { checkWhere } from '../store/queryShapes';
+import { sameFields } from '../store/sameFields';
 import {
   readEachOf,
   type Counter,
@@ -65,6 +66,13 @@ export function openMemoryStore(): DocumentStore {
       const found = docs(collection);
       const current = found.get(id);
       if (!current) return false;
+      found.set(id, copy({ ...current, ...data }));
+      return true;
+    },
+    async updateIf(collection, id, expected, data) {
+      const found = docs(collection);
+      const current = found.get(id);
+      if (!current || !sameFields(current, expected)) return false;
       found.set(id, copy({ ...current, ...data }));
       return true;
     },
