@@ -9,6 +9,7 @@ import { useServices } from '../../services/context/ServicesContext';
 import type { Services } from '../../services/types';
 import { useSingleFlight } from '../../utils/useSingleFlight';
 import { loadPeople } from '../actions/actionPeople';
+import { loadActions, type ActionView } from '../actions/actionRecords';
 import { fetchProject } from '../projects/projects';
 import { makeAppReport, prefetchReportFont } from './appReport';
 import type { NameOf, PhotoOf } from './recordReports';
@@ -23,6 +24,8 @@ export interface ReportDeps {
   nameOf: NameOf;
   /** The project by id, for the report's head; undefined when it cannot be read. */
   project: (projectId: string | null | undefined) => Promise<ReportProject | undefined>;
+  /** A project's corrective actions that the user may read (all of them with `holdsActions`). */
+  projectActions: (projectId: string, uid: string, holdsActions: boolean) => Promise<ActionView[]>;
 }
 
 /** Names by uid: the colleagues list; the signed-in user by the name kept on the phone when it has none. */
@@ -74,6 +77,8 @@ export function useReport() {
               kind: kind === 0 || kind === 1 || kind === 2 ? (kind as ProjectKind) : 0,
             };
           },
+          projectActions: async (projectId, uid, holdsActions) =>
+            (await loadActions(services.db, uid, holdsActions)).filter((a) => a.projectId === projectId),
         };
         const { subject, project } = await build(deps);
         const file = await makeAppReport(
