@@ -11,6 +11,9 @@ const samples = fileURLToPath(new URL('../fixtures/samples/', import.meta.url));
 const shots = fileURLToPath(new URL('../test-results/reports/', import.meta.url));
 const scaffolding = { id: 0, ab: 'SCF', name: '棚架 Scaffolding' };
 
+/** The progress overlay shown (each page under the top one keeps its own, hidden). */
+const progress = (page: Page) => page.getByTestId('report-progress').filter({ visible: true });
+
 /** Storing documents and files over the API, as another phone would have. */
 function apiOf(page: Page, user: TestUser) {
   const headers = { Authorization: `Bearer ${user.token}` };
@@ -74,6 +77,7 @@ test('a stored checklist record with an item at risk gives its report, in Englis
     remarks: { '1': '三樓平台只有300毫米闊' },
     photos: { '1': 1 },
   });
+  await page.route('**/*.ttf', (route) => route.abort());
   await openSignedIn(page, user, `/projects/${projectId}/checklists/${recordId}`);
   const form = top(page);
   await expect(form.getByTestId('checklist-form-title')).toHaveText(scaffolding.name, { timeout: 30_000 });
@@ -82,6 +86,13 @@ test('a stored checklist record with an item at risk gives its report, in Englis
   await expect(button).toBeVisible();
   const box = await form.getByTestId('report-button').boundingBox();
   expect(box?.height).toBeGreaterThanOrEqual(44);
+
+  // Without the report's font (a phone offline before it ever had it) the user is told why and what
+  // to do, and the page stays; once it can be had the report is made.
+  await button.click();
+  await expect(page.locator('ion-toast')).toContainText('Error: The report could not be made');
+  await expect(progress(page)).toHaveCount(0);
+  await page.unroute('**/*.ttf');
 
   const { text, images } = await takeReport(page, button, 'checklist-en');
   for (const expected of [
@@ -191,7 +202,8 @@ test("a project's month gives its report, its progress shown while it is made", 
   await expect(picker).toBeVisible();
   const downloaded = page.waitForEvent('download');
   await picker.getByTestId('wheel-picker-confirm').click();
-  await expect(page.getByTestId('report-progress')).toContainText(/Making the report… \d+ of \d+/);
+  await expect(progress(page)).toContainText(/Making the report… \d+ of \d+/);
+  await page.screenshot({ path: join(shots, 'month-progress.png') });
   release();
   const { text, images } = await readReport(await downloaded, 'month-en');
   for (const expected of [
@@ -206,5 +218,5 @@ test("a project's month gives its report, its progress shown while it is made", 
   ])
     expect(text).toContain(expected);
   expect(images).toHaveLength(1);
-  await expect(page.getByTestId('report-progress')).toBeHidden();
+  await expect(progress(page)).toHaveCount(0);
 });

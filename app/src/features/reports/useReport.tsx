@@ -4,6 +4,7 @@ import { documentTextOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useOverlays } from '../../components/overlays';
+import { MessageError } from '../../i18n/errorText';
 import { preferences } from '../../platform/preferences';
 import { useServices } from '../../services/context/ServicesContext';
 import type { Services } from '../../services/types';
@@ -63,6 +64,12 @@ export function useReport() {
     once(async () => {
       setProgress({ done: 0, total: 0 });
       try {
+        // What reports need beyond the first screen (the font, the PDF writer) is fetched once, online;
+        // without it nothing can be made, and the user is told what to do.
+        await prefetchReportFont().catch((error: unknown) => {
+          console.error('report font', error);
+          throw new MessageError('report.unavailable', {}, 'the report font or code could not be loaded');
+        });
         const deps: ReportDeps = {
           t: (key, values) => t(key, values),
           photo: storedPhotos(services.storage),
