@@ -32,6 +32,22 @@ function apiOf(page: Page, user: TestUser) {
       });
       expect(res.ok(), await res.text()).toBe(true);
     },
+    /** The project's scaffolding record, with one item at risk and its remark and stored photo. */
+    async scaffoldingAtRisk(projectId: string, qas: number[], item: number, remark: string) {
+      const recordId = `${projectId}${scaffolding.id}`;
+      await this.upload(`checklist/${recordId}/${item}_0.jpg`, 'photo.jpg');
+      await this.put(`form/${recordId}`, {
+        user: user.uid,
+        projectId,
+        checklistName: scaffolding.name,
+        checklistAb: scaffolding.ab,
+        checklistId: scaffolding.id,
+        createdAt: Date.now(),
+        qas,
+        remarks: { [item]: remark },
+        photos: { [item]: 1 },
+      });
+    },
   };
 }
 
@@ -65,18 +81,7 @@ test('a stored checklist record with an item at risk gives its report, in Englis
   const projectId = await storeSession(page.request, user).addProject('將軍澳 Tower B', 1);
   const recordId = `${projectId}0`;
   const api = apiOf(page, user);
-  await api.upload(`checklist/${recordId}/1_0.jpg`, 'photo.jpg');
-  await api.put(`form/${recordId}`, {
-    user: user.uid,
-    projectId,
-    checklistName: scaffolding.name,
-    checklistAb: scaffolding.ab,
-    checklistId: 0,
-    createdAt: Date.now(),
-    qas: [0, 1, 2, 0, 0, 0, 0, 0],
-    remarks: { '1': '三樓平台只有300毫米闊' },
-    photos: { '1': 1 },
-  });
+  await api.scaffoldingAtRisk(projectId, [0, 1, 2, 0, 0, 0, 0, 0], 1, '三樓平台只有300毫米闊');
   await page.route('**/*.ttf', (route) => route.abort());
   await openSignedIn(page, user, `/projects/${projectId}/checklists/${recordId}`);
   const form = top(page);
@@ -170,19 +175,7 @@ test("a project's month gives its report, its progress shown while it is made", 
   const projectId = await store.addProject(name, 1);
   await store.setChecklist(projectId, { id: 1, ab: 'ELE', name: '電力 Electrical' }, [0, 0, 0, 0]);
   const api = apiOf(page, user);
-  const photo = `checklist/${projectId}0/2_0.jpg`;
-  await api.upload(photo, 'photo.jpg');
-  await api.put(`form/${projectId}0`, {
-    user: user.uid,
-    projectId,
-    checklistName: scaffolding.name,
-    checklistAb: scaffolding.ab,
-    checklistId: 0,
-    createdAt: Date.now(),
-    qas: [0, 0, 1, 1, 2, 2, 2, 2],
-    remarks: { '2': '護欄鬆脫' },
-    photos: { '2': 1 },
-  });
+  await api.scaffoldingAtRisk(projectId, [0, 0, 1, 1, 2, 2, 2, 2], 2, '護欄鬆脫');
   await store.raiseAction(user.uid, '三樓欄杆鬆脫 Loose guard rail', '2030-01-31', projectId);
   await openSignedIn(page, user);
   await openProject(page, name);

@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { HistoryEntry } from '@tolvane/model/actions';
 import { describe, expect, it } from 'vitest';
 import { readChecklists, readEquipmentOptions, readSafetyOptions } from '../../data/formDefinitions';
 import type { Fields } from '../../services/types';
+import { legacyRecords, loadAppFile } from '../../testing/legacyRecords';
 import { createMemoryServices } from '../../testing/memoryServices';
 import { snap } from '../../testing/testSnapshot';
 import type { ActionView } from '../actions/actionRecords';
@@ -27,12 +26,8 @@ import { storedPhotos } from './storedPhotos';
 // The fixture's months and days are Hong Kong's.
 process.env.TZ = 'Asia/Hong_Kong';
 
-const repo = (path: string) => fileURLToPath(new URL(`../../../../${path}`, import.meta.url));
-const load = async (path: string) => readFileSync(repo(`app/public${path}`), 'utf8');
-const fixture = JSON.parse(readFileSync(repo('fixtures/legacy-records.json'), 'utf8')) as {
-  documents: { path: string; data: Fields }[];
-  files: string[];
-};
+const load = loadAppFile;
+const fixture = legacyRecords;
 const doc = (id: string) => {
   const found = fixture.documents.find((d) => d.path.endsWith(`/${id}`));
   if (!found) throw new Error(`no fixture ${id}`);
