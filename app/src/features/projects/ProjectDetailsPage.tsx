@@ -308,6 +308,12 @@ function ProjectDetails({
     });
   };
 
+  // A project's report is of its records' months: a project without records offers none.
+  const loaded = records.value;
+  const hasRecords =
+    loaded !== undefined &&
+    (loaded.kind === 'checklist' ? loaded.checklists.length > 0 : loaded.surveys.length > 0);
+
   const menuEntries: FanMenuEntry[] =
     isClosed || type === ProjectKind.visitorSurvey
       ? []
@@ -347,7 +353,7 @@ function ProjectDetails({
           <IonTitle data-testid="project-title">{name ?? ''}</IonTitle>
           <OutboxIndicator />
           <IonButtons slot="end">
-            {records.value !== undefined && (
+            {hasRecords && (
               <ReportButton onClick={() => void exportGuard(monthReportOf)} testId="project-report" />
             )}
             {canExport && (

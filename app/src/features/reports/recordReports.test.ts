@@ -374,15 +374,12 @@ describe('a project month', async () => {
     expect(report.chart).toEqual([]);
   });
 
-  it.each([
-    {
-      fault: 'months with records, each once, newest first',
-      times: [at(3, 1), null, at(1, 2), at(3, 9)],
-      months: ['2026-03', '2026-01'],
-    },
-    { fault: 'a project without records offers this month', times: [null], months: ['2026-12'] },
-  ])('months offered: $fault', ({ times, months }) => {
-    expect(reportMonths(times, at(12, 21))).toEqual(months);
+  it('offers the months with records, each once, newest first, a record without a time in none', () => {
+    expect(reportMonths([at(3, 1), null, at(1, 2), at(3, 9), at(12, 31, 23)])).toEqual([
+      '2026-12',
+      '2026-03',
+      '2026-01',
+    ]);
   });
 });
 

@@ -275,9 +275,8 @@ export function monthReport(
   };
 }
 
-/** The months a project's report may be made for ("yyyy-MM", newest first): those with records, or this one. */
-export function reportMonths(times: readonly (number | null)[], now = Date.now()): string[] {
+/** The months a project's report may be made for ("yyyy-MM", newest first): those with records. */
+export function reportMonths(times: readonly (number | null)[]): string[] {
   const key = (time: number) => formatDate(time, 'yyyy-MM');
-  const months = [...new Set(times.filter((t): t is number => t !== null).map(key))].sort().reverse();
-  return months.length > 0 ? months : [key(now)];
+  return [...new Set(times.filter((t): t is number => t !== null).map(key))].sort().reverse();
 }

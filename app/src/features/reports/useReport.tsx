@@ -54,6 +54,9 @@ export function useReport() {
   const { errorToast } = useOverlays();
   const once = useSingleFlight();
   const [progress, setProgress] = useState<ReportProgress | null>(null);
+  // The overlay is in the page only while it is up (and until it has gone): the pages' own loading
+  // overlays are found, and closed, by their element.
+  const [overlay, setOverlay] = useState(false);
 
   // The font is fetched while the phone is online, so a report can be made offline later.
   useEffect(() => {
@@ -63,6 +66,7 @@ export function useReport() {
   const make = (build: (deps: ReportDeps) => Promise<{ subject: ReportSubject; project?: ReportProject }>) =>
     once(async () => {
       setProgress({ done: 0, total: 0 });
+      setOverlay(true);
       try {
         // What reports need beyond the first screen (the font, the PDF writer) is fetched once, online;
         // without it nothing can be made, and the user is told what to do.
@@ -107,9 +111,10 @@ export function useReport() {
       }
     });
 
-  const element = (
+  const element = overlay && (
     <IonLoading
       isOpen={progress !== null}
+      onDidDismiss={() => setOverlay(false)}
       spinner="circular"
       backdropDismiss={false}
       message={
