@@ -10,9 +10,11 @@ const shared = ['components', 'services', 'platform', 'utils', 'i18n', 'navigati
 /**
  * The only places where one feature imports another, each by file: the project page shows the
  * checklist chart and the survey pies and exports the visitors' answers; the office's invitation reads a
- * phone number as the sign-in does. Every other pair — registers
+ * phone number as the sign-in does; the pages of saved records and the project page make reports.
+ * Every other pair — registers
  * and checklists, for one — stays apart; what two features need belongs in a shared folder.
  */
+const reportPages = ['reports/useReport.tsx', 'reports/recordReports.ts'];
 const featurePairs = {
   projects: [
     'checklists/checklistRecords.ts',
@@ -20,7 +22,12 @@ const featurePairs = {
     'surveys/surveyRecords.ts',
     'surveys/SurveyChartView.tsx',
     'actions/ActionsEntry.tsx',
+    ...reportPages,
   ],
+  // A saved record's page makes its report: the record in the report's terms, and the button.
+  checklists: reportPages,
+  surveys: reportPages,
+  registers: reportPages,
   // A checklist report states the checklist's figures as its chart does.
   reports: ['checklists/checklistRecords.ts'],
   admin: ['auth/phoneSignIn.ts'],

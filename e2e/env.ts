@@ -12,3 +12,6 @@ export const testPhoneCodes = Array.from(
   { length: testPhoneCount },
   (_, i) => `+8529${String(i + 1).padStart(7, '0')}:${testCode}`,
 ).join(',');
+
+/** The server's company name in these tests: not the default, so a report shows it came from the server. */
+export const companyName = '利達建築 Lee Tat Construction';

@@ -2,7 +2,7 @@ import { defineConfig, devices } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { e2ePort, e2eDataDirEnv, testPhoneCodes } from './env';
+import { companyName, e2ePort, e2eDataDirEnv, testPhoneCodes } from './env';
 
 // `npm test` finds Chromium on the PATH (or installs it) and hands its path down in CHROMIUM_PATH.
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -54,6 +54,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       TEST_PHONE_CODES: testPhoneCodes,
+      COMPANY_NAME: companyName,
       // Notices of corrective actions, read back by the tests (sign-in codes never go there).
       SMS_LOG_FILE: join(dataDir, 'sms.jsonl'),
       DATABASE_URL: '',

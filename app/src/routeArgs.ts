@@ -1,5 +1,6 @@
 import type { ActionListName, ActionSource } from '@tolvane/model/actions';
 import type { StoredChecklist } from './features/checklists/checklistRecords';
+import type { SurveyRecord } from './features/surveys/surveyRecords';
 import type { EquipmentRecord, SafetyRecord } from './features/registers/registerRecords';
 
 /**
@@ -31,6 +32,8 @@ export interface SurveyFormArgs {
   /** The edited record's answers as read, one per question (null where unreadable). */
   answers?: readonly (number | null)[];
   name?: string;
+  /** The edited record as read, for its report. */
+  record?: SurveyRecord;
 }
 
 /**

@@ -178,7 +178,7 @@ export async function createApp(config: Config, deps: AppDeps): Promise<FastifyI
       registerJsonBodies(api);
       requireSessions(api, sessions);
       registerNotFound(api);
-      authRoutes(api, signIn, sessions);
+      authRoutes(api, signIn, sessions, { name: config.companyName });
       documentRoutes(api, ctx);
       await fileRoutes(api, ctx);
       telemetryRoutes(api, ctx);

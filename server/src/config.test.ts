@@ -14,6 +14,7 @@ describe('settings', () => {
       databaseUrl: undefined,
       publicUrl: undefined,
       companyId: 'c0001',
+      companyName: 'Tolvane Construction',
       smsSender: 'log',
       defaultCountry: 'HK',
       allowedCallingCodes: ['852'],
@@ -114,6 +115,7 @@ describe('settings', () => {
       names: 'TEST_PHONE_CODES',
     },
     { fault: 'a company id that could leave its path', env: { COMPANY_ID: '../c2' }, names: 'COMPANY_ID' },
+    { fault: 'a blank company name', env: { COMPANY_NAME: '   ' }, names: 'COMPANY_NAME' },
     {
       fault: 'a company id too long for a path segment',
       env: { COMPANY_ID: 'c'.repeat(129) },

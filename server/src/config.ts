@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_COMPANY_NAME } from '@tolvane/model/company';
 import { PATH_SEGMENT } from '@tolvane/model/paths';
 import { z } from 'zod';
 import { normalisePhoneNumber } from './auth/phoneNumbers';
@@ -51,6 +52,8 @@ export interface Config {
   /** Origin (and optional path) of download addresses; unset: the origin the request came to. */
   publicUrl: string | undefined;
   companyId: string;
+  /** Printed at the head of every report the app makes; the app reads it with the session. */
+  companyName: string;
   smsSender: 'log' | 'webhook';
   smsWebhookUrl: string | undefined;
   /** The log sender also appends each notice (never a sign-in code) to this file, one JSON line each. */
@@ -121,6 +124,7 @@ const envSchema = z.object({
     // A segment of every document path, so it has the same form.
     .regex(PATH_SEGMENT, 'up to 128 letters, digits, "_" or "-" only')
     .default('c0001'),
+  COMPANY_NAME: z.string().trim().min(1).max(200).default(DEFAULT_COMPANY_NAME),
   SMS_SENDER: z.enum(['log', 'webhook']).default('log'),
   SMS_WEBHOOK_URL: z.url().optional(),
   SMS_LOG_FILE: z.string().min(1).optional(),
@@ -248,6 +252,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: e.DATABASE_URL,
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
     companyId: e.COMPANY_ID,
+    companyName: e.COMPANY_NAME,
     smsSender: e.SMS_SENDER,
     smsWebhookUrl: e.SMS_WEBHOOK_URL,
     smsLogFile: e.SMS_LOG_FILE === undefined ? undefined : path.resolve(baseDir, e.SMS_LOG_FILE),

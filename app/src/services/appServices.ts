@@ -56,5 +56,6 @@ export function createAppServices(
     drafts: async () => (await local())?.drafts ?? null,
     // Straight to the server: an administrator's change is made there or not at all.
     admin: http.admin,
+    companyName: http.companyName,
   };
 }

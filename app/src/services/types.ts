@@ -210,4 +210,6 @@ export interface Services {
   drafts?: () => Promise<DraftStore | null>;
   /** The administrators' calls, where the backend has them (the server's; not the in-memory services). */
   admin?: AdminApi;
+  /** The company's name as the server last gave it with the session (kept on the phone); null before. */
+  companyName?: () => string | null;
 }

@@ -101,7 +101,19 @@ describe.each(testStores())('phone sign-in on $name', ({ open }) => {
         url: '/api/v1/auth/session',
         headers: { authorization: `Bearer ${token}` },
       });
-      expect(session.json()).toStrictEqual({ user });
+      expect(session.json()).toStrictEqual({ user, company: { name: 'Tolvane Construction' } });
+    });
+
+    it('gives the company name of the setting with the sign-in and the session', async () => {
+      await boot({ COMPANY_NAME: '  利達建築有限公司 Lee Tat  ' });
+      const signedIn = (await verify(await startedId(), lastCode())).json();
+      expect(signedIn.company).toStrictEqual({ name: '利達建築有限公司 Lee Tat' });
+      const session = await t.app.inject({
+        method: 'GET',
+        url: '/api/v1/auth/session',
+        headers: { authorization: `Bearer ${signedIn.token}` },
+      });
+      expect(session.json().company).toStrictEqual(signedIn.company);
     });
 
     it.each([

@@ -1,6 +1,7 @@
 import { actionLabel } from './actionLabels';
 import {
   IonButton,
+  IonButtons,
   IonContent,
   IonHeader,
   IonItem,
@@ -28,6 +29,8 @@ import { useLoad } from '../../utils/useLoad';
 import { actionPhotoPaths, changeAction, fixAction, loadAction, today } from './actionRecords';
 import { loadPeople, type People } from './actionPeople';
 import { useActionPerms } from './useActionPerms';
+import { actionReport } from '../reports/recordReports';
+import { ReportButton, useReport } from '../reports/useReport';
 import './actions.css';
 
 /** One action: what, who, when, its photos, the steps its viewer may take, and its history. */
@@ -53,6 +56,7 @@ export function ActionPage({ uid, perms: opened, id }: ActionPageProps) {
   }, [db, storage, id]);
   const [fixNote, setFixNote] = useState('');
   const [afterPhotos, setAfterPhotos] = useState<PickedPhoto[]>([]);
+  const report = useReport();
 
   if (load.value === undefined || load.value.action === null) {
     return (
@@ -114,6 +118,12 @@ export function ActionPage({ uid, perms: opened, id }: ActionPageProps) {
     await run(() => changeAction(db, id, { status: step.to }));
   };
 
+  const makeReport = () =>
+    void report.make(async (deps) => ({
+      subject: actionReport(action, deps),
+      project: await deps.project(action.projectId),
+    }));
+
   const reassign = (assignee: string) => {
     if (assignee !== action.assignee) void run(() => changeAction(db, id, { assignee }));
   };
@@ -125,6 +135,9 @@ export function ActionPage({ uid, perms: opened, id }: ActionPageProps) {
           <BackButton />
           <IonTitle>{t('actions.title')}</IonTitle>
           <OutboxIndicator />
+          <IonButtons slot="end">
+            <ReportButton onClick={makeReport} />
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent data-testid="action-page">
@@ -225,6 +238,7 @@ export function ActionPage({ uid, perms: opened, id }: ActionPageProps) {
           </ol>
         </div>
       </IonContent>
+      {report.element}
     </>
   );
 }

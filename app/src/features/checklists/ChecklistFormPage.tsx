@@ -28,6 +28,8 @@ import { useServices } from '../../services/context/ServicesContext';
 import { useLoad } from '../../utils/useLoad';
 import { useSingleFlight } from '../../utils/useSingleFlight';
 import { ChecklistItemCard } from './ChecklistItemCard';
+import { checklistReport } from '../reports/recordReports';
+import { ReportButton, useReport } from '../reports/useReport';
 
 /**
  * Rates the items of one checklist and saves them as the project's record of that checklist. Opened
@@ -89,6 +91,7 @@ function ChecklistForm({
   // A second tap that lands before the loading overlay covers the page would save again and pop twice,
   // closing the page below as well.
   const guard = useSingleFlight();
+  const report = useReport();
 
   const opening = useMemo(
     () => (checklists ? setupChecklist(checklists, inititalForm, documents) : null),
@@ -158,6 +161,13 @@ function ChecklistForm({
   }
 
   const chosen = form.index === null ? undefined : checklists[form.index];
+  // The report is of the record as stored (the checklist shown, when it has one), not of changes unsaved.
+  const stored = chosen && documents.find((record) => record.ab === chosen.ab);
+  const makeReport = (record: StoredChecklist) =>
+    void report.make(async (deps) => ({
+      subject: checklistReport(record, chosen, deps),
+      project: await deps.project(projectId),
+    }));
 
   const choose = (index: number) => {
     // Only a different checklist starts afresh; picking the one shown keeps its ratings.
@@ -232,6 +242,7 @@ function ChecklistForm({
           </IonTitle>
           <OutboxIndicator />
           <IonButtons slot="end">
+            {stored && <ReportButton onClick={() => makeReport(stored)} />}
             <IonButton
               onClick={() => void saveChecklist()}
               aria-label={t('save')}
@@ -279,6 +290,7 @@ function ChecklistForm({
           ))}
         </div>
       </IonContent>
+      {report.element}
     </>
   );
 }

@@ -33,6 +33,8 @@ export const MAX_ITEM_PHOTOS = 3;
 /** A stored record as the pages get it: its document id and fields; missing or unreadable ones are null. */
 export interface StoredChecklist {
   id: string;
+  /** The uid of who saved it; absent when the record has none. */
+  user?: string;
   /** "checklistName" as text, whatever its stored type. */
   name: string | null;
   /** "checklistAb" as text. */
@@ -178,6 +180,7 @@ export function deleteChecklistRecord(db: DocumentDb, id: string): Promise<void>
 export function readChecklistRecord(doc: DocumentSnapshot): StoredChecklist {
   return {
     id: doc.id,
+    user: field.string(doc, 'user') ?? undefined,
     name: field.text(doc, 'checklistName'),
     ab: field.text(doc, 'checklistAb'),
     checklistId: field.int(doc, 'checklistId'),

@@ -32,7 +32,15 @@ import {
 } from '../checklists/checklistRecords';
 import { ProjectKind } from '@tolvane/model/projects';
 import { tKeys } from '../../i18n/tKeys';
-import { labelsIn, readQuestions, readVisitorQuestions, type Labels } from '../../data/formDefinitions';
+import {
+  labelsIn,
+  readChecklists,
+  readQuestions,
+  readVisitorQuestions,
+  type Labels,
+} from '../../data/formDefinitions';
+import { monthReport, reportMonths } from '../reports/recordReports';
+import { ReportButton, useReport } from '../reports/useReport';
 import {
   monthArray,
   questionnaireQuestionCount,
@@ -174,6 +182,7 @@ function ProjectDetails({
   const { showLoading, closeAllLoading, errorToast } = useOverlays();
   const { exportNote } = useOutboxNotes();
   const monthPicker = useWheelPicker();
+  const report = useReport();
 
   /** Pushes a page and, once it closes, queries again so what was done there shows. */
   const open = async <K extends RouteName>(route: K, ...args: RouteArgList<K>) => {
@@ -260,6 +269,51 @@ function ProjectDetails({
       }
     });
 
+  /**
+   * The report of a month the user picks: the month's records as loaded, the chart's figures of its
+   * checklist records, the project's open actions and those closed in the month.
+   */
+  const monthReportOf = async () => {
+    const loaded = records.value;
+    if (loaded === undefined) return;
+    const months = reportMonths(
+      loaded.kind === 'checklist'
+        ? loaded.checklists.map((r) => r.createdAt)
+        : loaded.surveys.map((r) => r.createdAt),
+    );
+    const chosen = await monthPicker.pick(months, t('report.month_pick'));
+    const month = chosen === null ? undefined : months[chosen];
+    if (month === undefined) return;
+    await report.make(async (deps) => {
+      const actions = await deps.projectActions(projectId, uid, perms.includes('actions'));
+      const subject =
+        loaded.kind === 'checklist'
+          ? monthReport(
+              month,
+              { kind: 'checklist', records: loaded.checklists, definitions: await readChecklists() },
+              actions,
+              deps,
+            )
+          : monthReport(
+              month,
+              {
+                kind: type === ProjectKind.visitorSurvey ? 'visitor' : 'questionnaire',
+                records: loaded.surveys,
+                questions: loaded.questions === null ? [] : labelsIn(loaded.questions, i18n.language),
+              },
+              actions,
+              deps,
+            );
+      return { subject, project: { name: name ?? '', kind: type === 1 || type === 2 ? type : 0 } };
+    });
+  };
+
+  // A project's report is of its records' months: a project without records offers none.
+  const loaded = records.value;
+  const hasRecords =
+    loaded !== undefined &&
+    (loaded.kind === 'checklist' ? loaded.checklists.length > 0 : loaded.surveys.length > 0);
+
   const menuEntries: FanMenuEntry[] =
     isClosed || type === ProjectKind.visitorSurvey
       ? []
@@ -298,24 +352,25 @@ function ProjectDetails({
           <BackButton />
           <IonTitle data-testid="project-title">{name ?? ''}</IonTitle>
           <OutboxIndicator />
-          {(hasQr || canExport) && (
-            <IonButtons slot="end">
-              {canExport && (
-                <IonButton
-                  onClick={() => void exportCsv()}
-                  aria-label={t('form.export_csv')}
-                  data-testid="export-button"
-                >
-                  <IonIcon slot="icon-only" aria-hidden="true" icon={download} style={{ fontSize: 24 }} />
-                </IonButton>
-              )}
-              {hasQr && (
-                <IonButton onClick={() => setQrOpen(true)} aria-label={t('share')} data-testid="qr-button">
-                  <IonIcon slot="icon-only" aria-hidden="true" icon={shareSocial} style={{ fontSize: 24 }} />
-                </IonButton>
-              )}
-            </IonButtons>
-          )}
+          <IonButtons slot="end">
+            {hasRecords && (
+              <ReportButton onClick={() => void exportGuard(monthReportOf)} testId="project-report" />
+            )}
+            {canExport && (
+              <IonButton
+                onClick={() => void exportCsv()}
+                aria-label={t('form.export_csv')}
+                data-testid="export-button"
+              >
+                <IonIcon slot="icon-only" aria-hidden="true" icon={download} style={{ fontSize: 24 }} />
+              </IonButton>
+            )}
+            {hasQr && (
+              <IonButton onClick={() => setQrOpen(true)} aria-label={t('share')} data-testid="qr-button">
+                <IonIcon slot="icon-only" aria-hidden="true" icon={shareSocial} style={{ fontSize: 24 }} />
+              </IonButton>
+            )}
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent data-testid="project-details-page">
@@ -343,6 +398,7 @@ function ProjectDetails({
       </IonContent>
       <FanMenu entries={menuEntries} />
       {monthPicker.element}
+      {report.element}
       {hasQr && (
         <QrDialog
           isOpen={qrOpen}

@@ -37,6 +37,8 @@ import {
   type StatusName,
 } from './statusEntries';
 import { useNavigator } from '../../navigation/Navigator';
+import { equipmentReport } from '../reports/recordReports';
+import { useReport } from '../reports/useReport';
 import type { RouteArgs } from '../../routeArgs';
 import { useServices } from '../../services/context/ServicesContext';
 import { formatDate } from '../../utils/dates';
@@ -153,6 +155,21 @@ function EquipmentForm({
   const saveRecord = useRecordSave(draft);
   // The status sheet's own question before it closes with changes, while it is open.
   const statusMayClose = useRef<() => Promise<boolean>>(async () => true);
+  const report = useReport();
+  // The report is of what is stored: an entry still being saved is not in it.
+  const makeReport = (record: RegisterRecord) =>
+    void report.make(async (deps) => ({
+      subject: equipmentReport(
+        record,
+        history.flatMap((item) => (item.stored ? [{ entry: item.entry, status: item.status }] : [])),
+        projectId,
+        {
+          subContractors: labelsIn(loaded.options.subContractors, i18n.language),
+          issues: labelsIn(loaded.options.issues, i18n.language),
+        },
+        deps,
+      ),
+    }));
 
   // While the status page is up, the phone's back button closes it rather than this page.
   useEffect(() => {
@@ -243,7 +260,10 @@ function EquipmentForm({
 
   return (
     <>
-      <RegisterHeader onSave={unstored ? () => void saveForm(history) : undefined} />
+      <RegisterHeader
+        onSave={unstored ? () => void saveForm(history) : undefined}
+        onReport={doc && (() => makeReport(doc))}
+      />
       <IonContent>
         <form onSubmit={(e) => e.preventDefault()} data-testid="equipment-form">
           <TextField
@@ -325,6 +345,7 @@ function EquipmentForm({
           )}
         </IonModal>
       </IonContent>
+      {report.element}
     </>
   );
 }

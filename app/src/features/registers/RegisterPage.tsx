@@ -7,20 +7,24 @@ import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { useOutboxNotes } from '../../components/outboxNotes';
 import { useOverlays } from '../../components/overlays';
 import type { DraftControl } from '../../components/useDraft';
+import { ReportButton } from '../reports/useReport';
 
-/** A register record page's app bar; with `onSave`, its save button. */
-export function RegisterHeader({ onSave }: { onSave?: () => void }) {
+/** A register record page's app bar; with `onSave`, its save button; with `onReport`, its report's. */
+export function RegisterHeader({ onSave, onReport }: { onSave?: () => void; onReport?: () => void }) {
   const { t } = useTranslation();
   return (
     <IonHeader>
       <IonToolbar color="primary">
         <BackButton />
         <OutboxIndicator />
-        {onSave && (
+        {(onSave || onReport) && (
           <IonButtons slot="end">
-            <IonButton onClick={onSave} aria-label={t('save')} data-testid="save-record">
-              <IonIcon slot="icon-only" aria-hidden="true" icon={save} style={{ fontSize: 24 }} />
-            </IonButton>
+            {onReport && <ReportButton onClick={onReport} />}
+            {onSave && (
+              <IonButton onClick={onSave} aria-label={t('save')} data-testid="save-record">
+                <IonIcon slot="icon-only" aria-hidden="true" icon={save} style={{ fontSize: 24 }} />
+              </IonButton>
+            )}
           </IonButtons>
         )}
       </IonToolbar>

@@ -22,6 +22,8 @@ import {
   type RegisterRecord,
 } from './registerRecords';
 import { useNavigator } from '../../navigation/Navigator';
+import { safetyReport } from '../reports/recordReports';
+import { useReport } from '../reports/useReport';
 import type { RouteArgs } from '../../routeArgs';
 import { useServices } from '../../services/context/ServicesContext';
 import { useLoad } from '../../utils/useLoad';
@@ -43,7 +45,7 @@ interface Loaded {
   options: SafetyOptions;
   initial: SafetyFormValues;
   /** A stored record's files; absent for a new record. */
-  stored?: { id: string; sign1Url?: string; photoUrls: string[] };
+  stored?: { id: string; doc: RegisterRecord; sign1Url?: string; photoUrls: string[] };
 }
 
 /** A stored record as the form shows it: older shapes become today's. */
@@ -96,6 +98,7 @@ export function SafetyPage({ projectId, doc: given, id }: RouteArgs['/safety']) 
       initial: safetyInitialValues(doc, subContractors),
       stored: {
         id: doc.id,
+        doc,
         sign1Url: sign1Url ?? undefined,
         photoUrls: photoUrls.filter((u): u is string => u !== null),
       },
@@ -142,6 +145,7 @@ function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }
   // Made at the first save and kept: saving again after a failure writes the same record, not a second.
   const recordId = useRef<string | null>(null);
   const content = useRef<HTMLIonContentElement>(null);
+  const report = useReport();
   // A stored record holds only read-only fields and pictures, which assistive technology does not count
   // as stops on the way; its scroller takes the focus itself, so a keyboard scrolls it as a finger does.
   useEffect(() => {
@@ -179,9 +183,26 @@ function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }
       ),
     )();
 
+  const makeReport = (doc: RegisterRecord) =>
+    void report.make(async (deps) => ({
+      subject: safetyReport(
+        doc,
+        projectId,
+        {
+          subContractors: labelsIn(loaded.options.subContractors, i18n.language),
+          violations: labelsIn(loaded.options.violations, i18n.language),
+        },
+        deps,
+      ),
+    }));
+  const stored = loaded.stored?.doc;
+
   return (
     <>
-      <RegisterHeader onSave={readOnly ? undefined : () => void saveForm()} />
+      <RegisterHeader
+        onSave={readOnly ? undefined : () => void saveForm()}
+        onReport={stored && (() => makeReport(stored))}
+      />
       <IonContent ref={content}>
         <form onSubmit={(e) => e.preventDefault()} data-testid="safety-form">
           <TextField
@@ -277,6 +298,7 @@ function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }
           </div>
         )}
       </IonContent>
+      {report.element}
     </>
   );
 }

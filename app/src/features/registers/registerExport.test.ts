@@ -7,6 +7,7 @@ import { createMemoryServices, type MemoryServices } from '../../testing/memoryS
 import type { Fields } from '../../services/types';
 import { csvText, type CsvCell } from '@tolvane/model/csv';
 import { readExportOptions, type ExportOptions } from '../../data/formDefinitions';
+import { legacyRecords, loadAppFile } from '../../testing/legacyRecords';
 import { buildRegisterExport, exportFileName, RegisterExportError } from './registerExport';
 import { readStatusTranslations } from './statusEntries';
 
@@ -14,11 +15,8 @@ import { readStatusTranslations } from './statusEntries';
 process.env.TZ = 'Asia/Hong_Kong';
 
 const repo = (path: string) => fileURLToPath(new URL(`../../../../${path}`, import.meta.url));
-const load = async (path: string) => readFileSync(repo(`app/public${path}`), 'utf8');
-const fixture = JSON.parse(readFileSync(repo('fixtures/legacy-records.json'), 'utf8')) as {
-  documents: { path: string; data: Fields }[];
-  files: string[];
-};
+const load = loadAppFile;
+const fixture = legacyRecords;
 const english = flattenTranslations(
   JSON.parse(readFileSync(repo('app/public/assets/translations/en-US.json'), 'utf8')),
 );

@@ -242,6 +242,8 @@ function equipmentBlocks(r: EquipmentRecord, t: Translate): Block[] {
   return blocks;
 }
 
+const dueText = (a: ActionRecord) => (a.due === undefined ? '–' : reportDate(a.due));
+
 function statusText(status: ActionStatus, t: Translate): string {
   return t(statusKeys[status]);
 }
@@ -255,7 +257,7 @@ function actionBlocks(r: ActionRecord, t: Translate): Block[] {
         { label: t('report.source'), value: r.source ?? t('report.raised_by_hand') },
         { label: t('report.raised_by'), value: r.recordedBy },
         { label: t('report.assigned_to'), value: r.assignedTo },
-        { label: t('report.due'), value: reportDate(r.due) },
+        { label: t('report.due'), value: dueText(r) },
         { label: t('report.priority'), value: t(priorityKeys[r.priority]) },
         { label: t('report.status'), value: statusText(r.status, t) },
         ...field(t('report.fix_note'), r.fixNote),
@@ -276,7 +278,7 @@ function actionBlocks(r: ActionRecord, t: Translate): Block[] {
         cells: [
           reportDateTime(h.at),
           h.who,
-          h.from ? `${statusText(h.from, t)} → ${statusText(h.to, t)}` : statusText(h.to, t),
+          h.change ?? (h.from ? `${statusText(h.from, t)} → ${statusText(h.to, t)}` : statusText(h.to, t)),
           h.note ?? '',
         ],
       })),
@@ -317,7 +319,7 @@ function actionsTable(actions: readonly ActionRecord[], t: Translate): Block {
       { title: t('report.status'), share: 0.15 },
     ],
     rows: actions.map((a) => ({
-      cells: [a.title, a.assignedTo, reportDate(a.due), t(priorityKeys[a.priority]), statusText(a.status, t)],
+      cells: [a.title, a.assignedTo, dueText(a), t(priorityKeys[a.priority]), statusText(a.status, t)],
     })),
   };
 }

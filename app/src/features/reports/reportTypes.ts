@@ -102,6 +102,8 @@ export interface ActionHistoryEntry {
   /** Absent for the entry that raised the action. */
   from?: ActionStatus;
   to: ActionStatus;
+  /** A change other than the status (the assignee, the due date), in words: printed instead of it. */
+  change?: string;
   note?: string;
 }
 
@@ -113,7 +115,8 @@ export interface ActionRecord extends RecordBase {
   source?: string;
   /** `recordedBy` is whoever raised it. */
   assignedTo: string;
-  due: number;
+  /** Absent for an action without a due date. */
+  due?: number;
   priority: ActionPriority;
   status: ActionStatus;
   fixNote?: string;

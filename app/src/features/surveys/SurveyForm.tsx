@@ -16,7 +16,15 @@ import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { useOutboxNotes } from '../../components/outboxNotes';
 import { useOverlays } from '../../components/overlays';
 import { Spinner } from '../../components/Spinner';
-import { fetchSurveyRecord, prepareAnswers, writeSurveyRecord, type SurveyCollection } from './surveyRecords';
+import {
+  fetchSurveyRecord,
+  prepareAnswers,
+  writeSurveyRecord,
+  type SurveyCollection,
+  type SurveyRecord,
+} from './surveyRecords';
+import { surveyReport } from '../reports/recordReports';
+import { ReportButton, useReport } from '../reports/useReport';
 import { labelsIn, type Labels } from '../../data/formDefinitions';
 import { questionHeading } from '../../data/surveyAnswers';
 import { LoadedPage } from '../../components/LoadedPage';
@@ -74,20 +82,21 @@ export function SurveyForm(props: SurveyFormProps) {
       load={() => fetchSurveyRecord(db, collection, docId)}
       deps={[db, collection, docId]}
       render={(record) => (
-        <SurveyFormView {...props} answers={record.answers} name={record.name ?? undefined} />
+        <SurveyFormView {...props} answers={record.answers} name={record.name ?? undefined} record={record} />
       )}
     />
   );
 }
 
 function SurveyFormView(props: SurveyFormProps) {
-  const { uid, projectId, docId, collection, readQuestions, defaultAnswer, card } = props;
+  const { uid, projectId, docId, collection, readQuestions, defaultAnswer, card, record } = props;
   const { t, i18n } = useTranslation();
   const nav = useNavigator();
   const { db } = useServices();
   const { warn, errorToast } = useOverlays();
   const { savedNote } = useOutboxNotes();
   const guard = useSingleFlight();
+  const report = useReport();
 
   const { loading, value: labels } = useLoad(() => readQuestions(), [readQuestions]);
   const questions = labels && labelsIn(labels, i18n.language);
@@ -182,6 +191,13 @@ function SurveyFormView(props: SurveyFormProps) {
       }
     });
 
+  // The report is of the record as stored, not of answers changed since.
+  const makeReport = (stored: SurveyRecord, shown: readonly string[]) =>
+    void report.make(async (deps) => ({
+      subject: surveyReport(collection === 'visitor' ? 'visitor' : 'questionnaire', stored, shown, deps),
+      project: await deps.project(projectId),
+    }));
+
   return (
     <>
       <IonHeader>
@@ -190,6 +206,7 @@ function SurveyFormView(props: SurveyFormProps) {
           <IonTitle data-testid="survey-form-title">{t('form.enter_qa')}</IonTitle>
           <OutboxIndicator />
           <IonButtons slot="end">
+            {record && questions && <ReportButton onClick={() => makeReport(record, questions)} />}
             <IonButton onClick={() => void saveAnswers()} aria-label={t('save')} data-testid="save-survey">
               <IonIcon slot="icon-only" aria-hidden="true" icon={save} style={{ fontSize: 24 }} />
             </IonButton>
@@ -197,6 +214,7 @@ function SurveyFormView(props: SurveyFormProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent>{body()}</IonContent>
+      {report.element}
     </>
   );
 }

@@ -65,6 +65,7 @@ export function SurveyRecordsPage({ uid, projectId, projectType }: SurveyRecords
         docId: record.id,
         answers: record.answers,
         name: record.name ?? undefined,
+        record,
       });
       reload();
     });

@@ -1,3 +1,4 @@
+import type { CompanyInfo } from '@tolvane/model/company';
 import type { ApiClient } from './apiClient';
 import { memoryTokenStore, type TokenStore } from './tokenStore';
 import { ServiceError, type AuthService, type User } from '../types';
@@ -5,14 +6,29 @@ import { ServiceError, type AuthService, type User } from '../types';
 interface SignedIn {
   token: string;
   user: User;
+  company?: CompanyInfo;
+}
+
+interface Session {
+  user: User;
+  company?: CompanyInfo;
 }
 
 /**
  * Phone sign-in against the server; the session token lives in the client's token store. Sessions
  * signed out while the server could not be reached wait in `pending` (tokens separated by spaces), so
- * they can be ended there later: forgetting a token on the device does not end it on the server.
+ * they can be ended there later: forgetting a token on the device does not end it on the server. The
+ * company's name comes with the session and is kept in `company`, for reports made offline.
  */
-export function createHttpAuthService(api: ApiClient, pending: TokenStore = memoryTokenStore()): AuthService {
+export function createHttpAuthService(
+  api: ApiClient,
+  pending: TokenStore = memoryTokenStore(),
+  company: TokenStore = memoryTokenStore(),
+): AuthService {
+  // A server that says nothing of it leaves the name last kept.
+  const keepCompany = (info: CompanyInfo | undefined) => {
+    if (typeof info?.name === 'string' && info.name !== '') company.set(info.name);
+  };
   const { tokenStore } = api;
   const pendingTokens = () => (pending.get() ?? '').split(' ').filter((t) => t !== '');
   const keepPending = (tokens: string[]) => pending.set(tokens.length === 0 ? null : tokens.join(' '));
@@ -48,7 +64,9 @@ export function createHttpAuthService(api: ApiClient, pending: TokenStore = memo
     async currentUser() {
       if (tokenStore.get() === null) return null;
       try {
-        return (await api.request<{ user: User }>('GET', '/auth/session')).user;
+        const session = await api.request<Session>('GET', '/auth/session');
+        keepCompany(session.company);
+        return session.user;
       } catch (error) {
         // The client has already forgotten a token the server no longer knows.
         if (error instanceof ServiceError && error.status === 401) return null;
@@ -66,6 +84,7 @@ export function createHttpAuthService(api: ApiClient, pending: TokenStore = memo
         json: { verificationId, code },
       });
       tokenStore.set(answer.token);
+      keepCompany(answer.company);
       // The server is within reach again: a good moment for the sign-outs it missed.
       if (pendingTokens().length > 0) void endPendingSignOuts();
       return answer.user;

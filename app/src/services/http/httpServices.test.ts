@@ -49,6 +49,7 @@ function setup(answers: Answer[] = [], token: string | null = 'tok') {
     fetch: fetchStub as typeof fetch,
     tokenStore,
     pendingSignOutStore: pendingStore,
+    companyStore: memoryTokenStore(),
     telemetry: false,
   });
   return { services, sent, tokenStore, pendingStore };
@@ -306,6 +307,26 @@ describe('sign-in and sign-out', () => {
     const { services, tokenStore } = setup([json(200, { token: 'fresh', user })], null);
     expect(await services.auth.confirmCode('v', '123456')).toEqual(user);
     expect(tokenStore.get()).toBe('fresh');
+  });
+
+  it('keeps the company name the sign-in and the session give, and keeps it when one says none', async () => {
+    const user = { uid: 'u1', phoneNumber: '+85291234567' };
+    const { services } = setup(
+      [
+        json(200, { token: 'fresh', user, company: { name: '利達建築' } }),
+        json(200, { user, company: { name: 'Lee Tat Construction' } }),
+        // An older server's session says nothing of the company.
+        json(200, { user }),
+      ],
+      null,
+    );
+    expect(services.companyName?.()).toBeNull();
+    await services.auth.confirmCode('v', '123456');
+    expect(services.companyName?.()).toBe('利達建築');
+    expect(await services.auth.currentUser()).toEqual(user);
+    expect(services.companyName?.()).toBe('Lee Tat Construction');
+    await services.auth.currentUser();
+    expect(services.companyName?.()).toBe('Lee Tat Construction');
   });
 
   it('without a token there is no current user and no request', async () => {

@@ -7,7 +7,7 @@ import { createFileStorage, type FileBackend } from '../fileRefs';
 import { httpDocumentBackend } from './httpDocumentDb';
 import { httpFileBackend } from './httpFileStorage';
 import { attachTelemetrySender } from '../telemetry';
-import { browserTokenStore, PENDING_SIGN_OUT_KEY, type TokenStore } from './tokenStore';
+import { browserTokenStore, COMPANY_NAME_KEY, PENDING_SIGN_OUT_KEY, type TokenStore } from './tokenStore';
 import type { AdminApi } from '../adminApi';
 import type { AuthService, Colleague, Services } from '../types';
 
@@ -17,6 +17,8 @@ export interface HttpServicesOptions {
   tokenStore?: TokenStore;
   /** Sessions signed out without reaching the server, to be ended there later. */
   pendingSignOutStore?: TokenStore;
+  /** Where the company's name from the session is kept between visits. */
+  companyStore?: TokenStore;
   /** Send crash reports and screen views to the server (default true); tests of other things turn it off. */
   telemetry?: boolean;
   /** Called when the server refused the stored session: the user must sign in again. */
@@ -37,6 +39,8 @@ export interface HttpParts {
   files: FileBackend;
   auth: AuthService;
   admin: AdminApi;
+  /** The company's name as the server last gave it; null before it ever has. */
+  companyName: () => string | null;
 }
 
 /** The pieces of the http services, for a layer that wraps them. */
@@ -49,12 +53,18 @@ export function createHttpParts(options: HttpServicesOptions = {}): HttpParts {
     onSessionLost: options.onSessionLost,
   });
   if (options.telemetry !== false) attachTelemetrySender(telemetrySender(api));
+  const company = options.companyStore ?? browserTokenStore(COMPANY_NAME_KEY);
   return {
     api,
     documents: httpDocumentBackend(api),
     files: httpFileBackend(api),
-    auth: createHttpAuthService(api, options.pendingSignOutStore ?? browserTokenStore(PENDING_SIGN_OUT_KEY)),
+    auth: createHttpAuthService(
+      api,
+      options.pendingSignOutStore ?? browserTokenStore(PENDING_SIGN_OUT_KEY),
+      company,
+    ),
     admin: createHttpAdminApi(api),
+    companyName: () => company.get(),
   };
 }
 
@@ -68,12 +78,13 @@ export function colleaguesOf(api: ApiClient): (search: string) => Promise<Collea
 
 /** The services over this system's own server, each call one round trip. */
 export function createHttpServices(options: HttpServicesOptions = {}): Services {
-  const { api, documents, files, auth, admin } = createHttpParts(options);
+  const { api, documents, files, auth, admin, companyName } = createHttpParts(options);
   return {
     db: createDocumentDb(documents),
     storage: createFileStorage(files),
     auth,
     admin,
     colleagues: colleaguesOf(api),
+    companyName,
   };
 }

@@ -7,6 +7,8 @@ export interface TokenStore {
 export const SESSION_STORAGE_KEY = 'tolvane.session';
 /** Sessions signed out on this device that the server has not been told of yet. */
 export const PENDING_SIGN_OUT_KEY = 'tolvane.signOutPending';
+/** The company's name as the server last gave it with the session. */
+export const COMPANY_NAME_KEY = 'tolvane.companyName';
 
 export function memoryTokenStore(initial: string | null = null): TokenStore {
   let token = initial;
