@@ -5,6 +5,8 @@
  * so a 12-megapixel photo does not freeze the page.
  */
 
+import { jpegShownSize } from './jpegHeader';
+
 /** The result's size: both sides scaled by one factor so the shorter one is `size`, never enlarged. */
 export function targetSize(width: number, height: number, size: number): { width: number; height: number } {
   const factor = Math.min(1, size / Math.min(width, height));
@@ -19,9 +21,22 @@ export const JPEG_QUALITY = 0.7;
 /** What one resize does, wherever it runs. */
 export type ResizeEngine = (source: Blob, size: number) => Promise<Blob>;
 
-/** Decode, scale and encode on an OffscreenCanvas (in a worker, or on the page where that is all there is). */
+/** Enough of a photo's start to hold its EXIF block and frame header. */
+const HEADER_BYTES = 256 * 1024;
+
+/**
+ * Decode, scale and encode on an OffscreenCanvas (in a worker, or on the page where that is all there is).
+ * A JPEG's header gives its size, so it is decoded straight to the stored size: a 12-megapixel photo is
+ * neither held nor scaled down at full size. Anything else is decoded whole and then scaled.
+ */
 export async function resizeWithBitmap(source: Blob, size: number): Promise<Blob> {
-  const bitmap = await createImageBitmap(source, { imageOrientation: 'from-image' });
+  const shown = jpegShownSize(new Uint8Array(await source.slice(0, HEADER_BYTES).arrayBuffer()));
+  const target = shown && targetSize(shown.width, shown.height, size);
+  const smaller = target !== null && shown !== null && target.width < shown.width;
+  const bitmap = await createImageBitmap(source, {
+    imageOrientation: 'from-image',
+    ...(smaller ? { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'high' } : {}),
+  });
   try {
     const { width, height } = targetSize(bitmap.width, bitmap.height, size);
     const canvas = new OffscreenCanvas(width, height);
