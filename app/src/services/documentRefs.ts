@@ -71,7 +71,9 @@ function snapshot(ref: DocumentRef, data: Fields | null): DocumentSnapshot {
     data: copy,
     get(field: string): Value | null {
       if (data === null || !Object.hasOwn(data, field)) return null;
-      return structuredClone(data[field]);
+      const value = data[field];
+      // Only lists and maps can be changed by the reader; a register reads ten fields of 10,000 records.
+      return typeof value === 'object' && value !== null ? structuredClone(value) : value;
     },
   };
 }
