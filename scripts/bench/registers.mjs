@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // npm run bench:registers: the built app against a real server in Chromium on a phone-sized screen.
-//  1. A register of 10,000 safety records: time from the tap on the register to its first rows, and the
+//  1. A register of 10,000 safety records, on a fresh phone (its copy empty) and opened again (the copy
+//     holding it): time from the tap on the register to its first rows and to its last, and the
 //     frame rate while the list is flung (scrolled fast, frame after frame) from top to bottom.
 //  2. A 4000 x 3000 photo (EXIF orientation 6) saved on a new safety record: the time the resize takes
 //     (from the signature's upload, which starts at once, to the photo's, which waits for its resize)
@@ -111,12 +112,108 @@ function withOrientation6(jpeg) {
   return Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xe1]), length, body, jpeg.subarray(2)]);
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+// Lets each process given run 1/rate of every 8 ms and stops it for the rest (SIGSTOP / SIGCONT), in
+// a process of its own so that the benchmark's event loop does not stretch the periods.
+const DUTY_CYCLE = `
+const [rate, ...pids] = process.argv.slice(1).map(Number);
+const nap = new Int32Array(new SharedArrayBuffer(4));
+const sleep = (ms) => Atomics.wait(nap, 0, 0, ms);
+const send = (signal) => { for (const pid of pids) try { process.kill(pid, signal); } catch {} };
+const parent = process.ppid;
+// Until the benchmark ends it, or ends itself.
+while (process.ppid === parent) { send('SIGCONT'); sleep(8 / rate); send('SIGSTOP'); sleep(8 - 8 / rate); }
+send('SIGCONT');
+`;
 
-try {
-  await waitForServer();
-  const token = await session();
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-first-run'] });
+/** Chromium's processes that do a photo's work: the page, its worker and decoding threads; drawing. */
+const SLOWED = new Set(['renderer', 'GPU']);
+
+/**
+ * Slows Chromium's renderer processes `rate` times as a whole (the page's thread, the photo worker's and
+ * the threads that decode images), and the GPU process, which draws an OffscreenCanvas here in software.
+ * DevTools' CPU throttling slows only a page's main thread: Chromium refuses
+ * Emulation.setCPUThrottlingRate on a worker's target ("Operation is only supported for pages, not
+ * workers"). Gives the function that lets them run freely again.
+ */
+async function slowRenderers(browser, rate) {
+  if (rate === 1) return () => undefined;
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+  await cdp.detach();
+  const pids = processInfo.filter((info) => SLOWED.has(info.type)).map((info) => info.id);
+  const cycle = spawn(process.execPath, ['-e', DUTY_CYCLE, String(rate), ...pids.map(String)], {
+    stdio: 'ignore',
+  });
+  return () => {
+    cycle.kill('SIGKILL');
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGCONT');
+      } catch {
+        // gone
+      }
+    }
+  };
+}
+
+const top = (page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+
+/**
+ * Taps the safety register on home: ms from the tap (the click event's time in the page) to its first
+ * row in the document, and to the whole register (the list no longer busy).
+ */
+async function openRegister(page) {
+  await page.goto(base + '/');
+  await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
+  await page.evaluate(() => {
+    window.benchOpen = new Promise((resolve) => {
+      let tapped = 0;
+      let rows = 0;
+      document.addEventListener('click', (event) => (tapped ||= event.timeStamp), { capture: true });
+      const observer = new MutationObserver(() => {
+        const list = [...document.querySelectorAll('[data-testid="register-list"]')].pop();
+        if (!rows && document.querySelector('[data-testid="register-row"]')) rows = performance.now();
+        if (rows && list && list.getAttribute('aria-busy') !== 'true') {
+          observer.disconnect();
+          resolve({ rows: rows - tapped, complete: performance.now() - tapped, height: list.scrollHeight });
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+  });
+  if (process.env.BENCH_PROFILE) await page.context().newCDPSession(page).then(profile);
+  await page.getByTestId('register-safety').click();
+  const { rows, complete, height } = await page.evaluate(() => window.benchOpen);
+  if (height < RECORDS * 72) throw new Error(`the register holds ${height / 72} rows, not ${RECORDS}`);
+  return { rows: Math.round(rows), complete: Math.round(complete) };
+}
+
+/** BENCH_PROFILE: the page's busiest functions (self time) during the second after the tap. */
+async function profile(cdp) {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  setTimeout(async () => {
+    const { profile: p } = await cdp.send('Profiler.stop');
+    const self = new Map();
+    const dt = p.timeDeltas;
+    const byId = new Map(p.nodes.map((n) => [n.id, n]));
+    p.samples.forEach((id, i) => {
+      const f = byId.get(id).callFrame;
+      const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
+      self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
+    });
+    console.log(
+      [...self.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 25)
+        .map(([k, v]) => `${v.toFixed(1).padStart(7)} ms  ${k}`)
+        .join('\n'),
+    );
+  }, 1000);
+}
+
+async function newPhone(browser, token) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2.75,
@@ -132,151 +229,169 @@ try {
     localStorage.setItem('CapacitorStorage.phone', '85290000001');
   }, token);
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
+}
 
-  // 1. Open the register and fling it.
-  const opens = [];
-  const fps = [];
-  const worst = [];
-  for (let run = 0; run < 3; run++) {
-    await page.goto(base + '/');
-    await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
-    const tapped = Date.now();
-    await page.getByTestId('register-safety').click();
-    await page.locator('[data-testid="register-row"]').first().waitFor({ timeout: 60_000 });
-    opens.push(Date.now() - tapped);
-    const list = page
-      .locator('ion-nav > .ion-page:not(.ion-page-hidden)')
-      .last()
-      .getByTestId('register-list');
-    // A fling: 12,000 px a second down the list for two seconds, moved every frame, counting frames.
-    const result = await list.evaluate(
-      (el) =>
-        new Promise((resolve) => {
-          const frames = [];
-          let last = performance.now();
-          const startAt = last;
-          const step = (now) => {
-            frames.push(now - last);
-            last = now;
-            el.scrollTop += 12_000 / 60;
-            if (now - startAt < 2000) requestAnimationFrame(step);
-            else
-              resolve({
-                frames: frames.length,
-                seconds: (now - startAt) / 1000,
-                longest: Math.max(...frames.slice(1)),
-              });
-          };
-          requestAnimationFrame(step);
-        }),
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const range = (values) => `${median(values)} ms (${Math.min(...values)}–${Math.max(...values)})`;
+const RATES = (process.env.BENCH_CPU_RATES ?? '1,4').split(',').map(Number);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+try {
+  await waitForServer();
+  const token = await session();
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-first-run'] });
+  // Each block is printed as soon as it is measured.
+  const print = (...lines) => console.log(lines.join('\n'));
+
+  // 1. Open the register on a fresh phone (its copy empty), then again (the copy holding it), and fling.
+  for (const rate of RATES) {
+    const first = { rows: [], complete: [] };
+    const later = { rows: [], complete: [] };
+    const fps = [];
+    const worst = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const { context, page, cdp } = await newPhone(browser, token);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      for (const [into, open] of [
+        [first, 0],
+        [later, 1],
+        [later, 2],
+      ]) {
+        const { rows, complete } = await openRegister(page);
+        into.rows.push(rows);
+        into.complete.push(complete);
+        if (open !== 2) continue;
+        // A fling: 12,000 px a second down the list for two seconds, moved every frame, counting frames.
+        const result = await top(page)
+          .getByTestId('register-list')
+          .evaluate(
+            (el) =>
+              new Promise((resolve) => {
+                const frames = [];
+                let last = performance.now();
+                const startAt = last;
+                const step = (now) => {
+                  frames.push(now - last);
+                  last = now;
+                  el.scrollTop += 12_000 / 60;
+                  if (now - startAt < 2000) requestAnimationFrame(step);
+                  else
+                    resolve({
+                      frames: frames.length,
+                      seconds: (now - startAt) / 1000,
+                      longest: Math.max(...frames.slice(1)),
+                    });
+                };
+                requestAnimationFrame(step);
+              }),
+          );
+        fps.push(result.frames / result.seconds);
+        worst.push(result.longest);
+      }
+      await context.close();
+    }
+    print(
+      `Register of ${RECORDS} safety records, Chromium at 390 x 844, CPU slowed ${rate}x (median of ${ROUNDS} phones, range)`,
+      `  first open (empty copy)   tap to first rows ${range(first.rows)}, to every row ${range(first.complete)}`,
+      `  later open (copy full)    tap to first rows ${range(later.rows)}, to every row ${range(later.complete)}`,
+      `  frame rate while flinging ${median(fps).toFixed(0)} frames/s (longest frame ${median(worst).toFixed(0)} ms)`,
+      '',
     );
-    fps.push(result.frames / result.seconds);
-    worst.push(result.longest);
-    await page.goBack();
   }
 
-  // 2. A 12-megapixel photo on a new safety record.
-  await page.goto(base + '/');
-  await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
-  await page.getByTestId('register-safety').click();
-  await page.locator('[data-testid="register-row"]').first().waitFor({ timeout: 60_000 });
-  const top = () => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-  const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(4000, 3000);
-    const g = canvas.getContext('2d');
-    // A photo-like picture: noise compresses like a real one, unlike flat colour.
-    const tile = g.createImageData(400, 300);
-    for (let i = 0; i < tile.data.length; i++) tile.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
-    for (let y = 0; y < 3000; y += 300) for (let x = 0; x < 4000; x += 400) g.putImageData(tile, x, y);
-    const bytes = new Uint8Array(
-      await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer(),
-    );
-    let binary = '';
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(binary);
-  });
-  const photo = withOrientation6(Buffer.from(base64, 'base64'));
-  const resizes = [];
-  let outputBytes = 0;
-  let outputSize = '';
-  for (let run = 0; run < 3; run++) {
-    await top().getByTestId('register-add').click();
-    const form = top();
-    await form.getByTestId('field-workplace').locator('input').fill('L1');
-    await form.getByTestId('field-subcontractor').locator('input').fill('ABC');
-    await form.getByTestId('field-workername').locator('input').fill(`Bench ${run}`);
-    await form.getByTestId('field-other').locator('textarea').fill('-');
-    const chooser = page.waitForEvent('filechooser');
-    await form.getByTestId('photo-gallery').click();
-    await (await chooser).setFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: photo });
-    const pad = form.getByTestId('signature-pad');
-    await pad.scrollIntoViewIfNeeded();
-    const box = await pad.boundingBox();
-    await page.mouse.move(box.x + 20, box.y + 50);
-    await page.mouse.down();
-    for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 20 + i * 25, box.y + 50 + (i % 2) * 60);
-    await page.mouse.up();
-    const times = {};
-    const onRequest = (request) => {
-      if (request.method() !== 'PUT' || !request.url().includes('/api/v1/files/')) return;
-      if (request.url().endsWith('sign1.png')) times.sign = Date.now();
-      if (request.url().endsWith('img_0.jpg')) {
-        times.photo = Date.now();
-        outputBytes = request.postDataBuffer()?.length ?? 0;
-      }
-    };
-    page.on('request', onRequest);
-    await form.getByTestId('save-record').click();
-    await page.locator('ion-toast').filter({ hasText: 'Saved' }).first().waitFor({ timeout: 60_000 });
-    page.off('request', onRequest);
-    resizes.push(times.photo - times.sign);
-    const dims = await page.evaluate(async () => {
-      const res = await fetch('/api/v1/query', {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          Authorization: `Bearer ${localStorage.getItem('tolvane.session')}`,
-        },
-        body: JSON.stringify({
-          collection: 'company/c0001/records',
-          where: [['type', 0]],
-          orderBy: 'createdAt desc',
-        }),
-      });
-      const [newest] = (await res.json()).documents;
-      const urls = await fetch('/api/v1/files/download-urls', {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          Authorization: `Bearer ${localStorage.getItem('tolvane.session')}`,
-        },
-        body: JSON.stringify({ paths: [`safety/tolvane-project/${newest.id}/img_0.jpg`] }),
-      });
-      const bitmap = await createImageBitmap(await (await fetch((await urls.json()).urls[0])).blob());
-      return `${bitmap.width} x ${bitmap.height}`;
+  // 2. A 12-megapixel photo on a new safety record, the page and the resizing worker slowed alike.
+  for (const rate of RATES) {
+    const { context, page } = await newPhone(browser, token);
+    await openRegister(page);
+    const base64 = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(4000, 3000);
+      const g = canvas.getContext('2d');
+      // A photo-like picture: noise compresses like a real one, unlike flat colour.
+      const tile = g.createImageData(400, 300);
+      for (let i = 0; i < tile.data.length; i++) tile.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
+      for (let y = 0; y < 3000; y += 300) for (let x = 0; x < 4000; x += 400) g.putImageData(tile, x, y);
+      const bytes = new Uint8Array(
+        await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer(),
+      );
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(binary);
     });
-    outputSize = dims;
-    await page
-      .locator('ion-toast')
-      .waitFor({ state: 'detached', timeout: 10_000 })
-      .catch(() => undefined);
+    const photo = withOrientation6(Buffer.from(base64, 'base64'));
+    const runFreely = await slowRenderers(browser, rate);
+    const resizes = [];
+    let outputBytes = 0;
+    let outputSize = '';
+    for (let run = 0; run < ROUNDS; run++) {
+      await top(page).getByTestId('register-add').click();
+      const form = top(page);
+      await form.getByTestId('field-workplace').locator('input').fill('L1');
+      await form.getByTestId('field-subcontractor').locator('input').fill('ABC');
+      await form.getByTestId('field-workername').locator('input').fill(`Bench ${run}`);
+      await form.getByTestId('field-other').locator('textarea').fill('-');
+      const chooser = page.waitForEvent('filechooser');
+      await form.getByTestId('photo-gallery').click();
+      await (await chooser).setFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: photo });
+      const pad = form.getByTestId('signature-pad');
+      await pad.scrollIntoViewIfNeeded();
+      const box = await pad.boundingBox();
+      await page.mouse.move(box.x + 20, box.y + 50);
+      await page.mouse.down();
+      for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 20 + i * 25, box.y + 50 + (i % 2) * 60);
+      await page.mouse.up();
+      const times = {};
+      const onRequest = (request) => {
+        if (request.method() !== 'PUT' || !request.url().includes('/api/v1/files/')) return;
+        if (request.url().endsWith('sign1.png')) times.sign = Date.now();
+        if (request.url().endsWith('img_0.jpg')) {
+          times.photo = Date.now();
+          outputBytes = request.postDataBuffer()?.length ?? 0;
+        }
+      };
+      page.on('request', onRequest);
+      await form.getByTestId('save-record').click();
+      await page.locator('ion-toast').filter({ hasText: 'Saved' }).first().waitFor({ timeout: 60_000 });
+      page.off('request', onRequest);
+      resizes.push(times.photo - times.sign);
+      outputSize = await page.evaluate(async () => {
+        const auth = { Authorization: `Bearer ${localStorage.getItem('tolvane.session')}` };
+        const res = await fetch('/api/v1/query', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...auth },
+          body: JSON.stringify({
+            collection: 'company/c0001/records',
+            where: [['type', 0]],
+            orderBy: 'createdAt desc',
+            limit: 1,
+          }),
+        });
+        const [newest] = (await res.json()).documents;
+        const urls = await fetch('/api/v1/files/download-urls', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...auth },
+          body: JSON.stringify({ paths: [`safety/tolvane-project/${newest.id}/img_0.jpg`] }),
+        });
+        const bitmap = await createImageBitmap(await (await fetch((await urls.json()).urls[0])).blob());
+        return `${bitmap.width} x ${bitmap.height}`;
+      });
+      await page
+        .locator('ion-toast')
+        .waitFor({ state: 'detached', timeout: 10_000 })
+        .catch(() => undefined);
+    }
+    runFreely();
+    await context.close();
+    print(
+      `Photo of 4000 x 3000, EXIF orientation 6 (${(photo.length / 1024).toFixed(0)} KiB JPEG), on a new safety record, CPU slowed ${rate}x (renderer and GPU processes)`,
+      `  resize (in a worker)      ${range(resizes)}`,
+      `  stored JPEG               ${outputSize}, ${(outputBytes / 1024).toFixed(0)} KiB`,
+      '',
+    );
   }
   await browser.close();
-
-  console.log(
-    [
-      '',
-      `Register of ${RECORDS} safety records, Chromium at 390 x 844 (median of 3 runs)`,
-      `  tap to first rows              ${median(opens)} ms`,
-      `  frame rate while flinging      ${median(fps).toFixed(0)} frames/s (longest frame ${median(worst).toFixed(0)} ms)`,
-      '',
-      `Photo of 4000 x 3000, EXIF orientation 6 (${(photo.length / 1024).toFixed(0)} KiB JPEG), on a new safety record`,
-      `  resize (in a worker)           ${median(resizes)} ms`,
-      `  stored JPEG                    ${outputSize}, ${(outputBytes / 1024).toFixed(0)} KiB`,
-      '',
-    ].join('\n'),
-  );
 } finally {
   stop();
   rmSync(dir, { recursive: true, force: true });

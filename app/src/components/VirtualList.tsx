@@ -9,6 +9,8 @@ interface Props<T> {
   keyOf: (item: T) => string;
   renderRow: (item: T, index: number) => ReactNode;
   testId?: string;
+  /** More rows are still coming (`aria-busy`). */
+  busy?: boolean;
 }
 
 /** The rows that cross the view, plus `overscan` on each side. */
@@ -28,7 +30,15 @@ export function visibleRange(
  * A scrolling list that draws only the rows in view: a register of ten thousand records opens and
  * scrolls as fast as one of ten. It fills its parent and scrolls itself.
  */
-export function VirtualList<T>({ items, rowHeight, overscan = 8, keyOf, renderRow, testId }: Props<T>) {
+export function VirtualList<T>({
+  items,
+  rowHeight,
+  overscan = 8,
+  keyOf,
+  renderRow,
+  testId,
+  busy = false,
+}: Props<T>) {
   const ref = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 900 });
 
@@ -63,6 +73,7 @@ export function VirtualList<T>({ items, rowHeight, overscan = 8, keyOf, renderRo
       ref={ref}
       onScroll={measure}
       data-testid={testId}
+      aria-busy={busy || undefined}
       style={{ height: '100%', overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}
     >
       <div style={{ position: 'relative', height: items.length * rowHeight }}>{rows}</div>

@@ -71,7 +71,9 @@ function snapshot(ref: DocumentRef, data: Fields | null): DocumentSnapshot {
     data: copy,
     get(field: string): Value | null {
       if (data === null || !Object.hasOwn(data, field)) return null;
-      return structuredClone(data[field]);
+      const value = data[field];
+      // Only lists and maps can be changed by the reader; a register reads ten fields of 10,000 records.
+      return typeof value === 'object' && value !== null ? structuredClone(value) : value;
     },
   };
 }
@@ -130,25 +132,31 @@ export function createDocumentDb(backend: DocumentBackend): DocumentDb {
         value === undefined ? [field, opOrValue] : ['createdAt', opOrValue as RangeOp, value];
       return query(collectionPath, [...where, clause], order, page);
     }
+    // Long answers come a page at a time: follow the cursor to the end.
+    async function* pages(first?: number, options?: GetOptions): AsyncGenerator<DocumentSnapshot[]> {
+      check();
+      let request = first === undefined ? page : { ...page, limit: Math.min(first, page.limit ?? first) };
+      for (let count = 0; count < MAX_PAGES; count++) {
+        const found = await fetchPage(request, options);
+        yield found.docs;
+        if (found.next === null) return;
+        request = { ...page, startAfter: found.next };
+      }
+      throw new ServiceError(500, 'the answer did not end', 'bad-response');
+    }
     return {
       where: whereClause as Query['where'],
       orderByCreatedAtDesc: () => query(collectionPath, where, 'createdAt desc', page),
       limit: (count) => query(collectionPath, where, order, { ...page, limit: count }),
       startAfter: (cursor) => query(collectionPath, where, order, { ...page, startAfter: cursor }),
       getPage: (options) => checked(check, () => fetchPage(page, options)),
+      pages,
       get: (options) =>
         checked(check, async () => {
           if (page.limit !== undefined) return (await fetchPage(page, options)).docs;
-          // Long answers come a page at a time: follow the cursor to the end.
           const docs: DocumentSnapshot[] = [];
-          let request = page;
-          for (let pages = 0; pages < MAX_PAGES; pages++) {
-            const found = await fetchPage(request, options);
-            docs.push(...found.docs);
-            if (found.next === null) return docs;
-            request = { ...request, startAfter: found.next };
-          }
-          throw new ServiceError(500, 'the answer did not end', 'bad-response');
+          for await (const found of pages(undefined, options)) docs.push(...found);
+          return docs;
         }),
     };
   }

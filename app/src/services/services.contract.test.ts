@@ -429,6 +429,12 @@ describe.each(targets)('$name', ({ name, open }) => {
       expect(pages).toEqual([all.slice(0, 4), all.slice(4, 8), all.slice(8, 12)]);
     });
 
+    it("pages() hands over a short first page, then pages of the server's size, adding up to the answer", async () => {
+      const pages: unknown[][] = [];
+      for await (const page of forms().orderByCreatedAtDesc().pages(2)) pages.push(times(page));
+      expect(pages).toEqual([all.slice(0, 2), all.slice(2, 2 + PAGE_SIZE), all.slice(2 + PAGE_SIZE)]);
+    });
+
     it('a limit gives one page only', async () => {
       expect(times(await forms().orderByCreatedAtDesc().limit(3).get())).toEqual([1200, 1100, 1000]);
     });

@@ -41,6 +41,12 @@ export interface Query {
   get(options?: GetOptions): Promise<DocumentSnapshot[]>;
   /** One page: at most the limit (or the server's page size), and where the next one starts. */
   getPage(options?: GetOptions): Promise<QueryPage>;
+  /**
+   * Every matching document a page at a time, in order, each page as soon as it is in: the first holds
+   * at most `first` (a screenful shows before the rest is asked for), the others the limit or the
+   * server's page size. Leaving the loop early asks for no more pages.
+   */
+  pages(first?: number, options?: GetOptions): AsyncIterable<DocumentSnapshot[]>;
 }
 
 export interface CollectionRef extends Query {

@@ -1,11 +1,4 @@
-import {
-  lazy,
-  Suspense,
-  useState,
-  type ComponentType,
-  type LazyExoticComponent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { deployedEntry, reloadInto } from './newVersion';
 
 /**
@@ -33,38 +26,54 @@ export interface RetryingLazy<P> {
 
 /**
  * A lazily loaded component, showing `fallback` while it loads, whose failed load is tried again the
- * next time it is mounted; React's own lazy keeps the first failure for good.
+ * next time it is mounted; React's own lazy keeps the first failure for good. It shows the moment its
+ * code is in: under a Suspense boundary React would hold it back until its fallback had been up for
+ * 300 ms, the longest part of opening a page.
  */
 export function retryingLazy<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback: ReactNode,
 ): RetryingLazy<P> {
   interface Attempt {
-    start: () => Promise<{ default: ComponentType<P> }>;
-    Lazy: LazyExoticComponent<ComponentType<P>>;
+    start: () => Promise<ComponentType<P>>;
+    /** The component, once its code is in. */
+    loaded?: ComponentType<P>;
   }
   const attempt = (): Attempt => {
-    let started: Promise<{ default: ComponentType<P> }> | null = null;
-    const start = () =>
-      (started ??= loadCode(load).then(
-        (component) => ({ default: component }),
-        (error: unknown) => {
-          next = attempt();
-          throw error;
-        },
-      ));
-    return { start, Lazy: lazy(start) };
+    let started: Promise<ComponentType<P>> | null = null;
+    const self: Attempt = {
+      start: () =>
+        (started ??= loadCode(load).then(
+          (component) => (self.loaded = component),
+          (error: unknown) => {
+            next = attempt();
+            throw error;
+          },
+        )),
+    };
+    return self;
   };
   let next = attempt();
   function RetryingLazyComponent(props: P) {
-    // Each mounting keeps the attempt it started with, so a failure stays shown until it is closed. The
-    // boundary is inside: state above a boundary survives the wait, state under it would not.
-    const [{ Lazy }] = useState(() => next);
-    return (
-      <Suspense fallback={fallback}>
-        <Lazy {...props} />
-      </Suspense>
-    );
+    // Each mounting keeps the attempt it started with, so a failure stays shown until it is closed.
+    const [mine] = useState(() => next);
+    const [, setLoaded] = useState(false);
+    const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+    useEffect(() => {
+      if (mine.loaded) return;
+      let mounted = true;
+      mine.start().then(
+        () => mounted && setLoaded(true),
+        (error: unknown) => mounted && setFailure({ error }),
+      );
+      return () => {
+        mounted = false;
+      };
+    }, [mine]);
+    // To the error boundary, as a failed lazy component goes.
+    if (failure) throw failure.error;
+    const Loaded = mine.loaded;
+    return Loaded ? <Loaded {...props} /> : fallback;
   }
   RetryingLazyComponent.preload = () => void next.start().catch(() => undefined);
   return RetryingLazyComponent;

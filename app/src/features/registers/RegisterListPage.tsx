@@ -30,7 +30,7 @@ import { buildRegisterExport, exportFileName } from './registerExport';
 import {
   deleteRegisterRecord,
   monthArray,
-  queryRegister,
+  registerPages,
   registerRowSubtitle,
   registerKindName,
   registerRowTitle,
@@ -43,7 +43,7 @@ import { FormType, type RouteArgs } from '../../routeArgs';
 import { useServices } from '../../services/context/ServicesContext';
 import { csvText } from '@tolvane/model/csv';
 import { FileUtils } from '../../utils/fileUtils';
-import { useLoad } from '../../utils/useLoad';
+import { useLoadInPages } from '../../utils/useLoadInPages';
 import { useSingleFlight } from '../../utils/useSingleFlight';
 import './RegisterListPage.css';
 
@@ -66,7 +66,11 @@ export function RegisterListPage({ type, projectId, name: givenName }: RouteArgs
   const { exportNote } = useOutboxNotes();
   const once = useSingleFlight();
   const kind = kindOf(type);
-  const { loading, value, error, reload } = useLoad(() => queryRegister(db, kind), [db, kind]);
+  // The first rows show as soon as their page is in; the rest fill in behind.
+  const { loading, value, error, complete, reload, whole } = useLoadInPages(
+    () => registerPages(db, kind),
+    [db, kind],
+  );
   const name = givenName ?? t(type === FormType.safety ? 'safety_form.title' : 'equipment_form.title');
   const records = value ?? [];
   const monthPicker = useWheelPicker();
@@ -105,7 +109,19 @@ export function RegisterListPage({ type, projectId, name: givenName }: RouteArgs
 
   const exportCsv = ({ isExcel = false }: { isExcel?: boolean } = {}) =>
     once(async () => {
-      const months = monthArray(records);
+      // The months of the whole register, not only of the pages in so far.
+      let all = records;
+      if (!complete) {
+        await showLoading();
+        try {
+          all = await whole();
+        } catch {
+          return;
+        } finally {
+          await closeAllLoading();
+        }
+      }
+      const months = monthArray(all);
       if (months.length === 0) return;
       const chosen = await monthPicker.pick(months, isExcel ? 'MS Excel' : 'Google Sheets');
       const month = chosen === null ? undefined : months[chosen];
@@ -175,6 +191,7 @@ export function RegisterListPage({ type, projectId, name: givenName }: RouteArgs
           rowHeight={ROW_HEIGHT}
           keyOf={(record) => record.id}
           testId="register-list"
+          busy={!complete}
           renderRow={(record) => (
             <div
               className="register-row"

@@ -96,6 +96,19 @@ export async function queryRegister(
   return docs.map(readRegisterRecord);
 }
 
+/** A screenful of rows and some to scroll into: the list shows these before the rest is asked for. */
+export const FIRST_PAGE = 50;
+
+/** The register of `queryRegister` a page at a time, in the same order: the first page is short. */
+export async function* registerPages(
+  db: DocumentDb,
+  kind: RegisterKind,
+  options?: GetOptions,
+): AsyncGenerator<RegisterRecord[]> {
+  const query = db.collection(recordsPath).where('type', kind).orderByCreatedAtDesc();
+  for await (const docs of query.pages(FIRST_PAGE, options)) yield docs.map(readRegisterRecord);
+}
+
 /** The local start of a "yyyy-MM" month, and of the month after it, in milliseconds. */
 export function monthRange(month: string): { start: number; end: number } {
   const [year, m] = month.split('-').map(Number);
