@@ -106,6 +106,11 @@ export type FileStoreSetting =
       region: string;
     };
 
+/** Server processes by default on a machine of `cores` cores. */
+export function defaultWorkers(cores: number): number {
+  return cores;
+}
+
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 const positiveInt = (fallback: number) => z.coerce.number().int().positive().default(fallback);
@@ -165,7 +170,7 @@ const envSchema = z.object({
   MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).optional(),
   MAX_CONNECTIONS: z.coerce.number().int().positive().optional(),
   WRITES_PER_MINUTE: positiveInt(600),
-  WORKERS: positiveInt(availableParallelism()),
+  WORKERS: positiveInt(defaultWorkers(availableParallelism())),
   DATABASE_POOL_SIZE: z.coerce.number().int().positive().optional(),
   FILE_STORE: z
     .string()
