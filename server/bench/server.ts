@@ -171,12 +171,11 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-/** Starts a server process and waits for `listening` log lines (the real server logs to a file). */
-async function startProcess(
-  args: string[],
-  settings: Record<string, string>,
-  workers: number,
-): Promise<Server> {
+/**
+ * Starts a server (`args`: the command) and waits for its address in its output: the bare route's line,
+ * or the real server's start-up line, which its primary writes once every worker listens.
+ */
+async function startProcess(args: string[], settings: Record<string, string>): Promise<Server> {
   const log = path.join(dir, `server-${randomBytes(4).toString('hex')}.log`);
   const fd = openSync(log, 'w');
   const child = track(
@@ -208,7 +207,7 @@ async function startProcess(
     const addresses = [...text.matchAll(/(?:Tolvane server at |^)(http:\/\/127\.0\.0\.1:\d+)/gm)].map(
       (m) => m[1],
     );
-    if (addresses.length >= workers) {
+    if (addresses.length > 0) {
       up = true;
       return { child, url: addresses[0] };
     }
@@ -406,7 +405,7 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
   const made = await engine.make(size);
   cleanups.add(made.cleanup);
   try {
-    const first = await startProcess([process.execPath, bundle], { ...made.env, WORKERS: '1' }, 1);
+    const first = await startProcess([process.execPath, bundle], { ...made.env, WORKERS: '1' });
     cleanups.add(() => stop(first.child));
     const { token, uid } = await signIn(first.url);
     const store = await made.open();
@@ -433,15 +432,11 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
         const pin = CPUS_SET ? ['taskset', '-c', cores.server.join(',')] : [];
         const server =
           setup.kind === 'bare' || setup.kind === 'store'
-            ? await startProcess(
-                [...pin, process.execPath, '--import', 'tsx', path.join(here, 'serve.ts')],
-                {
-                  ...made.env,
-                  BENCH_BODIES: bodiesFile,
-                  BENCH_BARE_STORE: setup.kind === 'store' ? '1' : '0',
-                },
-                1,
-              )
+            ? await startProcess([...pin, process.execPath, '--import', 'tsx', path.join(here, 'serve.ts')], {
+                ...made.env,
+                BENCH_BODIES: bodiesFile,
+                BENCH_BARE_STORE: setup.kind === 'store' ? '1' : '0',
+              })
             : await startProcess(
                 [
                   ...pin,
@@ -452,7 +447,6 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
                   bundle,
                 ],
                 { ...made.env, WORKERS: String(setup.workers) },
-                setup.workers,
               );
         try {
           const row: Figures[] = [];
