@@ -553,5 +553,7 @@ try {
       .join(' ')} at the end`,
   );
 } finally {
+  // A run that failed half-way leaves no server or generator behind.
+  for (const child of children) child.kill('SIGTERM');
   rmSync(dir, { recursive: true, force: true });
 }
