@@ -9,8 +9,9 @@
 // figures are the medians), BENCH_CONNECTIONS for the bare route and one process (10), BENCH_WORKERS
 // (one or a list of process counts; by default the server's default for BENCH_SERVER_CORES, half of
 // that on PostgreSQL), BENCH_CLUSTER_CONNECTIONS (4 per worker), BENCH_LOADERS (generators to start
-// with, 2), BENCH_ENGINES (SQLite,PostgreSQL) picks engines; BENCH_PROFILE_DIR writes a CPU profile of
-// the single process there.
+// with, 2), BENCH_WARMUP (seconds of untimed load on each fresh server, 2), BENCH_ENGINES
+// (SQLite,PostgreSQL) picks engines; BENCH_PROFILE_DIR writes a CPU profile of the single process
+// there, BENCH_BASELINE another build of the server to measure beside it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -63,6 +64,7 @@ function workersFor(engine: string): number[] {
   const cores = Math.min(SERVER_CORES, CPUS.length - 1);
   return [engine === 'PostgreSQL' ? Math.max(1, Math.floor(cores / 2)) : defaultWorkers(cores)];
 }
+const WARMUP_SECONDS = Number(env.BENCH_WARMUP ?? 2);
 const clusterConnections = (workers: number) => Number(env.BENCH_CLUSTER_CONNECTIONS ?? 4 * workers);
 
 function parseCpuList(list: string): number[] {
@@ -326,10 +328,12 @@ function percentile(sorted: number[], p: number): number {
 async function load(
   server: Server,
   token: string,
-  shape: Shape,
+  shape: Shape | Shape[],
   connections: number,
   loaderCores: number[],
+  seconds = SECONDS,
 ): Promise<Figures> {
+  const shapes = Array.isArray(shape) ? shape : [shape];
   const loaders = loaderCores.length;
   const share = (i: number) => Math.floor(connections / loaders) + (i < connections % loaders ? 1 : 0);
   let before = cpuTimes();
@@ -346,9 +350,9 @@ async function load(
         {
           url: `${server.url}/api/v1/query`,
           token,
-          bodies: bodiesOf(shape),
+          bodies: shapes.flatMap(bodiesOf),
           connections: share(i),
-          seconds: SECONDS,
+          seconds,
         },
         core,
         measuring,
@@ -357,7 +361,7 @@ async function load(
   );
   const serverCpu = treeCpu(server.child.pid) - (serverBefore ?? 0);
   const failed = results.find((r) => r.failures !== null);
-  if (failed) throw new Error(`${shape.name}: ${failed.failures}`);
+  if (failed) throw new Error(`${shapes.map((s) => s.name).join(', ')}: ${failed.failures}`);
   const after = cpuTimes();
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   return {
@@ -376,6 +380,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 type Kind = 'bare' | 'store' | 'one' | 'all';
 interface Setup {
   kind: Kind;
+  /** The server's bundle, for the real server: `npm start`'s, or BENCH_BASELINE's to compare with. */
+  bundle?: string;
   /** Server processes: 1, or WORKERS for "all". */
   workers: number;
   label: string;
@@ -387,6 +393,10 @@ function setupsFor(engine: string): Setup[] {
   if (kinds.includes('bare')) list.push({ kind: 'bare', workers: 1, label: 'bare' });
   if (kinds.includes('store')) list.push({ kind: 'store', workers: 1, label: 'floor (bare + store)' });
   if (kinds.includes('one')) list.push({ kind: 'one', workers: 1, label: '1 process' });
+  // BENCH_BASELINE: another build of the server (e.g. of the previous release), measured in the same
+  // interleaved rounds as one more single process.
+  if (env.BENCH_BASELINE)
+    list.push({ kind: 'one', workers: 1, label: '1 process, baseline', bundle: env.BENCH_BASELINE });
   if (kinds.includes('all')) {
     for (const workers of workersFor(engine))
       list.push({ kind: 'all', workers, label: `${workers} processes` });
@@ -420,7 +430,7 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
     writeFileSync(bodiesFile, JSON.stringify(shapes.flatMap(bodiesOf)));
 
     const figures = new Map<Setup, Figures[][]>(setups.map((setup) => [setup, []]));
-    // Generators per setup and shape, found in the first round: more until none is above MAX_LOADER_CPU.
+    // Generators per setup and shape: more (in any round) until none is above MAX_LOADER_CPU.
     const loadersOf = new Map<string, number>();
     const loadersKey = (setup: Setup, shape: number) => `${setup.label}\n${shape}`;
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -444,11 +454,14 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
                   ...(setup.kind === 'one' && PROFILE_DIR
                     ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`]
                     : []),
-                  bundle,
+                  setup.bundle ?? bundle,
                 ],
                 { ...made.env, WORKERS: String(setup.workers) },
               );
         try {
+          // Every shape's requests for a while first, untimed: the figures are of a server past its
+          // start (code compiled and optimised, caches filled), whichever shape comes first.
+          await load(server, token, shapes, CONNECTIONS, cores.loaders.slice(0, 1), WARMUP_SECONDS);
           const row: Figures[] = [];
           const connections = setup.kind === 'all' ? clusterConnections(setup.workers) : CONNECTIONS;
           for (const [i, shape] of shapes.entries()) {
@@ -457,7 +470,6 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
             let loaders = found ?? Math.min(MIN_LOADERS, cores.loaders.length);
             let figure = await load(server, token, shape, connections, cores.loaders.slice(0, loaders));
             while (
-              found === undefined &&
               figure.loaderCpu > MAX_LOADER_CPU &&
               loaders < Math.min(cores.loaders.length, connections)
             ) {
