@@ -18,6 +18,8 @@ export interface LoadFigures {
   /** Exact milliseconds of every measured 2xx response (autocannon's own histogram keeps whole ones). */
   latencies: number[];
   failures: string | null;
+  /** This generator's CPU time over the measured seconds, as a share of one core. */
+  cpu: number;
 }
 
 // A benchmark stopped half-way closes the pipe: then there is no one left to tell.
@@ -43,14 +45,25 @@ const instance = autocannon({
 instance.on('response', (_client, statusCode, _bytes, milliseconds) => {
   if (measuring && statusCode < 300) latencies.push(milliseconds);
 });
-const warmup = setTimeout(() => (measuring = true), 1000);
+// A generator whose one thread is near full sets the pace itself: the benchmark reads this share.
+let cpuFrom = process.cpuUsage();
+let wallFrom = performance.now();
+const warmup = setTimeout(() => {
+  measuring = true;
+  cpuFrom = process.cpuUsage();
+  wallFrom = performance.now();
+  process.stdout.write(JSON.stringify({ measuring: true }) + '\n');
+}, 1000);
 const result = await instance;
 clearTimeout(warmup);
+const used = process.cpuUsage(cpuFrom);
+const cpu = (used.user + used.system) / 1000 / (performance.now() - wallFrom);
 const { errors, timeouts, non2xx } = result;
 const figures: LoadFigures = {
   requests: result.requests.total,
   seconds: result.duration,
   latencies,
   failures: errors || timeouts || non2xx ? `${errors} errors, ${timeouts} timeouts, ${non2xx} non-2xx` : null,
+  cpu,
 };
 process.stdout.write(JSON.stringify(figures) + '\n');

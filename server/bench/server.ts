@@ -4,14 +4,26 @@
 // and 50 documents, on SQLite and (when DATABASE_URL or DATABASE_URL_TEST is set, in a database of
 // its own, dropped afterwards) PostgreSQL, at each store size. The servers are the bundle that
 // `npm start` runs, each in processes of their own; the load comes from separate processes too
-// (bench/load.ts). Settings: BENCH_SIZES (1000,100000,1000000), BENCH_SECONDS per measurement (3),
-// BENCH_ROUNDS (3: the figures are the medians), BENCH_CONNECTIONS for the bare route and one process
-// (10), BENCH_WORKERS (cores less BENCH_LOADERS; half of those on PostgreSQL), BENCH_LOADERS (3) and BENCH_CLUSTER_CONNECTIONS
-// (4 per worker) for the processes; BENCH_ENGINES (SQLite,PostgreSQL) picks engines; BENCH_PROFILE_DIR
-// writes a CPU profile of the single process there.
+// (bench/load.ts), each generator pinned to a core of its own when BENCH_CPUS names the cores.
+// Settings: BENCH_SIZES (1000,100000,1000000), BENCH_SECONDS per measurement (3), BENCH_ROUNDS (3: the
+// figures are the medians), BENCH_CONNECTIONS for the bare route and one process (10), BENCH_WORKERS
+// (one or a list of process counts; by default the server's default for BENCH_SERVER_CORES, half of
+// that on PostgreSQL), BENCH_CLUSTER_CONNECTIONS (4 per worker), BENCH_LOADERS (generators to start
+// with, 2), BENCH_WARMUP (seconds of untimed load on each fresh server, 2), BENCH_ENGINES
+// (SQLite,PostgreSQL) picks engines; BENCH_PROFILE_DIR writes a CPU profile of the single process
+// there, BENCH_BASELINE another build of the server to measure beside it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { availableParallelism, cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -22,24 +34,45 @@ import { openSqliteStore } from '../src/store/sqlite';
 import type { DocumentStore } from '../src/store/types';
 import type { LoadFigures, LoadTask } from './load';
 import { seed, type Shape } from './seed';
+import { defaultWorkers } from '../src/config';
 
 const env = process.env;
 const SIZES = (env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
 const SECONDS = Number(env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(env.BENCH_CONNECTIONS ?? 10);
-const LOADERS = Number(env.BENCH_LOADERS ?? 3);
-const SPARE_CORES = Math.max(1, availableParallelism() - LOADERS);
+// BENCH_CPUS (e.g. 8-14): the cores the benchmark may use, everything it starts pinned to them with
+// taskset. A single-process setup gets the first core, its generators the following ones; the
+// many-process setups get the first BENCH_SERVER_CORES cores. Unset: every core, nothing pinned.
+const CPUS_SET = env.BENCH_CPUS !== undefined && env.BENCH_CPUS !== '';
+const CPUS = CPUS_SET
+  ? parseCpuList(env.BENCH_CPUS!)
+  : Array.from({ length: availableParallelism() }, (_, i) => i);
+// Generators to start with; one more at a time while the busiest is above MAX_LOADER_CPU of its core
+// (then it, not the server, would set the pace).
+const MIN_LOADERS = Number(env.BENCH_LOADERS ?? 2);
+const MAX_LOADER_CPU = 0.8;
+const SERVER_CORES = Number(
+  env.BENCH_SERVER_CORES ?? Math.max(1, CPUS.length - Math.max(3, Math.ceil(CPUS.length / 4))),
+);
 /**
- * Server processes for the many-process figures: every core the generators leave on SQLite; on
- * PostgreSQL, which runs on this machine too and spends about as much CPU per request as the server,
- * half of them.
+ * Server processes for the many-process figures (BENCH_WORKERS, a list such as 2,3,4,5 for a curve):
+ * by default the server's default for the cores it has.
  */
-function workersFor(engine: string): number {
-  if (env.BENCH_WORKERS !== undefined) return Number(env.BENCH_WORKERS);
-  return engine === 'PostgreSQL' ? Math.max(1, Math.floor(SPARE_CORES / 2)) : SPARE_CORES;
+function workersFor(engine: string): number[] {
+  if (env.BENCH_WORKERS !== undefined) return env.BENCH_WORKERS.split(',').map(Number);
+  const cores = Math.min(SERVER_CORES, CPUS.length - 1);
+  return [engine === 'PostgreSQL' ? Math.max(1, Math.floor(cores / 2)) : defaultWorkers(cores)];
 }
+const WARMUP_SECONDS = Number(env.BENCH_WARMUP ?? 2);
 const clusterConnections = (workers: number) => Number(env.BENCH_CLUSTER_CONNECTIONS ?? 4 * workers);
+
+function parseCpuList(list: string): number[] {
+  return list.split(',').flatMap((part) => {
+    const [from, to] = part.split('-').map(Number);
+    return Array.from({ length: (to ?? from) - from + 1 }, (_, i) => from + i);
+  });
+}
 // A folder for a CPU profile of the single process (one file per round), for finding where its time goes.
 const PROFILE_DIR = env.BENCH_PROFILE_DIR;
 const PHONE = '+85290000001';
@@ -104,6 +137,24 @@ interface Server {
   url: string;
 }
 
+/** CPU time (µs) of a process and all its descendants so far, from /proc (0 where there is none). */
+function treeCpu(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, fields 14 and 15, in clock ticks (100 a second on Linux)
+    let total = ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      for (const child of children === '' ? [] : children.split(' ')) total += treeCpu(Number(child));
+    }
+    return total;
+  } catch {
+    return 0;
+  }
+}
+
 // Stopped with Ctrl-C or SIGTERM, the benchmark stops what it started and removes what it made.
 const children = new Set<ChildProcess>();
 const cleanups = new Set<() => Promise<void>>();
@@ -122,16 +173,15 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-/** Starts a server process and waits for `listening` log lines (the real server logs to a file). */
-async function startProcess(
-  args: string[],
-  settings: Record<string, string>,
-  workers: number,
-): Promise<Server> {
+/**
+ * Starts a server (`args`: the command) and waits for its address in its output: the bare route's line,
+ * or the real server's start-up line, which its primary writes once every worker listens.
+ */
+async function startProcess(args: string[], settings: Record<string, string>): Promise<Server> {
   const log = path.join(dir, `server-${randomBytes(4).toString('hex')}.log`);
   const fd = openSync(log, 'w');
   const child = track(
-    spawn(process.execPath, args, {
+    spawn(args[0], args.slice(1), {
       cwd: here,
       stdio: ['ignore', fd, 'inherit'],
       env: {
@@ -159,7 +209,7 @@ async function startProcess(
     const addresses = [...text.matchAll(/(?:Tolvane server at |^)(http:\/\/127\.0\.0\.1:\d+)/gm)].map(
       (m) => m[1],
     );
-    if (addresses.length >= workers) {
+    if (addresses.length > 0) {
       up = true;
       return { child, url: addresses[0] };
     }
@@ -224,16 +274,23 @@ async function answerSize(base: string, token: string, shape: Shape): Promise<nu
   return largest;
 }
 
-function runLoader(task: LoadTask): Promise<LoadFigures> {
+/** A generator pinned to `core` (when pinning); calls `measuring` once its warm-up is over. */
+function runLoader(task: LoadTask, core: number, measuring: () => void): Promise<LoadFigures> {
+  const args = [process.execPath, '--import', 'tsx', path.join(here, 'load.ts'), JSON.stringify(task)];
+  const pinned = CPUS_SET ? ['taskset', '-c', String(core), ...args] : args;
   const child = track(
-    spawn(process.execPath, ['--import', 'tsx', path.join(here, 'load.ts'), JSON.stringify(task)], {
+    spawn(pinned[0], pinned.slice(1), {
       cwd: here,
       stdio: ['ignore', 'pipe', 'inherit'],
     }),
   );
   const lines = createInterface({ input: child.stdout! });
   return new Promise((resolve, reject) => {
-    lines.once('line', (line) => resolve(JSON.parse(line) as LoadFigures));
+    lines.on('line', (line) => {
+      const message = JSON.parse(line) as LoadFigures | { measuring: true };
+      if ('measuring' in message) measuring();
+      else resolve(message);
+    });
     child.once('exit', (code) => code !== 0 && reject(new Error(`load generator exited with ${code}`)));
   });
 }
@@ -244,6 +301,11 @@ interface Figures {
   p99: number;
   /** Share of the machine's CPU time the hypervisor gave to others meanwhile (0 on bare metal). */
   steal: number;
+  /** The busiest generator's CPU, as a share of its core. */
+  loaderCpu: number;
+  /** The server's CPU time (all its processes) per answered request, µs. */
+  cpuPerRequest: number;
+  loaders: number;
 }
 
 /** All CPUs' time so far and the part of it stolen, from /proc/stat (zeros where there is none). */
@@ -262,29 +324,44 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** Loads one shape with `connections` spread over `loaders` generator processes. */
+/** Loads one shape with `connections` spread over one generator on each of `loaderCores`. */
 async function load(
-  url: string,
+  server: Server,
   token: string,
-  shape: Shape,
+  shape: Shape | Shape[],
   connections: number,
-  loaders: number,
+  loaderCores: number[],
+  seconds = SECONDS,
 ): Promise<Figures> {
+  const shapes = Array.isArray(shape) ? shape : [shape];
+  const loaders = loaderCores.length;
   const share = (i: number) => Math.floor(connections / loaders) + (i < connections % loaders ? 1 : 0);
-  const before = cpuTimes();
+  let before = cpuTimes();
+  let serverBefore: number | undefined;
+  // The measured span starts when the first generator ends its warm-up.
+  const measuring = () => {
+    if (serverBefore !== undefined) return;
+    serverBefore = treeCpu(server.child.pid);
+    before = cpuTimes();
+  };
   const results = await Promise.all(
-    Array.from({ length: loaders }, (_, i) =>
-      runLoader({
-        url: `${url}/api/v1/query`,
-        token,
-        bodies: bodiesOf(shape),
-        connections: share(i),
-        seconds: SECONDS,
-      }),
+    loaderCores.map((core, i) =>
+      runLoader(
+        {
+          url: `${server.url}/api/v1/query`,
+          token,
+          bodies: shapes.flatMap(bodiesOf),
+          connections: share(i),
+          seconds,
+        },
+        core,
+        measuring,
+      ),
     ),
   );
+  const serverCpu = treeCpu(server.child.pid) - (serverBefore ?? 0);
   const failed = results.find((r) => r.failures !== null);
-  if (failed) throw new Error(`${shape.name}: ${failed.failures}`);
+  if (failed) throw new Error(`${shapes.map((s) => s.name).join(', ')}: ${failed.failures}`);
   const after = cpuTimes();
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   return {
@@ -292,22 +369,53 @@ async function load(
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     steal: after.total > before.total ? (after.steal - before.steal) / (after.total - before.total) : 0,
+    loaderCpu: Math.max(...results.map((r) => r.cpu)),
+    cpuPerRequest: serverCpu / latencies.length,
+    loaders,
   };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-type Setup = 'bare' | 'store' | 'one' | 'all';
-const ALL_SETUPS: readonly Setup[] = ['bare', 'store', 'one', 'all'];
-// BENCH_SETUPS=one,all measures only those (the others print as "–"): quicker while changing the server.
-const SETUPS = ALL_SETUPS.filter((setup) => env.BENCH_SETUPS?.split(',').includes(setup) ?? true);
+type Kind = 'bare' | 'store' | 'one' | 'all';
+interface Setup {
+  kind: Kind;
+  /** The server's bundle, for the real server: `npm start`'s, or BENCH_BASELINE's to compare with. */
+  bundle?: string;
+  /** Server processes: 1, or WORKERS for "all". */
+  workers: number;
+  label: string;
+}
+// BENCH_SETUPS=one,all measures only those: quicker while changing the server.
+function setupsFor(engine: string): Setup[] {
+  const kinds = (env.BENCH_SETUPS ?? 'bare,store,one,all').split(',') as Kind[];
+  const list: Setup[] = [];
+  if (kinds.includes('bare')) list.push({ kind: 'bare', workers: 1, label: 'bare' });
+  if (kinds.includes('store')) list.push({ kind: 'store', workers: 1, label: 'floor (bare + store)' });
+  if (kinds.includes('one')) list.push({ kind: 'one', workers: 1, label: '1 process' });
+  // BENCH_BASELINE: another build of the server (e.g. of the previous release), measured in the same
+  // interleaved rounds as one more single process.
+  if (env.BENCH_BASELINE)
+    list.push({ kind: 'one', workers: 1, label: '1 process, baseline', bundle: env.BENCH_BASELINE });
+  if (kinds.includes('all')) {
+    for (const workers of workersFor(engine))
+      list.push({ kind: 'all', workers, label: `${workers} processes` });
+  }
+  return list;
+}
+
+/** The cores of a setup's servers and the cores left for its generators. */
+function coresFor(setup: Setup): { server: number[]; loaders: number[] } {
+  const serverCores = setup.kind === 'all' ? Math.min(SERVER_CORES, CPUS.length - 1) : 1;
+  return { server: CPUS.slice(0, serverCores), loaders: CPUS.slice(serverCores) };
+}
 
 async function measure(engine: Engine, size: number, dir: string): Promise<void> {
-  const workers = workersFor(engine.name);
+  const setups = setupsFor(engine.name);
   const made = await engine.make(size);
   cleanups.add(made.cleanup);
   try {
-    const first = await startProcess([bundle], { ...made.env, WORKERS: '1' }, 1);
+    const first = await startProcess([process.execPath, bundle], { ...made.env, WORKERS: '1' });
     cleanups.add(() => stop(first.child));
     const { token, uid } = await signIn(first.url);
     const store = await made.open();
@@ -321,66 +429,110 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
     const bodiesFile = path.join(dir, 'bodies.json');
     writeFileSync(bodiesFile, JSON.stringify(shapes.flatMap(bodiesOf)));
 
-    const figures: Record<Setup, Figures[][]> = { bare: [], store: [], one: [], all: [] };
+    const figures = new Map<Setup, Figures[][]>(setups.map((setup) => [setup, []]));
+    // Generators per setup and shape: more (in any round) until none is above MAX_LOADER_CPU.
+    const loadersOf = new Map<string, number>();
+    const loadersKey = (setup: Setup, shape: number) => `${setup.label}\n${shape}`;
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const setup of SETUPS) {
+      // Interleaved: each round starts every setup afresh, and the order turns from round to round,
+      // so that no setup always runs first (cold machine) or last (after the others' heat).
+      const order = setups.map((_, i) => setups[(i + round) % setups.length]);
+      for (const setup of order) {
+        const cores = coresFor(setup);
+        const pin = CPUS_SET ? ['taskset', '-c', cores.server.join(',')] : [];
         const server =
-          setup === 'bare' || setup === 'store'
-            ? await startProcess(
-                ['--import', 'tsx', path.join(here, 'serve.ts')],
-                { ...made.env, BENCH_BODIES: bodiesFile, BENCH_BARE_STORE: setup === 'store' ? '1' : '0' },
-                1,
-              )
+          setup.kind === 'bare' || setup.kind === 'store'
+            ? await startProcess([...pin, process.execPath, '--import', 'tsx', path.join(here, 'serve.ts')], {
+                ...made.env,
+                BENCH_BODIES: bodiesFile,
+                BENCH_BARE_STORE: setup.kind === 'store' ? '1' : '0',
+              })
             : await startProcess(
-                setup === 'one' && PROFILE_DIR
-                  ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`, bundle]
-                  : [bundle],
-                { ...made.env, WORKERS: setup === 'one' ? '1' : String(workers) },
-                setup === 'one' ? 1 : workers,
+                [
+                  ...pin,
+                  process.execPath,
+                  ...(setup.kind === 'one' && PROFILE_DIR
+                    ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`]
+                    : []),
+                  setup.bundle ?? bundle,
+                ],
+                { ...made.env, WORKERS: String(setup.workers) },
               );
         try {
+          // Every shape's requests for a while first, untimed: the figures are of a server past its
+          // start (code compiled and optimised, caches filled), whichever shape comes first.
+          await load(server, token, shapes, CONNECTIONS, cores.loaders.slice(0, 1), WARMUP_SECONDS);
           const row: Figures[] = [];
-          for (const shape of shapes) {
-            row.push(
-              setup === 'all'
-                ? await load(server.url, token, shape, clusterConnections(workers), LOADERS)
-                : await load(server.url, token, shape, CONNECTIONS, 1),
-            );
+          const connections = setup.kind === 'all' ? clusterConnections(setup.workers) : CONNECTIONS;
+          for (const [i, shape] of shapes.entries()) {
+            const key = loadersKey(setup, i);
+            const found = loadersOf.get(key);
+            let loaders = found ?? Math.min(MIN_LOADERS, cores.loaders.length);
+            let figure = await load(server, token, shape, connections, cores.loaders.slice(0, loaders));
+            while (
+              figure.loaderCpu > MAX_LOADER_CPU &&
+              loaders < Math.min(cores.loaders.length, connections)
+            ) {
+              loaders += 1;
+              figure = await load(server, token, shape, connections, cores.loaders.slice(0, loaders));
+            }
+            loadersOf.set(key, loaders);
+            row.push(figure);
           }
-          figures[setup].push(row);
+          figures.get(setup)!.push(row);
         } finally {
           await stop(server.child);
         }
       }
     }
-    const summary = (setup: Setup, i: number): Figures | null =>
-      figures[setup].length === 0
-        ? null
-        : {
-            perSecond: median(figures[setup].map((row) => row[i].perSecond)),
-            p50: median(figures[setup].map((row) => row[i].p50)),
-            p99: median(figures[setup].map((row) => row[i].p99)),
-            steal: median(figures[setup].map((row) => row[i].steal)),
-          };
+    const summary = (setup: Setup | undefined, i: number): Figures | null => {
+      const rounds = setup === undefined ? [] : figures.get(setup)!;
+      if (rounds.length === 0) return null;
+      const of = (key: keyof Figures) => median(rounds.map((row) => row[i][key]));
+      return {
+        perSecond: of('perSecond'),
+        p50: of('p50'),
+        p99: of('p99'),
+        steal: of('steal'),
+        loaderCpu: Math.max(...rounds.map((row) => row[i].loaderCpu)),
+        cpuPerRequest: of('cpuPerRequest'),
+        loaders: Math.max(...rounds.map((row) => row[i].loaders)),
+      };
+    };
+    const find = (kind: Kind) => setups.find((setup) => setup.kind === kind);
+    const cores = (setup: Setup) => {
+      const { server, loaders } = coresFor(setup);
+      return CPUS_SET
+        ? `server on core${server.length > 1 ? 's' : ''} ${server.join(',')}, generators from core ${loaders[0]} on`
+        : 'unpinned';
+    };
     console.log(`### ${engine.name}, ${size.toLocaleString('en-US')} documents (seeded in ${seeded} s)\n`);
+    for (const setup of setups) {
+      const connections = setup.kind === 'all' ? clusterConnections(setup.workers) : CONNECTIONS;
+      const counts = shapes.map((_, i) => loadersOf.get(loadersKey(setup, i))).join(' / ');
+      console.log(`- ${setup.label}: ${connections} connections from ${counts} generators, ${cores(setup)}`);
+    }
     console.log(
-      `${workers} processes at ${clusterConnections(workers)} connections from ${LOADERS} generators; steal: ` +
-        `the machine's CPU time the hypervisor gave to others, during bare / bare + store / 1 / ${workers} processes.\n`,
+      "\nEach cell: req/s, p50 / p99 ms, server CPU µs per request, the busiest generator's CPU %, steal %. " +
+        '"1 ÷ floor": the single process\'s req/s and p99 against the floor\'s.\n',
     );
     console.log(
-      `| answer | docs | bare req/s | p50 / p99 ms | bare + store req/s | p50 / p99 ms | 1 process req/s | p50 / p99 ms | ÷ bare | ÷ bare + store | ${workers} processes req/s | p50 / p99 ms | ÷ 1 process | steal % |`,
+      `| answer | docs | ${setups.map((setup) => setup.label).join(' | ')} | 1 ÷ floor req/s | 1 ÷ floor p99 |`,
     );
-    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+    console.log(`|---|---:|${setups.map(() => '---:|').join('')}---:|---:|`);
     shapes.forEach((shape, i) => {
-      const [bare, store, one, all] = ALL_SETUPS.map((setup) => summary(setup, i));
       const cell = (f: Figures | null) =>
         f === null
-          ? '– | –'
-          : `${Math.round(f.perSecond).toLocaleString('en-US')} | ${f.p50.toFixed(2)} / ${f.p99.toFixed(2)}`;
-      const ratio = (a: Figures | null, b: Figures | null) =>
-        a === null || b === null ? '–' : (a.perSecond / b.perSecond).toFixed(2);
+          ? '–'
+          : `${Math.round(f.perSecond).toLocaleString('en-US')}, ${f.p50.toFixed(2)} / ${f.p99.toFixed(2)}, ` +
+            `${Math.round(f.cpuPerRequest)} µs, ${Math.round(f.loaderCpu * 100)} %, ${Math.round(f.steal * 100)} %`;
+      const floor = summary(find('store'), i);
+      const one = summary(find('one'), i);
+      const ratio = (a: number | undefined, b: number | undefined) =>
+        a === undefined || b === undefined ? '–' : (a / b).toFixed(2);
       console.log(
-        `| ${shape.name} | ${documents[i]} | ${cell(bare)} | ${cell(store)} | ${cell(one)} | ${ratio(one, bare)} | ${ratio(one, store)} | ${cell(all)} | ${ratio(all, one)} | ${[bare, store, one, all].map((f) => (f === null ? '–' : (f.steal * 100).toFixed(0))).join(' / ')} |`,
+        `| ${shape.name} | ${documents[i]} | ${setups.map((setup) => cell(summary(setup, i))).join(' | ')} | ` +
+          `${ratio(one?.perSecond, floor?.perSecond)} | ${ratio(one?.p99, floor?.p99)} |`,
       );
     });
     console.log('');
@@ -399,8 +551,8 @@ try {
       `load average ${loadavg()
         .map((l) => l.toFixed(1))
         .join(' ')} at the start\n` +
-      `${SECONDS} s per measurement after 1 s warm-up, median of ${ROUNDS} rounds; bare route and 1 process at ` +
-      `${CONNECTIONS} connections from 1 generator\n`,
+      `${SECONDS} s per measurement after 1 s warm-up, median of ${ROUNDS} interleaved rounds; ` +
+      `cores ${CPUS_SET ? CPUS.join(',') : 'unpinned'}\n`,
   );
   const only = env.BENCH_ENGINES?.split(',');
   for (const engine of engines(dir)) {
@@ -413,5 +565,7 @@ try {
       .join(' ')} at the end`,
   );
 } finally {
+  // A run that failed half-way leaves no server or generator behind.
+  for (const child of children) child.kill('SIGTERM');
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from './config';
+import { defaultWorkers, loadConfig } from './config';
 
 const ROOT = '/srv/tolvane';
 
@@ -150,5 +150,15 @@ describe('settings', () => {
     },
   ])('refuses $fault, naming the setting', ({ env, names }) => {
     expect(() => loadConfig(env)).toThrow(names);
+  });
+
+  it.each<{ cores: number; workers: number; why: string }>([
+    { cores: 1, workers: 1, why: 'one core still serves' },
+    { cores: 2, workers: 1, why: 'a small machine keeps a core for the kernel' },
+    { cores: 4, workers: 3, why: 'one core left' },
+    { cores: 9, workers: 8, why: 'still one core below ten' },
+    { cores: 15, workers: 12, why: 'one core in five left' },
+  ])('runs $workers server processes by default on $cores cores: $why', ({ cores, workers }) => {
+    expect(defaultWorkers(cores)).toBe(workers);
   });
 });

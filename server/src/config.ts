@@ -89,7 +89,7 @@ export interface Config {
   maxConnections: number | undefined;
   /** Document writes and uploads per user per minute. */
   writesPerMinute: number;
-  /** Server processes sharing the port: one per core by default. */
+  /** Server processes sharing the port: by default `defaultWorkers` of the machine's cores. */
   workers: number;
   /** PostgreSQL connections each server process keeps at most. */
   databasePoolSize: number;
@@ -108,6 +108,16 @@ export type FileStoreSetting =
       endpoint: string | undefined;
       region: string;
     };
+
+/**
+ * Server processes by default on a machine of `cores` cores: one a core, less one core in five (at
+ * least one) left to the kernel's network work, the primary and the zlib threads. With every core
+ * busy with a server process, those wait behind requests and the slowest answers take three times as
+ * long, for no more answers a second (docs/benchmarks.md).
+ */
+export function defaultWorkers(cores: number): number {
+  return Math.max(1, cores - Math.max(1, Math.floor(cores / 5)));
+}
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -169,7 +179,7 @@ const envSchema = z.object({
   MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).optional(),
   MAX_CONNECTIONS: z.coerce.number().int().positive().optional(),
   WRITES_PER_MINUTE: positiveInt(600),
-  WORKERS: positiveInt(availableParallelism()),
+  WORKERS: positiveInt(defaultWorkers(availableParallelism())),
   DATABASE_POOL_SIZE: z.coerce.number().int().positive().optional(),
   FILE_STORE: z
     .string()

@@ -172,6 +172,14 @@ export function openSqliteStore(file: string): DocumentStore {
     first: boolean,
   ): { items: Buffer | null; n: number; bytes: number; seen: number } {
     const { sql, params } = querySql(collection, where, order, segment, limit);
+    // Nearly every page is far within its bytes: all its rows joined, without the numbering below,
+    // cost about a third. Only when they pass what the page has left is the page cut to fit.
+    const whole = prepared<{ items: Buffer | null; n: number; bytes: number }>(
+      `SELECT CAST(group_concat('{"id":' || json_quote(id) || ',"data":' || data || '}', ',') AS BLOB) AS items, ` +
+        `count(*) AS n, coalesce(sum(octet_length(data)), 0) AS bytes FROM (${sql})`,
+      false,
+    ).get(...params)!;
+    if (whole.bytes <= bytesLeft || (first && whole.n <= 1)) return { ...whole, seen: whole.n };
     const orderBy = order === 'createdAt desc' ? 'created_at DESC, id' : 'id';
     // Rows go while the bytes up to each stay within what the page has left; the page's very first
     // row goes whatever its size, so that every page moves on.
