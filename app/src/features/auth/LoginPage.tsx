@@ -20,8 +20,15 @@ import { whenBackOnline } from '../../platform/network';
 import { preferences } from '../../platform/preferences';
 import { useServices } from '../../services/context/ServicesContext';
 import { useLoad } from '../../utils/useLoad';
-import { PhoneSignInFlow } from './PhoneSignInFlow';
+import { retryingLazy } from '../../utils/lazyCode';
 import './auth.css';
+
+// The number and code steps bring the calling-code select and the code fields, which the first screen
+// does not show: they load once that screen is up, before the tap that opens them.
+const PhoneSignInFlow = retryingLazy(
+  () => import('./PhoneSignInFlow').then((m) => m.PhoneSignInFlow),
+  <SpinView />,
+);
 
 /** How long the welcome text stays before the home page. */
 const welcomeMillis = 200;
@@ -162,6 +169,15 @@ function UnreachableView({ onRetry }: { onRetry: () => void }) {
 
 function LoginView({ onSignIn, signOutPending }: { onSignIn: () => void; signOutPending: boolean }) {
   const { t } = useTranslation();
+  useEffect(() => {
+    // Once the browser is idle, so that it does not hold up the screen's own loading.
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(PhoneSignInFlow.preload, 0);
+      return () => clearTimeout(timer);
+    }
+    const id = requestIdleCallback(PhoneSignInFlow.preload);
+    return () => cancelIdleCallback(id);
+  }, []);
   return (
     <IonContent>
       <div className="auth-centre">
