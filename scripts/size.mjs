@@ -4,7 +4,9 @@
 // `npm start` serves it. Chromium opens each screen in a fresh profile (no service worker, empty cache)
 // and lists every script it fetched until the screen shows; each of those files is then asked of the
 // server once with `Accept-Encoding: gzip` and once with `br`, and the bytes of the body it sends are
-// counted (a file too small to have compressed copies goes out as it is). Fails above a budget.
+// counted (a file too small to have compressed copies goes out as it is). "Before it is ready" is by the
+// script's start time against the moment the screen's marking element entered the page; what starts
+// after (the next steps' preloads) is listed apart. Fails above a budget.
 import { request } from 'node:http';
 import { chromium } from 'playwright-core';
 import { ensureAppBuilt } from './appBuild.mjs';
@@ -13,26 +15,26 @@ import { sessionKey, startMeasuredServer } from './measuredServer.mjs';
 const port = Number(process.env.SIZE_PORT ?? 8398);
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-/** Screens, each with the state that says it is ready and its budgets in kB (1000 bytes) as sent. */
+/** Screens, each with the element whose arrival makes it ready, and its budgets in kB (1000 bytes) as sent. */
 const screens = [
   {
     title: 'Sign-in screen',
     path: () => '/',
-    ready: (page) => page.getByTestId('sign-in-button').waitFor(),
+    testId: 'sign-in-button',
     budgets: { gzip: 200, br: 160 },
   },
   {
     title: 'Home (signed in, no projects)',
     path: () => '/',
     signedIn: true,
-    ready: (page) => page.getByTestId('home-page').waitFor(),
+    testId: 'home-page',
     budgets: { gzip: 230 },
   },
   {
     // Visitors open it from a QR code, often on a slow phone connection.
     title: "The visitors' web form",
     path: (ctx) => ctx.formPath,
-    ready: (page) => page.getByTestId('submit').waitFor(),
+    testId: 'submit',
     budgets: { gzip: 60 },
   },
 ];
@@ -54,7 +56,10 @@ function sentBytes(url, encoding) {
   });
 }
 
-/** The scripts Chromium fetches, in order, until the screen is ready; and those it fetched just after. */
+/**
+ * The scripts Chromium fetches until the screen is ready — the moment the element that marks it enters
+ * the page — and those it starts fetching after that (preloads of the next steps), by their start time.
+ */
 async function scriptsOf(browser, origin, screen, ctx) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -64,19 +69,31 @@ async function scriptsOf(browser, origin, screen, ctx) {
   if (screen.signedIn) {
     await context.addInitScript(([key, token]) => localStorage.setItem(key, token), [sessionKey, ctx.token]);
   }
+  await context.addInitScript((testId) => {
+    const seen = () => document.querySelector(`[data-testid="${testId}"]`) !== null;
+    new MutationObserver((_, observer) => {
+      if (!seen()) return;
+      window.readyAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { subtree: true, childList: true });
+  }, screen.testId);
   const page = await context.newPage();
-  const fetched = [];
-  page.on('request', (req) => {
-    if (req.resourceType() === 'script') fetched.push(req.url());
-  });
   await page.goto(origin + screen.path(ctx));
-  await screen.ready(page);
-  const beforeReady = [...new Set(fetched)];
-  // Whatever the screen asks for right after it shows is listed too, apart: it is not in the budget.
+  await page.getByTestId(screen.testId).waitFor();
   await page.waitForLoadState('networkidle');
-  const after = [...new Set(fetched)].filter((url) => !beforeReady.includes(url));
+  const { readyAt, scripts } = await page.evaluate(() => ({
+    readyAt: window.readyAt,
+    scripts: performance
+      .getEntriesByType('resource')
+      .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+      .map((entry) => ({ url: entry.name, startTime: entry.startTime })),
+  }));
   await context.close();
-  return { beforeReady, after };
+  return {
+    readyAt,
+    beforeReady: scripts.filter((s) => s.startTime < readyAt).map((s) => s.url),
+    after: scripts.filter((s) => s.startTime >= readyAt).map((s) => s.url),
+  };
 }
 
 const kb = (bytes) => `${(bytes / 1000).toFixed(1).padStart(7)} kB`;
@@ -91,13 +108,15 @@ try {
   const ctx = { token: user.token, formPath: form.pathname + form.search };
   const verdicts = [];
   for (const screen of screens) {
-    const { beforeReady, after } = await scriptsOf(browser, server.origin, screen, ctx);
-    const rows = [];
-    for (const url of beforeReady) {
-      const [gzip, br] = [await sentBytes(url, 'gzip'), await sentBytes(url, 'br')];
-      rows.push({ url, gzip, br });
-    }
-    const total = (key) => rows.reduce((sum, row) => sum + row[key].bytes, 0);
+    const { readyAt, beforeReady, after } = await scriptsOf(browser, server.origin, screen, ctx);
+    const measure = async (urls) => {
+      const rows = [];
+      for (const url of urls)
+        rows.push({ url, gzip: await sentBytes(url, 'gzip'), br: await sentBytes(url, 'br') });
+      const total = (key) => rows.reduce((sum, row) => sum + row[key].bytes, 0);
+      return { rows, total };
+    };
+    const { rows, total } = await measure(beforeReady);
     console.log(`${screen.title}: ${rows.length} scripts fetched before it is ready, bytes as sent:`);
     for (const row of rows.sort((a, b) => b.gzip.bytes - a.gzip.bytes)) {
       const plain = row.gzip.encoding === 'identity' ? '  (sent uncompressed)' : '';
@@ -105,9 +124,15 @@ try {
         `  ${kb(row.gzip.bytes)} gzip ${kb(row.br.bytes)} br  ${new URL(row.url).pathname}${plain}`,
       );
     }
-    console.log(`  ${kb(total('gzip'))} gzip ${kb(total('br'))} br  total`);
+    console.log(
+      `  ${kb(total('gzip'))} gzip ${kb(total('br'))} br  total, ready at ${Math.round(readyAt)} ms`,
+    );
     if (after.length > 0) {
-      console.log(`  after it showed: ${after.map((url) => new URL(url).pathname).join(', ')}`);
+      const later = await measure(after);
+      console.log(
+        `  ${kb(later.total('gzip'))} gzip ${kb(later.total('br'))} br  in ${after.length} scripts started after it showed ` +
+          `(preloads): ${after.map((url) => new URL(url).pathname.replace('/assets/', '')).join(' ')}`,
+      );
     }
     console.log('');
     for (const [encoding, budget] of Object.entries(screen.budgets)) {
