@@ -5,10 +5,11 @@ import type { Plugin } from 'vite';
 /**
  * Ionic React is one module that wraps every Ionic component, and a bundler places a module in one chunk:
  * whatever wrapper any page uses lands, with the element it defines, in the chunk every page shares, the
- * first screen's. This build gives each wrapper a module of its own, so a component arrives in the chunk
- * of the first page that uses it. The wrappers are Ionic React's own code, cut out of its module at build
- * time: the app's `import { IonDatetime } from '@ionic/react'` is pointed at the one wrapper, and the rest
- * (IonApp, IonNav, IonIcon, overlays and their hooks, the contexts) stays in Ionic React's module.
+ * first screen's. This build gives each wrapper (IonModal and the routing ones such as IonButton among
+ * them), each overlay hook and each icon a module of its own, so a component arrives in the chunk of the
+ * first page that uses it. They are Ionic React's and Ionicons' own code, cut out of their modules at build
+ * time: the app's `import { IonDatetime } from '@ionic/react'` is pointed at the one wrapper. IonApp,
+ * IonNav, IonIcon, IonPage and the contexts stay in Ionic React's module, which every page shares.
  */
 
 const PUBLIC = 'virtual:ionic-react/';
