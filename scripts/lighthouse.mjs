@@ -19,12 +19,14 @@ const port = Number(process.env.LIGHTHOUSE_PORT ?? 8399);
 const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-ensureAppBuilt();
+// LIGHTHOUSE_STATIC_DIR measures another build (an older one, for a comparison) as it is.
+const otherBuild = process.env.LIGHTHOUSE_STATIC_DIR;
+if (!otherBuild) ensureAppBuilt();
 const work = mkdtempSync(join(tmpdir(), 'tolvane-lighthouse-'));
-let staticDir = distDir;
+let staticDir = otherBuild ?? distDir;
 if (plain) {
   staticDir = join(work, 'dist');
-  cpSync(distDir, staticDir, { recursive: true });
+  cpSync(otherBuild ?? distDir, staticDir, { recursive: true });
   const drop = (dir) => {
     for (const name of readdirSync(dir)) {
       const path = join(dir, name);

@@ -98,8 +98,10 @@ async function scriptsOf(browser, origin, screen, ctx) {
 
 const kb = (bytes) => `${(bytes / 1000).toFixed(1).padStart(7)} kB`;
 
-ensureAppBuilt();
-const server = await startMeasuredServer({ port });
+// SIZE_STATIC_DIR measures another build (an older one, for a comparison) as it is.
+const staticDir = process.env.SIZE_STATIC_DIR;
+if (!staticDir) ensureAppBuilt();
+const server = await startMeasuredServer({ port, staticDir });
 let failed = false;
 const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
 try {
