@@ -6,6 +6,7 @@ export default defineConfig({
     include: [
       'model/src/**/*.test.ts',
       'app/src/**/*.test.{ts,tsx}',
+      'app/build/**/*.test.ts',
       'server/src/**/*.test.ts',
       'scripts/**/*.test.ts',
     ],

@@ -5,6 +5,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicPerComponent } from './build/ionicPerComponent';
 
 const staffApp = fileURLToPath(new URL('index.html', import.meta.url));
 const visitorForm = fileURLToPath(new URL('forms/index.html', import.meta.url));
@@ -88,6 +89,7 @@ function precompress(): Plugin {
 
 export default defineConfig({
   plugins: [
+    ionicPerComponent(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -1,37 +1,27 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonText,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { IonButton, IonContent } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Spinner } from '../../components/Spinner';
-import { fetchUser, homeArgsOf, saveFirstName, userDocId } from './users';
+import { fetchUser, homeArgsOf, userDocId } from './users';
 import { useNavigator } from '../../navigation/Navigator';
-import { useBackHandler } from '../../navigation/useBackHandler';
 import { whenBackOnline } from '../../platform/network';
-import { preferences } from '../../platform/preferences';
+import { saveName } from './savedName';
 import { useServices } from '../../services/context/ServicesContext';
 import { useLoad } from '../../utils/useLoad';
-import { PhoneSignInFlow } from './PhoneSignInFlow';
+import { retryingLazy } from '../../utils/lazyCode';
 import './auth.css';
+
+// The number and code steps (the calling-code select, the code fields) and a first-time user's name form
+// are not on the first screen. The steps load once that screen is idle, before the tap that opens them;
+// the name form comes after those steps, which have brought its field along.
+const PhoneSignInFlow = retryingLazy(
+  () => import('./PhoneSignInFlow').then((m) => m.PhoneSignInFlow),
+  <SpinView />,
+);
+const NameForm = retryingLazy(() => import('./NameForm').then((m) => m.NameForm), <SpinView />);
 
 /** How long the welcome text stays before the home page. */
 const welcomeMillis = 200;
-
-/** Keeps name and phone on the device for the profile and register pages; nobody waits for it. */
-function saveName(name: string, phone: string): void {
-  Promise.all([preferences.set('name', name), preferences.set('phone', phone)]).catch((error: unknown) =>
-    console.error('saving name and phone', error),
-  );
-}
 
 function SpinView() {
   return (
@@ -162,6 +152,15 @@ function UnreachableView({ onRetry }: { onRetry: () => void }) {
 
 function LoginView({ onSignIn, signOutPending }: { onSignIn: () => void; signOutPending: boolean }) {
   const { t } = useTranslation();
+  useEffect(() => {
+    // Once the browser is idle, so that it does not hold up the screen's own loading.
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(PhoneSignInFlow.preload, 0);
+      return () => clearTimeout(timer);
+    }
+    const id = requestIdleCallback(PhoneSignInFlow.preload);
+    return () => cancelIdleCallback(id);
+  }, []);
   return (
     <IonContent>
       <div className="auth-centre">
@@ -240,71 +239,4 @@ function VerifyView({
     );
   }
   return <NameForm phone={phone} uid={uid} onBack={onChangeNumber} />;
-}
-
-/** A first-time user's name; its way back ends the new session and returns to the phone number. */
-function NameForm({ phone, uid, onBack }: { phone: string; uid: string; onBack: () => void }) {
-  const { t } = useTranslation();
-  const { db } = useServices();
-  const navigator = useNavigator();
-  const [name, setName] = useState('');
-  const [saving, setSaving] = useState(false);
-
-  const submit = async (e?: FormEvent) => {
-    e?.preventDefault();
-    if (saving) return;
-    setSaving(true);
-    try {
-      await saveFirstName(db, phone, name);
-    } catch (error) {
-      // The form stays as it is; pressing submit again retries.
-      console.error('saving the name', error);
-      setSaving(false);
-      return;
-    }
-    saveName(name, phone);
-    navigator.pushReplacementNamed('/home', { uid, isVerified: false });
-  };
-
-  useBackHandler(onBack);
-
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={onBack} aria-label={t('sign_in.change_number')} data-testid="name-back">
-              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{t('sign_in.phone_title')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <form className="auth-form auth-name-form" onSubmit={submit} noValidate>
-          <IonText>
-            <h2 className="auth-heading">{t('sign_in.name_title')}</h2>
-          </IonText>
-          <IonInput
-            label={t('sign_in.name_hint')}
-            labelPlacement="floating"
-            fill="outline"
-            autocomplete="name"
-            value={name}
-            onIonInput={(e) => setName(String(e.detail.value ?? ''))}
-            data-testid="name-input"
-          />
-          <IonButton
-            type="submit"
-            expand="block"
-            className="auth-primary"
-            disabled={saving}
-            data-testid="name-submit"
-          >
-            {t('submit')}
-          </IonButton>
-        </form>
-      </IonContent>
-    </>
-  );
 }
