@@ -60,7 +60,12 @@ export function retryingLazy<P extends object>(
     const [, setLoaded] = useState(false);
     const [failure, setFailure] = useState<{ error: unknown } | null>(null);
     useEffect(() => {
-      if (mine.loaded) return;
+      // The code may have come in between the render and this effect (a preload's): show it now, or the
+      // spinner drawn before stays for good.
+      if (mine.loaded) {
+        setLoaded(true);
+        return;
+      }
       let mounted = true;
       mine.start().then(
         () => mounted && setLoaded(true),
