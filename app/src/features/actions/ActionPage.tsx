@@ -238,7 +238,6 @@ export function ActionPage({ uid, perms: opened, id }: ActionPageProps) {
           </ol>
         </div>
       </IonContent>
-      {report.element}
     </>
   );
 }

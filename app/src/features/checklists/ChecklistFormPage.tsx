@@ -290,7 +290,6 @@ function ChecklistForm({
           ))}
         </div>
       </IonContent>
-      {report.element}
     </>
   );
 }

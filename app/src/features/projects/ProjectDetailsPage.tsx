@@ -398,7 +398,6 @@ function ProjectDetails({
       </IonContent>
       <FanMenu entries={menuEntries} />
       {monthPicker.element}
-      {report.element}
       {hasQr && (
         <QrDialog
           isOpen={qrOpen}

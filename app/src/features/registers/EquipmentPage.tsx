@@ -345,7 +345,6 @@ function EquipmentForm({
           )}
         </IonModal>
       </IonContent>
-      {report.element}
     </>
   );
 }

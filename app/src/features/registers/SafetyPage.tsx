@@ -298,7 +298,6 @@ function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }
           </div>
         )}
       </IonContent>
-      {report.element}
     </>
   );
 }

@@ -1,7 +1,7 @@
-import { IonButton, IonIcon, IonLoading } from '@ionic/react';
+import { IonButton, IonIcon, useIonLoading } from '@ionic/react';
 import { DEFAULT_COMPANY_NAME } from '@tolvane/model/company';
 import { documentTextOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useOverlays } from '../../components/overlays';
 import { MessageError } from '../../i18n/errorText';
@@ -45,18 +45,14 @@ async function namesOf(services: Services, unknown: string): Promise<NameOf> {
 /**
  * Making a report and handing it over: `make(build)` reads what the report needs, has the engine make
  * it under a modal overlay telling its progress, and gives it to the share sheet (or downloads it); a
- * failure closes the overlay and says why in a toast. A second tap while one is made is ignored. Render
- * `element` once in the page.
+ * failure closes the overlay and says why in a toast. A second tap while one is made is ignored.
  */
 export function useReport() {
   const { t, i18n } = useTranslation();
   const services = useServices();
   const { errorToast } = useOverlays();
+  const [presentLoading, dismissLoading] = useIonLoading();
   const once = useSingleFlight();
-  const [progress, setProgress] = useState<ReportProgress | null>(null);
-  // The overlay is in the page only while it is up (and until it has gone): the pages' own loading
-  // overlays are found, and closed, by their element.
-  const [overlay, setOverlay] = useState(false);
 
   // The font is fetched while the phone is online, so a report can be made offline later.
   useEffect(() => {
@@ -65,8 +61,20 @@ export function useReport() {
 
   const make = (build: (deps: ReportDeps) => Promise<{ subject: ReportSubject; project?: ReportProject }>) =>
     once(async () => {
-      setProgress({ done: 0, total: 0 });
-      setOverlay(true);
+      // Presented before anything else and closed only once it is up: a report that fails at once
+      // still takes its overlay down.
+      await presentLoading({
+        spinner: 'circular',
+        backdropDismiss: false,
+        message: t('report.making_start'),
+        htmlAttributes: { 'data-testid': 'report-progress' },
+      });
+      const overlay = Array.from(
+        document.querySelectorAll<HTMLIonLoadingElement>('ion-loading[data-testid="report-progress"]'),
+      ).at(-1);
+      const onProgress = ({ done, total }: ReportProgress) => {
+        if (overlay) overlay.message = t('report.making', { done, total });
+      };
       try {
         // What reports need beyond the first screen (the font, the PDF writer) is fetched once, online;
         // without it nothing can be made, and the user is told what to do.
@@ -101,31 +109,17 @@ export function useReport() {
             t: (key) => t(key),
             madeAt: Date.now(),
           },
-          setProgress,
+          onProgress,
         );
-        setProgress(null);
+        await dismissLoading();
         await shareReport(file);
       } catch (error) {
-        setProgress(null);
+        await dismissLoading();
         errorToast(error);
       }
     });
 
-  const element = overlay && (
-    <IonLoading
-      isOpen={progress !== null}
-      onDidDismiss={() => setOverlay(false)}
-      spinner="circular"
-      backdropDismiss={false}
-      message={
-        progress === null || progress.total === 0
-          ? t('report.making_start')
-          : t('report.making', { done: progress.done, total: progress.total })
-      }
-      data-testid="report-progress"
-    />
-  );
-  return { make, element };
+  return { make };
 }
 
 /** The app bar's button that makes a record's report: a finger's size, named in the user's language. */

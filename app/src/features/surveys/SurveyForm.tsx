@@ -214,7 +214,6 @@ function SurveyFormView(props: SurveyFormProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent>{body()}</IonContent>
-      {report.element}
     </>
   );
 }
