@@ -4,14 +4,6 @@
  * this reader does not follow; the caller then decodes the whole picture to learn its size.
  */
 export function jpegShownSize(bytes: Uint8Array): { width: number; height: number } | null {
-  const header = jpegHeader(bytes);
-  if (header === null) return null;
-  const { width, height, orientation } = header;
-  return orientation >= 5 ? { width: height, height: width } : { width, height };
-}
-
-/** The frame's own width and height (as coded, before turning) and the EXIF orientation (1 to 8). */
-export function jpegHeader(bytes: Uint8Array): { width: number; height: number; orientation: number } | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (bytes.length < 4 || view.getUint16(0) !== 0xffd8) return null;
   let orientation = 1;
@@ -40,7 +32,7 @@ export function jpegHeader(bytes: Uint8Array): { width: number; height: number; 
       const height = view.getUint16(body + 1);
       const width = view.getUint16(body + 3);
       if (width === 0 || height === 0) return null;
-      return { width, height, orientation };
+      return orientation >= 5 ? { width: height, height: width } : { width, height };
     }
     // The scan starts: a frame header should have come before it.
     if (marker === 0xda) return null;

@@ -5,7 +5,7 @@
  * so a 12-megapixel photo does not freeze the page.
  */
 
-import { jpegHeader } from './jpegHeader';
+import { jpegShownSize } from './jpegHeader';
 
 /** The result's size: both sides scaled by one factor so the shorter one is `size`, never enlarged. */
 export function targetSize(width: number, height: number, size: number): { width: number; height: number } {
@@ -24,84 +24,30 @@ export type ResizeEngine = (source: Blob, size: number) => Promise<Blob>;
 /** Enough of a photo's start to hold its EXIF block and frame header. */
 const HEADER_BYTES = 256 * 1024;
 
-type Size = { width: number; height: number };
-
-/**
- * A JPEG decoded at the smallest eighth of its size (1/8, 2/8, …) that still covers `target`: the
- * decoder then skips most of the work (libjpeg scales while it decodes). Null where the browser has no
- * ImageDecoder, for mirrored orientations, and whenever the frame does not come upright and at least as
- * large as `target`, so that a stored photo is never enlarged or turned wrongly.
- */
-async function decodeScaled(
-  source: Blob,
-  coded: Size & { orientation: number },
-  target: Size,
-): Promise<{ frame: VideoFrame; close: () => void } | null> {
-  if (typeof ImageDecoder !== 'function' || ![1, 3, 6, 8].includes(coded.orientation)) return null;
-  const sideways = coded.orientation >= 5;
-  const need = sideways ? { width: target.height, height: target.width } : target;
-  const eighths = [1, 2, 3, 4, 5, 6, 7].find(
-    (n) => (coded.width * n) / 8 >= need.width && (coded.height * n) / 8 >= need.height,
-  );
-  if (eighths === undefined) return null;
-  const decoder = new ImageDecoder({
-    data: source.stream(),
-    type: 'image/jpeg',
-    desiredWidth: Math.ceil((coded.width * eighths) / 8),
-    desiredHeight: Math.ceil((coded.height * eighths) / 8),
-  });
-  try {
-    const { image } = await decoder.decode();
-    const upright = image.displayWidth >= image.displayHeight === target.width >= target.height;
-    if (upright && image.displayWidth >= target.width && image.displayHeight >= target.height) {
-      return { frame: image, close: () => (image.close(), decoder.close()) };
-    }
-    image.close();
-  } catch (error) {
-    console.warn('scaled decode', error);
-  }
-  decoder.close();
-  return null;
-}
-
 /**
  * Decode, scale and encode on an OffscreenCanvas (in a worker, or on the page where that is all there is).
- * A JPEG's header gives its size, so it is decoded small: at an eighth-step of its size where the browser
- * can, else straight to the stored size by createImageBitmap; a 12-megapixel photo is then neither
- * decoded nor scaled at full size. Anything else is decoded whole and then scaled.
+ * A JPEG's header gives its size, so it is decoded straight to the stored size: a 12-megapixel photo is
+ * neither held nor scaled down at full size. Anything else is decoded whole and then scaled.
  */
 export async function resizeWithBitmap(source: Blob, size: number): Promise<Blob> {
-  const header = jpegHeader(new Uint8Array(await source.slice(0, HEADER_BYTES).arrayBuffer()));
-  const shown = header && (header.orientation >= 5 ? { width: header.height, height: header.width } : header);
+  const shown = jpegShownSize(new Uint8Array(await source.slice(0, HEADER_BYTES).arrayBuffer()));
   const target = shown && targetSize(shown.width, shown.height, size);
   const smaller = target !== null && shown !== null && target.width < shown.width;
-  const scaled = smaller && header ? await decodeScaled(source, header, target) : null;
-  if (scaled !== null && target !== null) {
-    try {
-      return await drawn(scaled.frame, target);
-    } finally {
-      scaled.close();
-    }
-  }
   const bitmap = await createImageBitmap(source, {
     imageOrientation: 'from-image',
     ...(smaller ? { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'high' } : {}),
   });
   try {
-    return await drawn(bitmap, targetSize(bitmap.width, bitmap.height, size));
+    const { width, height } = targetSize(bitmap.width, bitmap.height, size);
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('cannot draw the photo');
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, width, height);
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
   } finally {
     bitmap.close();
   }
-}
-
-/** The picture drawn at `size` (smoothed as well as the browser can) and encoded as the stored JPEG. */
-async function drawn(picture: CanvasImageSource, { width, height }: Size): Promise<Blob> {
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('cannot draw the photo');
-  context.imageSmoothingQuality = 'high';
-  context.drawImage(picture, 0, 0, width, height);
-  return await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
 }
 
 /** The fallback for browsers without OffscreenCanvas: an image element and a page canvas. */
