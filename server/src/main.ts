@@ -1,4 +1,3 @@
-import './v8Flags';
 import cluster from 'node:cluster';
 import { pino } from 'pino';
 import { createApp } from './app';
