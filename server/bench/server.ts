@@ -190,7 +190,7 @@ async function startProcess(args: string[], settings: Record<string, string>): P
         HOST: '127.0.0.1',
         STATIC_DIR: path.join(tmpdir(), 'tolvane-bench-no-static'),
         TEST_PHONE_CODES: `${PHONE}:${CODE}`,
-        LOG_LEVEL: 'info',
+        LOG_LEVEL: env.BENCH_LOG_LEVEL ?? 'info',
         ...settings,
       },
     }),
@@ -420,9 +420,13 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
     const { token, uid } = await signIn(first.url);
     const store = await made.open();
     const started = performance.now();
-    const shapes = await seed(store, 'c0001', { uid, phone: PHONE }, size);
+    // BENCH_SHAPES (e.g. "qa by projectId") measures only those answers, in the order given.
+    const seeded = await seed(store, 'c0001', { uid, phone: PHONE }, size);
+    const shapes = env.BENCH_SHAPES
+      ? env.BENCH_SHAPES.split(',').map((name) => seeded.find((shape) => shape.name === name)!)
+      : seeded;
     await store.close();
-    const seeded = ((performance.now() - started) / 1000).toFixed(1);
+    const seedSeconds = ((performance.now() - started) / 1000).toFixed(1);
     const documents: number[] = [];
     for (const shape of shapes) documents.push(await answerSize(first.url, token, shape));
     await stop(first.child);
@@ -506,7 +510,9 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
         ? `server on core${server.length > 1 ? 's' : ''} ${server.join(',')}, generators from core ${loaders[0]} on`
         : 'unpinned';
     };
-    console.log(`### ${engine.name}, ${size.toLocaleString('en-US')} documents (seeded in ${seeded} s)\n`);
+    console.log(
+      `### ${engine.name}, ${size.toLocaleString('en-US')} documents (seeded in ${seedSeconds} s)\n`,
+    );
     for (const setup of setups) {
       const connections = setup.kind === 'all' ? clusterConnections(setup.workers) : CONNECTIONS;
       const counts = shapes.map((_, i) => loadersOf.get(loadersKey(setup, i))).join(' / ');
