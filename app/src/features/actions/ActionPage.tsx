@@ -7,11 +7,18 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { actionRoles, isOverdue, stepsFor, type ActionStep, type HistoryEntry } from '@tolvane/model/actions';
+import {
+  MAX_ACTION_PHOTOS,
+  actionRoles,
+  isOverdue,
+  stepsFor,
+  type ActionStep,
+  type HistoryEntry,
+} from '@tolvane/model/actions';
+import { ActionText } from './ActionText';
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -199,18 +206,19 @@ export function ActionPage({ uid, perms: opened, id }: ActionPageProps) {
         )}
         {steps.some((step) => step.name === 'fix') && (
           <div className="action-section">
-            <IonTextarea
+            <ActionText
               label={t('actions.fix_note')}
-              labelPlacement="stacked"
-              autoGrow
-              rows={2}
-              maxlength={2000}
               value={fixNote}
-              onIonInput={(e) => setFixNote(String(e.detail.value ?? ''))}
-              data-testid="fix-note"
+              onChange={setFixNote}
+              testId="fix-note"
             />
             <h3>{t('actions.photos_after')}</h3>
-            <PhotoPicker photos={afterPhotos} onChange={setAfterPhotos} max={3} testId="after-photo" />
+            <PhotoPicker
+              photos={afterPhotos}
+              onChange={setAfterPhotos}
+              max={MAX_ACTION_PHOTOS}
+              testId="after-photo"
+            />
           </div>
         )}
         <div className="action-steps">

@@ -9,11 +9,11 @@ import {
   IonLabel,
   IonSegment,
   IonSegmentButton,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { DUE_DATE, MAX_ACTION_PHOTOS } from '@tolvane/model/actions';
+import { ActionText } from './ActionText';
 import { save } from 'ionicons/icons';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -125,16 +125,7 @@ export function NewActionPage({
       <IonContent data-testid="new-action-page">
         <div className="action-section">
           <p>{t(sourceKey)}</p>
-          <IonTextarea
-            label={t('actions.what')}
-            labelPlacement="stacked"
-            autoGrow
-            rows={2}
-            maxlength={2000}
-            value={what}
-            onIonInput={(e) => setWhat(String(e.detail.value ?? ''))}
-            data-testid="action-what-input"
-          />
+          <ActionText label={t('actions.what')} value={what} onChange={setWhat} testId="action-what-input" />
           <h3>{t('actions.assignee')}</h3>
           <SearchableSelect
             options={(people?.colleagues ?? []).map((c) => ({
