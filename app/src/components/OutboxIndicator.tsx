@@ -1,12 +1,16 @@
-import { IonBadge, IonButton, IonButtons, IonIcon, IonModal } from '@ionic/react';
+import { IonBadge, IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { cloudOfflineOutline, cloudUploadOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useOutbox } from '../services/context/useOutbox';
 import type { SendingProgress } from '../services/types';
+import { laterCode } from '../utils/lazyCode';
+import { useLaterCode } from '../utils/useLaterCode';
 import { useProgressText } from './useProgressText';
-import { WaitingList } from './WaitingList';
 import './OutboxIndicator.css';
+
+// The list opens on a tap: it comes in once the page is drawn, and a tap before waits for it.
+const waitingList = laterCode(() => import('./WaitingList'));
 
 /**
  * The app bar's word on records not yet sent: a cloud when the phone is offline, the number of records
@@ -18,6 +22,7 @@ export function OutboxIndicator() {
   const { outbox, state } = useOutbox();
   const progressText = useProgressText();
   const [open, setOpen] = useState(false);
+  const list = useLaterCode(waitingList, open);
   if (!outbox || !state) return null;
   const count = state.records.length;
   if (state.online && count === 0 && !open) return null;
@@ -67,9 +72,9 @@ export function OutboxIndicator() {
           </span>
         )}
       </IonButton>
-      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)} aria-label={t('outbox.waiting', { count })}>
-        <WaitingList outbox={outbox} state={state} onClose={() => setOpen(false)} />
-      </IonModal>
+      {list && (
+        <list.WaitingListModal isOpen={open} onClose={() => setOpen(false)} outbox={outbox} state={state} />
+      )}
     </IonButtons>
   );
 }

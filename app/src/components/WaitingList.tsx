@@ -8,6 +8,7 @@ import {
   IonItem,
   IonLabel,
   IonList,
+  IonModal,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -21,8 +22,32 @@ import { useProgressText } from './useProgressText';
 import { useOverlays } from './overlays';
 import { refusalError, waitingLabel } from './waitingRecords';
 
+/** The waiting records in a modal of their own, as the app bar's outbox indicator opens them. */
+export function WaitingListModal({
+  isOpen,
+  onClose,
+  outbox,
+  state,
+}: {
+  isOpen: boolean;
+  onClose: () => void;
+  outbox: Outbox;
+  state: OutboxState;
+}) {
+  const { t } = useTranslation();
+  return (
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      aria-label={t('outbox.waiting', { count: state.records.length })}
+    >
+      <WaitingList outbox={outbox} state={state} onClose={onClose} />
+    </IonModal>
+  );
+}
+
 /** The records kept on the phone until the server has them, with the server's refusals. */
-export function WaitingList({
+function WaitingList({
   outbox,
   state,
   onClose,

@@ -1,20 +1,91 @@
-import { useIonAlert, useIonLoading, useIonToast } from '@ionic/react';
-import { useCallback, useMemo } from 'react';
+import type {
+  ActionSheetOptions,
+  AlertOptions,
+  LoadingOptions,
+  OverlayEventDetail,
+  ToastOptions,
+} from '@ionic/core/components';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorText } from '../i18n/errorText';
+import { laterCode } from '../utils/lazyCode';
+import type { OverlayControllers } from './overlayElements';
+
+// No page shows an overlay as it opens: their code comes in once the first page is drawn, and a tap
+// that needs one before waits for it.
+const overlayCode = laterCode(() => import('./overlayElements').then((m) => m.overlayControllers()));
+
+interface OverlayElement {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+  onDidDismiss(): Promise<OverlayEventDetail>;
+}
+
+type Presenter<O> = (controllers: OverlayControllers) => { create(options: O): Promise<OverlayElement> };
+
+type WithDismiss<O> = O & { onDidDismiss?: (detail: OverlayEventDetail) => void };
+
+const alerts: Presenter<AlertOptions> = (c) => c.alert;
+const toasts: Presenter<ToastOptions> = (c) => c.toast;
+const loadings: Presenter<LoadingOptions> = (c) => c.loading;
+const actionSheets: Presenter<ActionSheetOptions> = (c) => c.actionSheet;
+
+/**
+ * One overlay of a kind at a time for the component using it, as Ionic React's overlay hooks have it: a
+ * request while the last is up is ignored. It resolves once the overlay is in the page, presenting.
+ */
+function useOverlay<O>(presenter: Presenter<O>) {
+  const current = useRef<OverlayElement | undefined>(undefined);
+  useEffect(() => overlayCode.preloadWhenIdle(), []);
+  const present = useCallback(
+    async ({ onDidDismiss, ...options }: WithDismiss<O>) => {
+      if (current.current) return;
+      const controllers = await overlayCode.get();
+      if (current.current) return;
+      const overlay = await presenter(controllers).create(options as O);
+      current.current = overlay;
+      void overlay.onDidDismiss().then((detail) => {
+        onDidDismiss?.(detail);
+        current.current = undefined;
+      });
+      void overlay.present();
+    },
+    [presenter],
+  );
+  const dismiss = useCallback(async () => {
+    if (current.current) await current.current.dismiss();
+    current.current = undefined;
+  }, []);
+  return [present, dismiss] as const;
+}
+
+/** An action sheet, one at a time. */
+export function useActionSheet() {
+  return useOverlay(actionSheets)[0];
+}
 
 /** Toasts, the modal loading overlay and the system's dialogs, the same on every page. */
 export function useOverlays() {
-  const [presentToast, dismissToast] = useIonToast();
-  const [presentLoading] = useIonLoading();
-  const [presentAlert] = useIonAlert();
+  const [presentToast, dismissToast] = useOverlay(toasts);
+  const [presentLoading] = useOverlay(loadings);
+  const [presentAlert] = useOverlay(alerts);
   const { t } = useTranslation();
 
-  // The hook shows one toast at a time and ignores a new one while the last is up: the last is taken
-  // down first, so "Saved" after an "Error: " of a moment ago is still shown.
+  // One toast at a time, the newest: the last is taken down first, so "Saved" after an "Error: " of a
+  // moment ago is still shown, and of toasts asked for while their code was coming only the last shows.
+  const toasting = useRef<{ queue: Promise<void>; latest: number }>({ queue: Promise.resolve(), latest: 0 });
   const toast = useCallback(
-    (message: string) =>
-      void dismissToast().then(() => presentToast({ message, duration: 2000, position: 'bottom' })),
+    (message: string) => {
+      const turn = ++toasting.current.latest;
+      toasting.current.queue = toasting.current.queue
+        .then(async () => {
+          await overlayCode.get();
+          if (turn !== toasting.current.latest) return;
+          await dismissToast();
+          await presentToast({ message, duration: 2000, position: 'bottom' });
+        })
+        .catch((error: unknown) => console.error('toast', error));
+    },
     [presentToast, dismissToast],
   );
 
@@ -47,7 +118,7 @@ export function useOverlays() {
             { text: t('cancel'), role: 'cancel' },
             { text: t('ok'), role: 'confirm' },
           ],
-          onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
+          onDidDismiss: (detail) => resolve(detail.role === 'confirm'),
         });
       }),
     [presentAlert, t],
@@ -76,8 +147,8 @@ export function useOverlays() {
             role: i === 0 && dismissable ? 'cancel' : role,
             htmlAttributes: { 'data-testid': `choice-${role}` },
           })),
-          onDidDismiss: (e) => {
-            const role = e.detail.role as string | undefined;
+          onDidDismiss: (detail) => {
+            const role = detail.role;
             resolve(answers.find((a) => a.role === role)?.role ?? out);
           },
         });
@@ -97,10 +168,8 @@ export function useOverlays() {
             { text: t('cancel'), role: 'cancel' },
             { text: t('ok'), role: 'confirm' },
           ],
-          onDidDismiss: (e) =>
-            resolve(
-              e.detail.role === 'confirm' ? String((e.detail.data?.values?.text as string) ?? '') : null,
-            ),
+          onDidDismiss: (detail) =>
+            resolve(detail.role === 'confirm' ? String((detail.data?.values?.text as string) ?? '') : null),
         });
       }),
     [presentAlert, t],

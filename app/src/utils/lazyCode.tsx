@@ -1,4 +1,5 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { whenBackOnline } from '../platform/network';
 import { deployedEntry, reloadInto } from './newVersion';
 
 /**
@@ -82,4 +83,62 @@ export function retryingLazy<P extends object>(
   }
   RetryingLazyComponent.preload = () => void next.start().catch(() => undefined);
   return RetryingLazyComponent;
+}
+
+/** Code a screen can be shown and used without, which it needs only on a tap (a dialog, a sheet). */
+export interface LaterCode<T> {
+  /** The code, once it is in. */
+  readonly loaded: T | undefined;
+  /**
+   * The code, once it is in. A load that fails (no connection yet) is tried again at the next call and
+   * when the connection comes back, so a tap that asked for it before is answered then, never dropped.
+   */
+  get(): Promise<T>;
+  /** Starts loading it once the browser is idle: after the screen that asks for it has been drawn. */
+  preloadWhenIdle(): void;
+}
+
+export function laterCode<T>(load: () => Promise<T>): LaterCode<T> {
+  let loaded: T | undefined;
+  let attempt: Promise<T> | null = null;
+  let retrying = false;
+  let scheduled = false;
+  let arrived!: (code: T) => void;
+  const ready = new Promise<T>((resolve) => (arrived = resolve));
+  const start = (): void =>
+    void (attempt ??= loadCode(load).then(
+      (code) => {
+        loaded = code;
+        arrived(code);
+        return code;
+      },
+      (error: unknown) => {
+        attempt = null;
+        throw error;
+      },
+    )).catch(retryWhenBackOnline);
+  function retryWhenBackOnline() {
+    if (retrying) return;
+    retrying = true;
+    const stop = whenBackOnline(() => {
+      stop();
+      retrying = false;
+      start();
+    });
+  }
+  return {
+    get loaded() {
+      return loaded;
+    },
+    get() {
+      if (loaded === undefined) start();
+      return ready;
+    },
+    preloadWhenIdle() {
+      if (scheduled) return;
+      scheduled = true;
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(start);
+      else setTimeout(start, 0);
+    },
+  };
 }

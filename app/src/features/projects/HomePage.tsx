@@ -13,7 +13,6 @@ import {
   IonRippleEffect,
   IonTitle,
   IonToolbar,
-  useIonActionSheet,
 } from '@ionic/react';
 import {
   archive,
@@ -29,7 +28,7 @@ import { FanMenu, type FanMenuEntry } from '../../components/FanMenu';
 import { useLivePermissions } from '../../components/livePermissions';
 import { OutboxIndicator } from '../../components/OutboxIndicator';
 import { useOutboxNotes } from '../../components/outboxNotes';
-import { useOverlays } from '../../components/overlays';
+import { useActionSheet, useOverlays } from '../../components/overlays';
 import { Spinner } from '../../components/Spinner';
 import { useWaitingIds, WaitingMark } from '../../components/WaitingMark';
 import { config } from '../../config';
@@ -314,7 +313,7 @@ function ProjectEntry({
   onClose: () => void;
 }) {
   const { t } = useTranslation();
-  const [presentActions] = useIonActionSheet();
+  const presentActions = useActionSheet();
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const act = (action: () => void) => () => {
     void sliding.current?.close();
