@@ -193,6 +193,35 @@ test('a failed create closes the loading overlay and says why', async ({ page })
   expect(await storedProjects(page)).toEqual([]);
 });
 
+test('home shows before the code of its overlays, and a tap that needs one waits for it', async ({
+  page,
+}) => {
+  const user = await newUser(page.request);
+  await storeSession(page.request, user).addProject('Yuen Long', 0);
+  // The overlays' code is held on its way until the tap has been made.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked!: () => void;
+  const requested = new Promise<void>((resolve) => (asked = resolve));
+  await page.route('**/assets/overlayElements-*.js', async (route) => {
+    asked();
+    await held;
+    await route.continue();
+  });
+  await openSignedIn(page, user);
+  const row = entries(page).filter({ hasText: 'Yuen Long' });
+  await expect(row).toBeVisible();
+  await requested;
+
+  await row.getByTestId('project-menu').click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  release();
+  await expect(page.getByTestId('project-actions')).toBeVisible();
+  await page.getByTestId('project-action-delete').click();
+  await answerDialog(page, 'Cancel', 'Delete this project?');
+  await expect(row).toBeVisible();
+});
+
 test('the home page leaves its marker file in the export directory', async ({ page }) => {
   await signedIn(page);
   // The write runs in the background once the page is up.
