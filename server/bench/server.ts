@@ -74,8 +74,10 @@ function parseCpuList(list: string): number[] {
     return Array.from({ length: (to ?? from) - from + 1 }, (_, i) => from + i);
   });
 }
-// A folder for a CPU profile of the single process (one file per round), for finding where its time goes.
+// A folder for CPU profiles of the single process, its baseline and the floor (a folder each, a file
+// per round and thread), for finding where the time beyond the floor goes.
 const PROFILE_DIR = env.BENCH_PROFILE_DIR;
+const profileFlags = (name: string) => ['--cpu-prof', `--cpu-prof-dir=${path.join(PROFILE_DIR ?? '', name)}`];
 // Extra node flags for the real server's processes (e.g. --trace-gc), and a folder that keeps every
 // server's output (one file each, by setup and round) instead of dropping it at exit.
 const SERVER_FLAGS = (env.BENCH_SERVER_FLAGS ?? '').split(' ').filter((flag) => flag !== '');
@@ -455,17 +457,27 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
         const pin = CPUS_SET ? ['taskset', '-c', cores.server.join(',')] : [];
         const server =
           setup.kind === 'bare' || setup.kind === 'store'
-            ? await startProcess([...pin, process.execPath, '--import', 'tsx', path.join(here, 'serve.ts')], {
-                ...made.env,
-                BENCH_BODIES: bodiesFile,
-                BENCH_BARE_STORE: setup.kind === 'store' ? '1' : '0',
-              })
+            ? await startProcess(
+                [
+                  ...pin,
+                  process.execPath,
+                  ...(setup.kind === 'store' && PROFILE_DIR ? profileFlags('floor') : []),
+                  '--import',
+                  'tsx',
+                  path.join(here, 'serve.ts'),
+                ],
+                {
+                  ...made.env,
+                  BENCH_BODIES: bodiesFile,
+                  BENCH_BARE_STORE: setup.kind === 'store' ? '1' : '0',
+                },
+              )
             : await startProcess(
                 [
                   ...pin,
                   process.execPath,
                   ...(setup.kind === 'one' && PROFILE_DIR
-                    ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`]
+                    ? profileFlags(setup.bundle === undefined ? 'one' : 'baseline')
                     : []),
                   ...SERVER_FLAGS,
                   setup.bundle ?? bundle,
