@@ -104,9 +104,14 @@ describe('query plans of pages and ranges', () => {
   );
 });
 
-describe('copies of looked-up documents', () => {
+describe.each([
+  { reads: 'reads', keys: [{ collection: 'company/c0001/user', id: '85290000001' }] },
+  {
+    reads: 'shared reads',
+    keys: [{ collection: 'company/c0001/user', id: '85290000001', shared: true as const }],
+  },
+])('copies of looked-up documents ($reads)', ({ keys }) => {
   const USERS = 'company/c0001/user';
-  const keys = [{ collection: USERS, id: '85290000001' }];
   const other = () => openSqliteStore(file);
 
   it.each<{
@@ -145,12 +150,30 @@ describe('copies of looked-up documents', () => {
     }
     expect((await store.readTogether(keys)).documents).toStrictEqual([expected]);
   });
+});
 
-  it('hands out a fresh object each time, so a caller changing one changes no other', async () => {
+describe('looked-up documents handed out', () => {
+  const USERS = 'company/c0001/user';
+  const key = { collection: USERS, id: '85290000001' };
+
+  it('are fresh objects for a plain read, so a caller changing one changes no other', async () => {
     await store.set(USERS, '85290000001', { name: 'a' });
-    const [first] = (await store.readTogether(keys)).documents;
+    const [first] = (await store.readTogether([key])).documents;
     if (first) first.name = 'changed';
-    expect((await store.readTogether(keys)).documents).toStrictEqual([{ name: 'a' }]);
+    expect((await store.readTogether([key])).documents).toStrictEqual([{ name: 'a' }]);
+  });
+
+  it('are frozen through for a shared read, so no caller can change what the next one reads', async () => {
+    await store.set(USERS, '85290000001', { name: 'a', perms: ['safety'] });
+    const [first] = (await store.readTogether([{ ...key, shared: true }])).documents;
+    expect(() => Object.assign(first ?? {}, { name: 'changed' })).toThrow(TypeError);
+    expect(() => (first?.perms as string[]).push('admin')).toThrow(TypeError);
+    // A plain read of the same document is still a copy of its own.
+    const [plain] = (await store.readTogether([key])).documents;
+    expect(Object.isFrozen(plain)).toBe(false);
+    expect((await store.readTogether([{ ...key, shared: true }])).documents).toStrictEqual([
+      { name: 'a', perms: ['safety'] },
+    ]);
   });
 });
 

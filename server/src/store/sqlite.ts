@@ -74,6 +74,15 @@ function jsonTypeOf(value: WhereValue): string {
 
 type RawRow = [id: string, data: string, createdAt: number | null];
 
+/** The parsed JSON value, frozen through and through. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
 const EMPTY_LIST = Buffer.from('[]');
 const COMMA = Buffer.from(',');
 
@@ -320,10 +329,16 @@ export function openSqliteStore(file: string): DocumentStore {
   // PRAGMA data_version changes with every commit of another connection (another server process, the
   // administrators' command line); this connection's own writes empty the copies. A sign-out or a
   // permission change anywhere therefore applies at the next request, as without the copies.
+  // A document read as shared is parsed once and frozen (any change to it would throw), then handed
+  // out as it is: most requests read the same session and user documents again.
   const versionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
   let seenVersion: number | undefined;
-  const copies = new Map<string, string | null>();
-  function currentCopies(): Map<string, string | null> {
+  interface Copy {
+    text: string | null;
+    shared?: Fields | null;
+  }
+  const copies = new Map<string, Copy>();
+  function currentCopies(): Map<string, Copy> {
     const version = versionStmt.get();
     if (version !== seenVersion) {
       copies.clear();
@@ -331,15 +346,17 @@ export function openSqliteStore(file: string): DocumentStore {
     }
     return copies;
   }
-  function lookUp(known: Map<string, string | null>, collection: string, id: string): Fields | null {
+  function lookUp(known: Map<string, Copy>, collection: string, id: string, shared: boolean): Fields | null {
     const key = `${collection}\n${id}`;
-    let text = known.get(key);
-    if (text === undefined) {
-      text = getStmt.get(collection, id)?.data ?? null;
+    let copy = known.get(key);
+    if (copy === undefined) {
+      copy = { text: getStmt.get(collection, id)?.data ?? null };
       if (known.size >= 10_000) known.clear();
-      known.set(key, text);
+      known.set(key, copy);
     }
-    return text === null ? null : (JSON.parse(text) as Fields);
+    if (copy.text === null) return null;
+    if (!shared) return JSON.parse(copy.text) as Fields;
+    return (copy.shared ??= deepFreeze(JSON.parse(copy.text) as Fields));
   }
   function writing<T>(change: () => T): T {
     try {
@@ -357,7 +374,7 @@ export function openSqliteStore(file: string): DocumentStore {
       const documents: Array<Fields | null> = [];
       for (const key of keys) {
         const id = 'id' in key ? key.id : linkedId(documents[key.idFrom.read], key.idFrom);
-        documents.push(id === null ? null : lookUp(known, key.collection, id));
+        documents.push(id === null ? null : lookUp(known, key.collection, id, key.shared === true));
       }
       return {
         documents,
