@@ -178,6 +178,23 @@ describe('looked-up documents handed out', () => {
 });
 
 describe('the file', () => {
+  it('closes while another process holds the write lock, and says nothing failed', async () => {
+    // Queries through an index on a table never analysed: what makes the closing housekeeping
+    // (PRAGMA optimize) want to write statistics.
+    const other = openSqliteStore(file);
+    for (let i = 0; i < 50; i++)
+      await other.set('company/c0001/qa', `q${i}`, { projectId: 'p1', createdAt: i });
+    await other.query('company/c0001/qa', [['projectId', 'p1']], 'createdAt desc');
+    const writer = new Database(file);
+    writer.exec('BEGIN IMMEDIATE');
+    try {
+      await expect(other.close()).resolves.toBeUndefined();
+    } finally {
+      writer.exec('ROLLBACK');
+      writer.close();
+    }
+  });
+
   it('is in WAL mode, so readers never wait for the writer', () => {
     const db = new Database(file, { readonly: true });
     try {

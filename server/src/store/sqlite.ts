@@ -462,8 +462,16 @@ export function openSqliteStore(file: string): DocumentStore {
       return readTogetherTx(keys, query);
     },
     async close() {
-      if (db.open) {
+      if (!db.open) return;
+      try {
+        // Housekeeping (statistics for the planner) that may want the write lock: while another
+        // process writes it is skipped, not waited for, and never makes a finished command (the
+        // administrators' command line closing after its change) report a failure.
+        db.pragma('busy_timeout = 0');
         db.pragma('optimize');
+      } catch (error) {
+        if (!String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) throw error;
+      } finally {
         db.close();
       }
     },
