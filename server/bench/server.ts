@@ -11,7 +11,8 @@
 // that on PostgreSQL), BENCH_CLUSTER_CONNECTIONS (4 per worker), BENCH_LOADERS (generators to start
 // with, 2), BENCH_WARMUP (seconds of untimed load on each fresh server, 2), BENCH_ENGINES
 // (SQLite,PostgreSQL) picks engines; BENCH_PROFILE_DIR writes a CPU profile of the single process
-// there, BENCH_BASELINE another build of the server to measure beside it.
+// there, BENCH_BASELINE another build of the server to measure beside it; BENCH_SERVER_FLAGS adds node
+// flags to the real server's processes (e.g. "--trace-gc") and BENCH_LOG_DIR keeps each server's output.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -73,8 +74,14 @@ function parseCpuList(list: string): number[] {
     return Array.from({ length: (to ?? from) - from + 1 }, (_, i) => from + i);
   });
 }
-// A folder for a CPU profile of the single process (one file per round), for finding where its time goes.
+// A folder for CPU profiles of the single process, its baseline and the floor (a folder each, a file
+// per round and thread), for finding where the time beyond the floor goes.
 const PROFILE_DIR = env.BENCH_PROFILE_DIR;
+const profileFlags = (name: string) => ['--cpu-prof', `--cpu-prof-dir=${path.join(PROFILE_DIR ?? '', name)}`];
+// Extra node flags for the real server's processes (e.g. --trace-gc), and a folder that keeps every
+// server's output (one file each, by setup and round) instead of dropping it at exit.
+const SERVER_FLAGS = (env.BENCH_SERVER_FLAGS ?? '').split(' ').filter((flag) => flag !== '');
+const LOG_DIR = env.BENCH_LOG_DIR;
 const PHONE = '+85290000001';
 const CODE = '123456';
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -177,8 +184,12 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
  * Starts a server (`args`: the command) and waits for its address in its output: the bare route's line,
  * or the real server's start-up line, which its primary writes once every worker listens.
  */
-async function startProcess(args: string[], settings: Record<string, string>): Promise<Server> {
-  const log = path.join(dir, `server-${randomBytes(4).toString('hex')}.log`);
+async function startProcess(
+  args: string[],
+  settings: Record<string, string>,
+  name = 'server',
+): Promise<Server> {
+  const log = path.join(LOG_DIR ?? dir, `${name}-${randomBytes(4).toString('hex')}.log`);
   const fd = openSync(log, 'w');
   const child = track(
     spawn(args[0], args.slice(1), {
@@ -200,7 +211,7 @@ async function startProcess(args: string[], settings: Record<string, string>): P
   const exited = new Promise<never>((_, reject) =>
     child.once('exit', (code) => {
       if (!up) reject(new Error(`server exited with ${code}: ${readFileSync(log, 'utf8')}`));
-      rmSync(log, { force: true });
+      if (LOG_DIR === undefined) rmSync(log, { force: true });
     }),
   );
   const started = Date.now();
@@ -446,21 +457,33 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
         const pin = CPUS_SET ? ['taskset', '-c', cores.server.join(',')] : [];
         const server =
           setup.kind === 'bare' || setup.kind === 'store'
-            ? await startProcess([...pin, process.execPath, '--import', 'tsx', path.join(here, 'serve.ts')], {
-                ...made.env,
-                BENCH_BODIES: bodiesFile,
-                BENCH_BARE_STORE: setup.kind === 'store' ? '1' : '0',
-              })
+            ? await startProcess(
+                [
+                  ...pin,
+                  process.execPath,
+                  ...(setup.kind === 'store' && PROFILE_DIR ? profileFlags('floor') : []),
+                  '--import',
+                  'tsx',
+                  path.join(here, 'serve.ts'),
+                ],
+                {
+                  ...made.env,
+                  BENCH_BODIES: bodiesFile,
+                  BENCH_BARE_STORE: setup.kind === 'store' ? '1' : '0',
+                },
+              )
             : await startProcess(
                 [
                   ...pin,
                   process.execPath,
                   ...(setup.kind === 'one' && PROFILE_DIR
-                    ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`]
+                    ? profileFlags(setup.bundle === undefined ? 'one' : 'baseline')
                     : []),
+                  ...SERVER_FLAGS,
                   setup.bundle ?? bundle,
                 ],
                 { ...made.env, WORKERS: String(setup.workers) },
+                `${setup.label.replace(/\W+/g, '-')}-round${round + 1}`,
               );
         try {
           // Every shape's requests for a while first, untimed: the figures are of a server past its

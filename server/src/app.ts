@@ -43,6 +43,11 @@ export interface AppDeps {
   logStream?: Writable;
 }
 
+function withoutQuery(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
 function loggerOptions(config: Config, stream: Writable | undefined): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
@@ -52,7 +57,7 @@ function loggerOptions(config: Config, stream: Writable | undefined): FastifySer
     serializers: {
       req: (request: { method: string; url: string; ip?: string }) => ({
         method: request.method,
-        url: request.url.split('?')[0],
+        url: withoutQuery(request.url),
         remoteAddress: request.ip,
       }),
     },

@@ -58,7 +58,10 @@ export function refuseMalformedRequests(app: FastifyInstance): void {
     }
     const { rawHeaders } = request.raw;
     let hosts = 0;
-    for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === 'host') hosts += 1;
+    for (let i = 0; i < rawHeaders.length; i += 2) {
+      const name = rawHeaders[i];
+      if (name.length === 4 && name.toLowerCase() === 'host') hosts += 1;
+    }
     if (hosts > 1) throw new ApiError('invalid-argument', 'a request may carry one Host header');
   });
 }

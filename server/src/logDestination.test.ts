@@ -40,6 +40,65 @@ describe('the log destination', () => {
   });
 });
 
+describe('the lines of answered requests', () => {
+  const done = (n: number) => `{"level":30,"reqId":"req-${n}","msg":"request completed"}\n`;
+  function destination() {
+    const writes: string[] = [];
+    const turns: Array<() => void> = [];
+    const log = logDestination(
+      1,
+      (_fd, data) => {
+        writes.push(data.toString());
+        return data.length;
+      },
+      () => 42,
+      (flush) => turns.push(flush),
+    );
+    return { log, writes, endTurn: () => turns.splice(0).forEach((flush) => flush()) };
+  }
+
+  it('are written together once the turn is over', () => {
+    const { log, writes, endTurn } = destination();
+    log.write(done(1));
+    log.write(done(2));
+    expect(writes).toStrictEqual([]);
+    endTurn();
+    expect(writes).toStrictEqual([done(1) + done(2)]);
+  });
+
+  it('go before any other line, which is written at once, so the log keeps its order', () => {
+    const { log, writes, endTurn } = destination();
+    log.write(done(1));
+    log.write('{"msg":"sign-in code 123456"}\n');
+    expect(writes.join('')).toBe(done(1) + '{"msg":"sign-in code 123456"}\n');
+    log.write(done(2));
+    endTurn();
+    expect(writes.join('')).toBe(done(1) + '{"msg":"sign-in code 123456"}\n' + done(2));
+  });
+
+  it('are counted as dropped, each, when they cannot be written', () => {
+    let full = true;
+    const writes: string[] = [];
+    const log = logDestination(
+      1,
+      (_fd, data) => {
+        if (full) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+        writes.push(data.toString());
+        return data.length;
+      },
+      () => 42,
+      () => {},
+    );
+    log.write(done(1));
+    log.write(done(2));
+    log.flush();
+    full = false;
+    log.write('after\n');
+    expect(writes[0]).toContain('2 log lines were dropped');
+    expect(writes[1]).toBe('after\n');
+  });
+});
+
 describe('a server whose log cannot be written', { timeout: 60_000 }, () => {
   let child: ChildProcess | undefined;
   // A server that hangs is not left behind when the test gives up on it.

@@ -1,3 +1,4 @@
+import './v8Flags';
 import cluster from 'node:cluster';
 import { pino } from 'pino';
 import { createApp } from './app';

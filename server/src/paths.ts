@@ -20,9 +20,20 @@ function valueOf<T>(reading: PathReading<T>): T {
   return reading.value;
 }
 
-export function parseCollectionPath(raw: string, companyId: string): CollectionPath {
-  const segments = valueOf(readSegments(raw, 'collection'));
-  return { ...valueOf(readCollection(segments, companyId)), path: raw };
+// Queries name the same few collections again and again: each path is checked once (a refused one
+// every time), and its reading kept, frozen, for the next.
+const collections = new Map<string, Readonly<CollectionPath>>();
+
+export function parseCollectionPath(raw: string, companyId: string): Readonly<CollectionPath> {
+  const key = `${companyId}\n${raw}`;
+  let collection = collections.get(key);
+  if (collection === undefined) {
+    const segments = valueOf(readSegments(raw, 'collection'));
+    collection = Object.freeze({ ...valueOf(readCollection(segments, companyId)), path: raw });
+    if (collections.size >= 1000) collections.clear();
+    collections.set(key, collection);
+  }
+  return collection;
 }
 
 export function parseDocumentPath(raw: string, companyId: string): DocumentPath {

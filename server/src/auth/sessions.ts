@@ -74,8 +74,8 @@ export class Sessions {
     const key = this.keyOf(token);
     if (key === null) return null;
     const { documents } = await this.store.readTogether([
-      { collection: SESSIONS, id: key },
-      { collection: this.users, idFrom: { read: 0, field: 'phoneNumber', digits: true } },
+      { collection: SESSIONS, id: key, shared: true },
+      { collection: this.users, idFrom: { read: 0, field: 'phoneNumber', digits: true }, shared: true },
     ]);
     return this.accept(key, documents[0], documents[1]);
   }

@@ -103,11 +103,19 @@ function wireCursor(next: Cursor | null, order: QueryOrder): Array<number | stri
 
 const DOCUMENTS_OPEN = Buffer.from('{"documents":');
 
-/** The query route's answer: the page's documents as the store gave them, and the next page's cursor. */
+/**
+ * The query route's answer: the page's documents as the store gave them, and the next page's cursor,
+ * written into one Buffer of the answer's size.
+ */
 export function queryAnswer(page: JsonPage, order: QueryOrder): Buffer {
-  const documents = typeof page.json === 'string' ? Buffer.from(page.json) : page.json;
-  const next = JSON.stringify(wireCursor(page.next, order));
-  return Buffer.concat([DOCUMENTS_OPEN, documents, Buffer.from(',"next":' + next + '}')]);
+  const documents = page.json;
+  const tail = ',"next":' + JSON.stringify(wireCursor(page.next, order)) + '}';
+  const size = typeof documents === 'string' ? Buffer.byteLength(documents) : documents.length;
+  const answer = Buffer.allocUnsafe(DOCUMENTS_OPEN.length + size + Buffer.byteLength(tail));
+  let at = DOCUMENTS_OPEN.copy(answer, 0);
+  at += typeof documents === 'string' ? answer.write(documents, at) : documents.copy(answer, at);
+  answer.write(tail, at);
+  return answer;
 }
 
 const GENERATED_ID_LENGTH = 20;

@@ -52,10 +52,11 @@ export async function readAsCaller(
   const key = ctx.sessions.keyOf(bearerToken(request.headers.authorization));
   if (key === null) throw unauthenticated();
   const own: ReadKey[] = [
-    { collection: SESSIONS, id: key },
+    { collection: SESSIONS, id: key, shared: true },
     {
       collection: collectionPath(ctx.config.companyId, 'user'),
       idFrom: { read: 0, field: 'phoneNumber', digits: true },
+      shared: true,
     },
   ];
   const shifted = keys.map((k) =>

@@ -90,7 +90,7 @@ export function queryFactReads(companyId: string, collection: CollectionPath, wh
         ),
       ]
     : undefined;
-  const reads = named?.map((id) => plan.read({ collection: projectsOf(companyId), id }));
+  const reads = named?.map((id) => plan.read({ collection: projectsOf(companyId), id, shared: true }));
   return {
     keys: plan.keys,
     facts(docs) {

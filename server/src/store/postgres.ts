@@ -342,17 +342,30 @@ function pageSql(table: string, query: QuerySpec, segment: Segment, params: unkn
   const rows =
     `SELECT id, data::text AS t, created_at FROM ${table} WHERE ${[terms, ...pageTerms].join(' AND ')} ` +
     `ORDER BY ${orderBy} LIMIT ${limit} + 1`;
+  // Nearly every page is far within its count and bytes: then it is all its rows joined, with nothing
+  // more to tell. Only a page that does not fit numbers its rows and sums their bytes to cut it (a WITH
+  // query runs only when something reads it, so "cut" costs nothing otherwise).
+  const fits =
+    `SELECT count(*) <= ${limit} AND (count(*) <= 1 OR ${maxBytes} IS NULL ` +
+    `OR coalesce(sum(octet_length(t)), 0) <= ${maxBytes}) AS whole FROM q`;
   // A row is sent when it is within the count and the bytes before it leave room (the first always).
   const numbered =
     `SELECT id, t, created_at, row_number() OVER w AS n, ` +
-    `coalesce(sum(octet_length(t)) OVER w, 0) AS upto FROM (${rows}) q WINDOW w AS (ORDER BY ${orderBy})`;
+    `coalesce(sum(octet_length(t)) OVER w, 0) AS upto FROM q WINDOW w AS (ORDER BY ${orderBy})`;
   const kept = `SELECT *, n <= ${limit} AND (n = 1 OR ${maxBytes} IS NULL OR upto <= ${maxBytes}) AS sent FROM (${numbered}) r`;
-  return (
+  const cut =
     `SELECT '[' || coalesce(string_agg(${item}, ',' ORDER BY n) FILTER (WHERE sent), '') || ']' AS page_json, ` +
     `bool_or(NOT sent) AS page_more, ` +
     `(array_agg(id ORDER BY n DESC) FILTER (WHERE sent))[1] AS page_last_id, ` +
     `(array_agg(created_at ORDER BY n DESC) FILTER (WHERE sent))[1] AS page_last_created ` +
-    `FROM (${kept}) p`
+    `FROM (${kept}) p`;
+  const whole = `SELECT '[' || coalesce(string_agg(${item}, ',' ORDER BY ${orderBy}), '') || ']' FROM q`;
+  const either = (column: string, ifWhole: string) =>
+    `CASE WHEN fits.whole THEN ${ifWhole} ELSE (SELECT ${column} FROM cut) END AS ${column}`;
+  return (
+    `WITH q AS MATERIALIZED (${rows}), fits AS (${fits}), cut AS (${cut}) ` +
+    `SELECT ${either('page_json', `(${whole})`)}, ${either('page_more', 'false')}, ` +
+    `${either('page_last_id', 'NULL')}, ${either('page_last_created', 'NULL')} FROM fits`
   );
 }
 

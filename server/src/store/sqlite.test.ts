@@ -104,9 +104,14 @@ describe('query plans of pages and ranges', () => {
   );
 });
 
-describe('copies of looked-up documents', () => {
+describe.each([
+  { reads: 'reads', keys: [{ collection: 'company/c0001/user', id: '85290000001' }] },
+  {
+    reads: 'shared reads',
+    keys: [{ collection: 'company/c0001/user', id: '85290000001', shared: true as const }],
+  },
+])('copies of looked-up documents ($reads)', ({ keys }) => {
   const USERS = 'company/c0001/user';
-  const keys = [{ collection: USERS, id: '85290000001' }];
   const other = () => openSqliteStore(file);
 
   it.each<{
@@ -145,16 +150,51 @@ describe('copies of looked-up documents', () => {
     }
     expect((await store.readTogether(keys)).documents).toStrictEqual([expected]);
   });
+});
 
-  it('hands out a fresh object each time, so a caller changing one changes no other', async () => {
+describe('looked-up documents handed out', () => {
+  const USERS = 'company/c0001/user';
+  const key = { collection: USERS, id: '85290000001' };
+
+  it('are fresh objects for a plain read, so a caller changing one changes no other', async () => {
     await store.set(USERS, '85290000001', { name: 'a' });
-    const [first] = (await store.readTogether(keys)).documents;
+    const [first] = (await store.readTogether([key])).documents;
     if (first) first.name = 'changed';
-    expect((await store.readTogether(keys)).documents).toStrictEqual([{ name: 'a' }]);
+    expect((await store.readTogether([key])).documents).toStrictEqual([{ name: 'a' }]);
+  });
+
+  it('are frozen through for a shared read, so no caller can change what the next one reads', async () => {
+    await store.set(USERS, '85290000001', { name: 'a', perms: ['safety'] });
+    const [first] = (await store.readTogether([{ ...key, shared: true }])).documents;
+    expect(() => Object.assign(first ?? {}, { name: 'changed' })).toThrow(TypeError);
+    expect(() => (first?.perms as string[]).push('admin')).toThrow(TypeError);
+    // A plain read of the same document is still a copy of its own.
+    const [plain] = (await store.readTogether([key])).documents;
+    expect(Object.isFrozen(plain)).toBe(false);
+    expect((await store.readTogether([{ ...key, shared: true }])).documents).toStrictEqual([
+      { name: 'a', perms: ['safety'] },
+    ]);
   });
 });
 
 describe('the file', () => {
+  it('closes while another process holds the write lock, and says nothing failed', async () => {
+    // Queries through an index on a table never analysed: what makes the closing housekeeping
+    // (PRAGMA optimize) want to write statistics.
+    const other = openSqliteStore(file);
+    for (let i = 0; i < 50; i++)
+      await other.set('company/c0001/qa', `q${i}`, { projectId: 'p1', createdAt: i });
+    await other.query('company/c0001/qa', [['projectId', 'p1']], 'createdAt desc');
+    const writer = new Database(file);
+    writer.exec('BEGIN IMMEDIATE');
+    try {
+      await expect(other.close()).resolves.toBeUndefined();
+    } finally {
+      writer.exec('ROLLBACK');
+      writer.close();
+    }
+  });
+
   it('is in WAL mode, so readers never wait for the writer', () => {
     const db = new Database(file, { readonly: true });
     try {

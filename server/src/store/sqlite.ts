@@ -74,13 +74,31 @@ function jsonTypeOf(value: WhereValue): string {
 
 type RawRow = [id: string, data: string, createdAt: number | null];
 
-const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']');
+/** The parsed JSON value, frozen through and through. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
 
-/** Comma-separated lists of JSON values as one JSON list. */
-function jsonList(parts: readonly Buffer[]): Buffer {
-  return Buffer.concat([OPEN, ...parts.flatMap((part, i) => (i === 0 ? [part] : [COMMA, part])), CLOSE]);
+const EMPTY_LIST = Buffer.from('[]');
+const COMMA = Buffer.from(',');
+
+/**
+ * JSON lists (each "[…]", as a segment's statement gives it) as one. A page is nearly always one
+ * segment: its list goes as SQLite made it, with no copy.
+ */
+function jsonList(lists: readonly Buffer[]): Buffer {
+  const filled = lists.filter((list) => list.length > 2);
+  if (filled.length <= 1) return filled[0] ?? EMPTY_LIST;
+  const items = filled.map((list) => list.subarray(1, -1));
+  return Buffer.concat([
+    Buffer.from('['),
+    ...items.flatMap((part, i) => (i === 0 ? [part] : [COMMA, part])),
+    Buffer.from(']'),
+  ]);
 }
 
 /** The SELECT for a query, spelled like the index expressions so that an index serves each shape. */
@@ -140,17 +158,27 @@ export function openSqliteStore(file: string): DocumentStore {
      ON CONFLICT (collection, id) DO NOTHING`,
   );
   const deleteStmt = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
-  // Statements differ only by field names, kinds and page terms: a handful in practice.
-  const statements = new Map<string, Database.Statement<unknown[], unknown>>();
-  function prepared<R>(sql: string, raw: boolean): Database.Statement<unknown[], R> {
-    let stmt = statements.get(sql);
+  // Statements differ only by field names, kinds and page terms: a handful in practice. Each use of a
+  // query's SQL (its rows, a page of it joined, a page of it cut to size) has a cache of its own, keyed
+  // by the query's SQL alone, so that no longer text is built and looked up for each request.
+  type Statements = Map<string, Database.Statement<unknown[], unknown>>;
+  const statements: Statements = new Map();
+  function prepared<R>(
+    sql: string,
+    raw: boolean,
+    cache: Statements = statements,
+    wrap: (sql: string) => string = (query) => query,
+  ): Database.Statement<unknown[], R> {
+    let stmt = cache.get(sql);
     if (stmt === undefined) {
-      stmt = db.prepare<unknown[], unknown>(sql);
+      stmt = db.prepare<unknown[], unknown>(wrap(sql));
       if (raw) stmt.raw();
-      if (statements.size < 200) statements.set(sql, stmt);
+      if (cache.size < 200) cache.set(sql, stmt);
     }
     return stmt as Database.Statement<unknown[], R>;
   }
+  const wholePages: Statements = new Map();
+  const cutPages: Statements = new Map();
   // Rows come as [id, data, created_at] arrays: an object per row costs a third more.
   const queryRows = (collection: string, where: Where, order: QueryOrder, page: QueryPage) =>
     collectRows(pageSegments(order, page), page.limit, (segment, limit) => {
@@ -170,31 +198,34 @@ export function openSqliteStore(file: string): DocumentStore {
     limit: number,
     bytesLeft: number,
     first: boolean,
-  ): { items: Buffer | null; n: number; bytes: number; seen: number } {
+  ): { items: Buffer; n: number; bytes: number; seen: number } {
     const { sql, params } = querySql(collection, where, order, segment, limit);
     // Nearly every page is far within its bytes: all its rows joined, without the numbering below,
     // cost about a third. Only when they pass what the page has left is the page cut to fit.
-    const whole = prepared<{ items: Buffer | null; n: number; bytes: number }>(
-      `SELECT CAST(group_concat('{"id":' || json_quote(id) || ',"data":' || data || '}', ',') AS BLOB) AS items, ` +
-        `count(*) AS n, coalesce(sum(octet_length(data)), 0) AS bytes FROM (${sql})`,
+    const whole = prepared<{ items: Buffer; n: number; bytes: number; seen: number }>(
+      sql,
       false,
+      wholePages,
+      (query) =>
+        `SELECT CAST('[' || coalesce(group_concat('{"id":' || json_quote(id) || ',"data":' || data || '}', ','), '') || ']' AS BLOB) AS items, ` +
+        `count(*) AS n, coalesce(sum(octet_length(data)), 0) AS bytes, count(*) AS seen FROM (${query})`,
     ).get(...params)!;
-    if (whole.bytes <= bytesLeft || (first && whole.n <= 1)) return { ...whole, seen: whole.n };
+    if (whole.bytes <= bytesLeft || (first && whole.n <= 1)) return whole;
     const orderBy = order === 'createdAt desc' ? 'created_at DESC, id' : 'id';
     // Rows go while the bytes up to each stay within what the page has left; the page's very first
     // row goes whatever its size, so that every page moves on.
-    const numbered =
-      `SELECT '{"id":' || json_quote(id) || ',"data":' || data || '}' AS item, octet_length(data) AS size, ` +
-      `row_number() OVER w AS rn, sum(octet_length(data)) OVER w AS upto FROM (${sql}) WINDOW w AS (ORDER BY ${orderBy})`;
-    const joined =
-      `SELECT CAST(group_concat(item, ',') FILTER (WHERE sent) AS BLOB) AS items, ` +
-      `count(*) FILTER (WHERE sent) AS n, coalesce(sum(size) FILTER (WHERE sent), 0) AS bytes, count(*) AS seen ` +
-      `FROM (SELECT item, size, (upto <= ? OR (rn = 1 AND ?)) AS sent FROM (${numbered}) ORDER BY rn)`;
-    return prepared<{ items: Buffer | null; n: number; bytes: number; seen: number }>(joined, false).get(
-      bytesLeft,
-      first ? 1 : 0,
-      ...params,
-    )!;
+    return prepared<{ items: Buffer; n: number; bytes: number; seen: number }>(
+      sql,
+      false,
+      cutPages,
+      (query) =>
+        `SELECT CAST('[' || coalesce(group_concat(item, ',') FILTER (WHERE sent), '') || ']' AS BLOB) AS items, ` +
+        `count(*) FILTER (WHERE sent) AS n, coalesce(sum(size) FILTER (WHERE sent), 0) AS bytes, count(*) AS seen ` +
+        `FROM (SELECT item, size, (upto <= ? OR (rn = 1 AND ?)) AS sent FROM (` +
+        `SELECT '{"id":' || json_quote(id) || ',"data":' || data || '}' AS item, octet_length(data) AS size, ` +
+        `row_number() OVER w AS rn, sum(octet_length(data)) OVER w AS upto FROM (${query}) WINDOW w AS (ORDER BY ${orderBy})` +
+        `) ORDER BY rn)`,
+    ).get(bytesLeft, first ? 1 : 0, ...params)!;
   }
 
   // Run inside a read transaction (queryPage, readTogether): the segments and, for a full page, the
@@ -225,7 +256,7 @@ export function openSqliteStore(file: string): DocumentStore {
         maxBytes - bytes,
         count === 0,
       );
-      if (joined.items !== null) parts.push(joined.items);
+      parts.push(joined.items);
       count += joined.n;
       bytes += joined.bytes;
       if (joined.seen > joined.n) {
@@ -298,10 +329,16 @@ export function openSqliteStore(file: string): DocumentStore {
   // PRAGMA data_version changes with every commit of another connection (another server process, the
   // administrators' command line); this connection's own writes empty the copies. A sign-out or a
   // permission change anywhere therefore applies at the next request, as without the copies.
+  // A document read as shared is parsed once and frozen (any change to it would throw), then handed
+  // out as it is: most requests read the same session and user documents again.
   const versionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
   let seenVersion: number | undefined;
-  const copies = new Map<string, string | null>();
-  function currentCopies(): Map<string, string | null> {
+  interface Copy {
+    text: string | null;
+    shared?: Fields | null;
+  }
+  const copies = new Map<string, Copy>();
+  function currentCopies(): Map<string, Copy> {
     const version = versionStmt.get();
     if (version !== seenVersion) {
       copies.clear();
@@ -309,15 +346,17 @@ export function openSqliteStore(file: string): DocumentStore {
     }
     return copies;
   }
-  function lookUp(known: Map<string, string | null>, collection: string, id: string): Fields | null {
+  function lookUp(known: Map<string, Copy>, collection: string, id: string, shared: boolean): Fields | null {
     const key = `${collection}\n${id}`;
-    let text = known.get(key);
-    if (text === undefined) {
-      text = getStmt.get(collection, id)?.data ?? null;
+    let copy = known.get(key);
+    if (copy === undefined) {
+      copy = { text: getStmt.get(collection, id)?.data ?? null };
       if (known.size >= 10_000) known.clear();
-      known.set(key, text);
+      known.set(key, copy);
     }
-    return text === null ? null : (JSON.parse(text) as Fields);
+    if (copy.text === null) return null;
+    if (!shared) return JSON.parse(copy.text) as Fields;
+    return (copy.shared ??= deepFreeze(JSON.parse(copy.text) as Fields));
   }
   function writing<T>(change: () => T): T {
     try {
@@ -335,7 +374,7 @@ export function openSqliteStore(file: string): DocumentStore {
       const documents: Array<Fields | null> = [];
       for (const key of keys) {
         const id = 'id' in key ? key.id : linkedId(documents[key.idFrom.read], key.idFrom);
-        documents.push(id === null ? null : lookUp(known, key.collection, id));
+        documents.push(id === null ? null : lookUp(known, key.collection, id, key.shared === true));
       }
       return {
         documents,
@@ -423,8 +462,16 @@ export function openSqliteStore(file: string): DocumentStore {
       return readTogetherTx(keys, query);
     },
     async close() {
-      if (db.open) {
+      if (!db.open) return;
+      try {
+        // Housekeeping (statistics for the planner) that may want the write lock: while another
+        // process writes it is skipped, not waited for, and never makes a finished command (the
+        // administrators' command line closing after its change) report a failure.
+        db.pragma('busy_timeout = 0');
         db.pragma('optimize');
+      } catch (error) {
+        if (!String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) throw error;
+      } finally {
         db.close();
       }
     },

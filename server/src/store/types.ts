@@ -70,9 +70,17 @@ export type CounterUpdate<T> = (current: ReadonlyMap<string, Counter | null>) =>
  * read names (the session's user, a record's project). With `digits`, the field is a phone number and
  * the id its digits without "+".
  */
-export type ReadKey =
+export type ReadKey = (
   | { collection: string; id: string }
-  | { collection: string; idFrom: { read: number; field: string; digits?: boolean } };
+  | { collection: string; idFrom: { read: number; field: string; digits?: boolean } }
+) & {
+  /**
+   * The caller only reads the document and never changes it (a session, the caller's user document,
+   * a project the rules look at): an engine may hand every such read the same frozen object while the
+   * document is unchanged, instead of parsing it again.
+   */
+  shared?: true;
+};
 
 export interface QuerySpec {
   collection: string;
