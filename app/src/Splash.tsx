@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { useNavigator } from './navigation/Navigator';
-import { LoginPage } from './routeGenerator';
+import { LoginPage } from './features/auth/LoginPage';
 
 /** The fixed splash time, independent of any loading behind it. */
 export const splashMillis = 1500;
@@ -8,8 +8,6 @@ export const splashMillis = 1500;
 export function Splash() {
   const navigator = useNavigator();
   useEffect(() => {
-    // Preload the sign-in page meanwhile so it appears the moment the splash ends.
-    LoginPage.preload();
     const timer = setTimeout(() => navigator.replaceWith(() => <LoginPage />, '/login'), splashMillis);
     return () => clearTimeout(timer);
   }, [navigator]);
