@@ -10,7 +10,7 @@ import { ionicPerComponent } from './build/ionicPerComponent';
 
 const staffApp = fileURLToPath(new URL('index.html', import.meta.url));
 const visitorForm = fileURLToPath(new URL('forms/index.html', import.meta.url));
-const preloadTranslations = fileURLToPath(new URL('src/i18n/preloadTranslations.ts', import.meta.url));
+const pageStart = fileURLToPath(new URL('src/pageStart.ts', import.meta.url));
 
 /**
  * The visitors' web form is a page of its own: no service worker (a visitor would download the whole staff
@@ -138,7 +138,7 @@ export default defineConfig({
       },
     }),
     visitorFormPage(),
-    firstScreen('preloadTranslations'),
+    firstScreen('pageStart'),
     precompress(),
   ],
   server: {
@@ -148,7 +148,7 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rollupOptions: {
-      input: { index: staffApp, forms: visitorForm, preloadTranslations },
+      input: { index: staffApp, forms: visitorForm, pageStart },
       treeshake: {
         // Ionic's component modules define their element classes at the top level, which the bundler
         // must otherwise keep for every component Ionic React names. Nothing of theirs runs until a

@@ -5,6 +5,7 @@ import { ServicesProvider } from './services/context/ServicesContext';
 import { createAppServices } from './services/appServices';
 import { startOverSignedOut } from './navigation/sessionLost';
 import { CrashReporter } from './services/telemetry';
+import { pageSplash } from './splashTime';
 import { Vorlith } from './Vorlith';
 
 import '@ionic/react/css/core.css';
@@ -28,8 +29,7 @@ function main() {
   // a load that fails then (no connection) stays failed in the browser, and every page change after it.
   setupIonicReact({ mode: 'md', navAnimation: mdTransitionAnimation });
   const services = createAppServices({ onSessionLost: () => startOverSignedOut() });
-  // A plain white view while the first translation file loads.
-  root.render(<div className="plain-white" />);
+  // The page's own splash (index.html) shows while the first translation file loads.
   startI18n().then(
     () =>
       root.render(
@@ -37,12 +37,14 @@ function main() {
           <Vorlith />
         </ServicesProvider>,
       ),
-    (error: unknown) =>
+    (error: unknown) => {
+      pageSplash()?.remove();
       root.render(
         <div role="alert" style={{ padding: 24, fontFamily: 'sans-serif' }}>
           {error instanceof Error ? error.message : String(error)}
         </div>,
-      ),
+      );
+    },
   );
 }
 

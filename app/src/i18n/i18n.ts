@@ -4,7 +4,7 @@ import { startLocale, translationsAddress, type AppLocale } from './locale';
 import { flattenTranslations } from './lookup';
 
 async function loadFile(locale: AppLocale): Promise<Record<string, string>> {
-  // The page asked for this file already (preloadTranslations.ts); this takes that answer.
+  // The page asked for this file already (pageStart.ts); this takes that answer.
   const res = await fetch(translationsAddress(locale));
   if (!res.ok) throw new Error(`translations ${locale}: HTTP ${res.status}`);
   return flattenTranslations(await res.json());
