@@ -1,4 +1,5 @@
 import { mdTransitionAnimation, setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startI18n } from './i18n/i18n';
 import { ServicesProvider } from './services/context/ServicesContext';
@@ -32,10 +33,14 @@ function main() {
   // The page's own splash (index.html) shows while the first translation file loads.
   startI18n().then(
     () =>
-      root.render(
-        <ServicesProvider services={services}>
-          <Vorlith />
-        </ServicesProvider>,
+      // As a transition, React draws the app in slices and lets the browser in between (the splash
+      // stays meanwhile), rather than in one long task.
+      startTransition(() =>
+        root.render(
+          <ServicesProvider services={services}>
+            <Vorlith />
+          </ServicesProvider>,
+        ),
       ),
     (error: unknown) => {
       pageSplash()?.remove();
