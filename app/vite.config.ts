@@ -5,10 +5,12 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreen } from './build/firstScreen';
 import { ionicPerComponent } from './build/ionicPerComponent';
 
 const staffApp = fileURLToPath(new URL('index.html', import.meta.url));
 const visitorForm = fileURLToPath(new URL('forms/index.html', import.meta.url));
+const pageStart = fileURLToPath(new URL('src/pageStart.ts', import.meta.url));
 
 /**
  * The visitors' web form is a page of its own: no service worker (a visitor would download the whole staff
@@ -136,6 +138,7 @@ export default defineConfig({
       },
     }),
     visitorFormPage(),
+    firstScreen('pageStart'),
     precompress(),
   ],
   server: {
@@ -145,7 +148,7 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rollupOptions: {
-      input: { index: staffApp, forms: visitorForm },
+      input: { index: staffApp, forms: visitorForm, pageStart },
       treeshake: {
         // Ionic's component modules define their element classes at the top level, which the bundler
         // must otherwise keep for every component Ionic React names. Nothing of theirs runs until a

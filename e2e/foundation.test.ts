@@ -42,6 +42,17 @@ test('the splash shows the icon, then gives way to the sign-in page', async ({ p
   await expect(splash).toHaveCount(0);
 });
 
+test('the splash is in the page itself: it shows before the code of the app has run', async ({ page }) => {
+  // The page's entry script never arrives; the splash is drawn from the page and its stylesheet alone.
+  await page.route(/\/assets\/index-[\w-]+\.js$/, (route) => route.abort());
+  await page.goto('/');
+  const image = page.getByTestId('splash').locator('img');
+  await expect(image).toBeVisible();
+  expect(await image.evaluate((img: HTMLImageElement) => img.src)).toMatch(/\/assets\/icon\.png$/);
+  await expect(image).toHaveCSS('width', '250px');
+  await expect(page.locator('ion-app')).toHaveCount(0);
+});
+
 test.describe('any English device reads English, any Chinese one Hong Kong Chinese, others Chinese', () => {
   for (const [device, expected] of [
     ['en-US', 'en-US'],

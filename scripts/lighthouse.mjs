@@ -5,7 +5,7 @@
 // times (3), each time in a fresh Chromium profile, and the median score is given. Home is opened with
 // the session already stored, as a returning user opens the app. With --plain the same build is served
 // without its compressed copies, for comparison. Prints the figures only.
-import { cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -21,6 +21,10 @@ const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 // LIGHTHOUSE_STATIC_DIR measures another build (an older one, for a comparison) as it is.
 const otherBuild = process.env.LIGHTHOUSE_STATIC_DIR;
+// LIGHTHOUSE_JSON_DIR keeps every run's full report there, to see what a score lost its points on.
+const jsonDir = process.env.LIGHTHOUSE_JSON_DIR;
+// LIGHTHOUSE_PAGES (e.g. "sign-in,home") measures only those of sign-in, home and form.
+const only = process.env.LIGHTHOUSE_PAGES?.split(',');
 if (!otherBuild) ensureAppBuilt();
 const work = mkdtempSync(join(tmpdir(), 'tolvane-lighthouse-'));
 let staticDir = otherBuild ?? distDir;
@@ -108,13 +112,21 @@ const server = await startMeasuredServer({ port, staticDir, work });
 try {
   const user = await server.signIn();
   const pages = [
-    { title: 'Sign-in screen', url: `${server.origin}/` },
-    { title: 'Home (signed in)', url: `${server.origin}/`, session: user.token },
-    { title: "The visitors' web form", url: await server.formUrl(user) },
+    { id: 'sign-in', title: 'Sign-in screen', url: `${server.origin}/` },
+    { id: 'home', title: 'Home (signed in)', url: `${server.origin}/`, session: user.token },
+    { id: 'form', title: "The visitors' web form", url: await server.formUrl(user) },
   ];
   for (const page of pages) {
+    if (only && !only.includes(page.id)) continue;
     const results = [];
-    for (let run = 0; run < runs; run++) results.push(await measure(page.url, page.session));
+    for (let run = 0; run < runs; run++) {
+      const lhr = await measure(page.url, page.session);
+      if (jsonDir) {
+        mkdirSync(jsonDir, { recursive: true });
+        writeFileSync(join(jsonDir, `${page.id}-${run}.json`), JSON.stringify(lhr));
+      }
+      results.push(lhr);
+    }
     report(page.title, page.url, results);
   }
 } finally {

@@ -1,10 +1,12 @@
 import { mdTransitionAnimation, setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startI18n } from './i18n/i18n';
 import { ServicesProvider } from './services/context/ServicesContext';
 import { createAppServices } from './services/appServices';
 import { startOverSignedOut } from './navigation/sessionLost';
 import { CrashReporter } from './services/telemetry';
+import { pageSplash } from './splashTime';
 import { Vorlith } from './Vorlith';
 
 import '@ionic/react/css/core.css';
@@ -28,21 +30,26 @@ function main() {
   // a load that fails then (no connection) stays failed in the browser, and every page change after it.
   setupIonicReact({ mode: 'md', navAnimation: mdTransitionAnimation });
   const services = createAppServices({ onSessionLost: () => startOverSignedOut() });
-  // A plain white view while the first translation file loads.
-  root.render(<div className="plain-white" />);
+  // The page's own splash (index.html) shows while the first translation file loads.
   startI18n().then(
     () =>
-      root.render(
-        <ServicesProvider services={services}>
-          <Vorlith />
-        </ServicesProvider>,
+      // As a transition, React draws the app in slices and lets the browser in between (the splash
+      // stays meanwhile), rather than in one long task.
+      startTransition(() =>
+        root.render(
+          <ServicesProvider services={services}>
+            <Vorlith />
+          </ServicesProvider>,
+        ),
       ),
-    (error: unknown) =>
+    (error: unknown) => {
+      pageSplash()?.remove();
       root.render(
         <div role="alert" style={{ padding: 24, fontFamily: 'sans-serif' }}>
           {error instanceof Error ? error.message : String(error)}
         </div>,
-      ),
+      );
+    },
   );
 }
 

@@ -2,6 +2,7 @@ import { permissionsOf } from '@tolvane/model/permissions';
 import type { ComponentType, ReactNode } from 'react';
 import { Spinner } from './components/Spinner';
 import { ErrorPage } from './ErrorPage';
+import { LoginPage } from './features/auth/LoginPage';
 import type { RouteArgs, RouteName, SurveyFormArgs } from './routeArgs';
 import { retryingLazy } from './utils/lazyCode';
 
@@ -11,12 +12,13 @@ export interface RouteRequest {
 }
 
 // Every page loads on first use, so the first screen carries only what it shows; a page whose load
-// failed (no connection, a redeploy) is tried again at its next opening.
+// failed (no connection, a redeploy) is tried again at its next opening. The sign-in page, which the
+// splash always gives way to, comes with the first screen's code instead: loading it after the splash
+// had shown would cost the first screen two more round trips (the check for a new version, the page).
 function page<P extends object>(load: () => Promise<ComponentType<P>>) {
   return retryingLazy(load, <Spinner />);
 }
 
-export const LoginPage = page(() => import('./features/auth/LoginPage').then((m) => m.LoginPage));
 const ProfilePage = page(() => import('./features/auth/ProfilePage').then((m) => m.ProfilePage));
 const HomePage = page(() => import('./features/projects/HomePage').then((m) => m.HomePage));
 const ProjectDetailsPage = page(() =>

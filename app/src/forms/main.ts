@@ -1,7 +1,7 @@
 import './form.css';
 import { labelsIn, readQuestions, readVisitorQuestions } from '../data/formDefinitions';
 import { questionHeading } from '../data/surveyAnswers';
-import { resolveLocale, savedLocaleKey, type AppLocale } from '../i18n/locale';
+import { startLocale, translationsAddress, type AppLocale } from '../i18n/locale';
 import { flattenTranslations } from '../i18n/lookup';
 import { tKeys } from '../i18n/tKeys';
 import { h, show } from './dom';
@@ -26,16 +26,8 @@ const root = document.getElementById('form') as HTMLElement;
 let table: Record<string, string> = {};
 const t = (key: string): string => table[key] ?? key;
 
-function savedLocale(): string | null {
-  try {
-    return localStorage.getItem(savedLocaleKey);
-  } catch {
-    return null;
-  }
-}
-
 async function loadTranslations(locale: AppLocale): Promise<Record<string, string>> {
-  const res = await fetch(`/assets/translations/${locale}.json`);
+  const res = await fetch(translationsAddress(locale));
   if (!res.ok) throw new Error(`translations ${locale}: HTTP ${res.status}`);
   return flattenTranslations(await res.json());
 }
@@ -232,7 +224,7 @@ function showForm(kind: FormKind, projectId: string, project: PublicProject, que
 }
 
 async function start(): Promise<void> {
-  const locale = resolveLocale(savedLocale(), navigator.language);
+  const locale = startLocale();
   document.documentElement.lang = locale;
   const { kind, projectId } = formAddress(location.pathname, location.search);
   // All three at once: on a slow connection each round trip counts.

@@ -1,20 +1,13 @@
 import i18next, { type InitOptions } from 'i18next';
 import { initReactI18next } from 'react-i18next';
-import { resolveLocale, savedLocaleKey, type AppLocale } from './locale';
+import { startLocale, translationsAddress, type AppLocale } from './locale';
 import { flattenTranslations } from './lookup';
 
 async function loadFile(locale: AppLocale): Promise<Record<string, string>> {
-  const res = await fetch(`/assets/translations/${locale}.json`);
+  // The page asked for this file already (pageStart.ts); this takes that answer.
+  const res = await fetch(translationsAddress(locale));
   if (!res.ok) throw new Error(`translations ${locale}: HTTP ${res.status}`);
   return flattenTranslations(await res.json());
-}
-
-function savedLocale(): string | null {
-  try {
-    return localStorage.getItem(savedLocaleKey);
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -42,7 +35,7 @@ export function i18nOptions(
 
 /** Starts the localisation layer in the saved or the device's locale. */
 export async function startI18n(): Promise<AppLocale> {
-  const locale = resolveLocale(savedLocale(), navigator.language);
+  const locale = startLocale();
   const translation = await loadFile(locale);
   await i18next.use(initReactI18next).init(i18nOptions(locale, translation, (m) => console.warn(m)));
   document.documentElement.lang = locale;

@@ -27,3 +27,22 @@ export function resolveLocale(
   }
   return fallbackLocale;
 }
+
+/** The locale chosen earlier on this device, if any (none where storage is unavailable). */
+export function savedLocale(): string | null {
+  try {
+    return localStorage.getItem(savedLocaleKey);
+  } catch {
+    return null;
+  }
+}
+
+/** The locale the app starts in: the one chosen earlier, else the device's. */
+export function startLocale(): AppLocale {
+  return resolveLocale(savedLocale(), navigator.language);
+}
+
+/** Where a locale's translation file is served. */
+export function translationsAddress(locale: AppLocale): string {
+  return `/assets/translations/${locale}.json`;
+}
