@@ -257,7 +257,7 @@ export class PhotoSized {
     private readonly engine: ResizeEngine = defaultEngine(),
   ) {}
 
-  /** Begins the resize now; a failure is left for `resize()`, which tries again. */
+  /** Begins the resize now; if it fails, the next `resize()` (the save's) tries again. */
   start(): this {
     this.resize().catch(() => undefined);
     return this;
