@@ -3,9 +3,11 @@
 //  1. A register of 10,000 safety records, on a fresh phone (its copy empty) and opened again (the copy
 //     holding it): time from the tap on the register to its first rows and to its last, and the
 //     frame rate while the list is flung (scrolled fast, frame after frame) from top to bottom.
-//  2. A 4000 x 3000 photo (EXIF orientation 6) saved on a new safety record: the time the resize takes
-//     (from the signature's upload, which starts at once, to the photo's, which waits for its resize)
-//     and the size of the JPEG uploaded.
+//  2. A 4000 x 3000 photo (EXIF orientation 6) picked on a new safety record and saved at once: the
+//     time its resize takes (the app's 'photo resize' User Timing entry: from the resize's start, as
+//     the photo is picked, to its JPEG back on the page), how long the save then waited for it (from
+//     the signature's upload, which starts at once, to the photo's, which waits for its resize), and
+//     the size of the JPEG uploaded.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -237,6 +239,10 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 const range = (values) => `${median(values)} ms (${Math.min(...values)}–${Math.max(...values)})`;
 const RATES = (process.env.BENCH_CPU_RATES ?? '1,4').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// BENCH_PARTS=photo (or register) runs one part alone.
+const PARTS = (process.env.BENCH_PARTS ?? 'register,photo').split(',');
+// BENCH_PHOTOS=scene (or noise) takes one kind of photo alone.
+const PHOTOS = (process.env.BENCH_PHOTOS ?? 'noise,scene').split(',');
 
 try {
   await waitForServer();
@@ -246,7 +252,7 @@ try {
   const print = (...lines) => console.log(lines.join('\n'));
 
   // 1. Open the register on a fresh phone (its copy empty), then again (the copy holding it), and fling.
-  for (const rate of RATES) {
+  for (const rate of PARTS.includes('register') ? RATES : []) {
     const first = { rows: [], complete: [] };
     const later = { rows: [], complete: [] };
     const fps = [];
@@ -302,16 +308,51 @@ try {
   }
 
   // 2. A 12-megapixel photo on a new safety record, the page and the resizing worker slowed alike.
-  for (const rate of RATES) {
+  for (const [kind, rate] of PARTS.includes('photo') ? PHOTOS.flatMap((k) => RATES.map((r) => [k, r])) : []) {
     const { context, page } = await newPhone(browser, token);
     await openRegister(page);
-    const base64 = await page.evaluate(async () => {
+    const base64 = await page.evaluate(async (kind) => {
       const canvas = new OffscreenCanvas(4000, 3000);
       const g = canvas.getContext('2d');
-      // A photo-like picture: noise compresses like a real one, unlike flat colour.
-      const tile = g.createImageData(400, 300);
-      for (let i = 0; i < tile.data.length; i++) tile.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
-      for (let y = 0; y < 3000; y += 300) for (let x = 0; x < 4000; x += 400) g.putImageData(tile, x, y);
+      if (kind === 'noise') {
+        // Noise: the worst case, 10 MB, which costs the decoder most (flat colour would cost nothing).
+        const tile = g.createImageData(400, 300);
+        for (let i = 0; i < tile.data.length; i++)
+          tile.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
+        for (let y = 0; y < 3000; y += 300) for (let x = 0; x < 4000; x += 400) g.putImageData(tile, x, y);
+      } else {
+        // A site scene (sky, a block with windows, scaffolding, a sign) with a camera's grain: about
+        // 3.3 MB, as a phone's 12-megapixel photo.
+        const sky = g.createLinearGradient(0, 0, 0, 3000);
+        sky.addColorStop(0, '#7fb2e5');
+        sky.addColorStop(1, '#d9c9a8');
+        g.fillStyle = sky;
+        g.fillRect(0, 0, 4000, 3000);
+        g.fillStyle = '#8a8f96';
+        g.fillRect(600, 700, 2600, 2300);
+        for (let y = 800; y < 2900; y += 180)
+          for (let x = 700; x < 3100; x += 220) {
+            g.fillStyle = `hsl(210, 20%, ${20 + ((x * y) % 37)}%)`;
+            g.fillRect(x, y, 140, 110);
+          }
+        g.strokeStyle = '#c8a040';
+        g.lineWidth = 14;
+        for (let x = 400; x < 3600; x += 300) {
+          g.beginPath();
+          g.moveTo(x, 500);
+          g.lineTo(x + 200, 3000);
+          g.stroke();
+        }
+        g.fillStyle = '#202020';
+        g.font = 'bold 160px sans-serif';
+        g.fillText('BLOCK C  L7  安全第一', 700, 600);
+        const grain = g.getImageData(0, 0, 4000, 3000);
+        for (let i = 0; i < grain.data.length; i += 4) {
+          const n = (Math.random() - 0.5) * 18;
+          for (let k = 0; k < 3; k++) grain.data[i + k] += n;
+        }
+        g.putImageData(grain, 0, 0);
+      }
       const bytes = new Uint8Array(
         await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer(),
       );
@@ -319,11 +360,12 @@ try {
       for (let i = 0; i < bytes.length; i += 0x8000)
         binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(binary);
-    });
+    }, kind);
     const photo = withOrientation6(Buffer.from(base64, 'base64'));
     const runFreely = await slowRenderers(browser, rate);
     const resizes = [];
-    let outputBytes = 0;
+    const waits = [];
+    let output = Buffer.alloc(0);
     let outputSize = '';
     for (let run = 0; run < ROUNDS; run++) {
       await top(page).getByTestId('register-add').click();
@@ -332,9 +374,9 @@ try {
       await form.getByTestId('field-subcontractor').locator('input').fill('ABC');
       await form.getByTestId('field-workername').locator('input').fill(`Bench ${run}`);
       await form.getByTestId('field-other').locator('textarea').fill('-');
-      const chooser = page.waitForEvent('filechooser');
-      await form.getByTestId('photo-gallery').click();
-      await (await chooser).setFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: photo });
+      // Signed first: the pad hands its drawing to the form a moment after the stroke (a PNG encode),
+      // and a save tapped before that finds the signature missing. The photo comes last and the save
+      // is tapped as soon as its thumbnail shows, so the save waits for as much of the resize as it can.
       const pad = form.getByTestId('signature-pad');
       await pad.scrollIntoViewIfNeeded();
       const box = await pad.boundingBox();
@@ -342,20 +384,34 @@ try {
       await page.mouse.down();
       for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 20 + i * 25, box.y + 50 + (i % 2) * 60);
       await page.mouse.up();
+      await page.evaluate(() => performance.clearMeasures('photo resize'));
+      const chooser = page.waitForEvent('filechooser');
+      await form.getByTestId('photo-gallery').click();
+      await (await chooser).setFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await form.getByTestId('picked-photo').waitFor();
       const times = {};
       const onRequest = (request) => {
         if (request.method() !== 'PUT' || !request.url().includes('/api/v1/files/')) return;
         if (request.url().endsWith('sign1.png')) times.sign = Date.now();
         if (request.url().endsWith('img_0.jpg')) {
           times.photo = Date.now();
-          outputBytes = request.postDataBuffer()?.length ?? 0;
+          output = request.postDataBuffer() ?? Buffer.alloc(0);
         }
       };
       page.on('request', onRequest);
       await form.getByTestId('save-record').click();
-      await page.locator('ion-toast').filter({ hasText: 'Saved' }).first().waitFor({ timeout: 60_000 });
+      // Saved, or a field found missing (which a save never gets past).
+      const saved = page.locator('ion-toast').filter({ hasText: 'Saved' }).first();
+      const missing = form.locator('.register-field-error').first();
+      await saved.or(missing).waitFor({ timeout: 60_000 });
+      if (await missing.isVisible())
+        throw new Error(`not saved: ${await missing.getAttribute('data-testid')}`);
       page.off('request', onRequest);
-      resizes.push(times.photo - times.sign);
+      waits.push(Math.max(0, times.photo - times.sign));
+      const [resize] = await page.evaluate(() =>
+        performance.getEntriesByName('photo resize').map((entry) => entry.duration),
+      );
+      resizes.push(Math.round(resize));
       outputSize = await page.evaluate(async () => {
         const auth = { Authorization: `Bearer ${localStorage.getItem('tolvane.session')}` };
         const res = await fetch('/api/v1/query', {
@@ -384,10 +440,14 @@ try {
     }
     runFreely();
     await context.close();
+    // BENCH_PHOTO_DIR: the last stored JPEG of each kind and rate, to look at.
+    if (process.env.BENCH_PHOTO_DIR)
+      writeFileSync(join(process.env.BENCH_PHOTO_DIR, `${kind}-${rate}x.jpg`), output);
     print(
-      `Photo of 4000 x 3000, EXIF orientation 6 (${(photo.length / 1024).toFixed(0)} KiB JPEG), on a new safety record, CPU slowed ${rate}x (renderer and GPU processes)`,
-      `  resize (in a worker)      ${range(resizes)}`,
-      `  stored JPEG               ${outputSize}, ${(outputBytes / 1024).toFixed(0)} KiB`,
+      `Photo of 4000 x 3000 (${kind}), EXIF orientation 6 (${(photo.length / 1024).toFixed(0)} KiB JPEG), on a new safety record, CPU slowed ${rate}x (renderer and GPU processes)`,
+      `  resize (in a worker)      ${range(resizes)}, from the photo picked to its JPEG`,
+      `  save waited for it        ${range(waits)}, from the signature's upload to the photo's`,
+      `  stored JPEG               ${outputSize}, ${(output.length / 1024).toFixed(0)} KiB`,
       '',
     );
   }

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PhotoViewer } from './PhotoViewer';
 import { pickPhotos, type PhotoSource } from '../platform/photos';
-import { PhotoSized } from '../utils/photoSized';
+import { PhotoSized, warmPhotoResizer } from '../utils/photoSized';
 import './PhotoPicker.css';
 
 /** A photo the user picked, with its preview and its resized form once made. */
@@ -16,11 +16,14 @@ export interface PickedPhoto {
 
 let photoKeys = 0;
 
-/** Picked files as photos of a form: each keeps its own resized copy (640 pixels, as registers store). */
+/**
+ * Picked files as photos of a form: each keeps its own resized copy (640 pixels, as registers store),
+ * begun at once so that it is ready, or nearly, by the time the form is saved.
+ */
 export function pickedPhotos(files: readonly Blob[]): PickedPhoto[] {
   return files.map((file) => ({
     key: `photo-${photoKeys++}`,
-    sized: new PhotoSized(file, 640),
+    sized: new PhotoSized(file, 640).start(),
     preview: URL.createObjectURL(file),
   }));
 }
@@ -74,6 +77,8 @@ export function PhotoPicker({ photos, onChange, max, testId = 'photo' }: PhotoPi
   const { thumbnail, viewer } = useThumbnails();
   const room = max === undefined ? Infinity : max - photos.length;
   const add = async (source: PhotoSource) => {
+    // The resizer's worker loads while the camera or the picker is open.
+    warmPhotoResizer();
     const files = await pickPhotos(source);
     if (files.length > 0) onChange([...photos, ...pickedPhotos(files.slice(0, room))]);
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jpegShownSize } from './jpegHeader';
+import { jpegHeader, shownSize } from './jpegHeader';
 
 const u16 = (n: number, little = false) => (little ? [n & 255, n >> 8] : [n >> 8, n & 255]);
 const segment = (marker: number, body: number[]) => [0xff, marker, ...u16(body.length + 2), ...body];
@@ -28,7 +28,7 @@ const table = segment(
   Array.from({ length: 30 }, () => 0),
 );
 
-describe('jpegShownSize', () => {
+describe('jpegHeader, as shown', () => {
   it.each<[string, Uint8Array, { width: number; height: number } | null]>([
     ['a camera photo without EXIF', jpeg(jfif, table, frame(4000, 3000)), { width: 4000, height: 3000 }],
     [
@@ -81,6 +81,21 @@ describe('jpegShownSize', () => {
       null,
     ],
   ])('%s', (_name, bytes, expected) => {
-    expect(jpegShownSize(bytes)).toEqual(expected);
+    const header = jpegHeader(bytes);
+    expect(header && shownSize(header)).toEqual(expected);
+  });
+});
+
+describe('jpegHeader', () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('keeps the frame as stored and orientation %i', (orientation) => {
+    expect(jpegHeader(jpeg(exif([[0x0112, orientation]]), frame(4000, 3000)))).toEqual({
+      width: 4000,
+      height: 3000,
+      orientation,
+    });
+  });
+
+  it('reads an orientation out of range as upright', () => {
+    expect(jpegHeader(jpeg(exif([[0x0112, 9]]), frame(40, 30)))?.orientation).toBe(1);
   });
 });

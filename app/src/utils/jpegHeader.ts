@@ -1,9 +1,21 @@
+/** A JPEG's frame as stored (before its orientation is applied) and its EXIF orientation, 1 to 8. */
+export interface JpegHeader {
+  width: number;
+  height: number;
+  orientation: number;
+}
+
+/** The size the picture is shown at: orientations 5 to 8 stand it on its side. */
+export function shownSize({ width, height, orientation }: JpegHeader): { width: number; height: number } {
+  return orientation >= 5 ? { width: height, height: width } : { width, height };
+}
+
 /**
- * A JPEG's size as shown, read from its header without decoding it: the frame's width and height, turned
- * by the EXIF orientation (5 to 8 stand the picture on its side). Null for anything else, or a header
- * this reader does not follow; the caller then decodes the whole picture to learn its size.
+ * A JPEG's frame size and orientation, read from its header without decoding it. Null for anything
+ * else, or a header this reader does not follow; the caller then decodes the whole picture to learn its
+ * size.
  */
-export function jpegShownSize(bytes: Uint8Array): { width: number; height: number } | null {
+export function jpegHeader(bytes: Uint8Array): JpegHeader | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (bytes.length < 4 || view.getUint16(0) !== 0xffd8) return null;
   let orientation = 1;
@@ -32,7 +44,7 @@ export function jpegShownSize(bytes: Uint8Array): { width: number; height: numbe
       const height = view.getUint16(body + 1);
       const width = view.getUint16(body + 3);
       if (width === 0 || height === 0) return null;
-      return orientation >= 5 ? { width: height, height: width } : { width, height };
+      return { width, height, orientation };
     }
     // The scan starts: a frame header should have come before it.
     if (marker === 0xda) return null;

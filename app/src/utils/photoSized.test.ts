@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PhotoSized, targetSize, workerEngine, type ResizeWorker } from './photoSized';
+import { PhotoSized, scaledDecodeSize, targetSize, workerEngine, type ResizeWorker } from './photoSized';
 
 describe('targetSize', () => {
   it.each<[string, [number, number], [number, number]]>([
@@ -14,7 +14,45 @@ describe('targetSize', () => {
   });
 });
 
+describe('scaledDecodeSize', () => {
+  it.each<[string, [number, number, number], [number, number], [number, number] | null]>([
+    ['a 12-megapixel photo held sideways: 2/8 covers it', [4000, 3000, 6], [640, 853], [1000, 750]],
+    ['the same photo upright', [4000, 3000, 1], [853, 640], [1000, 750]],
+    ['a frame that does not divide by 8 is rounded up', [4032, 3024, 8], [640, 853], [1008, 756]],
+    ['2/8 falls short by a pixel: 3/8', [3400, 2550, 1], [853, 640], [1275, 957]],
+    ['a 192-megapixel photo: 1/8', [16000, 12000, 1], [853, 640], [2000, 1500]],
+    ['too small to gain: the whole frame', [900, 700, 1], [823, 640], null],
+  ])('%s', (_name, [width, height, orientation], [tw, th], expected) => {
+    const size = scaledDecodeSize({ width, height, orientation }, { width: tw, height: th });
+    expect(size && [size.width, size.height]).toEqual(expected);
+  });
+});
+
 describe('PhotoSized', () => {
+  it('starts when asked and hands the same result to the save, resizing once', async () => {
+    const out = new Blob(['jpeg']);
+    let finish: (blob: Blob) => void = () => undefined;
+    const engine = vi.fn(() => new Promise<Blob>((resolve) => (finish = resolve)));
+    const photo = new PhotoSized(new Blob(['photo']), 640, engine).start();
+    expect(engine).toHaveBeenCalledTimes(1);
+    const saved = photo.resize();
+    finish(out);
+    expect(await saved).toBe(out);
+    expect(await photo.resize()).toBe(out);
+    expect(engine).toHaveBeenCalledTimes(1);
+  });
+
+  it('a resize started ahead that fails is tried again by the save', async () => {
+    const engine = vi
+      .fn()
+      .mockRejectedValueOnce(new Error('cannot decode'))
+      .mockResolvedValue(new Blob(['ok']));
+    const photo = new PhotoSized(new Blob(['photo']), 640, engine).start();
+    await vi.waitFor(() => expect(engine).toHaveBeenCalledTimes(1));
+    await expect(photo.resize()).resolves.toBeInstanceOf(Blob);
+    expect(engine).toHaveBeenCalledTimes(2);
+  });
+
   it('resizes once and keeps the result for a second call', async () => {
     const out = new Blob(['jpeg']);
     const engine = vi.fn(() => Promise.resolve(out));
@@ -61,6 +99,26 @@ describe('workerEngine', () => {
     const engine = workerEngine(start, onPage);
     expect(await text(await engine(new Blob(['a']), 640))).toBe('a');
     expect(await text(await engine(new Blob(['b']), 640))).toBe('b');
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts its worker when warmed, before the first photo, and only once', async () => {
+    const start = vi.fn(() => fakeWorker(false));
+    const engine = workerEngine(start, onPage);
+    engine.warm();
+    engine.warm();
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(await text(await engine(new Blob(['a']), 640))).toBe('a');
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('a worker that cannot be made when warmed leaves the photos to the page', async () => {
+    const start = vi.fn((): ResizeWorker => {
+      throw new Error('no workers here');
+    });
+    const engine = workerEngine(start, onPage);
+    engine.warm();
+    expect(await text(await engine(new Blob(['a']), 640))).toBe('page:a');
     expect(start).toHaveBeenCalledTimes(1);
   });
 

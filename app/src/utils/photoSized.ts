@@ -5,7 +5,7 @@
  * so a 12-megapixel photo does not freeze the page.
  */
 
-import { jpegShownSize } from './jpegHeader';
+import { jpegHeader, shownSize, type JpegHeader } from './jpegHeader';
 
 /** The result's size: both sides scaled by one factor so the shorter one is `size`, never enlarged. */
 export function targetSize(width: number, height: number, size: number): { width: number; height: number } {
@@ -24,30 +24,93 @@ export type ResizeEngine = (source: Blob, size: number) => Promise<Blob>;
 /** Enough of a photo's start to hold its EXIF block and frame header. */
 const HEADER_BYTES = 256 * 1024;
 
+type Size = { width: number; height: number };
+
 /**
  * Decode, scale and encode on an OffscreenCanvas (in a worker, or on the page where that is all there is).
- * A JPEG's header gives its size, so it is decoded straight to the stored size: a 12-megapixel photo is
- * neither held nor scaled down at full size. Anything else is decoded whole and then scaled.
+ * A JPEG's header gives its size, so a 12-megapixel photo is never decoded at full size: at the smallest
+ * eighth of its size that still covers the stored size where the browser can (libjpeg scales while it
+ * decodes, which skips most of its work), else straight to the stored size by createImageBitmap.
+ * Anything else is decoded whole and then scaled.
  */
 export async function resizeWithBitmap(source: Blob, size: number): Promise<Blob> {
-  const shown = jpegShownSize(new Uint8Array(await source.slice(0, HEADER_BYTES).arrayBuffer()));
+  const header = jpegHeader(new Uint8Array(await source.slice(0, HEADER_BYTES).arrayBuffer()));
+  const shown = header && shownSize(header);
   const target = shown && targetSize(shown.width, shown.height, size);
-  const smaller = target !== null && shown !== null && target.width < shown.width;
+  const smaller = header !== null && target !== null && shown !== null && target.width < shown.width;
+  const scaled = smaller ? await decodeScaled(source, header, target) : null;
+  if (scaled !== null && target !== null) {
+    try {
+      return await drawn(scaled, target);
+    } finally {
+      scaled.close();
+    }
+  }
   const bitmap = await createImageBitmap(source, {
     imageOrientation: 'from-image',
     ...(smaller ? { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'high' } : {}),
   });
   try {
-    const { width, height } = targetSize(bitmap.width, bitmap.height, size);
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('cannot draw the photo');
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(bitmap, 0, 0, width, height);
-    return await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
+    return await drawn(bitmap, targetSize(bitmap.width, bitmap.height, size));
   } finally {
     bitmap.close();
   }
+}
+
+/**
+ * The size to decode a JPEG at so that it still covers `target` once turned upright: the smallest
+ * eighth of its frame (1/8, 2/8, …, 7/8), the steps libjpeg scales by while it decodes. Null when no
+ * eighth is enough, and the whole frame is needed.
+ */
+export function scaledDecodeSize(header: JpegHeader, target: Size): Size | null {
+  const need = header.orientation >= 5 ? { width: target.height, height: target.width } : target;
+  const eighths = [1, 2, 3, 4, 5, 6, 7].find(
+    (n) => (header.width * n) / 8 >= need.width && (header.height * n) / 8 >= need.height,
+  );
+  if (eighths === undefined) return null;
+  return { width: Math.ceil((header.width * eighths) / 8), height: Math.ceil((header.height * eighths) / 8) };
+}
+
+/**
+ * The JPEG decoded by WebCodecs at `scaledDecodeSize`; the frame carries the photo's orientation, which
+ * drawing it applies. Null where the browser has no ImageDecoder, where the whole frame is needed, when
+ * the decoder fails, and when the frame does not come at least as large as `target` the right way up:
+ * the caller then decodes with createImageBitmap.
+ */
+async function decodeScaled(source: Blob, header: JpegHeader, target: Size): Promise<VideoFrame | null> {
+  const desired = scaledDecodeSize(header, target);
+  if (typeof ImageDecoder !== 'function' || desired === null) return null;
+  let decoder: ImageDecoder | undefined;
+  try {
+    decoder = new ImageDecoder({
+      data: source.stream(),
+      type: 'image/jpeg',
+      desiredWidth: desired.width,
+      desiredHeight: desired.height,
+    });
+    const { image } = await decoder.decode();
+    const fits =
+      image.displayWidth >= target.width &&
+      image.displayHeight >= target.height &&
+      image.displayWidth >= image.displayHeight === target.width >= target.height;
+    if (fits) return image;
+    image.close();
+  } catch (error) {
+    console.warn('scaled photo decode', error);
+  } finally {
+    decoder?.close();
+  }
+  return null;
+}
+
+/** The picture drawn at `size` (smoothed as well as the browser can) and encoded as the stored JPEG. */
+async function drawn(picture: CanvasImageSource, { width, height }: Size): Promise<Blob> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('cannot draw the photo');
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(picture, 0, 0, width, height);
+  return await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
 }
 
 /** The fallback for browsers without OffscreenCanvas: an image element and a page canvas. */
@@ -90,12 +153,15 @@ export interface ResizeWorker {
   terminate(): void;
 }
 
+/** The worker's engine, which can also start its worker ahead of the first photo. */
+export type WorkerEngine = ResizeEngine & { warm(): void };
+
 /**
- * Resizes in a worker started on first use. A worker that cannot start (its script not at hand, as
- * offline before the app's files are kept) hands what it holds, and every later photo, to `fallback`
- * on the page: a save must never wait on it for ever.
+ * Resizes in a worker, started by `warm()` or on first use. A worker that cannot start (its script not
+ * at hand, as offline before the app's files are kept) hands what it holds, and every later photo, to
+ * `fallback` on the page: a save must never wait on it for ever.
  */
-export function workerEngine(start: () => ResizeWorker, fallback: ResizeEngine): ResizeEngine {
+export function workerEngine(start: () => ResizeWorker, fallback: ResizeEngine): WorkerEngine {
   let worker: ResizeWorker | null = null;
   let broken = false;
   let nextId = 0;
@@ -111,36 +177,41 @@ export function workerEngine(start: () => ResizeWorker, fallback: ResizeEngine):
     waiting.clear();
     for (const job of jobs) fallback(job.source, job.size).then(job.resolve, job.reject);
   };
-  return (source, size) => {
-    if (broken) return fallback(source, size);
-    if (!worker) {
-      try {
-        worker = start();
-      } catch {
-        broken = true;
-        return fallback(source, size);
-      }
-      worker.onmessage = (event) => {
-        const job = waiting.get(event.data.id);
-        waiting.delete(event.data.id);
-        if (event.data.blob) job?.resolve(event.data.blob);
-        else job?.reject(new Error(event.data.error ?? 'the photo cannot be resized'));
-      };
-      worker.onerror = (event) => {
-        event.preventDefault();
-        console.warn('photo worker', event);
-        giveUp();
-      };
+  /** The worker, started if need be; null once it cannot be. */
+  const running = (): ResizeWorker | null => {
+    if (broken || worker) return worker;
+    try {
+      worker = start();
+    } catch {
+      broken = true;
+      return null;
     }
+    worker.onmessage = (event) => {
+      const job = waiting.get(event.data.id);
+      waiting.delete(event.data.id);
+      if (event.data.blob) job?.resolve(event.data.blob);
+      else job?.reject(new Error(event.data.error ?? 'the photo cannot be resized'));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      console.warn('photo worker', event);
+      giveUp();
+    };
+    return worker;
+  };
+  const resize: ResizeEngine = (source, size) => {
+    const at = running();
+    if (!at) return fallback(source, size);
     const id = nextId++;
     return new Promise<Blob>((resolve, reject) => {
       waiting.set(id, { source, size, resolve, reject });
-      worker?.postMessage({ id, source, size });
+      at.postMessage({ id, source, size });
     });
   };
+  return Object.assign(resize, { warm: () => void running() });
 }
 
-let pageWorkerEngine: ResizeEngine | null = null;
+let pageWorkerEngine: WorkerEngine | null = null;
 
 function defaultEngine(): ResizeEngine {
   const bitmaps = typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function';
@@ -154,7 +225,28 @@ function defaultEngine(): ResizeEngine {
   return bitmaps ? resizeWithBitmap : resizeWithElement;
 }
 
-/** A picked photo and, after the first `resize()`, its stored form. */
+/**
+ * Starts the resizing worker where there is one, so that its script is loaded and running by the time
+ * a photo comes (called as the camera or the picker opens).
+ */
+export function warmPhotoResizer(): void {
+  const engine = defaultEngine();
+  if (engine === pageWorkerEngine) pageWorkerEngine.warm();
+}
+
+/** Each resize's time as a User Timing entry, which the benchmark reads. */
+function timed(startedAt: number): void {
+  try {
+    performance.measure('photo resize', { start: startedAt });
+  } catch {
+    // A browser without measure's options: no entry, the photo all the same.
+  }
+}
+
+/**
+ * A picked photo and its stored form. `start()` begins the resize at once, so that it runs while the
+ * rest of the form is filled in and a save seldom waits for it.
+ */
 export class PhotoSized {
   private result: Blob | undefined;
   private pending: Promise<Blob> | undefined;
@@ -165,15 +257,30 @@ export class PhotoSized {
     private readonly engine: ResizeEngine = defaultEngine(),
   ) {}
 
+  /** Begins the resize now; if it fails, the next `resize()` (the save's) tries again. */
+  start(): this {
+    this.resize().catch(() => undefined);
+    return this;
+  }
+
   /** The resized JPEG; made once, then kept (a save tried again does not resize again). */
-  async resize(): Promise<Blob> {
-    if (this.result) return this.result;
-    this.pending ??= this.engine(this.source, this.size);
-    try {
-      this.result = await this.pending;
-      return this.result;
-    } finally {
-      this.pending = undefined;
+  resize(): Promise<Blob> {
+    if (this.result) return Promise.resolve(this.result);
+    if (!this.pending) {
+      const startedAt = performance.now();
+      this.pending = this.engine(this.source, this.size).then(
+        (blob) => {
+          this.result = blob;
+          this.pending = undefined;
+          timed(startedAt);
+          return blob;
+        },
+        (error: unknown) => {
+          this.pending = undefined;
+          throw error;
+        },
+      );
     }
+    return this.pending;
   }
 }
