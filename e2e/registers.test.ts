@@ -285,6 +285,34 @@ test('a safety record with two photos and a signature: saved, listed and reopene
   await expect(view.getByTestId('violation-box').nth(2)).toHaveClass(/checkbox-checked/);
 });
 
+test('a save tapped at once after the last stroke keeps the signature', async ({ page }) => {
+  // A slow phone: the browser's own PNG encoding of the pad never finishes before the tap.
+  await page.addInitScript(() => {
+    const toBlob = HTMLCanvasElement.prototype.toBlob;
+    HTMLCanvasElement.prototype.toBlob = function (...args: Parameters<typeof toBlob>) {
+      if (this.dataset.testid !== 'signature-pad') toBlob.apply(this, args);
+    };
+  });
+  const session = await openApp(page);
+  await openRegister(page, 'safety');
+  await top(page).getByTestId('register-add').click();
+  const form = top(page);
+  const worker = `Worker ${Date.now()}`;
+  await fillSafety(form, worker);
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByTestId('photo-gallery').click();
+  await (
+    await chooser
+  ).setFiles([{ name: 'small.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page, 600, 400) }]);
+  await expect(form.getByTestId('picked-photo')).toHaveCount(1);
+  await sign(page, form.getByTestId('signature-pad'));
+  await form.getByTestId('save-record').click();
+  await expect(toast(page, 'Saved')).not.toHaveCount(0);
+  const [stored] = (await registerQuery(page, session, 0)).filter((d) => d.data.workername === worker);
+  const [signUrl] = await downloadUrls(page, session, [`safety/tolvane-project/${stored.id}/sign1.png`]);
+  expect((await decoded(page, signUrl)).type).toBe('image/png');
+});
+
 test('a failed upload shows "Error: …" and stores no record; saving again stores exactly one', async ({
   page,
 }) => {

@@ -15,10 +15,17 @@ interface Props {
   onChange: (bytes: Uint8Array | null) => void;
 }
 
-async function pngBytes(canvas: HTMLCanvasElement): Promise<Uint8Array> {
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-  if (!blob) throw new Error('cannot read the signature');
-  return new Uint8Array(await blob.arrayBuffer());
+/**
+ * The drawing as PNG bytes, made at once: the form has it by the end of the stroke, so a save tapped
+ * right after signing finds the signature (an encode off the main thread could still be running then,
+ * and the save was refused as unsigned).
+ */
+function pngBytes(canvas: HTMLCanvasElement): Uint8Array {
+  const address = canvas.toDataURL('image/png');
+  const text = atob(address.slice(address.indexOf(',') + 1));
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
 }
 
 /** A pad to sign on with a finger; signature_pad loads with the first pad shown. */
@@ -64,10 +71,8 @@ export function SignaturePad({ height, readOnly, clearLabel, value, onChange }: 
       if (readOnly) pad.off();
       pad.addEventListener('beginStroke', fit);
       pad.addEventListener('endStroke', () => {
-        void pngBytes(canvas).then((bytes) => {
-          shown.current = pad.isEmpty() ? null : bytes;
-          changed.current(shown.current);
-        });
+        shown.current = pad.isEmpty() ? null : pngBytes(canvas);
+        changed.current(shown.current);
       });
       padRef.current = pad;
       setReady(true);
