@@ -162,6 +162,22 @@ function treeCpu(pid: number | undefined): number {
   }
 }
 
+/** Peak resident memory (MB) of a process and all its descendants, each its own peak, from /proc. */
+function treePeakMemory(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    let total = Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) / 1024;
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      for (const child of children === '' ? [] : children.split(' ')) total += treePeakMemory(Number(child));
+    }
+    return total;
+  } catch {
+    return 0;
+  }
+}
+
 // Stopped with Ctrl-C or SIGTERM, the benchmark stops what it started and removes what it made.
 const children = new Set<ChildProcess>();
 const cleanups = new Set<() => Promise<void>>();
@@ -316,6 +332,8 @@ interface Figures {
   loaderCpu: number;
   /** The server's CPU time (all its processes) per answered request, µs. */
   cpuPerRequest: number;
+  /** The server's peak resident memory so far (all its processes, each its own peak), MB. */
+  peakMemory: number;
   loaders: number;
 }
 
@@ -382,6 +400,7 @@ async function load(
     steal: after.total > before.total ? (after.steal - before.steal) / (after.total - before.total) : 0,
     loaderCpu: Math.max(...results.map((r) => r.cpu)),
     cpuPerRequest: serverCpu / latencies.length,
+    peakMemory: treePeakMemory(server.child.pid),
     loaders,
   };
 }
@@ -523,6 +542,7 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
         steal: of('steal'),
         loaderCpu: Math.max(...rounds.map((row) => row[i].loaderCpu)),
         cpuPerRequest: of('cpuPerRequest'),
+        peakMemory: Math.max(...rounds.map((row) => row[i].peakMemory)),
         loaders: Math.max(...rounds.map((row) => row[i].loaders)),
       };
     };
@@ -542,7 +562,8 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
       console.log(`- ${setup.label}: ${connections} connections from ${counts} generators, ${cores(setup)}`);
     }
     console.log(
-      "\nEach cell: req/s, p50 / p99 ms, server CPU µs per request, the busiest generator's CPU %, steal %. " +
+      "\nEach cell: req/s, p50 / p99 ms, server CPU µs per request, the server's peak memory (resident, " +
+        "all its processes), the busiest generator's CPU %, steal %. " +
         '"1 ÷ floor": the single process\'s req/s and p99 against the floor\'s.\n',
     );
     console.log(
@@ -554,7 +575,8 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
         f === null
           ? '–'
           : `${Math.round(f.perSecond).toLocaleString('en-US')}, ${f.p50.toFixed(2)} / ${f.p99.toFixed(2)}, ` +
-            `${Math.round(f.cpuPerRequest)} µs, ${Math.round(f.loaderCpu * 100)} %, ${Math.round(f.steal * 100)} %`;
+            `${Math.round(f.cpuPerRequest)} µs, ${Math.round(f.peakMemory)} MB, ` +
+            `${Math.round(f.loaderCpu * 100)} %, ${Math.round(f.steal * 100)} %`;
       const floor = summary(find('store'), i);
       const one = summary(find('one'), i);
       const ratio = (a: number | undefined, b: number | undefined) =>
