@@ -8,6 +8,7 @@ import {
   newUser,
   openApp,
   openSignedIn,
+  overlaysIn,
   sendCode,
   swipeOpen,
   tapWhileOffered,
@@ -26,6 +27,7 @@ const home = (page: Page) => page.getByTestId('home-page');
 async function openHome(page: Page, url = '/') {
   await page.goto(url);
   await expect(home(page)).toBeVisible({ timeout: 15_000 });
+  await overlaysIn(page);
 }
 
 /** Takes a project's entry on the home page by its name. */
@@ -71,8 +73,17 @@ test.describe('a server that goes down and comes back', () => {
   test('the phone screen shown while the server was down still sends a code once it is back', async ({
     page,
   }) => {
+    // The sign-in screen brings in the phone screen's code once it is idle; the server goes down only
+    // after that (a script cut off halfway stays failed in the tab, which is not what is tested here).
+    let inFlight = 0;
+    page.on('request', () => inFlight++);
+    page.on('requestfinished', () => inFlight--);
+    page.on('requestfailed', () => inFlight--);
+    const flowCode = page.waitForResponse((r) => r.url().includes('/PhoneSignInFlow-'));
     await page.goto(server.url);
     await expect(page.getByTestId('sign-in-button')).toBeVisible({ timeout: 15_000 });
+    await flowCode;
+    await expect.poll(() => inFlight).toBe(0);
     await server.stop();
     // The phone screen asks for its number library as it opens; the server is not there to give it.
     const libraryFailed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/index.html'));
@@ -262,6 +273,7 @@ test.describe('without a connection', () => {
     const user = await newUser(page.request, { name: 'Yip Ka Ho' });
     const { token } = user;
     await openSignedIn(page, user);
+    await overlaysIn(page);
     await context.setOffline(true);
     await page.getByTestId('sign-out').click();
     await answerDialog(page, 'OK', 'Sign out?');
@@ -283,6 +295,7 @@ test.describe('without a connection', () => {
     const user = await newUser(page.request, { name: 'Lam Siu Fung' });
     const { token } = user;
     await openSignedIn(page, user);
+    await overlaysIn(page);
     await context.setOffline(true);
     await page.getByTestId('sign-out').click();
     await answerDialog(page, 'OK', 'Sign out?');
@@ -305,6 +318,7 @@ test.describe('without a connection', () => {
     await storeSession(page.request, user).addProject('Kwun Tong depot', 1);
     await openSignedIn(page, user);
     await expect(entry(page, 'Kwun Tong depot')).toBeVisible();
+    await overlaysIn(page);
 
     await context.setOffline(true);
     await swipeOpen(page, entry(page, 'Kwun Tong depot'));

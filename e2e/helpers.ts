@@ -109,6 +109,17 @@ export async function openSignedIn(page: Page, user: TestUser, address = '/'): P
 }
 
 /**
+ * Waits until the code of the app's dialogs, toasts, loading overlay and action sheets is in: it comes
+ * once the first page is drawn. A test that takes the network or the server away next means a phone
+ * that already has it.
+ */
+export async function overlaysIn(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    ['ion-alert', 'ion-toast', 'ion-loading', 'ion-action-sheet'].every((name) => customElements.get(name)),
+  );
+}
+
+/**
  * Loads the app (at `address`) and jumps over the splash's wait with the page's own clock, which otherwise runs on as
  * usual (and is the page's clock from now on: `page.clock` moves it further where a test needs that).
  */
