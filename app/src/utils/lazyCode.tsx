@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { whenBackOnline } from '../platform/network';
 import { deployedEntry, reloadInto } from './newVersion';
 
@@ -61,15 +61,18 @@ export function retryingLazy<P extends object>(
     const [, setLoaded] = useState(false);
     const [failure, setFailure] = useState<{ error: unknown } | null>(null);
     useEffect(() => {
+      // The component is drawn as a transition: React draws a page in slices, letting the browser in
+      // between, where at once it would be one long task; the fallback stays until it is drawn.
+      const show = () => startTransition(() => setLoaded(true));
       // The code may have come in between the render and this effect (a preload's): show it now, or the
       // spinner drawn before stays for good.
       if (mine.loaded) {
-        setLoaded(true);
+        show();
         return;
       }
       let mounted = true;
       mine.start().then(
-        () => mounted && setLoaded(true),
+        () => mounted && show(),
         (error: unknown) => mounted && setFailure({ error }),
       );
       return () => {
