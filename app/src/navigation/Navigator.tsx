@@ -1,8 +1,6 @@
 import { IonNav } from '@ionic/react';
-import type { FrameworkDelegate } from '@ionic/core';
 import {
   createContext,
-  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -16,7 +14,6 @@ import type { RouteArgList, RouteName } from '../routeArgs';
 import type { PageRequest } from '../routeAddresses';
 import { useNavigatorTestHook } from './testHook';
 import { useOverlaysTakeBack } from './overlayBack';
-import { createPortal } from 'react-dom';
 
 export interface NavigatorApi {
   /**
@@ -130,29 +127,16 @@ export function NavigatorRoot({ root, generate, onScreen, addressOf, pagesAt }: 
     state: entryState(window.history.state),
   });
   const rootPage = useRef<{ name: string; args: unknown } | null>(null);
-  const [views, setViews] = useState<ReactNode[]>([]);
-  const [pages] = useState(() => pageDelegate(setViews));
 
   // Ionic transitions must not overlap; queue them.
-  const run = useCallback(
-    (op: (nav: HTMLIonNavElement) => Promise<unknown>, root = false) => {
-      busy.current = busy.current
-        .then(async () => {
-          if (!navRef.current) return undefined;
-          pages.slicing = root;
-          try {
-            return await op(navRef.current);
-          } finally {
-            pages.slicing = false;
-          }
-        })
-        .catch((e) => {
-          console.error('navigation failed', e);
-        });
-      return busy.current;
-    },
-    [pages],
-  );
+  const run = useCallback((op: (nav: HTMLIonNavElement) => Promise<unknown>) => {
+    busy.current = busy.current
+      .then(() => (navRef.current ? op(navRef.current) : undefined))
+      .catch((e) => {
+        console.error('navigation failed', e);
+      });
+    return busy.current;
+  }, []);
 
   const popTop = useCallback(
     (result: unknown) => {
@@ -322,11 +306,11 @@ export function NavigatorRoot({ root, generate, onScreen, addressOf, pagesAt }: 
           }
           await nav.push(render);
           return nav.removeIndex(length - 1);
-        }, top === undefined);
+        });
       },
       replaceWith(render: () => ReactNode, screen: string) {
         onScreen?.(screen);
-        void run((nav) => nav.setRoot(render, null, { animated: false }), true);
+        void run((nav) => nav.setRoot(render, null, { animated: false }));
       },
       pop,
       back: () => {
@@ -365,41 +349,7 @@ export function NavigatorRoot({ root, generate, onScreen, addressOf, pagesAt }: 
 
   return (
     <NavigatorContext.Provider value={api}>
-      {/* Ionic React's IonNav hands its own delegate to ion-nav unless one is given; its types omit it. */}
-      <IonNav ref={navRef} root={root} swipeGesture={false} {...({ delegate: pages.delegate } as object)} />
-      {views}
+      <IonNav ref={navRef} root={root} swipeGesture={false} />
     </NavigatorContext.Provider>
   );
-}
-
-/**
- * Puts the nav's pages into the React tree, as Ionic React's own delegate does (each page a portal into
- * the element Ionic made for it), except that a root page comes in as a transition: the first screens
- * (the sign-in's, home's) are drawn in slices with the browser let in between instead of in one long
- * task. Pages pushed over them come in at once, so that their entering animation starts with them drawn.
- */
-function pageDelegate(setViews: (update: (views: ReactNode[]) => ReactNode[]) => void) {
-  const portals = new WeakMap<HTMLElement, ReactNode>();
-  let next = 0;
-  const pages = { slicing: false, delegate: null as unknown as FrameworkDelegate };
-  pages.delegate = {
-    attachViewToDom(container: HTMLElement, component: unknown, _props?: unknown, classes?: string[]) {
-      const element = document.createElement('div');
-      if (classes) element.classList.add(...classes);
-      container.appendChild(element);
-      const portal = createPortal((component as () => ReactNode)(), element, `page-${next++}`);
-      portals.set(element, portal);
-      const add = () => setViews((views) => [...views, portal]);
-      if (pages.slicing) startTransition(add);
-      else add();
-      return Promise.resolve(element);
-    },
-    removeViewFromDom(_container: HTMLElement, element: HTMLElement) {
-      const portal = portals.get(element);
-      if (portal !== undefined) setViews((views) => views.filter((view) => view !== portal));
-      element.remove();
-      return Promise.resolve();
-    },
-  };
-  return pages;
 }
