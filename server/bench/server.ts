@@ -144,17 +144,15 @@ interface Server {
   url: string;
 }
 
-/** CPU time (µs) of a process and all its descendants so far, from /proc (0 where there is none). */
-function treeCpu(pid: number | undefined): number {
+/** A figure of a process summed with its descendants' (from /proc; 0 for a process already gone). */
+function overTree(pid: number | undefined, figure: (pid: number) => number): number {
   if (pid === undefined) return 0;
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // utime and stime, fields 14 and 15, in clock ticks (100 a second on Linux)
-    let total = ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
+    let total = figure(pid);
     for (const task of readdirSync(`/proc/${pid}/task`)) {
       const children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-      for (const child of children === '' ? [] : children.split(' ')) total += treeCpu(Number(child));
+      for (const child of children === '' ? [] : children.split(' '))
+        total += overTree(Number(child), figure);
     }
     return total;
   } catch {
@@ -162,20 +160,22 @@ function treeCpu(pid: number | undefined): number {
   }
 }
 
-/** Peak resident memory (MB) of a process and all its descendants, each its own peak, from /proc. */
+/** CPU time (µs) of a process and all its descendants so far. */
+function treeCpu(pid: number | undefined): number {
+  return overTree(pid, (one) => {
+    const stat = readFileSync(`/proc/${one}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, fields 14 and 15, in clock ticks (100 a second on Linux)
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
+  });
+}
+
+/** Peak resident memory (MB) of a process and all its descendants, each its own peak. */
 function treePeakMemory(pid: number | undefined): number {
-  if (pid === undefined) return 0;
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    let total = Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) / 1024;
-    for (const task of readdirSync(`/proc/${pid}/task`)) {
-      const children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-      for (const child of children === '' ? [] : children.split(' ')) total += treePeakMemory(Number(child));
-    }
-    return total;
-  } catch {
-    return 0;
-  }
+  return overTree(pid, (one) => {
+    const status = readFileSync(`/proc/${one}/status`, 'utf8');
+    return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) / 1024;
+  });
 }
 
 // Stopped with Ctrl-C or SIGTERM, the benchmark stops what it started and removes what it made.
