@@ -85,6 +85,19 @@ export function retryingLazy<P extends object>(
   return RetryingLazyComponent;
 }
 
+/**
+ * Runs `work` once the browser is idle (after the screen being drawn is up), or at the next turn where
+ * there is no idle callback; returns the function that cancels it.
+ */
+export function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(work, 0);
+    return () => clearTimeout(timer);
+  }
+  const id = requestIdleCallback(() => work());
+  return () => cancelIdleCallback(id);
+}
+
 /** Code a screen can be shown and used without, which it needs only on a tap (a dialog, a sheet). */
 export interface LaterCode<T> {
   /** The code, once it is in. */
@@ -137,8 +150,7 @@ export function laterCode<T>(load: () => Promise<T>): LaterCode<T> {
     preloadWhenIdle() {
       if (scheduled) return;
       scheduled = true;
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(start);
-      else setTimeout(start, 0);
+      whenIdle(start);
     },
   };
 }

@@ -8,7 +8,7 @@ import { whenBackOnline } from '../../platform/network';
 import { saveName } from './savedName';
 import { useServices } from '../../services/context/ServicesContext';
 import { useLoad } from '../../utils/useLoad';
-import { retryingLazy } from '../../utils/lazyCode';
+import { retryingLazy, whenIdle } from '../../utils/lazyCode';
 import './auth.css';
 
 // The number and code steps (the calling-code select, the code fields) and a first-time user's name form
@@ -152,15 +152,8 @@ function UnreachableView({ onRetry }: { onRetry: () => void }) {
 
 function LoginView({ onSignIn, signOutPending }: { onSignIn: () => void; signOutPending: boolean }) {
   const { t } = useTranslation();
-  useEffect(() => {
-    // Once the browser is idle, so that it does not hold up the screen's own loading.
-    if (typeof requestIdleCallback !== 'function') {
-      const timer = setTimeout(PhoneSignInFlow.preload, 0);
-      return () => clearTimeout(timer);
-    }
-    const id = requestIdleCallback(PhoneSignInFlow.preload);
-    return () => cancelIdleCallback(id);
-  }, []);
+  // Once the browser is idle, so that it does not hold up the screen's own loading.
+  useEffect(() => whenIdle(PhoneSignInFlow.preload), []);
   return (
     <IonContent>
       <div className="auth-centre">
