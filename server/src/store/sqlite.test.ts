@@ -81,6 +81,19 @@ const pagedCases = queryPlanCases.flatMap((shape) =>
   ).map(([name, page]) => ({ ...shape, name: `${shape.name}: ${name}`, page })),
 );
 
+describe('page sizes in the statement text', () => {
+  it.each([
+    ['a fraction', 1.5],
+    ['a negative count', -1],
+    ['not a number', Number.NaN],
+    ['text', '1; DROP TABLE documents' as unknown as number],
+  ])('rejects %s before any SQL is built', (_name, limit) => {
+    expect(() =>
+      querySql('company/c0001/qa', [['projectId', 'p']], 'createdAt desc', undefined, limit),
+    ).toThrow(/invalid limit/);
+  });
+});
+
 describe('query plans of pages and ranges', () => {
   it.each(pagedCases)(
     '$name: every part searches its index and needs no sort',

@@ -124,9 +124,12 @@ export function querySql(
   terms.push(...segment.terms);
   params.push(...segment.values);
   const orderBy = order === 'createdAt desc' ? 'created_at DESC, id' : 'id';
-  // The limit is a parameter, so that one statement serves every page size.
-  const limitSql = limit === undefined ? '' : ' LIMIT ?';
-  if (limit !== undefined) params.push(limit);
+  // The limit is written into the text, not bound: SQLite reads a bound LIMIT's value when it plans
+  // the statement, so binding one (even the same value again) makes it compile the statement anew on
+  // its next run, which was a third to a half of a page read's time. A page size is one of a few.
+  if (limit !== undefined && !(Number.isSafeInteger(limit) && limit >= 0))
+    throw new Error(`invalid limit: ${String(limit)}`);
+  const limitSql = limit === undefined ? '' : ` LIMIT ${limit}`;
   return {
     sql: `SELECT ${columns} FROM documents WHERE ${terms.join(' AND ')} ORDER BY ${orderBy}${limitSql}`,
     params,
@@ -158,9 +161,10 @@ export function openSqliteStore(file: string): DocumentStore {
      ON CONFLICT (collection, id) DO NOTHING`,
   );
   const deleteStmt = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
-  // Statements differ only by field names, kinds and page terms: a handful in practice. Each use of a
-  // query's SQL (its rows, a page of it joined, a page of it cut to size) has a cache of its own, keyed
-  // by the query's SQL alone, so that no longer text is built and looked up for each request.
+  // Statements differ only by field names, kinds, page terms and page sizes: a handful in practice.
+  // Each use of a query's SQL (its rows, a page of it joined, a page of it cut to size) has a cache of
+  // its own, keyed by the query's SQL alone, so that no longer text is built and looked up for each
+  // request.
   type Statements = Map<string, Database.Statement<unknown[], unknown>>;
   const statements: Statements = new Map();
   function prepared<R>(
