@@ -407,7 +407,7 @@ async function load(
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-type Kind = 'bare' | 'store' | 'one' | 'all';
+type Kind = 'bare' | 'store' | 'page' | 'one' | 'all';
 interface Setup {
   kind: Kind;
   /** The server's bundle, for the real server: `npm start`'s, or BENCH_BASELINE's to compare with. */
@@ -416,12 +416,14 @@ interface Setup {
   workers: number;
   label: string;
 }
-// BENCH_SETUPS=one,all measures only those: quicker while changing the server.
+// BENCH_SETUPS=one,all measures only those: quicker while changing the server. "page" (not measured
+// unless named) is the bare route with the page read alone, without the session and rule reads.
 function setupsFor(engine: string): Setup[] {
   const kinds = (env.BENCH_SETUPS ?? 'bare,store,one,all').split(',') as Kind[];
   const list: Setup[] = [];
   if (kinds.includes('bare')) list.push({ kind: 'bare', workers: 1, label: 'bare' });
-  if (kinds.includes('store')) list.push({ kind: 'store', workers: 1, label: 'floor (bare + store)' });
+  if (kinds.includes('store')) list.push({ kind: 'store', workers: 1, label: 'floor (bare + store read)' });
+  if (kinds.includes('page')) list.push({ kind: 'page', workers: 1, label: 'bare + page read' });
   if (kinds.includes('one')) list.push({ kind: 'one', workers: 1, label: '1 process' });
   // BENCH_BASELINE: another build of the server (e.g. of the previous release), measured in the same
   // interleaved rounds as one more single process.
@@ -475,7 +477,7 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
         const cores = coresFor(setup);
         const pin = CPUS_SET ? ['taskset', '-c', cores.server.join(',')] : [];
         const server =
-          setup.kind === 'bare' || setup.kind === 'store'
+          setup.kind === 'bare' || setup.kind === 'store' || setup.kind === 'page'
             ? await startProcess(
                 [
                   ...pin,
@@ -488,7 +490,8 @@ async function measure(engine: Engine, size: number, dir: string): Promise<void>
                 {
                   ...made.env,
                   BENCH_BODIES: bodiesFile,
-                  BENCH_BARE_STORE: setup.kind === 'store' ? '1' : '0',
+                  BENCH_BARE_STORE: setup.kind === 'store' ? 'reads' : setup.kind === 'page' ? 'page' : '',
+                  BENCH_TOKEN: token,
                 },
               )
             : await startProcess(

@@ -38,6 +38,28 @@ export interface CallerReads {
 }
 
 /**
+ * What a `readsSession` request reads: its session (by the token's key), the caller's user document
+ * (linked from the session's phone number), then `keys`, whose links are moved past those two.
+ */
+export function callerReadKeys(companyId: string, sessionKey: string, keys: readonly ReadKey[]): ReadKey[] {
+  const own: ReadKey[] = [
+    { collection: SESSIONS, id: sessionKey, shared: true },
+    {
+      collection: collectionPath(companyId, 'user'),
+      idFrom: { read: 0, field: 'phoneNumber', digits: true },
+      shared: true,
+    },
+  ];
+  const shifted = keys.map((k) =>
+    'id' in k ? k : { ...k, idFrom: { ...k.idFrom, read: k.idFrom.read + own.length } },
+  );
+  return [...own, ...shifted];
+}
+
+/** The session and the user document come first in `callerReadKeys`. */
+const CALLER_READS = 2;
+
+/**
  * For a route marked `readsSession`: its session, the caller's user document, the documents its rules
  * need and its query's answer, read together (one round trip on PostgreSQL). Links in `keys` count
  * reads among `keys` themselves. Like every other route's, the answer is 401 without a live session,
@@ -51,22 +73,14 @@ export async function readAsCaller(
 ): Promise<CallerReads> {
   const key = ctx.sessions.keyOf(bearerToken(request.headers.authorization));
   if (key === null) throw unauthenticated();
-  const own: ReadKey[] = [
-    { collection: SESSIONS, id: key, shared: true },
-    {
-      collection: collectionPath(ctx.config.companyId, 'user'),
-      idFrom: { read: 0, field: 'phoneNumber', digits: true },
-      shared: true,
-    },
-  ];
-  const shifted = keys.map((k) =>
-    'id' in k ? k : { ...k, idFrom: { ...k.idFrom, read: k.idFrom.read + own.length } },
+  const { documents, answer } = await ctx.store.readTogether(
+    callerReadKeys(ctx.config.companyId, key, keys),
+    query,
   );
-  const { documents, answer } = await ctx.store.readTogether([...own, ...shifted], query);
   const session = await ctx.sessions.accept(key, documents[0], documents[1]);
   if (session === null) throw unauthenticated();
   request.session = session;
-  return { caller: callerOf(session, documents[1]), documents: documents.slice(own.length), answer };
+  return { caller: callerOf(session, documents[1]), documents: documents.slice(CALLER_READS), answer };
 }
 
 /**
