@@ -121,7 +121,8 @@ export async function openNewProject(
 /**
  * Turns the month wheel of an open picker sheet to `index` and waits until it rests there. A tap while
  * the wheel is still settling from its opening position can be taken back by that settling on a busy
- * machine, so the tap is repeated until the wheel has stayed on the option for a moment.
+ * machine, so the tap is repeated until the wheel rests on the option: no scroll under way and the
+ * option in the middle of the wheel, where no settling can move it away.
  */
 export async function turnWheelTo(sheet: Locator, index: number): Promise<void> {
   const column = sheet.locator('ion-picker-column');
@@ -129,14 +130,22 @@ export async function turnWheelTo(sheet: Locator, index: number): Promise<void> 
   await expect(async () => {
     if ((await column.evaluate((el: HTMLIonPickerColumnElementLike) => el.value)) !== index)
       await option.click();
-    await expect(column).toHaveJSProperty('value', index);
-    await sheet.page().waitForTimeout(400);
-    expect(await column.evaluate((el: HTMLIonPickerColumnElementLike) => el.value)).toBe(index);
+    expect(await column.evaluate(restsOn, index)).toBe(true);
   }).toPass({ timeout: 15_000 });
 }
 
 interface HTMLIonPickerColumnElementLike extends HTMLElement {
   value?: unknown;
+  /** The column's own flag, true from its first scroll event until it settles on an option. */
+  isScrolling?: boolean;
+}
+
+function restsOn(column: HTMLIonPickerColumnElementLike, index: number): boolean {
+  const option = column.querySelectorAll('ion-picker-column-option')[index];
+  if (option === undefined || column.isScrolling !== false || column.value !== index) return false;
+  const wheel = column.getBoundingClientRect();
+  const box = option.getBoundingClientRect();
+  return Math.abs(wheel.top + wheel.height / 2 - (box.top + box.height / 2)) < box.height / 2;
 }
 
 /** A user with both registers, whose phone holds the name and number the record forms propose. */
