@@ -25,6 +25,12 @@ type Presenter<O> = (controllers: OverlayControllers) => { create(options: O): P
 
 type WithDismiss<O> = O & { onDidDismiss?: (detail: OverlayEventDetail) => void };
 
+/** A loading overlay shown by `showProgress`. */
+export interface Progress {
+  update(message: string): void;
+  close(): Promise<void>;
+}
+
 const alerts: Presenter<AlertOptions> = (c) => c.alert;
 const toasts: Presenter<ToastOptions> = (c) => c.toast;
 const loadings: Presenter<LoadingOptions> = (c) => c.loading;
@@ -32,23 +38,24 @@ const actionSheets: Presenter<ActionSheetOptions> = (c) => c.actionSheet;
 
 /**
  * One overlay of a kind at a time for the component using it, as Ionic React's overlay hooks have it: a
- * request while the last is up is ignored. It resolves once the overlay is in the page, presenting.
+ * request while the last is up is ignored. It resolves once the overlay is in the page, presenting,
+ * with the overlay and its presentation (undefined when ignored).
  */
 function useOverlay<O>(presenter: Presenter<O>) {
   const current = useRef<OverlayElement | undefined>(undefined);
   useEffect(() => overlayCode.preloadWhenIdle(), []);
   const present = useCallback(
     async ({ onDidDismiss, ...options }: WithDismiss<O>) => {
-      if (current.current) return;
+      if (current.current) return undefined;
       const controllers = await overlayCode.get();
-      if (current.current) return;
+      if (current.current) return undefined;
       const overlay = await presenter(controllers).create(options as O);
       current.current = overlay;
       void overlay.onDidDismiss().then((detail) => {
         onDidDismiss?.(detail);
         current.current = undefined;
       });
-      void overlay.present();
+      return { overlay, presented: overlay.present() };
     },
     [presenter],
   );
@@ -68,6 +75,7 @@ export function useActionSheet() {
 export function useOverlays() {
   const [presentToast, dismissToast] = useOverlay(toasts);
   const [presentLoading] = useOverlay(loadings);
+  const [presentProgress] = useOverlay(loadings);
   const [presentAlert] = useOverlay(alerts);
   const { t } = useTranslation();
 
@@ -98,9 +106,33 @@ export function useOverlays() {
     [toast, t],
   );
 
-  const showLoading = useCallback(
-    () => presentLoading({ spinner: 'circular', backdropDismiss: false }),
-    [presentLoading],
+  const showLoading = useCallback(async () => {
+    await presentLoading({ spinner: 'circular', backdropDismiss: false });
+  }, [presentLoading]);
+
+  /**
+   * The modal loading overlay with a message for a long job, which `update` changes as it goes. It
+   * resolves once the overlay is up, so that `close` takes it down even when the job fails at once.
+   */
+  const showProgress = useCallback(
+    async (message: string, testId: string): Promise<Progress> => {
+      const shown = await presentProgress({
+        spinner: 'circular',
+        backdropDismiss: false,
+        message,
+        htmlAttributes: { 'data-testid': testId },
+      });
+      await shown?.presented;
+      return {
+        update: (text) => {
+          if (shown) (shown.overlay as OverlayElement & { message?: string }).message = text;
+        },
+        close: async () => {
+          await shown?.overlay.dismiss();
+        },
+      };
+    },
+    [presentProgress],
   );
 
   const closeAllLoading = useCallback(async () => {
@@ -189,7 +221,17 @@ export function useOverlays() {
   );
 
   return useMemo(
-    () => ({ toast, errorToast, showLoading, closeAllLoading, confirm, choose, promptText, warn }),
-    [toast, errorToast, showLoading, closeAllLoading, confirm, choose, promptText, warn],
+    () => ({
+      toast,
+      errorToast,
+      showLoading,
+      showProgress,
+      closeAllLoading,
+      confirm,
+      choose,
+      promptText,
+      warn,
+    }),
+    [toast, errorToast, showLoading, showProgress, closeAllLoading, confirm, choose, promptText, warn],
   );
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, useIonLoading } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { DEFAULT_COMPANY_NAME } from '@tolvane/model/company';
 import { documentTextOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
@@ -50,8 +50,7 @@ async function namesOf(services: Services, unknown: string): Promise<NameOf> {
 export function useReport() {
   const { t, i18n } = useTranslation();
   const services = useServices();
-  const { errorToast } = useOverlays();
-  const [presentLoading, dismissLoading] = useIonLoading();
+  const { errorToast, showProgress } = useOverlays();
   const once = useSingleFlight();
 
   // The font is fetched while the phone is online, so a report can be made offline later.
@@ -61,20 +60,10 @@ export function useReport() {
 
   const make = (build: (deps: ReportDeps) => Promise<{ subject: ReportSubject; project?: ReportProject }>) =>
     once(async () => {
-      // Presented before anything else and closed only once it is up: a report that fails at once
-      // still takes its overlay down.
-      await presentLoading({
-        spinner: 'circular',
-        backdropDismiss: false,
-        message: t('report.making_start'),
-        htmlAttributes: { 'data-testid': 'report-progress' },
-      });
-      const overlay = Array.from(
-        document.querySelectorAll<HTMLIonLoadingElement>('ion-loading[data-testid="report-progress"]'),
-      ).at(-1);
-      const onProgress = ({ done, total }: ReportProgress) => {
-        if (overlay) overlay.message = t('report.making', { done, total });
-      };
+      // Up before anything else: a report that fails at once still takes its overlay down.
+      const progress = await showProgress(t('report.making_start'), 'report-progress');
+      const onProgress = ({ done, total }: ReportProgress) =>
+        progress.update(t('report.making', { done, total }));
       try {
         // What reports need beyond the first screen (the font, the PDF writer) is fetched once, online;
         // without it nothing can be made, and the user is told what to do.
@@ -111,10 +100,10 @@ export function useReport() {
           },
           onProgress,
         );
-        await dismissLoading();
+        await progress.close();
         await shareReport(file);
       } catch (error) {
-        await dismissLoading();
+        await progress.close();
         errorToast(error);
       }
     });
