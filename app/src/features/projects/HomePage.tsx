@@ -49,6 +49,7 @@ import { useServices } from '../../services/context/ServicesContext';
 import { FileUtils } from '../../utils/fileUtils';
 import { formatDate } from '../../utils/dates';
 import { useLoad, type Load } from '../../utils/useLoad';
+import { DrawnLater } from '../../utils/drawnLater';
 import { creatableKindsFor, homeEntries, kindLook } from './homeEntries';
 import { ActionsEntry } from '../actions/ActionsEntry';
 import './HomePage.css';
@@ -149,7 +150,9 @@ export function HomePage({ uid, perms: openedWith, admin }: HomePageProps) {
       <IonContent data-testid="home-page">
         <ListView uid={uid} perms={perms} admin={admin} load={list} onBack={visited} visits={visits} />
       </IonContent>
-      <FanMenu entries={menu} />
+      <DrawnLater>
+        <FanMenu entries={menu} />
+      </DrawnLater>
     </>
   );
 }
@@ -385,25 +388,28 @@ function ProjectEntry({
           <IonIcon slot="icon-only" aria-hidden="true" icon={ellipsisVertical} />
         </IonButton>
       </IonItem>
-      {/* The entry's actions, once swiped into view, are an item of the list of their own. */}
-      <IonItemOptions side="end" role="listitem">
-        <SwipeOption
-          className="home-option-delete"
-          testId="delete-project"
-          icon={trash}
-          label={t('delete')}
-          onClick={act(onDelete)}
-        />
-        {canClose(project) && (
+      {/* The entry's actions, once swiped into view, are an item of the list of their own; hidden until
+          then, they are drawn after the entries. */}
+      <DrawnLater>
+        <IonItemOptions side="end" role="listitem">
           <SwipeOption
-            className="home-option-close"
-            testId="close-project"
-            icon={archive}
-            label={t('close')}
-            onClick={act(onClose)}
+            className="home-option-delete"
+            testId="delete-project"
+            icon={trash}
+            label={t('delete')}
+            onClick={act(onDelete)}
           />
-        )}
-      </IonItemOptions>
+          {canClose(project) && (
+            <SwipeOption
+              className="home-option-close"
+              testId="close-project"
+              icon={archive}
+              label={t('close')}
+              onClick={act(onClose)}
+            />
+          )}
+        </IonItemOptions>
+      </DrawnLater>
     </IonItemSliding>
   );
 }
