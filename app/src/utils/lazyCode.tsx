@@ -90,16 +90,26 @@ export function retryingLazy<P extends object>(
 }
 
 /**
- * Runs `work` once the browser is idle (after the screen being drawn is up), or at the next turn where
- * there is no idle callback; returns the function that cancels it.
+ * Runs `work` once the browser is idle after the screen being drawn is up (the next frame painted), or
+ * at the next turn where there is no idle callback; returns the function that cancels it. An idle moment
+ * can come before that frame's paint, and what is fetched then competes with the screen it waits for.
  */
 export function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback !== 'function') {
+  if (typeof requestIdleCallback !== 'function' || typeof requestAnimationFrame !== 'function') {
     const timer = setTimeout(work, 0);
     return () => clearTimeout(timer);
   }
-  const id = requestIdleCallback(() => work());
-  return () => cancelIdleCallback(id);
+  let cancel: () => void;
+  // The frame's callbacks run before its paint; a task queued from them runs after it.
+  const frame = requestAnimationFrame(() => {
+    const timer = setTimeout(() => {
+      const id = requestIdleCallback(() => work());
+      cancel = () => cancelIdleCallback(id);
+    }, 0);
+    cancel = () => clearTimeout(timer);
+  });
+  cancel = () => cancelAnimationFrame(frame);
+  return () => cancel();
 }
 
 /** Code a screen can be shown and used without, which it needs only on a tap (a dialog, a sheet). */
