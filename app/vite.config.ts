@@ -42,6 +42,9 @@ function visitorFormPage(): Plugin {
   };
 }
 
+/** A page's chunk: the app's pages are components named "…Page" in modules of the same name. */
+const PAGE_CHUNK = /(^|\/)[A-Z]\w*Page-[\w-]{8}\.js$/;
+
 const IONIC_COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[\w-]+|p-[\w-]+)\.js$/;
 
 // The report font is among them: 7.1 MB as it is, 3.4 MB in brotli.
@@ -147,6 +150,13 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    modulePreload: {
+      // A page's code (its chunk is named after the page's component) goes without preload tags: the
+      // browser asks for its imports as it reads it, over several short tasks, where the tags for all
+      // of them were added in one long one (some 35 for home). Other lazy code keeps them.
+      resolveDependencies: (file, deps, { hostType }) =>
+        hostType === 'js' && PAGE_CHUNK.test(file) ? [] : deps,
+    },
     rollupOptions: {
       input: { index: staffApp, forms: visitorForm, pageStart },
       treeshake: {

@@ -1,5 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { newUser, openSignedIn, swipeOpen } from './helpers';
+import { newUser, openSignedIn, overlaysIn, swipeOpen } from './helpers';
 import { storeSession } from './records';
 
 async function setOffline(context: BrowserContext, page: Page, offline: boolean) {
@@ -27,6 +27,8 @@ for (const { locale, mark, ok } of [
       const entry = page.getByTestId('project-entry').filter({ hasText: name });
       await expect(entry).toHaveCount(1);
       await expect(entry.getByTestId('waiting-mark')).toHaveCount(0);
+      // A phone that has the dialogs' code (it comes once home is drawn) loses its connection.
+      await overlaysIn(page);
 
       await setOffline(context, page, true);
       await swipeOpen(page, entry, 'close-project');

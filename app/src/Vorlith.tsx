@@ -10,6 +10,7 @@ import { RouteGenerator } from './routeGenerator';
 import { useServices } from './services/context/ServicesContext';
 import { Analytics } from './services/telemetry';
 import { Splash } from './Splash';
+import { DrawnLater } from './utils/drawnLater';
 
 function onScreen(screen: string) {
   noteScreen(screen);
@@ -70,15 +71,19 @@ export function Vorlith() {
   return (
     <IonApp>
       <ErrorBoundary>
-        <LivePermissionsProvider read={readPermissions}>
-          <NavigatorRoot
-            root={() => <Splash />}
-            generate={generate}
-            onScreen={onScreen}
-            addressOf={addressOf}
-            pagesAt={pagesOverRoot}
-          />
-        </LivePermissionsProvider>
+        {/* The page stack (ion-nav, the splash page in it) sets itself up in a task after ion-app's: the
+            splash in the page stays meanwhile. */}
+        <DrawnLater>
+          <LivePermissionsProvider read={readPermissions}>
+            <NavigatorRoot
+              root={() => <Splash />}
+              generate={generate}
+              onScreen={onScreen}
+              addressOf={addressOf}
+              pagesAt={pagesOverRoot}
+            />
+          </LivePermissionsProvider>
+        </DrawnLater>
       </ErrorBoundary>
     </IonApp>
   );

@@ -15,8 +15,9 @@ export interface RouteRequest {
 // failed (no connection, a redeploy) is tried again at its next opening. The sign-in page, which the
 // splash always gives way to, comes with the first screen's code instead: loading it after the splash
 // had shown would cost the first screen two more round trips (the check for a new version, the page).
+// A page is drawn in slices, so that home's first drawing is not one long task.
 function page<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return retryingLazy(load, <Spinner />);
+  return retryingLazy(load, <Spinner />, { inSlices: true });
 }
 
 const ProfilePage = page(() => import('./features/auth/ProfilePage').then((m) => m.ProfilePage));

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { whenBackOnline } from '../platform/network';
 import { deployedEntry, reloadInto } from './newVersion';
 
@@ -29,11 +29,12 @@ export interface RetryingLazy<P> {
  * A lazily loaded component, showing `fallback` while it loads, whose failed load is tried again the
  * next time it is mounted; React's own lazy keeps the first failure for good. It shows the moment its
  * code is in: under a Suspense boundary React would hold it back until its fallback had been up for
- * 300 ms, the longest part of opening a page.
+ * 300 ms, the longest part of opening a page. `inSlices` draws it as a transition once its code is in.
  */
 export function retryingLazy<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback: ReactNode,
+  { inSlices = false }: { inSlices?: boolean } = {},
 ): RetryingLazy<P> {
   interface Attempt {
     start: () => Promise<ComponentType<P>>;
@@ -61,15 +62,18 @@ export function retryingLazy<P extends object>(
     const [, setLoaded] = useState(false);
     const [failure, setFailure] = useState<{ error: unknown } | null>(null);
     useEffect(() => {
+      // In slices (a transition), React draws a page letting the browser in between, where at once it
+      // would be one long task; the fallback stays until it is drawn.
+      const show = () => (inSlices ? startTransition(() => setLoaded(true)) : setLoaded(true));
       // The code may have come in between the render and this effect (a preload's): show it now, or the
       // spinner drawn before stays for good.
       if (mine.loaded) {
-        setLoaded(true);
+        show();
         return;
       }
       let mounted = true;
       mine.start().then(
-        () => mounted && setLoaded(true),
+        () => mounted && show(),
         (error: unknown) => mounted && setFailure({ error }),
       );
       return () => {
@@ -86,16 +90,26 @@ export function retryingLazy<P extends object>(
 }
 
 /**
- * Runs `work` once the browser is idle (after the screen being drawn is up), or at the next turn where
- * there is no idle callback; returns the function that cancels it.
+ * Runs `work` once the browser is idle after the screen being drawn is up (the next frame painted), or
+ * at the next turn where there is no idle callback; returns the function that cancels it. An idle moment
+ * can come before that frame's paint, and what is fetched then competes with the screen it waits for.
  */
 export function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback !== 'function') {
+  if (typeof requestIdleCallback !== 'function' || typeof requestAnimationFrame !== 'function') {
     const timer = setTimeout(work, 0);
     return () => clearTimeout(timer);
   }
-  const id = requestIdleCallback(() => work());
-  return () => cancelIdleCallback(id);
+  let cancel: () => void;
+  // The frame's callbacks run before its paint; a task queued from them runs after it.
+  const frame = requestAnimationFrame(() => {
+    const timer = setTimeout(() => {
+      const id = requestIdleCallback(() => work());
+      cancel = () => cancelIdleCallback(id);
+    }, 0);
+    cancel = () => clearTimeout(timer);
+  });
+  cancel = () => cancelAnimationFrame(frame);
+  return () => cancel();
 }
 
 /** Code a screen can be shown and used without, which it needs only on a tap (a dialog, a sheet). */

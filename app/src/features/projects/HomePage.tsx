@@ -49,6 +49,7 @@ import { useServices } from '../../services/context/ServicesContext';
 import { FileUtils } from '../../utils/fileUtils';
 import { formatDate } from '../../utils/dates';
 import { useLoad, type Load } from '../../utils/useLoad';
+import { DrawnLater, useDrawnLater } from '../../utils/drawnLater';
 import { creatableKindsFor, homeEntries, kindLook } from './homeEntries';
 import { ActionsEntry } from '../actions/ActionsEntry';
 import './HomePage.css';
@@ -78,6 +79,7 @@ export function HomePage({ uid, perms: openedWith, admin }: HomePageProps) {
   const notes = useOutboxNotes();
   const list = useLoad(() => fetchProjects(db, uid), [db, uid]);
   const { reload } = list;
+  const barDrawn = useDrawnLater();
 
   useEffect(() => {
     fixExport().catch((error: unknown) => console.error('fixExport', error));
@@ -124,32 +126,46 @@ export function HomePage({ uid, perms: openedWith, admin }: HomePageProps) {
     <>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton
-              aria-label={t('home.profile')}
-              onClick={() => void navigator.pushNamed('/profile').then(visited)}
-              data-testid="open-profile"
-            >
-              <IonIcon slot="icon-only" aria-hidden="true" icon={settingsOutline} className="home-bar-icon" />
-            </IonButton>
-          </IonButtons>
+          {/* The bar's buttons come a moment after the bar and its title, which stays put: they are as
+              wide on either side. The toolbar spaces the groups it holds when it is drawn; these come
+              later, so they bring that spacing along (home-bar-start, home-bar-end). */}
+          {barDrawn && (
+            <IonButtons slot="start" className="home-bar-start">
+              <IonButton
+                aria-label={t('home.profile')}
+                onClick={() => void navigator.pushNamed('/profile').then(visited)}
+                data-testid="open-profile"
+              >
+                <IonIcon
+                  slot="icon-only"
+                  aria-hidden="true"
+                  icon={settingsOutline}
+                  className="home-bar-icon"
+                />
+              </IonButton>
+            </IonButtons>
+          )}
           <IonTitle className="home-title">{t('app_name')}</IonTitle>
-          <OutboxIndicator />
-          <IonButtons slot="end">
-            <IonButton
-              aria-label={t('home.sign_out_button')}
-              onClick={() => void signOut()}
-              data-testid="sign-out"
-            >
-              <IonIcon slot="icon-only" aria-hidden="true" icon={exitOutline} className="home-bar-icon" />
-            </IonButton>
-          </IonButtons>
+          {barDrawn && <OutboxIndicator />}
+          {barDrawn && (
+            <IonButtons slot="end" className="home-bar-end">
+              <IonButton
+                aria-label={t('home.sign_out_button')}
+                onClick={() => void signOut()}
+                data-testid="sign-out"
+              >
+                <IonIcon slot="icon-only" aria-hidden="true" icon={exitOutline} className="home-bar-icon" />
+              </IonButton>
+            </IonButtons>
+          )}
         </IonToolbar>
       </IonHeader>
       <IonContent data-testid="home-page">
         <ListView uid={uid} perms={perms} admin={admin} load={list} onBack={visited} visits={visits} />
       </IonContent>
-      <FanMenu entries={menu} />
+      <DrawnLater>
+        <FanMenu entries={menu} />
+      </DrawnLater>
     </>
   );
 }
@@ -385,25 +401,28 @@ function ProjectEntry({
           <IonIcon slot="icon-only" aria-hidden="true" icon={ellipsisVertical} />
         </IonButton>
       </IonItem>
-      {/* The entry's actions, once swiped into view, are an item of the list of their own. */}
-      <IonItemOptions side="end" role="listitem">
-        <SwipeOption
-          className="home-option-delete"
-          testId="delete-project"
-          icon={trash}
-          label={t('delete')}
-          onClick={act(onDelete)}
-        />
-        {canClose(project) && (
+      {/* The entry's actions, once swiped into view, are an item of the list of their own; hidden until
+          then, they are drawn after the entries. */}
+      <DrawnLater>
+        <IonItemOptions side="end" role="listitem">
           <SwipeOption
-            className="home-option-close"
-            testId="close-project"
-            icon={archive}
-            label={t('close')}
-            onClick={act(onClose)}
+            className="home-option-delete"
+            testId="delete-project"
+            icon={trash}
+            label={t('delete')}
+            onClick={act(onDelete)}
           />
-        )}
-      </IonItemOptions>
+          {canClose(project) && (
+            <SwipeOption
+              className="home-option-close"
+              testId="close-project"
+              icon={archive}
+              label={t('close')}
+              onClick={act(onClose)}
+            />
+          )}
+        </IonItemOptions>
+      </DrawnLater>
     </IonItemSliding>
   );
 }
