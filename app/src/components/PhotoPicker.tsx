@@ -76,14 +76,17 @@ function useThumbnailOf(photo: PickedPhoto): string | null {
 /** Thumbnails that open their photo full size over the page. */
 function useThumbnails() {
   const { t } = useTranslation();
-  const [viewed, setViewed] = useState<string | null>(null);
+  const [viewed, setViewed] = useState<{ url: string; preview: string | null } | null>(null);
   /** `shown` is null while the picture is being made: an empty box of the same size till then. */
   const thumbnail = (shown: string | null, full: () => string, testId: string) => (
     <button
       type="button"
       className="register-photo-open"
       aria-label={t('photo.view')}
-      onClick={() => setViewed(full())}
+      onClick={() => {
+        const url = full();
+        setViewed({ url, preview: shown === url ? null : shown });
+      }}
       data-testid={`${testId}-open`}
     >
       {shown === null ? (
@@ -93,7 +96,9 @@ function useThumbnails() {
       )}
     </button>
   );
-  const viewer = <PhotoViewer url={viewed} onClose={() => setViewed(null)} />;
+  const viewer = (
+    <PhotoViewer url={viewed?.url ?? null} preview={viewed?.preview} onClose={() => setViewed(null)} />
+  );
   return { thumbnail, viewer };
 }
 
