@@ -241,6 +241,8 @@ const RATES = (process.env.BENCH_CPU_RATES ?? '1,4').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // BENCH_PARTS=photo (or register) runs one part alone.
 const PARTS = (process.env.BENCH_PARTS ?? 'register,photo').split(',');
+// BENCH_SAVE_AT=pick (as soon as the page takes a tap after the pick) or thumbnail (once it is painted).
+const SAVE_AT = process.env.BENCH_SAVE_AT ?? 'pick';
 // BENCH_TRACE=dir: a Chromium trace of each photo's last save, from the pick to the saved record.
 const TRACE = process.env.BENCH_TRACE;
 // BENCH_PHOTOS=scene (or noise) takes one kind of photo alone.
@@ -374,6 +376,8 @@ try {
     const thumbnails = [];
     const waits = [];
     const saves = [];
+    const taps = [];
+    const pickedToSaved = [];
     let output = Buffer.alloc(0);
     let outputSize = '';
     for (let run = 0; run < ROUNDS; run++) {
@@ -445,12 +449,15 @@ try {
             );
             if (tapped && toast) {
               observer.disconnect();
-              resolve(performance.now() - tapped);
+              resolve({ tapped, saved: performance.now() });
             }
           });
           observer.observe(document.body, { childList: true, subtree: true });
         });
       });
+      // BENCH_SAVE_AT=thumbnail: the save is tapped once the thumbnail has been painted, not as soon
+      // as the page takes a tap.
+      if (SAVE_AT === 'thumbnail') await page.evaluate(() => window.benchThumbnail);
       await form.getByTestId('save-record').click();
       // Saved, or a field found missing (which a save never gets past).
       const saved = page.locator('ion-toast').filter({ hasText: 'Saved' }).first();
@@ -460,7 +467,14 @@ try {
         throw new Error(`not saved: ${await missing.getAttribute('data-testid')}`);
       page.off('request', onRequest);
       waits.push(Math.max(0, times.photo - times.sign));
-      saves.push(Math.round(await page.evaluate(() => window.benchSaved)));
+      const save = await page.evaluate(async () => {
+        const { tapped, saved } = await window.benchSaved;
+        const [entry] = performance.getEntriesByName('photo resize');
+        return { tap: tapped - entry.startTime, saved: saved - tapped, picked: saved - entry.startTime };
+      });
+      taps.push(Math.round(save.tap));
+      saves.push(Math.round(save.saved));
+      pickedToSaved.push(Math.round(save.picked));
       if (TRACE && run === ROUNDS - 1) await browser.stopTracing();
       const [resize, thumbnail] = await page.evaluate(async () => {
         const [entry] = performance.getEntriesByName('photo resize');
@@ -506,7 +520,9 @@ try {
       `  resize (in a worker)      ${range(resizes)}, from the photo picked to its JPEG`,
       `  thumbnail shown           ${thumbnails.length ? range(thumbnails) : '-'}, from the photo picked to its first paint (${ROUNDS - thumbnails.length} of ${ROUNDS} not before the form closed)`,
       `  save waited for it        ${range(waits)}, from the signature's upload to the photo's`,
+      `  save tapped               ${range(taps)} after the pick (BENCH_SAVE_AT=${SAVE_AT})`,
       `  tap to saved              ${range(saves)}, from the tap on save to the "Saved" toast`,
+      `  pick to saved             ${range(pickedToSaved)}, from the pick to the "Saved" toast`,
       `  stored JPEG               ${outputSize}, ${(output.length / 1024).toFixed(0)} KiB`,
       '',
     );
