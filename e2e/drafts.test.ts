@@ -167,6 +167,11 @@ test('a safety draft keeps its photos and signature through a reload, and saves 
   await choose(page, 'restore');
   const restored = top(page);
   await expect(restored.getByTestId('picked-photo')).toHaveCount(2);
+  // Their thumbnails show again, drawn from the photos the draft kept (900 x 700 and 700 x 900).
+  const thumbnails = restored.locator('img[data-testid="picked-photo"]');
+  await expect
+    .poll(() => thumbnails.evaluateAll((images) => images.map((i) => (i as HTMLImageElement).naturalWidth)))
+    .toEqual([823, 640]);
   await expect(restored.getByTestId('field-workername').locator('input')).toHaveValue(worker);
   await expect.poll(() => padDrawn(restored.getByTestId('signature-pad'))).toBe(true);
 

@@ -189,6 +189,18 @@ async function decoded(page: Page, url: string) {
   }, url);
 }
 
+/** An image element's picture as shown (turned upright): its size, and the colour at top and bottom middle. */
+async function shownImage(image: Locator) {
+  return image.evaluate((element: HTMLImageElement) => {
+    const { naturalWidth: width, naturalHeight: height } = element;
+    const canvas = new OffscreenCanvas(width, height);
+    const g = canvas.getContext('2d')!;
+    g.drawImage(element, 0, 0);
+    const at = (y: number) => Array.from(g.getImageData(width / 2, y, 1, 1).data.slice(0, 3));
+    return { width, height, top: at(10), bottom: at(height - 10) };
+  });
+}
+
 const isRed = ([r, g, b]: number[]) => r > 200 && g < 60 && b < 60;
 const isBlue = ([r, g, b]: number[]) => b > 200 && r < 60 && g < 60;
 
@@ -247,6 +259,18 @@ test('a safety record with two photos and a signature: saved, listed and reopene
     { name: 'small.jpg', mimeType: 'image/jpeg', buffer: small },
   ]);
   await expect(form.getByTestId('picked-photo')).toHaveCount(2);
+  // The thumbnail shows the resized photo, upright; full size, the photo opens as it was picked.
+  const thumbnail = form.getByTestId('picked-photo').first();
+  await expect(thumbnail).toHaveJSProperty('naturalWidth', 640);
+  const shown = await shownImage(thumbnail);
+  expect(shown).toMatchObject({ width: 640, height: 853 });
+  expect(isRed(shown.top) && isBlue(shown.bottom)).toBe(true);
+  await form.getByTestId('picked-photo-open').first().click();
+  const full = page.getByTestId('photo-viewer-image');
+  await expect(full).toHaveJSProperty('complete', true);
+  expect(await shownImage(full)).toMatchObject({ width: 3000, height: 4000 });
+  await page.getByTestId('photo-viewer-close').click();
+  await expect(page.getByTestId('photo-viewer')).toBeHidden();
   await sign(page, form.getByTestId('signature-pad'));
   await form.getByTestId('save-record').click();
   await expect(toast(page, 'Saved')).not.toHaveCount(0);

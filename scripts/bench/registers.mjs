@@ -241,6 +241,10 @@ const RATES = (process.env.BENCH_CPU_RATES ?? '1,4').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // BENCH_PARTS=photo (or register) runs one part alone.
 const PARTS = (process.env.BENCH_PARTS ?? 'register,photo').split(',');
+// BENCH_SAVE_AT=pick (as soon as the page takes a tap after the pick) or thumbnail (once it is painted).
+const SAVE_AT = process.env.BENCH_SAVE_AT ?? 'pick';
+// BENCH_TRACE=dir: a Chromium trace of each photo's last save, from the pick to the saved record.
+const TRACE = process.env.BENCH_TRACE;
 // BENCH_PHOTOS=scene (or noise) takes one kind of photo alone.
 const PHOTOS = (process.env.BENCH_PHOTOS ?? 'noise,scene').split(',');
 
@@ -362,9 +366,18 @@ try {
       return btoa(binary);
     }, kind);
     const photo = withOrientation6(Buffer.from(base64, 'base64'));
+    // Picked from a file, as a phone's picker hands one over: the page gets a File kept by the browser,
+    // not 10 MB built in its own heap from what the benchmark sends (which the page then collects as
+    // garbage, in the middle of the resize).
+    const photoPath = join(dir, `${kind}.jpg`);
+    writeFileSync(photoPath, photo);
     const runFreely = await slowRenderers(browser, rate);
     const resizes = [];
+    const thumbnails = [];
     const waits = [];
+    const saves = [];
+    const taps = [];
+    const pickedToSaved = [];
     let output = Buffer.alloc(0);
     let outputSize = '';
     for (let run = 0; run < ROUNDS; run++) {
@@ -384,10 +397,33 @@ try {
       await page.mouse.down();
       for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 20 + i * 25, box.y + 50 + (i % 2) * 60);
       await page.mouse.up();
-      await page.evaluate(() => performance.clearMeasures('photo resize'));
+      await page.evaluate(() => {
+        performance.clearMeasures('photo resize');
+        // When the thumbnail is first painted with its picture: an Element Timing entry, the attribute
+        // set as the image enters the page (before it can be painted).
+        window.benchThumbnail = new Promise((resolve) => {
+          const seen = new PerformanceObserver((list) => {
+            const entry = list.getEntries().find((e) => e.identifier === 'picked-photo');
+            if (entry) {
+              seen.disconnect();
+              resolve(entry.renderTime || entry.loadTime);
+            }
+          });
+          seen.observe({ type: 'element' });
+        });
+        const mark = () =>
+          document
+            .querySelectorAll('img[data-testid="picked-photo"]:not([elementtiming])')
+            .forEach((img) => img.setAttribute('elementtiming', 'picked-photo'));
+        window.benchMarker?.disconnect();
+        window.benchMarker = new MutationObserver(mark);
+        window.benchMarker.observe(document.body, { childList: true, subtree: true, attributes: true });
+      });
+      if (TRACE && run === ROUNDS - 1)
+        await browser.startTracing(page, { path: join(TRACE, `${kind}-${rate}x.json`), screenshots: false });
       const chooser = page.waitForEvent('filechooser');
       await form.getByTestId('photo-gallery').click();
-      await (await chooser).setFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await (await chooser).setFiles(photoPath);
       await form.getByTestId('picked-photo').waitFor();
       const times = {};
       const onRequest = (request) => {
@@ -399,6 +435,29 @@ try {
         }
       };
       page.on('request', onRequest);
+      // From the tap on save (the click's time in the page) to the "Saved" toast entering the page.
+      await page.evaluate(() => {
+        window.benchSaved = new Promise((resolve) => {
+          let tapped = 0;
+          document.addEventListener('click', (event) => (tapped ||= event.timeStamp), {
+            capture: true,
+            once: true,
+          });
+          const observer = new MutationObserver(() => {
+            const toast = [...document.querySelectorAll('ion-toast')].find((t) =>
+              t.message?.toString().includes('Saved'),
+            );
+            if (tapped && toast) {
+              observer.disconnect();
+              resolve({ tapped, saved: performance.now() });
+            }
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+        });
+      });
+      // BENCH_SAVE_AT=thumbnail: the save is tapped once the thumbnail has been painted, not as soon
+      // as the page takes a tap.
+      if (SAVE_AT === 'thumbnail') await page.evaluate(() => window.benchThumbnail);
       await form.getByTestId('save-record').click();
       // Saved, or a field found missing (which a save never gets past).
       const saved = page.locator('ion-toast').filter({ hasText: 'Saved' }).first();
@@ -408,10 +467,23 @@ try {
         throw new Error(`not saved: ${await missing.getAttribute('data-testid')}`);
       page.off('request', onRequest);
       waits.push(Math.max(0, times.photo - times.sign));
-      const [resize] = await page.evaluate(() =>
-        performance.getEntriesByName('photo resize').map((entry) => entry.duration),
-      );
+      const save = await page.evaluate(async () => {
+        const { tapped, saved } = await window.benchSaved;
+        const [entry] = performance.getEntriesByName('photo resize');
+        return { tap: tapped - entry.startTime, saved: saved - tapped, picked: saved - entry.startTime };
+      });
+      taps.push(Math.round(save.tap));
+      saves.push(Math.round(save.saved));
+      pickedToSaved.push(Math.round(save.picked));
+      if (TRACE && run === ROUNDS - 1) await browser.stopTracing();
+      const [resize, thumbnail] = await page.evaluate(async () => {
+        const [entry] = performance.getEntriesByName('photo resize');
+        // The form may close (saved) before a slow thumbnail was ever painted: none then.
+        const none = new Promise((resolve) => setTimeout(() => resolve(NaN), 2000));
+        return [entry.duration, (await Promise.race([window.benchThumbnail, none])) - entry.startTime];
+      });
       resizes.push(Math.round(resize));
+      if (Number.isFinite(thumbnail)) thumbnails.push(Math.round(thumbnail));
       outputSize = await page.evaluate(async () => {
         const auth = { Authorization: `Bearer ${localStorage.getItem('tolvane.session')}` };
         const res = await fetch('/api/v1/query', {
@@ -446,7 +518,11 @@ try {
     print(
       `Photo of 4000 x 3000 (${kind}), EXIF orientation 6 (${(photo.length / 1024).toFixed(0)} KiB JPEG), on a new safety record, CPU slowed ${rate}x (renderer and GPU processes)`,
       `  resize (in a worker)      ${range(resizes)}, from the photo picked to its JPEG`,
+      `  thumbnail shown           ${thumbnails.length ? range(thumbnails) : '-'}, from the photo picked to its first paint (${ROUNDS - thumbnails.length} of ${ROUNDS} not before the form closed)`,
       `  save waited for it        ${range(waits)}, from the signature's upload to the photo's`,
+      `  save tapped               ${range(taps)} after the pick (BENCH_SAVE_AT=${SAVE_AT})`,
+      `  tap to saved              ${range(saves)}, from the tap on save to the "Saved" toast`,
+      `  pick to saved             ${range(pickedToSaved)}, from the pick to the "Saved" toast`,
       `  stored JPEG               ${outputSize}, ${(output.length / 1024).toFixed(0)} KiB`,
       '',
     );

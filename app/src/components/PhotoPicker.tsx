@@ -1,49 +1,104 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { camera, close, images } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PhotoViewer } from './PhotoViewer';
 import { pickPhotos, type PhotoSource } from '../platform/photos';
 import { PhotoSized, warmPhotoResizer } from '../utils/photoSized';
 import './PhotoPicker.css';
 
-/** A photo the user picked, with its preview and its resized form once made. */
-export interface PickedPhoto {
-  key: string;
-  sized: PhotoSized;
-  preview: string;
-}
-
 let photoKeys = 0;
+
+/**
+ * A photo the user picked, with its resized form (begun at once). Its thumbnail is drawn from that
+ * resized JPEG rather than the original: the browser would otherwise decode all of a 12-megapixel
+ * original a second time, beside the resize, to show it 130 pixels wide. The original is decoded only
+ * when the photo is opened full size.
+ */
+export class PickedPhoto {
+  readonly key = `photo-${photoKeys++}`;
+  readonly sized: PhotoSized;
+  /** The thumbnail's address, once the resize ends: its JPEG, or the original if it cannot be resized. */
+  thumbnail: string | null = null;
+  /** Resolves once `thumbnail` is set. */
+  readonly thumbnailReady: Promise<string>;
+  private original: string | null = null;
+  private released = false;
+
+  constructor(file: Blob) {
+    this.sized = new PhotoSized(file, 640).start();
+    this.thumbnailReady = this.sized.resize().then(
+      (blob) => this.shown(blob),
+      () => this.shown(file),
+    );
+  }
+
+  /** The original's address, for the full-size viewer; made when first asked. */
+  full(): string {
+    this.original ??= URL.createObjectURL(this.sized.source);
+    return this.original;
+  }
+
+  /** Frees its addresses: the photo was removed. */
+  release(): void {
+    this.released = true;
+    for (const url of [this.thumbnail, this.original]) if (url !== null) URL.revokeObjectURL(url);
+  }
+
+  private shown(picture: Blob): string {
+    // One removed before its resize ended keeps no address.
+    this.thumbnail = this.released ? '' : URL.createObjectURL(picture);
+    return this.thumbnail;
+  }
+}
 
 /**
  * Picked files as photos of a form: each keeps its own resized copy (640 pixels, as registers store),
  * begun at once so that it is ready, or nearly, by the time the form is saved.
  */
 export function pickedPhotos(files: readonly Blob[]): PickedPhoto[] {
-  return files.map((file) => ({
-    key: `photo-${photoKeys++}`,
-    sized: new PhotoSized(file, 640).start(),
-    preview: URL.createObjectURL(file),
-  }));
+  return files.map((file) => new PickedPhoto(file));
+}
+
+/** A picked photo's thumbnail address: null until its resize has ended. */
+function useThumbnailOf(photo: PickedPhoto): string | null {
+  const [url, setUrl] = useState(photo.thumbnail);
+  useEffect(() => {
+    let live = true;
+    void photo.thumbnailReady.then((ready) => live && setUrl(ready));
+    return () => {
+      live = false;
+    };
+  }, [photo]);
+  return photo.thumbnail ?? url;
 }
 
 /** Thumbnails that open their photo full size over the page. */
 function useThumbnails() {
   const { t } = useTranslation();
-  const [viewed, setViewed] = useState<string | null>(null);
-  const thumbnail = (url: string, testId: string) => (
+  const [viewed, setViewed] = useState<{ url: string; preview: string | null } | null>(null);
+  /** `shown` is null while the picture is being made: an empty box of the same size till then. */
+  const thumbnail = (shown: string | null, full: () => string, testId: string) => (
     <button
       type="button"
       className="register-photo-open"
       aria-label={t('photo.view')}
-      onClick={() => setViewed(url)}
+      onClick={() => {
+        const url = full();
+        setViewed({ url, preview: shown === url ? null : shown });
+      }}
       data-testid={`${testId}-open`}
     >
-      <img src={url} alt="" className="register-photo" data-testid={testId} />
+      {shown === null ? (
+        <span className="register-photo register-photo-coming" data-testid={testId} />
+      ) : (
+        <img src={shown} alt="" className="register-photo" data-testid={testId} />
+      )}
     </button>
   );
-  const viewer = <PhotoViewer url={viewed} onClose={() => setViewed(null)} />;
+  const viewer = (
+    <PhotoViewer url={viewed?.url ?? null} preview={viewed?.preview} onClose={() => setViewed(null)} />
+  );
   return { thumbnail, viewer };
 }
 
@@ -54,7 +109,7 @@ export function StoredPhotos({ urls }: { urls: readonly string[] }) {
     <>
       <div className="register-photos">
         {urls.map((url) => (
-          <span key={url}>{thumbnail(url, 'stored-photo')}</span>
+          <span key={url}>{thumbnail(url, () => url, 'stored-photo')}</span>
         ))}
       </div>
       {viewer}
@@ -86,22 +141,15 @@ export function PhotoPicker({ photos, onChange, max, testId = 'photo' }: PhotoPi
     <>
       <div className="register-photos">
         {photos.map((photo) => (
-          <div key={photo.key} className="register-photo-box">
-            {thumbnail(photo.preview, 'picked-photo')}
-            <IonButton
-              size="small"
-              fill="solid"
-              color="dark"
-              className="register-photo-remove"
-              aria-label={t('delete')}
-              onClick={() => {
-                URL.revokeObjectURL(photo.preview);
-                onChange(photos.filter((p) => p.key !== photo.key));
-              }}
-            >
-              <IonIcon slot="icon-only" aria-hidden="true" icon={close} />
-            </IonButton>
-          </div>
+          <PickedThumbnail
+            key={photo.key}
+            photo={photo}
+            thumbnail={thumbnail}
+            onRemove={() => {
+              photo.release();
+              onChange(photos.filter((p) => p.key !== photo.key));
+            }}
+          />
         ))}
       </div>
       {viewer}
@@ -118,5 +166,34 @@ export function PhotoPicker({ photos, onChange, max, testId = 'photo' }: PhotoPi
         </div>
       )}
     </>
+  );
+}
+
+/** A picked photo's thumbnail with its remove button. */
+function PickedThumbnail({
+  photo,
+  thumbnail,
+  onRemove,
+}: {
+  photo: PickedPhoto;
+  thumbnail: ReturnType<typeof useThumbnails>['thumbnail'];
+  onRemove: () => void;
+}) {
+  const { t } = useTranslation();
+  const shown = useThumbnailOf(photo);
+  return (
+    <div className="register-photo-box">
+      {thumbnail(shown, () => photo.full(), 'picked-photo')}
+      <IonButton
+        size="small"
+        fill="solid"
+        color="dark"
+        className="register-photo-remove"
+        aria-label={t('delete')}
+        onClick={onRemove}
+      >
+        <IonIcon slot="icon-only" aria-hidden="true" icon={close} />
+      </IonButton>
+    </div>
   );
 }

@@ -14,9 +14,18 @@ import './PhotoViewer.css';
 
 /**
  * A photo at full size over the page, until its close button (or back) shuts it. The browser's own pinch
- * zoom works on the picture: the page's gestures are held off it.
+ * zoom works on the picture: the page's gestures are held off it. `preview`, a smaller copy already at
+ * hand, shows in its place while a large original is decoded.
  */
-export function PhotoViewer({ url, onClose }: { url: string | null; onClose: () => void }) {
+export function PhotoViewer({
+  url,
+  preview,
+  onClose,
+}: {
+  url: string | null;
+  preview?: string | null;
+  onClose: () => void;
+}) {
   const { t } = useTranslation();
   return (
     <IonModal
@@ -43,6 +52,8 @@ export function PhotoViewer({ url, onClose }: { url: string | null; onClose: () 
             alt={t('photo.full_size')}
             className="photo-viewer-image"
             data-testid="photo-viewer-image"
+            decoding="async"
+            style={preview ? { backgroundImage: `url("${preview}")` } : undefined}
           />
         )}
       </IonContent>

@@ -18,13 +18,32 @@ function bytesOf(file: Blob): Promise<Uint8Array> {
   return bytes;
 }
 
+/** The longest a draft waits for a photo's resize before it copies the photo all the same. */
+const RESIZE_WAIT_MILLIS = 2_000;
+
+/**
+ * Once the photo's first resize has ended (made or not), or after `RESIZE_WAIT_MILLIS`. Copying a
+ * 12-megapixel photo's bytes into the draft takes the page's thread for a while, and a draft is written
+ * a moment after the pick: while the photo is still being resized, whose result the page then takes
+ * later, and a save right after the pick with it.
+ */
+function resizeEnded(photo: PickedPhoto): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, RESIZE_WAIT_MILLIS);
+    void photo.thumbnailReady.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** A register form's values as its draft keeps them: the photos as their bytes, the rest as it is. */
 export async function keptWithPhotos<V extends { photos: PickedPhoto[] }>(values: V): Promise<unknown> {
   const photos: KeptPhoto[] = await Promise.all(
-    values.photos.map(async (photo) => ({
-      type: photo.sized.source.type,
-      bytes: await bytesOf(photo.sized.source),
-    })),
+    values.photos.map(async (photo) => {
+      await resizeEnded(photo);
+      return { type: photo.sized.source.type, bytes: await bytesOf(photo.sized.source) };
+    }),
   );
   return { ...values, photos };
 }
