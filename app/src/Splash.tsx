@@ -15,7 +15,7 @@ export function Splash() {
   const navigator = useNavigator();
   const [splash] = useState(pageSplash);
   useEffect(() => {
-    const left = Math.min(splashMillis, Math.max(0, splashMillis - splashShownFor()));
+    const left = Math.max(0, splashMillis - splashShownFor());
     const timer = setTimeout(() => navigator.replaceWith(() => <LoginPage />, '/login'), left);
     return () => clearTimeout(timer);
   }, [navigator]);

@@ -35,26 +35,33 @@ type Size = { width: number; height: number };
  */
 export async function resizeWithBitmap(source: Blob, size: number): Promise<Blob> {
   const header = jpegHeader(new Uint8Array(await source.slice(0, HEADER_BYTES).arrayBuffer()));
-  const shown = header && shownSize(header);
-  const target = shown && targetSize(shown.width, shown.height, size);
-  const smaller = header !== null && target !== null && shown !== null && target.width < shown.width;
-  const scaled = smaller ? await decodeScaled(source, header, target) : null;
-  if (scaled !== null && target !== null) {
-    try {
-      return await drawn(scaled, target);
-    } finally {
-      scaled.close();
+  const target = header && smallerSize(header, size);
+  if (header && target) {
+    const scaled = await decodeScaled(source, header, target);
+    if (scaled !== null) {
+      try {
+        return await drawn(scaled, target);
+      } finally {
+        scaled.close();
+      }
     }
   }
   const bitmap = await createImageBitmap(source, {
     imageOrientation: 'from-image',
-    ...(smaller ? { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'high' } : {}),
+    ...(target ? { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'high' } : {}),
   });
   try {
     return await drawn(bitmap, targetSize(bitmap.width, bitmap.height, size));
   } finally {
     bitmap.close();
   }
+}
+
+/** The stored size of a picture with this header; null when that is not smaller than it is shown. */
+function smallerSize(header: JpegHeader, size: number): Size | null {
+  const shown = shownSize(header);
+  const target = targetSize(shown.width, shown.height, size);
+  return target.width < shown.width ? target : null;
 }
 
 /**

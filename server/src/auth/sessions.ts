@@ -1,5 +1,5 @@
 import { isDeactivated } from '@tolvane/model/permissions';
-import type { Cursor, DocumentStore, Fields } from '../store/types';
+import type { Cursor, DocumentStore, Fields, ReadKey } from '../store/types';
 import { randomToken, sha256Hex } from '../util/randomIds';
 import { phoneDigits } from './phoneNumbers';
 import { PHONES } from './phoneSignIn';
@@ -22,6 +22,18 @@ const TOUCH_AFTER_MS = 3_600_000;
 /** Sessions one user keeps; a sign-in beyond them ends the oldest. */
 export const MAX_SESSIONS_PER_USER = 10;
 const PURGE_PAGE = 500;
+
+/**
+ * What deciding on a session reads, in the order `Sessions.accept` takes it: the session stored under
+ * the token's key, and its user's document (in `users`), linked by the session's phone number. Both
+ * are only read, so an engine may hand them out shared.
+ */
+export function sessionReads(users: string, key: string): ReadKey[] {
+  return [
+    { collection: SESSIONS, id: key, shared: true },
+    { collection: users, idFrom: { read: 0, field: 'phoneNumber', digits: true }, shared: true },
+  ];
+}
 
 export class Sessions {
   constructor(
@@ -73,10 +85,7 @@ export class Sessions {
   async resolve(token: string): Promise<Session | null> {
     const key = this.keyOf(token);
     if (key === null) return null;
-    const { documents } = await this.store.readTogether([
-      { collection: SESSIONS, id: key, shared: true },
-      { collection: this.users, idFrom: { read: 0, field: 'phoneNumber', digits: true }, shared: true },
-    ]);
+    const { documents } = await this.store.readTogether(sessionReads(this.users, key));
     return this.accept(key, documents[0], documents[1]);
   }
 

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../appContext';
 import { phoneDigits } from '../auth/phoneNumbers';
 import { bearerToken } from '../auth/sessionHook';
-import { SESSIONS, type Session } from '../auth/sessions';
+import { sessionReads, type Session } from '../auth/sessions';
 import { collectionPath } from '@tolvane/model/paths';
 import { ApiError } from '../errors';
 import type { DocumentStore, Fields, JsonPage, QuerySpec, ReadKey } from '../store/types';
@@ -42,14 +42,7 @@ export interface CallerReads {
  * (linked from the session's phone number), then `keys`, whose links are moved past those two.
  */
 export function callerReadKeys(companyId: string, sessionKey: string, keys: readonly ReadKey[]): ReadKey[] {
-  const own: ReadKey[] = [
-    { collection: SESSIONS, id: sessionKey, shared: true },
-    {
-      collection: collectionPath(companyId, 'user'),
-      idFrom: { read: 0, field: 'phoneNumber', digits: true },
-      shared: true,
-    },
-  ];
+  const own = sessionReads(collectionPath(companyId, 'user'), sessionKey);
   const shifted = keys.map((k) =>
     'id' in k ? k : { ...k, idFrom: { ...k.idFrom, read: k.idFrom.read + own.length } },
   );

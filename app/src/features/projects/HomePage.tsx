@@ -146,17 +146,19 @@ export function HomePage({ uid, perms: openedWith, admin }: HomePageProps) {
             </IonButtons>
           )}
           <IonTitle className="home-title">{t('app_name')}</IonTitle>
-          {barDrawn && <OutboxIndicator />}
           {barDrawn && (
-            <IonButtons slot="end" className="home-bar-end">
-              <IonButton
-                aria-label={t('home.sign_out_button')}
-                onClick={() => void signOut()}
-                data-testid="sign-out"
-              >
-                <IonIcon slot="icon-only" aria-hidden="true" icon={exitOutline} className="home-bar-icon" />
-              </IonButton>
-            </IonButtons>
+            <>
+              <OutboxIndicator />
+              <IonButtons slot="end" className="home-bar-end">
+                <IonButton
+                  aria-label={t('home.sign_out_button')}
+                  onClick={() => void signOut()}
+                  data-testid="sign-out"
+                >
+                  <IonIcon slot="icon-only" aria-hidden="true" icon={exitOutline} className="home-bar-icon" />
+                </IonButton>
+              </IonButtons>
+            </>
           )}
         </IonToolbar>
       </IonHeader>
