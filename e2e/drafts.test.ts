@@ -2,32 +2,98 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { answerSurvey, api, newUser, openRegister, openSignedIn, top } from './helpers';
 import { fillSafetyRecord, openNewProject } from './records';
 
-/** The drafts the phone keeps, read from the app's own database. */
-function drafts(page: Page): Promise<{ key: string; values: Record<string, unknown> }[]> {
+/** The records of one of the app's own database's stores, with their keys. */
+function storeRecords<T>(page: Page, store: string): Promise<{ key: string; value: T }[]> {
   return page.evaluate(
-    () =>
-      new Promise<{ key: string; values: Record<string, unknown> }[]>((resolve, reject) => {
+    (name) =>
+      new Promise<{ key: string; value: T }[]>((resolve, reject) => {
         const open = indexedDB.open('tolvane-local');
         // Never create the database here: that is the app's to do.
         open.onupgradeneeded = () => open.transaction?.abort();
         open.onerror = () => resolve([]);
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains('drafts')) {
+          if (!db.objectStoreNames.contains(name)) {
             db.close();
             resolve([]);
             return;
           }
-          const all = db.transaction('drafts').objectStore('drafts').getAll();
-          all.onsuccess = () => {
-            db.close();
-            resolve(all.result as { key: string; values: Record<string, unknown> }[]);
+          const records: { key: string; value: T }[] = [];
+          const cursor = db.transaction(name).objectStore(name).openCursor();
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (at === null) {
+              db.close();
+              resolve(records);
+              return;
+            }
+            records.push({ key: String(at.key), value: at.value as T });
+            at.continue();
           };
-          all.onerror = () => reject(all.error);
+          cursor.onerror = () => reject(cursor.error);
+        };
+      }),
+    store,
+  );
+}
+
+/** The drafts the phone keeps, read from the app's own database. */
+async function drafts(page: Page): Promise<{ key: string; values: Record<string, unknown> }[]> {
+  type Stored = { key: string; values: Record<string, unknown> };
+  return (await storeRecords<Stored>(page, 'drafts')).map(({ value }) => value);
+}
+
+/**
+ * Rewrites the phone's drafts as the app kept them before drafts had files: each photo's bytes in the
+ * draft's values.
+ */
+function inlineDraftPhotos(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tolvane-local');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(['drafts', 'draftFiles'], 'readwrite');
+          const files = tx.objectStore('draftFiles');
+          const all = tx.objectStore('drafts').getAll();
+          all.onsuccess = () => {
+            for (const draft of all.result as {
+              key: string;
+              values: { photos: { type: string; file: string }[] };
+            }[]) {
+              const photos: { type: string; bytes: Uint8Array }[] = [];
+              draft.values.photos.forEach((photo, i) => {
+                const read = files.get(`${draft.key}#${photo.file}`);
+                read.onsuccess = () => {
+                  photos[i] = { type: photo.type, bytes: read.result as Uint8Array };
+                  if (photos.filter(Boolean).length < draft.values.photos.length) return;
+                  tx.objectStore('drafts').put({ ...draft, values: { ...draft.values, photos } });
+                  files.clear();
+                };
+              });
+            }
+          };
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
         };
       }),
   );
 }
+
+/** How many photos the first draft names by their files, once it holds the signature too. */
+async function signedWithPhotoFiles(page: Page): Promise<number | false> {
+  const [kept] = await drafts(page);
+  const photos = (kept?.values.photos ?? []) as { file?: unknown }[];
+  return kept?.values.sign1 instanceof Uint8Array && photos.filter((p) => typeof p.file === 'string').length;
+}
+
+/** The keys of the photos' bytes the drafts keep apart from their values. */
+const draftFiles = async (page: Page) => (await storeRecords(page, 'draftFiles')).map((f) => f.key);
 
 const keptDrafts = async (page: Page) => (await drafts(page)).map((d) => d.key);
 
@@ -152,15 +218,17 @@ test('a safety draft keeps its photos and signature through a reload, and saves 
   await openSignedIn(page, user);
   await openRegister(page, 'safety');
   await top(page).getByTestId('register-add').click();
-  const worker = `Draft worker ${Date.now()}`;
-  await fillSafetyRecord(page, worker);
-  // The draft holds the signature once the pad has reported it.
-  await expect
-    .poll(async () => {
-      const [kept] = await drafts(page);
-      return kept?.values.sign1 instanceof Uint8Array && (kept.values.photos as unknown[]).length;
-    })
-    .toBe(2);
+  const firstName = `Draft worker ${Date.now()}`;
+  await fillSafetyRecord(page, firstName);
+  // The draft holds the signature once the pad has reported it, and names its photos' files.
+  await expect.poll(() => signedWithPhotoFiles(page)).toBe(2);
+  const files = await draftFiles(page);
+  expect(files).toHaveLength(2);
+  // Typing on writes the draft again, not the photos: their bytes were written once.
+  const worker = `${firstName} B`;
+  await top(page).getByTestId('field-workername').locator('input, textarea').fill(worker);
+  await expect.poll(async () => (await drafts(page))[0]?.values.workername).toBe(worker);
+  expect(await draftFiles(page)).toEqual(files);
 
   await page.reload();
   await expect(dialog(page)).toContainText('Continue your draft?', { timeout: 30_000 });
@@ -178,6 +246,7 @@ test('a safety draft keeps its photos and signature through a reload, and saves 
   await restored.getByTestId('save-record').click();
   await expect(top(page).getByTestId('register-list')).toBeVisible();
   await expect.poll(() => keptDrafts(page)).toEqual([]);
+  expect(await draftFiles(page)).toEqual([]);
   const records = await api(page, 'POST', '/query', {
     collection: 'company/c0001/records',
     where: [['type', 0]],
@@ -192,4 +261,23 @@ test('a safety draft keeps its photos and signature through a reload, and saves 
     paths: [`${folder}/sign1.png`, `${folder}/img_0.jpg`, `${folder}/img_1.jpg`],
   });
   expect(urls.status).toBe(200);
+});
+
+test('a safety draft kept by an earlier version, its photos within it, restores them', async ({ page }) => {
+  const user = await newUser(page.request, { perms: 'safety', name: 'Tester' });
+  await openSignedIn(page, user);
+  await openRegister(page, 'safety');
+  await top(page).getByTestId('register-add').click();
+  await fillSafetyRecord(page, `Inline draft ${Date.now()}`);
+  await expect.poll(() => signedWithPhotoFiles(page)).toBe(2);
+  await inlineDraftPhotos(page);
+  expect(await draftFiles(page)).toEqual([]);
+
+  await page.reload();
+  await expect(dialog(page)).toContainText('Continue your draft?', { timeout: 30_000 });
+  await choose(page, 'restore');
+  const thumbnails = top(page).locator('img[data-testid="picked-photo"]');
+  await expect
+    .poll(() => thumbnails.evaluateAll((images) => images.map((i) => (i as HTMLImageElement).naturalWidth)))
+    .toEqual([823, 640]);
 });

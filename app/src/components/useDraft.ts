@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigator } from '../navigation/Navigator';
-import type { DraftStore } from '../services/local/draftStore';
+import { DraftFiles, type DraftStore } from '../services/local/draftStore';
 import { useServices } from '../services/context/ServicesContext';
 import { formatDate } from '../utils/dates';
 import { DraftWriter, draftAfter } from '../utils/drafts';
@@ -16,9 +16,12 @@ export interface DraftOptions<V> {
   current: V | null;
   /** Puts a kept draft's values into the form. */
   restore: (values: V) => void;
-  /** How values are kept on the phone (photos as their bytes), and read back; as they are by default. */
-  encode?: (values: V) => Promise<unknown>;
-  decode?: (stored: unknown) => V | null;
+  /**
+   * How values are kept on the phone, and read back; as they are by default. Large parts (photos) go
+   * to the draft's files, written once, and the values name them.
+   */
+  encode?: (values: V, files: DraftFiles) => Promise<unknown>;
+  decode?: (stored: unknown, files: DraftFiles) => Promise<V | null> | V | null;
 }
 
 export interface DraftControl {
@@ -52,6 +55,7 @@ export function useDraft<V>(options: DraftOptions<V>, { guardPage = true } = {})
     latest.current = options;
   });
   const store = useRef<DraftStore | null>(null);
+  const files = useRef<DraftFiles | null>(null);
   // Until a kept draft was offered (and taken or not), nothing is written over it.
   const [ready, setReady] = useState(false);
   // Saved, or discarded on the way out: nothing more is kept.
@@ -59,14 +63,21 @@ export function useDraft<V>(options: DraftOptions<V>, { guardPage = true } = {})
   const changed = useRef(false);
   const busy = useRef(false);
 
+  const removeDraft = useCallback(async () => {
+    if (key === null) return;
+    await store.current?.remove(key);
+    files.current?.forget();
+  }, [key]);
+
   const write = useCallback(
     async (step: { keep: V } | 'none') => {
       const drafts = store.current;
-      if (key === null || drafts === null || ended.current) return;
-      if (step === 'none') await drafts.remove(key);
-      else await drafts.put(key, (await latest.current.encode?.(step.keep)) ?? step.keep);
+      const kept = files.current;
+      if (key === null || drafts === null || kept === null || ended.current) return;
+      if (step === 'none') await removeDraft();
+      else await drafts.put(key, (await latest.current.encode?.(step.keep, kept)) ?? step.keep);
     },
-    [key],
+    [key, removeDraft],
   );
   // The writer calls `write` from its timer and from flushes in effects and events, never while rendering.
   // eslint-disable-next-line react-hooks/refs
@@ -79,9 +90,11 @@ export function useDraft<V>(options: DraftOptions<V>, { guardPage = true } = {})
     void (async () => {
       const drafts = (await services.drafts?.()) ?? null;
       store.current = drafts;
+      files.current = drafts === null ? null : new DraftFiles(drafts, key);
       const kept = drafts === null ? null : await drafts.get(key);
       const decode = latest.current.decode ?? ((stored: unknown) => stored as V);
-      const values = kept === null ? null : decode(kept.values);
+      const values =
+        kept === null || files.current === null ? null : await decode(kept.values, files.current);
       if (!live || kept === null || values === null) return;
       const answer = await choose(
         t('draft.offer_title'),
@@ -94,7 +107,7 @@ export function useDraft<V>(options: DraftOptions<V>, { guardPage = true } = {})
       );
       if (!live) return;
       if (answer === 'restore') latest.current.restore(values);
-      else await drafts?.remove(key);
+      else await removeDraft();
     })()
       .catch((error: unknown) => console.error('draft', error))
       .finally(() => {
@@ -103,7 +116,7 @@ export function useDraft<V>(options: DraftOptions<V>, { guardPage = true } = {})
     return () => {
       live = false;
     };
-  }, [key, isLoaded, services, choose, t]);
+  }, [key, isLoaded, services, choose, t, removeDraft]);
 
   // Each change, once the offer is settled: keep the values, or no draft once they are as opened.
   useEffect(() => {
@@ -147,16 +160,16 @@ export function useDraft<V>(options: DraftOptions<V>, { guardPage = true } = {})
     }
     ended.current = true;
     await writer.cancel();
-    await store.current?.remove(key);
+    await removeDraft();
     return true;
-  }, [choose, key, t, writer]);
+  }, [choose, key, t, writer, removeDraft]);
 
   useEffect(() => (guardPage ? nav.guardLeave(mayLeave) : undefined), [guardPage, nav, mayLeave]);
 
   const saved = useCallback(() => {
     ended.current = true;
-    void writer.cancel().then(() => (key === null ? undefined : store.current?.remove(key)));
-  }, [key, writer]);
+    void writer.cancel().then(removeDraft);
+  }, [writer, removeDraft]);
 
   const saving = useCallback((on: boolean) => {
     busy.current = on;

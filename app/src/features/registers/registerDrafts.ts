@@ -1,22 +1,11 @@
 import { pickedPhotos, type PickedPhoto } from '../../components/PhotoPicker';
+import type { DraftFiles } from '../../services/local/draftStore';
 
-/** A photo as a draft keeps it: the picked file's bytes, so it survives a reload. */
-interface KeptPhoto {
-  type: string;
-  bytes: Uint8Array;
-}
-
-// A draft is written again after every change; a photo's bytes are read once.
-const photoBytes = new WeakMap<Blob, Promise<Uint8Array>>();
-
-function bytesOf(file: Blob): Promise<Uint8Array> {
-  let bytes = photoBytes.get(file);
-  if (!bytes) {
-    bytes = file.arrayBuffer().then((buffer) => new Uint8Array(buffer));
-    photoBytes.set(file, bytes);
-  }
-  return bytes;
-}
+/**
+ * A photo as a draft keeps it: the picked file's bytes, so that it survives a reload. Drafts name the
+ * file their bytes were kept in (`file`); drafts written before that hold the bytes themselves.
+ */
+type KeptPhoto = { type: string; file: string } | { type: string; bytes: Uint8Array };
 
 /** The longest a draft waits for a photo's resize before it copies the photo all the same. */
 const RESIZE_WAIT_MILLIS = 2_000;
@@ -37,29 +26,45 @@ function resizeEnded(photo: PickedPhoto): Promise<void> {
   });
 }
 
-/** A register form's values as its draft keeps them: the photos as their bytes, the rest as it is. */
-export async function keptWithPhotos<V extends { photos: PickedPhoto[] }>(values: V): Promise<unknown> {
-  const photos: KeptPhoto[] = await Promise.all(
-    values.photos.map(async (photo) => {
+/**
+ * A register form's values as its draft keeps them: each photo as the draft's file of its bytes
+ * (written with the first draft that has it), the rest as it is.
+ */
+export async function keptWithPhotos<V extends { photos: PickedPhoto[] }>(
+  values: V,
+  files: DraftFiles,
+): Promise<unknown> {
+  const photos = await Promise.all(
+    values.photos.map(async (photo): Promise<KeptPhoto> => {
       await resizeEnded(photo);
-      return { type: photo.sized.source.type, bytes: await bytesOf(photo.sized.source) };
+      const file = await files.keep(photo.sized.source);
+      if (file === null) throw new Error('a photo of the draft could not be kept');
+      return { type: photo.sized.source.type, file };
     }),
   );
   return { ...values, photos };
 }
 
-function isKeptPhoto(value: unknown): value is KeptPhoto {
-  const photo = value as Partial<KeptPhoto> | null;
-  return typeof photo?.type === 'string' && photo.bytes instanceof Uint8Array;
+async function photoBytes(value: unknown, files: DraftFiles): Promise<Blob | null> {
+  const photo = value as { type?: unknown; file?: unknown; bytes?: unknown } | null;
+  if (typeof photo?.type !== 'string') return null;
+  const bytes =
+    typeof photo.file === 'string'
+      ? await files.read(photo.file)
+      : photo.bytes instanceof Uint8Array
+        ? photo.bytes
+        : null;
+  return bytes === null ? null : new Blob([new Uint8Array(bytes)], { type: photo.type });
 }
 
 /** A kept draft read back into the form's values, its photos picked again; none when it is not one. */
-export function valuesWithPhotos<V extends { photos: PickedPhoto[] }>(stored: unknown): V | null {
+export async function valuesWithPhotos<V extends { photos: PickedPhoto[] }>(
+  stored: unknown,
+  files: DraftFiles,
+): Promise<V | null> {
   const value = stored as { photos?: unknown } | null;
   if (value === null || typeof value !== 'object' || !Array.isArray(value.photos)) return null;
-  if (!value.photos.every(isKeptPhoto)) return null;
-  const files = (value.photos as KeptPhoto[]).map(
-    (photo) => new Blob([new Uint8Array(photo.bytes)], { type: photo.type }),
-  );
-  return { ...(value as object), photos: pickedPhotos(files) } as V;
+  const blobs = await Promise.all(value.photos.map((photo) => photoBytes(photo, files)));
+  if (blobs.some((blob) => blob === null)) return null;
+  return { ...(value as object), photos: pickedPhotos(blobs as Blob[]) } as V;
 }

@@ -327,9 +327,12 @@ describe('signing out', () => {
     const p = await phone();
     const values = { name: 'Chan', photos: [JPEG], sign1: Uint8Array.from([1, 2, 3]) };
     await p.local.drafts.put('safety/new', values);
+    const file = await p.local.drafts.putFile('safety/new', JPEG);
     expect((await p.local.drafts.get('safety/new'))?.values).toEqual(values);
     await p.local.auth.signOut();
     expect(await p.idb.count('drafts')).toBe(0);
+    expect(await p.idb.count('draftFiles')).toBe(0);
+    expect(await p.local.drafts.getFile('safety/new', file!)).toBeNull();
     await p.local.drafts.put('safety/new', values);
     expect(await p.idb.count('drafts')).toBe(0);
     await p.local.auth.confirmCode('v1', '123456');

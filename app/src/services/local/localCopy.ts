@@ -104,12 +104,13 @@ export async function openLocalCopy(options: LocalCopyOptions): Promise<LocalCop
   function forget(): Promise<void> {
     return keep(async () => {
       // Drafts are the user's own as the copy is: they go with it.
-      const tx = db.transaction(['docs', 'answers', 'urls', 'drafts'], 'readwrite');
+      const tx = db.transaction(['docs', 'answers', 'urls', 'drafts', 'draftFiles'], 'readwrite');
       await Promise.all([
         tx.objectStore('docs').clear(),
         tx.objectStore('answers').clear(),
         tx.objectStore('urls').clear(),
         tx.objectStore('drafts').clear(),
+        tx.objectStore('draftFiles').clear(),
         tx.done,
       ]);
     });

@@ -22,6 +22,11 @@ export interface LocalSchema extends DBSchema {
   meta: { key: string; value: string | null };
   /** Forms being filled, each under its user and form: what the form holds, photos and signature included. */
   drafts: { key: string; value: StoredDraft };
+  /**
+   * The large parts of drafts (a photo's bytes), each written once under "<uid>/<form key>#<id>": a
+   * draft is written again after every pause in typing, and its values only name these.
+   */
+  draftFiles: { key: string; value: Uint8Array };
 }
 
 export interface StoredDraft {
@@ -52,7 +57,7 @@ export function cachedDocument(path: string, data: Fields | null): CachedDocumen
 export const LOCAL_DB_NAME = 'tolvane-local';
 
 export function openLocalDb(name = LOCAL_DB_NAME): Promise<LocalDb> {
-  return openDB<LocalSchema>(name, 2, {
+  return openDB<LocalSchema>(name, 3, {
     upgrade(db, oldVersion) {
       if (oldVersion < 1) {
         const docs = db.createObjectStore('docs', { keyPath: 'path' });
@@ -66,6 +71,8 @@ export function openLocalDb(name = LOCAL_DB_NAME): Promise<LocalDb> {
       }
       // Version 2: drafts of the forms, beside the copy and the outbox.
       if (oldVersion < 2) db.createObjectStore('drafts', { keyPath: 'key' });
+      // Version 3: drafts' photos apart from their values.
+      if (oldVersion < 3) db.createObjectStore('draftFiles');
     },
   });
 }
