@@ -5,9 +5,9 @@
 //     frame rate while the list is flung (scrolled fast, frame after frame) from top to bottom.
 //  2. A 4000 x 3000 photo (EXIF orientation 6) picked on a new safety record and saved at once: the
 //     time its resize takes (the app's 'photo resize' User Timing entry: from the resize's start, as
-//     the photo is picked, to its JPEG back on the page), how long the save then waited for it (from
-//     the signature's upload, which starts at once, to the photo's, which waits for its resize), and
-//     the size of the JPEG uploaded.
+//     the photo is picked, to its JPEG back on the page), the time from the signature's upload to the
+//     photo's (a save now writes neither before its photos are resized, so this is no longer the
+//     save's wait for the resize), and the size of the JPEG uploaded.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PhotoSized, scaledDecodeSize, targetSize, workerEngine, type ResizeWorker } from './photoSized';
+import {
+  PhotoSized,
+  readAhead,
+  scaledDecodeSize,
+  targetSize,
+  workerEngine,
+  type ResizeWorker,
+} from './photoSized';
 
 describe('targetSize', () => {
   it.each<[string, [number, number], [number, number]]>([
@@ -25,6 +32,43 @@ describe('scaledDecodeSize', () => {
   ])('%s', (_name, [width, height, orientation], [tw, th], expected) => {
     const size = scaledDecodeSize({ width, height, orientation }, { width: tw, height: th });
     expect(size && [size.width, size.height]).toEqual(expected);
+  });
+});
+
+describe('readAhead', () => {
+  /** A stream of chunks of these sizes, its bytes numbered on from 0, and those bytes as one array. */
+  function chunked(sizes: number[]) {
+    let next = 0;
+    let reads = 0;
+    const chunks = sizes.map((size) => Uint8Array.from({ length: size }, () => next++ % 251));
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const chunk = chunks[reads++];
+        if (chunk) controller.enqueue(chunk);
+        else controller.close();
+      },
+    });
+    return { stream, whole: Uint8Array.from({ length: next }, (_, i) => i % 251) };
+  }
+  const all = async (stream: ReadableStream<Uint8Array>) =>
+    new Uint8Array(await new Response(stream).arrayBuffer());
+
+  it.each<[string, number[], number, number]>([
+    ['the header in the first chunk: no more read', [100, 100, 100], 50, 100],
+    ['the header across two chunks: two read', [100, 100, 100], 150, 200],
+    ['a stream shorter than the header asked for', [100, 20], 500, 120],
+  ])('%s, and every byte again from the start', async (_case, sizes, needed, headLength) => {
+    const { stream, whole } = chunked(sizes);
+    const { head, bytes } = await readAhead(stream, (start) => start.length >= needed, 1000);
+    expect(head).toEqual(whole.subarray(0, headLength));
+    expect(await all(bytes)).toEqual(whole);
+  });
+
+  it('stops at the limit when the header never comes', async () => {
+    const { stream, whole } = chunked([100, 100, 100, 100]);
+    const { head, bytes } = await readAhead(stream, () => false, 150);
+    expect(head).toEqual(whole.subarray(0, 200));
+    expect(await all(bytes)).toEqual(whole);
   });
 });
 

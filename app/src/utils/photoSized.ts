@@ -21,7 +21,7 @@ export const JPEG_QUALITY = 0.7;
 /** What one resize does, wherever it runs. */
 export type ResizeEngine = (source: Blob, size: number) => Promise<Blob>;
 
-/** Enough of a photo's start to hold its EXIF block and frame header. */
+/** The most of a photo's start read for its EXIF block and frame header. */
 const HEADER_BYTES = 256 * 1024;
 
 type Size = { width: number; height: number };
@@ -34,10 +34,16 @@ type Size = { width: number; height: number };
  * Anything else is decoded whole and then scaled.
  */
 export async function resizeWithBitmap(source: Blob, size: number): Promise<Blob> {
-  const header = jpegHeader(new Uint8Array(await source.slice(0, HEADER_BYTES).arrayBuffer()));
+  const { head, bytes } = await readAhead(
+    source.stream(),
+    (start) => jpegHeader(start) !== null,
+    HEADER_BYTES,
+  );
+  const header = jpegHeader(head);
   const target = header && smallerSize(header, size);
-  if (header && target) {
-    const scaled = await decodeScaled(source, header, target);
+  if (!header || !target) void bytes.cancel();
+  else {
+    const scaled = await decodeScaled(bytes, header, target);
     if (scaled !== null) {
       try {
         return await drawn(scaled, target);
@@ -55,6 +61,48 @@ export async function resizeWithBitmap(source: Blob, size: number): Promise<Blob
   } finally {
     bitmap.close();
   }
+}
+
+/**
+ * A stream's first chunks, read until `enough` of them are in (or `limit` bytes, or all there is), and
+ * the whole stream again from its start. The header and the decoder take the photo's bytes from one
+ * read of the file, the header from as few chunks as hold it: each read of a picked file waits on the
+ * browser's process, long on a busy phone.
+ */
+export async function readAhead(
+  stream: ReadableStream<Uint8Array>,
+  enough: (head: Uint8Array) => boolean,
+  limit: number,
+): Promise<{ head: Uint8Array; bytes: ReadableStream<Uint8Array> }> {
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let head = new Uint8Array(0);
+  let ended = false;
+  while (head.byteLength < limit && !ended) {
+    const next = await reader.read();
+    if (next.done) ended = true;
+    else {
+      chunks.push(next.value);
+      const longer = new Uint8Array(head.byteLength + next.value.byteLength);
+      longer.set(head);
+      longer.set(next.value, head.byteLength);
+      head = longer;
+      if (enough(head)) break;
+    }
+  }
+  const bytes = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const chunk of chunks) controller.enqueue(chunk);
+      if (ended) controller.close();
+    },
+    async pull(controller) {
+      const next = await reader.read();
+      if (next.done) controller.close();
+      else controller.enqueue(next.value);
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+  return { head, bytes };
 }
 
 /** The stored size of a picture with this header; null when that is not smaller than it is shown. */
@@ -79,18 +127,25 @@ export function scaledDecodeSize(header: JpegHeader, target: Size): Size | null 
 }
 
 /**
- * The JPEG decoded by WebCodecs at `scaledDecodeSize`; the frame carries the photo's orientation, which
- * drawing it applies. Null where the browser has no ImageDecoder, where the whole frame is needed, when
- * the decoder fails, and when the frame does not come at least as large as `target` the right way up:
- * the caller then decodes with createImageBitmap.
+ * The JPEG decoded by WebCodecs at `scaledDecodeSize` (its bytes read, or let go); the frame carries the
+ * photo's orientation, which drawing it applies. Null where the browser has no ImageDecoder, where the
+ * whole frame is needed, when the decoder fails, and when the frame does not come at least as large as
+ * `target` the right way up: the caller then decodes with createImageBitmap.
  */
-async function decodeScaled(source: Blob, header: JpegHeader, target: Size): Promise<VideoFrame | null> {
+async function decodeScaled(
+  bytes: ReadableStream<Uint8Array>,
+  header: JpegHeader,
+  target: Size,
+): Promise<VideoFrame | null> {
   const desired = scaledDecodeSize(header, target);
-  if (typeof ImageDecoder !== 'function' || desired === null) return null;
+  if (typeof ImageDecoder !== 'function' || desired === null) {
+    void bytes.cancel();
+    return null;
+  }
   let decoder: ImageDecoder | undefined;
   try {
     decoder = new ImageDecoder({
-      data: source.stream(),
+      data: bytes,
       type: 'image/jpeg',
       desiredWidth: desired.width,
       desiredHeight: desired.height,
@@ -104,6 +159,8 @@ async function decodeScaled(source: Blob, header: JpegHeader, target: Size): Pro
     image.close();
   } catch (error) {
     console.warn('scaled photo decode', error);
+    // A decoder that could not be made never took them.
+    if (!bytes.locked) void bytes.cancel();
   } finally {
     decoder?.close();
   }

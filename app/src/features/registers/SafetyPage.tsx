@@ -1,5 +1,5 @@
 import { IonButton, IonContent } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
 import { useTranslation } from 'react-i18next';
 import { PageLoading } from '../../components/LoadedPage';
@@ -196,6 +196,83 @@ function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }
       ),
     }));
   const stored = loaded.stored?.doc;
+  // The fields watch their own values: a change (a photo picked, a letter typed) redraws its field alone,
+  // not the whole form beside a photo's resize. The page itself draws again on each change for its draft.
+  const language = i18n.language;
+  const fields = useMemo(
+    () => (
+      <form onSubmit={(e) => e.preventDefault()} data-testid="safety-form">
+        <TextField
+          control={control}
+          name="recorder"
+          label={t('safety_form.recorder')}
+          required
+          readOnly={readOnly}
+        />
+        <DateField
+          control={control}
+          name="time"
+          label={t('safety_form.time')}
+          required
+          readOnly={readOnly}
+          withTime
+        />
+        <TextField
+          control={control}
+          name="workplace"
+          label={t('safety_form.workplace')}
+          required
+          readOnly={readOnly}
+        />
+        <TextField
+          control={control}
+          name="subcontractor"
+          label={t('safety_form.subcontractor')}
+          required
+          readOnly={readOnly}
+        />
+        <TextField
+          control={control}
+          name="workername"
+          label={t('safety_form.workername')}
+          required
+          readOnly={readOnly}
+        />
+        <PhotosField
+          control={control}
+          name="photos"
+          label={t('safety_form.photos')}
+          required
+          readOnly={readOnly}
+          urls={loaded.stored?.photoUrls}
+        />
+        <CheckboxGroupField
+          control={control}
+          name="violations"
+          label={t('safety_form.violations')}
+          readOnly={readOnly}
+          options={labelsIn(loaded.options.violations, language)}
+        />
+        <TextField
+          control={control}
+          name="other"
+          label={t('safety_form.other')}
+          multiline
+          required
+          readOnly={readOnly}
+        />
+        <SignatureField
+          control={control}
+          name="sign1"
+          label={t('safety_form.sign1')}
+          required
+          readOnly={readOnly}
+          url={loaded.stored?.sign1Url}
+        />
+      </form>
+    ),
+    [control, t, language, readOnly, loaded],
+  );
 
   return (
     <>
@@ -204,75 +281,7 @@ function SafetyForm({ projectId, loaded }: { projectId: string; loaded: Loaded }
         onReport={stored && (() => makeReport(stored))}
       />
       <IonContent ref={content}>
-        <form onSubmit={(e) => e.preventDefault()} data-testid="safety-form">
-          <TextField
-            control={control}
-            name="recorder"
-            label={t('safety_form.recorder')}
-            required
-            readOnly={readOnly}
-          />
-          <DateField
-            control={control}
-            name="time"
-            label={t('safety_form.time')}
-            required
-            readOnly={readOnly}
-            withTime
-          />
-          <TextField
-            control={control}
-            name="workplace"
-            label={t('safety_form.workplace')}
-            required
-            readOnly={readOnly}
-          />
-          <TextField
-            control={control}
-            name="subcontractor"
-            label={t('safety_form.subcontractor')}
-            required
-            readOnly={readOnly}
-          />
-          <TextField
-            control={control}
-            name="workername"
-            label={t('safety_form.workername')}
-            required
-            readOnly={readOnly}
-          />
-          <PhotosField
-            control={control}
-            name="photos"
-            label={t('safety_form.photos')}
-            required
-            readOnly={readOnly}
-            urls={loaded.stored?.photoUrls}
-          />
-          <CheckboxGroupField
-            control={control}
-            name="violations"
-            label={t('safety_form.violations')}
-            readOnly={readOnly}
-            options={labelsIn(loaded.options.violations, i18n.language)}
-          />
-          <TextField
-            control={control}
-            name="other"
-            label={t('safety_form.other')}
-            multiline
-            required
-            readOnly={readOnly}
-          />
-          <SignatureField
-            control={control}
-            name="sign1"
-            label={t('safety_form.sign1')}
-            required
-            readOnly={readOnly}
-            url={loaded.stored?.sign1Url}
-          />
-        </form>
+        {fields}
         {loaded.stored !== undefined && (
           <div style={{ padding: '8px 16px 24px' }}>
             <IonButton

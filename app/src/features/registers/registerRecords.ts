@@ -264,6 +264,15 @@ export async function blobBytes(blob: Blob): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+/**
+ * Waits for the photos' resizes (begun at the pick) before a save writes anything. A save tapped right
+ * after a pick would otherwise keep the phone busy with the signature's write and upload beside the
+ * resize, which then takes longer; the record goes out no sooner either way, after its last photo.
+ */
+export async function photosResized(photos: readonly ResizablePhoto[]): Promise<void> {
+  await Promise.all(photos.map((photo) => photo.resize()));
+}
+
 /** Resizes and stores photos as img_0, img_1, … through `pathOf`, all at once. */
 export function storePhotos(
   storage: FileStorage,
@@ -277,9 +286,9 @@ export function storePhotos(
 }
 
 /**
- * Stores a new safety record under an id made beforehand: the signature and every photo first, then
- * the record, so the register never lists a record whose files are missing. Run again after a failure
- * with the same id, it writes the same record once.
+ * Stores a new safety record under an id made beforehand: once its photos are resized, the signature
+ * and every photo first, then the record, so the register never lists a record whose files are
+ * missing. Run again after a failure with the same id, it writes the same record once.
  */
 export async function storeSafetyRecord(
   { db, storage }: RegisterSaveDeps,
@@ -288,6 +297,7 @@ export async function storeSafetyRecord(
   record: Omit<SafetyRecordFields, 'photos_count'>,
   files: { signature: Uint8Array; photos: readonly ResizablePhoto[] },
 ): Promise<void> {
+  await photosResized(files.photos);
   await Promise.all([
     storage.ref(safetyFiles.signature(projectId, id)).put(files.signature),
     ...storePhotos(storage, files.photos, (k) => safetyFiles.photo(projectId, id, k)),

@@ -6,6 +6,7 @@ import type { TextLoader } from '../../data/formDefinitions';
 import { collectionPath } from '../../data/paths';
 import { readInt, readString } from '../../data/read';
 import {
+  photosResized,
   readPositions,
   storePhotos,
   writeEquipmentRecord,
@@ -163,10 +164,10 @@ export interface NewStatusEntry {
 }
 
 /**
- * Stores an equipment record with the entries added since it was read: every entry's signature and
- * photos first (all at once), then the entries, then the record itself, each write awaited. The
- * register therefore never lists a record whose entries or files are missing, and a save run again
- * after a failure writes the same documents under the same id.
+ * Stores an equipment record with the entries added since it was read: once their photos are resized,
+ * every entry's signature and photos first (all at once), then the entries, then the record itself,
+ * each write awaited. The register therefore never lists a record whose entries or files are missing,
+ * and a save run again after a failure writes the same documents under the same id.
  */
 export async function storeEquipmentRecord(
   { db, storage }: RegisterSaveDeps,
@@ -175,6 +176,7 @@ export async function storeEquipmentRecord(
   record: EquipmentRecordFields,
   entries: readonly NewStatusEntry[],
 ): Promise<void> {
+  await photosResized(entries.flatMap((entry) => entry.photos));
   await Promise.all(
     entries.flatMap((entry) => [
       storage.ref(equipmentFiles.signature(projectId, id, entry.n)).put(entry.signature),
