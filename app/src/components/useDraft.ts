@@ -54,8 +54,8 @@ export function useDraft<V>(options: DraftOptions<V>, { guardPage = true } = {})
   useEffect(() => {
     latest.current = options;
   });
-  const store = useRef<DraftStore | null>(null);
-  const files = useRef<DraftFiles | null>(null);
+  // The user's drafts and this form's files among them, once the services have them.
+  const store = useRef<{ drafts: DraftStore; files: DraftFiles } | null>(null);
   // Until a kept draft was offered (and taken or not), nothing is written over it.
   const [ready, setReady] = useState(false);
   // Saved, or discarded on the way out: nothing more is kept.
@@ -65,17 +65,16 @@ export function useDraft<V>(options: DraftOptions<V>, { guardPage = true } = {})
 
   const removeDraft = useCallback(async () => {
     if (key === null) return;
-    await store.current?.remove(key);
-    files.current?.forget();
+    await store.current?.drafts.remove(key);
+    store.current?.files.forget();
   }, [key]);
 
   const write = useCallback(
     async (step: { keep: V } | 'none') => {
-      const drafts = store.current;
-      const kept = files.current;
-      if (key === null || drafts === null || kept === null || ended.current) return;
+      const kept = store.current;
+      if (key === null || kept === null || ended.current) return;
       if (step === 'none') await removeDraft();
-      else await drafts.put(key, (await latest.current.encode?.(step.keep, kept)) ?? step.keep);
+      else await kept.drafts.put(key, (await latest.current.encode?.(step.keep, kept.files)) ?? step.keep);
     },
     [key, removeDraft],
   );
@@ -89,12 +88,11 @@ export function useDraft<V>(options: DraftOptions<V>, { guardPage = true } = {})
     let live = true;
     void (async () => {
       const drafts = (await services.drafts?.()) ?? null;
-      store.current = drafts;
-      files.current = drafts === null ? null : new DraftFiles(drafts, key);
-      const kept = drafts === null ? null : await drafts.get(key);
+      const mine = drafts === null ? null : { drafts, files: new DraftFiles(drafts, key) };
+      store.current = mine;
+      const kept = mine === null ? null : await mine.drafts.get(key);
       const decode = latest.current.decode ?? ((stored: unknown) => stored as V);
-      const values =
-        kept === null || files.current === null ? null : await decode(kept.values, files.current);
+      const values = mine === null || kept === null ? null : await decode(kept.values, mine.files);
       if (!live || kept === null || values === null) return;
       const answer = await choose(
         t('draft.offer_title'),
